@@ -1,0 +1,2 @@
+// Placeholder until the local stack can be started from tests.
+export default async function setup(): Promise<void> {}

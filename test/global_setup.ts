@@ -1,0 +1,2 @@
+// Placeholder until the shared PostgreSQL fixture exists.
+export default async function setup(): Promise<void> {}
