@@ -1,0 +1,92 @@
+import { action, makeObservable, observableShallow } from "mobx";
+
+/** What a modal route on the top-level stack shows. */
+export type OverlayKind = "delete" | "error" | "loading";
+
+/** One modal route (a dialog) on the app's top-level stack. */
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  /** Lets an owner find this dialog again to close it. */
+  readonly key?: string;
+  readonly message?: string;
+  /** Whether tapping outside or the back action may close it. */
+  readonly dismissible: boolean;
+}
+
+interface Pending {
+  entry: OverlayEntry;
+  resolve: (value: unknown) => void;
+}
+
+/**
+ * The app's top-level stack of modal routes. Pure state: the view layer renders `entries`,
+ * and tests can drive and inspect it without a browser.
+ */
+export class OverlayStack {
+  entries: OverlayEntry[] = [];
+  private pending: Pending[] = [];
+  private nextId = 1;
+
+  constructor() {
+    makeObservable<OverlayStack, "remove">(this, {
+      entries: observableShallow,
+      push: action,
+      pop: action,
+      closeByKey: action,
+      dismiss: action,
+      remove: action,
+    });
+  }
+
+  /** Puts a route on top; it is in `entries` when this returns. Resolves with the route's result. */
+  push<T>(route: Omit<OverlayEntry, "id">): Promise<T | undefined> {
+    const entry: OverlayEntry = { ...route, id: this.nextId++ };
+    return new Promise<T | undefined>((resolve) => {
+      this.pending.push({ entry, resolve: resolve as (value: unknown) => void });
+      this.entries.push(entry);
+    });
+  }
+
+  /** Closes the topmost route with an optional result; no route, nothing happens. */
+  pop(result?: unknown): void {
+    const top = this.entries[this.entries.length - 1];
+    if (top) this.remove(top.id, result);
+  }
+
+  /** Closes the route carrying `key`; false when none carries it. */
+  closeByKey(key: string, result?: unknown): boolean {
+    const entry = [...this.entries].reverse().find((e) => e.key === key);
+    if (!entry) return false;
+    this.remove(entry.id, result);
+    return true;
+  }
+
+  /** Closes one route with a result: a button press inside it. */
+  close(id: number, result?: unknown): void {
+    this.remove(id, result);
+  }
+
+  /**
+   * Tap outside or back action on a route: closes it without a value when it may be
+   * dismissed; a route that may not (the loading dialog) stays. Returns whether it closed.
+   */
+  dismiss(id: number): boolean {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry?.dismissible) return false;
+    this.remove(id, undefined);
+    return true;
+  }
+
+  private remove(id: number, result: unknown): void {
+    const index = this.entries.findIndex((e) => e.id === id);
+    if (index < 0) return;
+    this.entries.splice(index, 1);
+    const p = this.pending.findIndex((e) => e.entry.id === id);
+    const [done] = this.pending.splice(p, 1);
+    done?.resolve(result);
+  }
+}
+
+/** The one top-level stack of the running app. */
+export const appOverlays = new OverlayStack();
