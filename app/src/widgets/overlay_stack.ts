@@ -34,6 +34,7 @@ export class OverlayStack {
       push: action,
       pop: action,
       closeByKey: action,
+      close: action,
       dismiss: action,
       remove: action,
     });

@@ -1,0 +1,4 @@
+/** The saved connections list on "/". */
+export function ConnectionsPage() {
+  return null;
+}

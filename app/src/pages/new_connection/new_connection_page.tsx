@@ -1,0 +1,4 @@
+/** The connection form on "/new-connection". */
+export function NewConnectionPage() {
+  return null;
+}

@@ -1,0 +1,2 @@
+/** State of the connection form. */
+export class NewConnectionStore {}
