@@ -1,4 +1,204 @@
-/** The saved connections list on "/". */
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+} from "@ionic/react";
+import {
+  add,
+  copyOutline,
+  createOutline,
+  ellipsisVertical,
+  globeOutline,
+  personOutline,
+  serverOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { type MouseEvent, useEffect, useMemo, useState } from "react";
+import type { Connection } from "../../database/table/connection_table";
+import { RouteArguments } from "../../model/route_arguments";
+import { useAppNavigation } from "../../widgets/navigation";
+import type { ScreenContext } from "../../widgets/screen_context";
+import { useScreenContext } from "../../widgets/use_screen_context";
+import { databaseImages } from "../new_connection/new_connection_constants";
+import {
+  appConnectionsDeps,
+  type ConnectionsDeps,
+  connectionTitle,
+  copyConnection,
+  deleteConnection,
+  openConnection,
+} from "./connections_actions";
+import "./connections_page.css";
+
+/** Image shown for a vendor the image table does not know. */
+const GENERIC_DATABASE_IMAGE = "database.png";
+
+function vendorImage(vendor: string | undefined): string {
+  const file =
+    vendor === undefined ? undefined : (databaseImages as Record<string, string | undefined>)[vendor];
+  return `assets/images/${file ?? GENERIC_DATABASE_IMAGE}`;
+}
+
+type MenuValue = "EDIT" | "COPY" | "DELETE";
+
+const menu: { label: string; value: MenuValue; icon: string }[] = [
+  { label: "Edit", value: "EDIT", icon: createOutline },
+  { label: "Copy", value: "COPY", icon: copyOutline },
+  { label: "Delete", value: "DELETE", icon: trashOutline },
+];
+
+function DetailLine(props: { icon: string; text: string | undefined; testId: string }) {
+  const present = props.text !== undefined && props.text !== "";
+  return (
+    <div className="rp-card-line">
+      <IonIcon icon={props.icon} className="rp-card-icon" aria-hidden="true" />
+      <span className={present ? "rp-card-text" : "rp-card-text rp-card-absent"} data-testid={props.testId}>
+        {present ? props.text : "—"}
+      </span>
+    </div>
+  );
+}
+
+function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(value: MenuValue): void }) {
+  const { connection } = props;
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>();
+
+  const openMenu = (event: MouseEvent) => {
+    // The menu button sits on the card; its tap must not open the connection too.
+    event.stopPropagation();
+    setMenuEvent(event);
+  };
+
+  return (
+    <IonCard button className="rp-card" onClick={props.onOpen} data-testid="connection-card">
+      <div className="rp-card-row">
+        <img className="rp-card-image" src={vendorImage(connection.vendor)} alt="" />
+        <div className="rp-card-column">
+          <div className="rp-card-name">{connectionTitle(connection)}</div>
+          <DetailLine icon={globeOutline} text={connection.host} testId="connection-host" />
+          <DetailLine icon={serverOutline} text={connection.databaseName} testId="connection-database" />
+          <DetailLine icon={personOutline} text={connection.user} testId="connection-user" />
+        </div>
+        <IonButton fill="clear" className="rp-card-menu" aria-label="Connection menu" onClick={openMenu}>
+          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        </IonButton>
+      </div>
+      <IonPopover
+        isOpen={menuEvent !== undefined}
+        event={menuEvent?.nativeEvent}
+        onDidDismiss={() => setMenuEvent(undefined)}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <IonList lines="none" className="rp-menu">
+          {menu.map((entry) => (
+            <IonItem
+              key={entry.value}
+              button
+              detail={false}
+              onClick={() => {
+                setMenuEvent(undefined);
+                props.onMenu(entry.value);
+              }}
+            >
+              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+              <IonLabel>{entry.label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </IonCard>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="rp-empty" data-testid="connections-empty">
+      <div className="rp-empty-title">No databases connection found</div>
+      <div className="rp-empty-frame">
+        <img src="assets/images/no-database.png" alt="" width={160} />
+      </div>
+      <div className="rp-empty-hint">
+        Tap on plus button to add a database to begin use the app and manager your database
+      </div>
+    </div>
+  );
+}
+
+async function runMenu(
+  value: MenuValue,
+  connection: Connection,
+  context: ScreenContext,
+  deps: ConnectionsDeps,
+  navigation: ReturnType<typeof useAppNavigation>,
+): Promise<void> {
+  switch (value) {
+    case "EDIT":
+      if (connection.id !== undefined) navigation.push("/new-connection", new RouteArguments(connection.id));
+      return;
+    case "COPY":
+      await copyConnection(connection, deps);
+      return;
+    case "DELETE":
+      await deleteConnection(connection, context, deps);
+      return;
+  }
+}
+
+/** The saved connections list on "/": open, create, edit, copy and delete profiles. */
 export function ConnectionsPage() {
-  return null;
+  const context = useScreenContext();
+  const navigation = useAppNavigation();
+  const deps = useMemo(appConnectionsDeps, []);
+  // Empty until the first result, which shows the empty state meanwhile.
+  const [connections, setConnections] = useState<Connection[]>([]);
+
+  useEffect(
+    () =>
+      deps.connectionDao.list().subscribe({
+        next: setConnections,
+        error: (error: unknown) => console.error("Reading the connections failed", error),
+      }),
+    [deps],
+  );
+
+  const open = async (connection: Connection) => {
+    if (connection.id === undefined) return;
+    if (await openConnection(connection, context, deps)) {
+      navigation.push("/connection-home", new RouteArguments(connection.id));
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="rp-connections">
+        {connections.length === 0 ? (
+          <EmptyState />
+        ) : (
+          <div className="rp-cards">
+            {connections.map((connection) => (
+              <ConnectionCard
+                key={connection.id}
+                connection={connection}
+                onOpen={() => void open(connection)}
+                onMenu={(value) => void runMenu(value, connection, context, deps, navigation)}
+              />
+            ))}
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Add connection" onClick={() => navigation.push("/new-connection")}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
 }
