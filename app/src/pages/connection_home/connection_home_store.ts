@@ -1,0 +1,2 @@
+/** State of the connection home. */
+export class ConnectionHomeStore {}

@@ -1,0 +1,2 @@
+/** State of the favourites tab. */
+export class FavoriteStore {}

@@ -1,0 +1,2 @@
+/** State of the history tab. */
+export class HistoryStore {}

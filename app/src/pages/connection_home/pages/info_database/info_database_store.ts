@@ -1,0 +1,2 @@
+/** State of the structure browser tab. */
+export class InfoDatabaseStore {}

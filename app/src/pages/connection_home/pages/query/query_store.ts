@@ -1,0 +1,2 @@
+/** State of the query tab. */
+export class QueryStore {}

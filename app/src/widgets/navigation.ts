@@ -1,0 +1,83 @@
+import { useIonRouter } from "@ionic/react";
+import { useMemo, useRef } from "react";
+import { useLocation, useNavigate } from "react-router-dom";
+import { RouteArguments } from "../model/route_arguments";
+
+/** The app's named routes. */
+export type AppRoute =
+  "/" | "/new-connection" | "/connection-home" | "/login" | "/auth-sms" | "/initial-screen";
+
+/** Route-table navigation for a page. */
+export interface AppNavigation {
+  /** Opens `route` on top of the current one, with an optional argument. */
+  push(route: AppRoute, args?: RouteArguments): void;
+  /** Opens `route` in place of the current one, which leaves the back stack. */
+  replace(route: AppRoute): void;
+  /** Closes the current route. */
+  back(): void;
+}
+
+/**
+ * What travels in the history entry's state. Ionic's router reads `direction` from it;
+ * the argument is stored as a plain object because history state is structured-cloned.
+ */
+interface RouteState {
+  direction: "forward";
+  routeArguments?: { id: number };
+}
+
+function argumentsFromState(state: unknown): RouteArguments | undefined {
+  const raw = (state as Partial<RouteState> | null | undefined)?.routeArguments;
+  return raw && typeof raw.id === "number" ? new RouteArguments(raw.id) : undefined;
+}
+
+/** Push, replace and back on the app's route table. */
+export function useAppNavigation(): AppNavigation {
+  const navigate = useNavigate();
+  const ionRouter = useIonRouter();
+  // Kept in a ref so the returned object can stay the same across renders.
+  const latest = useRef({ navigate, ionRouter });
+  latest.current = { navigate, ionRouter };
+  return useMemo<AppNavigation>(
+    () => ({
+      push(route, args) {
+        const state: RouteState = { direction: "forward" };
+        if (args) state.routeArguments = { id: args.id };
+        latest.current.navigate(route, { state });
+      },
+      replace(route) {
+        latest.current.ionRouter.push(route, "forward", "replace");
+      },
+      back() {
+        latest.current.ionRouter.goBack();
+      },
+    }),
+    [],
+  );
+}
+
+/**
+ * The argument of the route that shows the calling page. Ionic keeps pages beneath the top
+ * one mounted while the location moves on, so the argument is taken while this page's own
+ * path is the current one and kept after that.
+ */
+export function useRouteArguments(): RouteArguments | undefined {
+  const location = useLocation();
+  const own = useRef<{ pathname: string; key: string; args: RouteArguments | undefined } | undefined>(
+    undefined,
+  );
+  if (!own.current) {
+    own.current = {
+      pathname: location.pathname,
+      key: location.key,
+      args: argumentsFromState(location.state),
+    };
+  } else if (location.pathname === own.current.pathname && location.key !== own.current.key) {
+    own.current = {
+      pathname: location.pathname,
+      key: location.key,
+      args: argumentsFromState(location.state),
+    };
+  }
+  return own.current.args;
+}
