@@ -1,0 +1,151 @@
+import { createPlatformPorts } from "../platform/local_store_platform.ts";
+import type { SecretSealer } from "../platform/secret_sealer.ts";
+import type { SqliteConnection, SqlitePort, SqlResult, SqlValue } from "../platform/sqlite_port.ts";
+import { ConnectionDao } from "./dao/connection_dao.ts";
+import { DatabaseInfoDao } from "./dao/database_info_dao.ts";
+import { QuerySavedDao } from "./dao/query_saved_dao.ts";
+import { SchemaVersionError } from "./errors.ts";
+import { Connections } from "./table/connection_table.ts";
+import { DatabaseInfos } from "./table/database_info_table.ts";
+import { QuerySaveds } from "./table/query_saved_table.ts";
+import { type Watched, WatchHub } from "./watched.ts";
+
+/** What the database needs from the platform. */
+export interface DatabasePorts {
+  readonly sqlite: SqlitePort;
+  readonly sealer: SecretSealer;
+}
+
+/** The steps run when the file is opened. */
+export interface Migration {
+  /** Creates the tables of a new file (user version 0). */
+  onCreate(connection: SqliteConnection): Promise<void>;
+  /** Runs on every opening, before the file is used. */
+  beforeOpen(connection: SqliteConnection): Promise<void>;
+}
+
+/** The app's one local database: the SQLite file, its tables and their access objects. */
+export class Database {
+  private static shared: Database | undefined;
+
+  /** The single instance of the run, on the platform's file and key store. Nothing opens until its first statement. */
+  static get instance(): Database {
+    Database.shared ??= new Database(createPlatformPorts());
+    return Database.shared;
+  }
+
+  /** The schema version this build writes and reads. */
+  readonly schemaVersion = 1;
+
+  readonly migration: Migration = {
+    onCreate: async (connection) => {
+      for (const table of [this.connections, this.databaseInfos, this.querySaveds]) {
+        await connection.run(table.createStatement);
+      }
+    },
+    beforeOpen: async (connection) => {
+      await connection.run("PRAGMA foreign_keys = ON");
+    },
+  };
+
+  readonly connectionDao: ConnectionDao;
+  readonly databaseInfoDao: DatabaseInfoDao;
+  readonly querySavedDao: QuerySavedDao;
+
+  private readonly hub = new WatchHub();
+  private opening: Promise<SqliteConnection> | undefined;
+  // Every statement waits for the one issued before it, so they run one at a time in issue order.
+  private queue: Promise<unknown> = Promise.resolve();
+  private tables: { connections?: Connections; databaseInfos?: DatabaseInfos; querySaveds?: QuerySaveds } =
+    {};
+
+  constructor(private readonly ports: DatabasePorts) {
+    this.connectionDao = new ConnectionDao(this);
+    this.databaseInfoDao = new DatabaseInfoDao(this);
+    this.querySavedDao = new QuerySavedDao(this);
+  }
+
+  /** The `connections` table description. */
+  get connections(): Connections {
+    this.tables.connections ??= new Connections();
+    return this.tables.connections;
+  }
+
+  /** The `database_infos` table description. */
+  get databaseInfos(): DatabaseInfos {
+    this.tables.databaseInfos ??= new DatabaseInfos();
+    return this.tables.databaseInfos;
+  }
+
+  /** The `query_saveds` table description. */
+  get querySaveds(): QuerySaveds {
+    this.tables.querySaveds ??= new QuerySaveds();
+    return this.tables.querySaveds;
+  }
+
+  /** The sealer of the `password` column. */
+  get sealer(): SecretSealer {
+    return this.ports.sealer;
+  }
+
+  /** Queues one statement; the file is opened and set up before the first one runs. */
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const result = this.queue.then(async () => (await this.open()).run(sql, params));
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  /** Tells the watched reads that these tables changed. */
+  notifyUpdates(tables: readonly string[]): void {
+    this.hub.notify(tables);
+  }
+
+  /** A watched read shared by all listeners of the same `key` (query and argument). */
+  watch<T>(key: string, tables: readonly string[], load: () => Promise<T>): Watched<T> {
+    return this.hub.watch(key, tables, load);
+  }
+
+  /** Number of watched reads with listeners. */
+  get activeWatchCount(): number {
+    return this.hub.activeCount;
+  }
+
+  /** Closes the file after the statements already issued; a later statement opens it again. */
+  close(): Promise<void> {
+    const closing = this.queue.then(async () => {
+      const opening = this.opening;
+      this.opening = undefined;
+      if (!opening) return;
+      const connection = await opening.catch(() => undefined);
+      await connection?.close();
+    });
+    this.queue = closing.catch(() => {});
+    return closing;
+  }
+
+  private open(): Promise<SqliteConnection> {
+    if (!this.opening) {
+      this.opening = this.setUp();
+      this.opening.catch((error: unknown) => {
+        // A file at an unknown version stays refused; anything else may be retried by a later statement.
+        if (!(error instanceof SchemaVersionError)) this.opening = undefined;
+      });
+    }
+    return this.opening;
+  }
+
+  private async setUp(): Promise<SqliteConnection> {
+    const connection = await this.ports.sqlite.open();
+    try {
+      const stored = await connection.getUserVersion();
+      if (stored === 0) await this.migration.onCreate(connection);
+      else if (stored !== this.schemaVersion) throw new SchemaVersionError(stored, this.schemaVersion);
+      await this.migration.beforeOpen(connection);
+      await connection.setUserVersion(this.schemaVersion);
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => {});
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,79 @@
+import type { SqlRow } from "../../platform/sqlite_port.ts";
+import { type ColumnSpec, readFields } from "./column.ts";
+import { DataRecord, presentFields } from "./data_record.ts";
+import { Table } from "./table.ts";
+
+/** The fields of a connection profile, each optional. */
+export interface ConnectionFields {
+  id?: number;
+  name?: string;
+  vendor?: string;
+  host?: string;
+  port?: string;
+  databaseName?: string;
+  schema?: string;
+  user?: string;
+  password?: string;
+  ssh?: boolean;
+  databaseInfoId?: number;
+  createdAt?: Date;
+  updatedAt?: Date;
+}
+
+const COLUMNS: readonly ColumnSpec[] = [
+  { field: "id", name: "id", kind: "integer", nullable: true, autoIncrementKey: true },
+  { field: "name", name: "name", kind: "text", nullable: true },
+  { field: "vendor", name: "vendor", kind: "text", nullable: true },
+  { field: "host", name: "host", kind: "text", nullable: true },
+  { field: "port", name: "port", kind: "text", nullable: true },
+  { field: "databaseName", name: "database_name", kind: "text", nullable: true },
+  { field: "schema", name: "schema", kind: "text", nullable: true },
+  { field: "user", name: "user", kind: "text", nullable: true },
+  { field: "password", name: "password", kind: "text", nullable: true, hiddenInText: true },
+  { field: "ssh", name: "ssh", kind: "boolean", nullable: true, defaultValue: false },
+  { field: "databaseInfoId", name: "database_info_id", kind: "integer", nullable: false },
+  { field: "createdAt", name: "created_at", kind: "dateTime", nullable: true },
+  { field: "updatedAt", name: "updated_at", kind: "dateTime", nullable: true },
+];
+
+/** A saved connection profile: one row of `connections`. `password` is always the plain text. */
+export class Connection extends DataRecord<ConnectionFields> implements ConnectionFields {
+  declare readonly id?: number;
+  declare readonly name?: string;
+  declare readonly vendor?: string;
+  declare readonly host?: string;
+  declare readonly port?: string;
+  declare readonly databaseName?: string;
+  declare readonly schema?: string;
+  declare readonly user?: string;
+  declare readonly password?: string;
+  declare readonly ssh?: boolean;
+  declare readonly databaseInfoId?: number;
+  declare readonly createdAt?: Date;
+  declare readonly updatedAt?: Date;
+
+  constructor(fields: ConnectionFields = {}) {
+    super("Connection", COLUMNS, fields);
+  }
+
+  /** A copy with the given present fields replaced; an absent value keeps the old one. */
+  copyWith(changes: ConnectionFields = {}): Connection {
+    return new Connection({ ...this.fields(), ...presentFields(changes) });
+  }
+
+  /** Reads a `connections` row; `prefix` is prepended to each column name. */
+  static fromRow(row: SqlRow, prefix = ""): Connection {
+    return new Connection(readFields(row, prefix, COLUMNS) as ConnectionFields);
+  }
+}
+
+/** The `connections` table. */
+export class Connections extends Table<Connection> {
+  constructor() {
+    super("connections", "Connection", COLUMNS);
+  }
+
+  override fromRow(row: SqlRow, prefix = ""): Connection {
+    return Connection.fromRow(row, prefix);
+  }
+}

@@ -1,0 +1,37 @@
+import type { SqlRow } from "../../platform/sqlite_port.ts";
+import { InvalidDataError } from "../errors.ts";
+import { type ColumnSpec, createTableStatement, escapeIdentifier } from "./column.ts";
+import type { DataRecord } from "./data_record.ts";
+
+/** A table's description: its name, columns, CREATE statement, row reader and write check. */
+export abstract class Table<R extends DataRecord<object>> {
+  protected constructor(
+    /** The SQL table name. */
+    readonly tableName: string,
+    /** The record type's name, used in errors. */
+    readonly recordType: string,
+    readonly columns: readonly ColumnSpec[],
+  ) {}
+
+  /** "CREATE TABLE IF NOT EXISTS ..." formed from the columns. */
+  get createStatement(): string {
+    return createTableStatement(this.tableName, this.columns);
+  }
+
+  /** The column name as it must be written in SQL. */
+  sqlName(columnName: string): string {
+    return escapeIdentifier(columnName);
+  }
+
+  /** Builds the record from a row; `prefix` is prepended to every column name. */
+  abstract fromRow(row: SqlRow, prefix?: string): R;
+
+  /** Refuses a record whose present values break a column rule; called before every write. */
+  validateIntegrity(record: R): void {
+    const columns = record.toColumns(false);
+    const failures = this.columns
+      .filter((column) => !column.nullable && !column.autoIncrementKey && columns[column.name] === null)
+      .map((column) => ({ field: column.field, reason: "is required but not present" }));
+    if (failures.length > 0) throw new InvalidDataError(this.recordType, failures);
+  }
+}

@@ -1,0 +1,70 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from "@capacitor-community/sqlite";
+import {
+  type SqliteConnection,
+  type SqlitePort,
+  type SqlResult,
+  type SqlRow,
+  type SqlValue,
+  setUserVersionSql,
+  userVersionOf,
+} from "./sqlite_port.ts";
+
+// The plugin splits row-returning statements (query) from the others (run).
+const RETURNS_ROWS = /^\s*(SELECT|WITH|PRAGMA\s+\w+\s*;?\s*$)/i;
+
+/**
+ * The app's SQLite file on Android through the community plugin. The plugin derives the file
+ * name from the connection name (it appends "SQLite.db") and keeps it in the app's private
+ * databases directory; versioning stays with the app, so no upgrade statements are registered.
+ */
+export class AndroidSqlitePort implements SqlitePort {
+  private readonly name: string;
+
+  constructor(file: string) {
+    this.name = file.replace(/\.sqlite$/, "");
+  }
+
+  async open(): Promise<SqliteConnection> {
+    const sqlite = new SQLiteConnection(CapacitorSQLite);
+    const existing = (await sqlite.isConnection(this.name, false)).result;
+    const db = existing
+      ? await sqlite.retrieveConnection(this.name, false)
+      : await sqlite.createConnection(this.name, false, "no-encryption", 1, false);
+    await db.open();
+    return new AndroidSqliteConnection(sqlite, db, this.name);
+  }
+}
+
+class AndroidSqliteConnection implements SqliteConnection {
+  constructor(
+    private readonly sqlite: SQLiteConnection,
+    private readonly db: SQLiteDBConnection,
+    private readonly name: string,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (RETURNS_ROWS.test(sql)) {
+      const answer = await this.db.query(sql, [...params]);
+      return { rows: (answer.values ?? []) as SqlRow[], lastInsertRowid: 0, changes: 0 };
+    }
+    // Each statement stands alone: the plugin must not wrap it in a transaction of its own.
+    const answer = await this.db.run(sql, [...params], false);
+    return {
+      rows: [],
+      changes: answer.changes?.changes ?? 0,
+      lastInsertRowid: answer.changes?.lastId ?? 0,
+    };
+  }
+
+  async getUserVersion(): Promise<number> {
+    return userVersionOf((await this.run("PRAGMA user_version")).rows);
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    await this.run(setUserVersionSql(version));
+  }
+
+  async close(): Promise<void> {
+    await this.sqlite.closeConnection(this.name, false);
+  }
+}

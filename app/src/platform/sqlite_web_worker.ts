@@ -1,0 +1,89 @@
+/// <reference lib="webworker" />
+// The SQLite engine on the OPFS pool VFS. Sync access handles exist only in dedicated workers,
+// so the page talks to this worker with numbered requests (see sqlite_web_protocol.ts).
+import sqlite3InitModule, { type OpfsSAHPoolDatabase, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { SqlResult, SqlRow, SqlValue } from "./sqlite_port.ts";
+import type { WorkerRequest, WorkerResponse } from "./sqlite_web_protocol.ts";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let sqlite3: Sqlite3Static | undefined;
+let db: OpfsSAHPoolDatabase | undefined;
+
+// After a reload the previous page's worker may still hold the pool's access handles for a moment.
+const OPEN_ATTEMPTS = 20;
+const OPEN_RETRY_MS = 250;
+
+async function installPool(engine: Sqlite3Static) {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    try {
+      return await engine.installOpfsSAHPoolVfs({});
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
+  }
+  throw lastError;
+}
+
+async function open(file: string): Promise<void> {
+  if (db) return;
+  sqlite3 ??= await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  db = new pool.OpfsSAHPoolDb(`/${file}`);
+}
+
+function run(sql: string, params: readonly SqlValue[]): SqlResult {
+  if (!db || !sqlite3) throw new Error("The local database is not open.");
+  const statement = db.prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params);
+    if (statement.columnCount > 0) {
+      const rows: SqlRow[] = [];
+      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      return { rows, lastInsertRowid: 0, changes: 0 };
+    }
+    statement.step();
+    return {
+      rows: [],
+      changes: Number(db.changes()),
+      lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+    };
+  } finally {
+    statement.finalize();
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<SqlResult | undefined> {
+  switch (request.op) {
+    case "open":
+      await open(request.file);
+      return undefined;
+    case "run":
+      return run(request.sql, request.params);
+    case "close":
+      db?.close();
+      db = undefined;
+      return undefined;
+  }
+}
+
+// Requests are handled strictly one after another, in arrival order.
+let tail: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  tail = tail.then(async () => {
+    let response: WorkerResponse;
+    try {
+      const result = await handle(request);
+      response = result ? { id: request.id, ok: true, result } : { id: request.id, ok: true };
+    } catch (error) {
+      const name = error instanceof Error ? error.name : "Error";
+      const message = error instanceof Error ? error.message : String(error);
+      response = { id: request.id, ok: false, error: { name, message } };
+    }
+    self.postMessage(response);
+  });
+};
