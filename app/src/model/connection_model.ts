@@ -1,0 +1,52 @@
+import type { Connection } from "../database/table/connection_table";
+import { type JsonObject, jsonObject } from "../util/exact_json";
+
+/** The connection parameters as the gateway receives them. */
+export class ConnectionModel {
+  readonly host?: string;
+  /** Kept and sent as text ("5432"), never as a number. */
+  readonly port?: string;
+  readonly user?: string;
+  readonly password?: string;
+  readonly databaseName?: string;
+
+  constructor(
+    fields: { host?: string; port?: string; user?: string; password?: string; databaseName?: string } = {},
+  ) {
+    this.host = fields.host;
+    this.port = fields.port;
+    this.user = fields.user;
+    this.password = fields.password;
+    this.databaseName = fields.databaseName;
+  }
+
+  /** The parameters of a saved profile; its name, vendor, schema and ssh flag stay behind. */
+  static fromTable(connection: Connection): ConnectionModel {
+    return new ConnectionModel({
+      host: connection.host,
+      port: connection.port,
+      user: connection.user,
+      password: connection.password,
+      databaseName: connection.databaseName,
+    });
+  }
+
+  /** The five keys in the gateway's order; an unfilled field is null. */
+  toJson(): JsonObject {
+    return jsonObject({
+      host: this.host ?? null,
+      port: this.port ?? null,
+      user: this.user ?? null,
+      password: this.password ?? null,
+      databaseName: this.databaseName ?? null,
+    });
+  }
+
+  /** Diagnostic text; never holds the password. */
+  toString(): string {
+    return (
+      `ConnectionModel{host: ${this.host ?? null}, port: ${this.port ?? null}, ` +
+      `user: ${this.user ?? null}, databaseName: ${this.databaseName ?? null}}`
+    );
+  }
+}

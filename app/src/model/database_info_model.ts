@@ -1,0 +1,88 @@
+import { wireFormatFailure } from "../config/request_failure";
+import { DatabaseInfo } from "../database/table/database_info_table";
+import { ConverterUtil } from "../util/converter_util";
+import { isJsonObject, type JsonValue } from "../util/exact_json";
+
+/** The structure of one database as the gateway reports it. */
+export class DatabaseInfoModel {
+  readonly databases: readonly string[];
+  readonly schemas: readonly string[];
+  readonly tables: readonly string[];
+  readonly views: readonly string[];
+  readonly storeProcedures: readonly string[];
+  readonly functions: readonly string[];
+  /** The schema a new connection to this database uses by default. */
+  readonly currentSchema?: string;
+
+  constructor(
+    fields: {
+      databases?: readonly string[];
+      schemas?: readonly string[];
+      tables?: readonly string[];
+      views?: readonly string[];
+      storeProcedures?: readonly string[];
+      functions?: readonly string[];
+      currentSchema?: string;
+    } = {},
+  ) {
+    this.databases = fields.databases ?? [];
+    this.schemas = fields.schemas ?? [];
+    this.tables = fields.tables ?? [];
+    this.views = fields.views ?? [];
+    this.storeProcedures = fields.storeProcedures ?? [];
+    this.functions = fields.functions ?? [];
+    this.currentSchema = fields.currentSchema;
+  }
+
+  /**
+   * Reads a structure answer. A missing or null list is empty; anything else that is not a
+   * list of texts, like an answer that is no object, fails without a message.
+   */
+  static fromJson(json: JsonValue): DatabaseInfoModel {
+    if (!isJsonObject(json)) throw wireFormatFailure("The structure answer is not a JSON object");
+    const currentSchema = json.get("currentSchema") ?? null;
+    if (currentSchema !== null && typeof currentSchema !== "string") {
+      throw wireFormatFailure('"currentSchema" is neither text nor null');
+    }
+    const list = (key: string): string[] => {
+      const value = json.get(key) ?? null;
+      if (value === null) return [];
+      if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
+        throw wireFormatFailure(`"${key}" is not a list of texts`);
+      }
+      return value as string[];
+    };
+    return new DatabaseInfoModel({
+      databases: list("databases"),
+      schemas: list("schemas"),
+      tables: list("tables"),
+      views: list("views"),
+      // The gateway's key is spelt this way.
+      storeProcedures: list("storeProducers"),
+      functions: list("functions"),
+      ...(currentSchema === null ? {} : { currentSchema }),
+    });
+  }
+
+  /** A new structure row with the lists as stored texts; id and dates are the data access object's to fill. */
+  toTable(): DatabaseInfo {
+    return new DatabaseInfo({
+      databases: ConverterUtil.listToString(this.databases),
+      schemas: ConverterUtil.listToString(this.schemas),
+      tables: ConverterUtil.listToString(this.tables),
+      views: ConverterUtil.listToString(this.views),
+      storeProcedures: ConverterUtil.listToString(this.storeProcedures),
+      functions: ConverterUtil.listToString(this.functions),
+    });
+  }
+
+  /** Diagnostic text. */
+  toString(): string {
+    const list = (items: readonly string[]) => `[${items.join(", ")}]`;
+    return (
+      `DatabaseInfoModel{databases: ${list(this.databases)}, schemas: ${list(this.schemas)}, ` +
+      `tables: ${list(this.tables)}, views: ${list(this.views)}, storeProcedures: ${list(this.storeProcedures)}, ` +
+      `functions: ${list(this.functions)}, currentSchema: ${this.currentSchema ?? null}}`
+    );
+  }
+}

@@ -1,0 +1,57 @@
+import { Agent, errors, request } from "undici";
+import type { HttpPort, HttpPostOptions } from "./http_port";
+import { HttpTransportError } from "./http_port";
+
+/** HTTP over undici for Node, with a real connect time-out; used by tests and tools. */
+export function createNodeHttpPort(): HttpPort & { close(): Promise<void> } {
+  // undici fixes the connect time-out per agent, so keep one agent per time-out in use.
+  const agents = new Map<number, Agent>();
+  const agentFor = (timeoutMs: number): Agent => {
+    let agent = agents.get(timeoutMs);
+    if (!agent) {
+      // No header or body time-out: once connected, a request may run as long as its query.
+      agent = new Agent({ connect: { timeout: timeoutMs }, headersTimeout: 0, bodyTimeout: 0 });
+      agents.set(timeoutMs, agent);
+    }
+    return agent;
+  };
+  return {
+    async post(url: string, bodyText: string, headers: Record<string, string>, options: HttpPostOptions) {
+      try {
+        const response = await request(url, {
+          method: "POST",
+          body: bodyText,
+          headers,
+          dispatcher: agentFor(options.connectTimeoutMs),
+        });
+        const contentType = response.headers["content-type"];
+        return {
+          status: response.statusCode,
+          statusText: response.statusText,
+          contentType: Array.isArray(contentType) ? contentType[0] : contentType,
+          bodyBytes: new Uint8Array(await response.body.arrayBuffer()),
+        };
+      } catch (error) {
+        throw nodeFailure(error, options.connectTimeoutMs);
+      }
+    },
+    async close() {
+      await Promise.all([...agents.values()].map((agent) => agent.close()));
+      agents.clear();
+    },
+  };
+}
+
+function nodeFailure(error: unknown, timeoutMs: number): HttpTransportError {
+  if (error instanceof errors.ConnectTimeoutError) {
+    return new HttpTransportError({ kind: "connect-timeout", timeoutMs }, { cause: error });
+  }
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string") {
+    // A socket or name-resolution error: its message is the system's own text.
+    return new HttpTransportError({ kind: "other", message: "", osMessage: error.message }, { cause: error });
+  }
+  return new HttpTransportError(
+    { kind: "other", message: error instanceof Error ? error.message : String(error) },
+    { cause: error },
+  );
+}

@@ -1,0 +1,77 @@
+import { type HttpAnswer, type HttpPort, type HttpPostOptions, HttpTransportError } from "./http_port";
+
+/** Settles once the gateway's host has answered anything at all, or has refused outright. */
+export type ConnectProbe = (origin: string, timeoutMs: number, signal: AbortSignal) => Promise<unknown>;
+
+/** A probe that asks the origin for its headers; the answer stays opaque, only its arrival counts. */
+export const fetchProbe: ConnectProbe = (origin, _timeoutMs, signal) =>
+  fetch(origin, { method: "HEAD", mode: "no-cors", cache: "no-store", credentials: "omit", signal });
+
+/**
+ * HTTP over the browser's `fetch`. `fetch` has no connect time-out and cannot tell a slow
+ * connect from a slow answer, so a cheap probe to the same origin runs alongside the request:
+ * if nothing at all comes back from that host within the time-out, the request counts as
+ * not connected and is abandoned; once anything has come back, the request may take as
+ * long as the query does.
+ */
+export function createWebHttpPort(probe: ConnectProbe = fetchProbe): HttpPort {
+  return {
+    async post(url: string, bodyText: string, headers: Record<string, string>, options: HttpPostOptions) {
+      const timeoutMs = options.connectTimeoutMs;
+      const request = new AbortController();
+      const probing = new AbortController();
+      let connected = false;
+      let timedOut = false;
+      const markConnected = () => {
+        connected = true;
+        clearTimeout(timer);
+      };
+      const timer = setTimeout(() => {
+        if (connected) return;
+        timedOut = true;
+        request.abort();
+      }, timeoutMs);
+      probe(new URL(url).origin, timeoutMs, probing.signal).then(markConnected, () => {
+        // A refused probe means the host is reachable enough to say no; the request reports its own error.
+        if (!probing.signal.aborted) markConnected();
+      });
+      try {
+        const response = await fetch(url, {
+          method: "POST",
+          body: bodyText,
+          headers,
+          cache: "no-store",
+          credentials: "omit",
+          signal: request.signal,
+        });
+        markConnected();
+        const bodyBytes = new Uint8Array(await response.arrayBuffer());
+        const answer: HttpAnswer = {
+          status: response.status,
+          statusText: response.statusText,
+          contentType: response.headers.get("content-type") ?? undefined,
+          bodyBytes,
+        };
+        return answer;
+      } catch (error) {
+        if (timedOut) {
+          throw new HttpTransportError({ kind: "connect-timeout", timeoutMs }, { cause: error });
+        }
+        throw fetchFailure(error);
+      } finally {
+        clearTimeout(timer);
+        probing.abort();
+      }
+    },
+  };
+}
+
+function fetchFailure(error: unknown): HttpTransportError {
+  const message = error instanceof Error ? error.message : String(error);
+  // Browsers hide the socket error; Node's fetch keeps it as the cause.
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error && typeof (cause as { code?: unknown }).code === "string") {
+    return new HttpTransportError({ kind: "other", message: "", osMessage: cause.message }, { cause: error });
+  }
+  return new HttpTransportError({ kind: "other", message }, { cause: error });
+}

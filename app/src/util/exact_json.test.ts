@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import {
+  isJsonObject,
+  JsonNumber,
+  JsonSyntaxError,
+  type JsonValue,
+  parseExactJson,
+  stringifyExactJson,
+} from "./exact_json";
+
+/** The exact value as plain JavaScript, for comparing with JSON.parse where digits do not matter. */
+function plain(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return value.toNumber();
+  if (Array.isArray(value)) return value.map(plain);
+  if (isJsonObject(value)) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+describe("parseExactJson", () => {
+  it("reads the same values as JSON.parse, whitespace and escapes included", () => {
+    const text =
+      ' { "a" : [ 1 , -2.5e3 , 0 , true , false , null , "" ] ,\n\t"s": "q\\"b\\\\s\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00 end",' +
+      ' "nested": {"x": {"y": []}, "z": {}}, "exp": [1E2, 1e-2, -0.0] } ';
+    expect(plain(parseExactJson(text))).toEqual(JSON.parse(text));
+  });
+
+  it("keeps the literal of every number, however many digits it has", () => {
+    const text =
+      '{"int8":9223372036854775807,"numeric":123456789012345678901234567890.123456,"e":-1.50E+300}';
+    const value = parseExactJson(text);
+    expect(isJsonObject(value) && [...value.values()].map(String)).toEqual([
+      "9223372036854775807",
+      "123456789012345678901234567890.123456",
+      "-1.50E+300",
+    ]);
+    expect(stringifyExactJson(value)).toBe(text);
+  });
+
+  it("keeps keys in the written order, integer-like and __proto__ keys too", () => {
+    const value = parseExactJson('{"b":1,"10":2,"__proto__":3,"2":4,"a":5}');
+    expect(isJsonObject(value) && [...value.keys()]).toEqual(["b", "10", "__proto__", "2", "a"]);
+  });
+
+  it("tells apart keys that repeat across rows and keys that only look alike", () => {
+    // Same length, first and last character: a cache keyed on those must still compare the text.
+    const value = parseExactJson('[{"abc":1,"axc":2},{"abc":3,"axc":4},{"a\\u0062c":5}]');
+    expect(plain(value)).toEqual([{ abc: 1, axc: 2 }, { abc: 3, axc: 4 }, { abc: 5 }]);
+  });
+
+  it.each([
+    "",
+    "   ",
+    "{",
+    '{"a":1,}',
+    "[1 2]",
+    "[1,]",
+    "01",
+    "1.",
+    "-",
+    ".5",
+    "1e",
+    '"tab\there"',
+    '"bad \\x escape"',
+    '"\\u12g4"',
+    '"open',
+    "tru",
+    "nul",
+    "1 2",
+    "{'a':1}",
+    "<html>Not Found</html>",
+  ])("refuses %j with an error quoting the whole input", (text) => {
+    let error: unknown;
+    try {
+      parseExactJson(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(JsonSyntaxError);
+    expect((error as JsonSyntaxError).source).toBe(text);
+    expect(() => JSON.parse(text)).toThrow();
+  });
+});
+
+describe("stringifyExactJson", () => {
+  it("writes compact JSON that JSON.parse reads back, with keys in map order", () => {
+    const value: JsonValue = new Map<string, JsonValue>([
+      ["2", "two"],
+      ["1", [new JsonNumber("1.0"), null, true, 'line\nquote"back\\slash\u0001']],
+      ["__proto__", new Map()],
+    ]);
+    const text = stringifyExactJson(value);
+    expect(text).toBe('{"2":"two","1":[1.0,null,true,"line\\nquote\\"back\\\\slash\\u0001"],"__proto__":{}}');
+    expect(plain(parseExactJson(text))).toEqual(plain(value));
+  });
+
+  it.each(["NaN", "Infinity", "1,5", "", "0x10"])("refuses the number literal %j", (literal) => {
+    expect(() => stringifyExactJson([new JsonNumber(literal)])).toThrow(RangeError);
+  });
+});
