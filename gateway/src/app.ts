@@ -1,1 +1,161 @@
-export {};
+import { readFileSync } from "node:fs";
+import cors from "@fastify/cors";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { GatewayError, messageOf, scrub } from "./errors.ts";
+import { PoolRegistry, targetOf } from "./pools.ts";
+import { runQuery } from "./query.ts";
+import { parseBody, type QueryBody, type RowBody, schemas } from "./request_body.ts";
+import { deleteRow, saveRow, updateRow } from "./row_ops.ts";
+import { withSession } from "./session.ts";
+import type { Settings } from "./settings.ts";
+import { readStructure } from "./structure.ts";
+
+export type { Settings } from "./settings.ts";
+export { defaultSettings, loadSettings } from "./settings.ts";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(body);
+}
+
+function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return sendJson(reply, status, JSON.stringify({ message }));
+}
+
+/** An AbortSignal that fires when the HTTP client goes away before its answer is written. */
+function abandonment(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.on("close", () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  request.raw.on("aborted", () => controller.abort());
+  return controller.signal;
+}
+
+function passwordOf(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null) return undefined;
+  const record = body as { password?: unknown; connection?: { password?: unknown } };
+  const password = record.connection?.password ?? record.password;
+  return typeof password === "string" ? password : undefined;
+}
+
+// Framework errors get a plain sentence; their own texts name internals such as "FST_ERR_...".
+function frameworkMessage(error: { code?: string; statusCode?: number; message: string }): string {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "The request body is too large.";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "The request body must be JSON (Content-Type: application/json).";
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "The request body is empty; it must be a JSON object.";
+    case "FST_ERR_VALIDATION":
+      return `The request body is not valid: ${error.message}.`;
+    default:
+      return error.message;
+  }
+}
+
+/** Builds the gateway: the five POST routes under `settings.prefix`, CORS, limits and error answers. */
+export async function createApp(settings: Settings): Promise<FastifyInstance> {
+  const https =
+    settings.tlsCertPath && settings.tlsKeyPath
+      ? { cert: readFileSync(settings.tlsCertPath), key: readFileSync(settings.tlsKeyPath) }
+      : null;
+  const app = Fastify({
+    https,
+    bodyLimit: settings.bodyLimitBytes,
+    logger: {
+      level: settings.logLevel,
+      // Bodies are never logged (the request serializer leaves them out); headers could carry secrets.
+      redact: ["req.headers.authorization", "req.headers.cookie"],
+    },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    schemaErrorFormatter: (errors, dataVar) => {
+      const first = errors[0];
+      const where = `${dataVar}${first?.instancePath ?? ""}`;
+      return new Error(`${where} ${first?.message ?? "is not valid"}`);
+    },
+  }) as unknown as FastifyInstance;
+
+  const pools = new PoolRegistry(settings, app.log);
+  app.addHook("onClose", async () => pools.close());
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ["POST"],
+    allowedHeaders: ["Content-Type"],
+    maxAge: 600,
+  });
+
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    try {
+      done(null, parseBody(body as string));
+    } catch {
+      done(new GatewayError(400, "The request body is not valid JSON."), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const password = passwordOf(request.body);
+    if (error instanceof GatewayError) {
+      if (error.status >= 500)
+        request.log.warn(`answered ${error.status}: ${scrub(error.message, password)}`);
+      return sendMessage(reply, error.status, scrub(error.message, password));
+    }
+    const framework = error as { code?: string; statusCode?: number; message: string; validation?: unknown };
+    const status = framework.validation ? 400 : framework.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return sendMessage(reply, status, scrub(frameworkMessage(framework), password));
+    }
+    request.log.error(`internal error: ${scrub(messageOf(error), password)}`);
+    return sendMessage(reply, 500, "The gateway failed unexpectedly.");
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    sendMessage(reply, 404, `There is no ${request.method} ${request.url.split("?")[0]} here.`),
+  );
+
+  const limits = { maxRows: settings.maxRows, maxResponseBytes: settings.maxResponseBytes };
+
+  await app.register(
+    async (routes) => {
+      routes.post(
+        "/postgres/database-info",
+        { schema: { body: schemas.databaseInfo } },
+        async (request, reply) => {
+          const target = targetOf(request.body as QueryBody["connection"]);
+          const body = await withSession(pools, target, abandonment(request, reply), readStructure);
+          return sendJson(reply, 200, body);
+        },
+      );
+
+      routes.post("/postgres/query", { schema: { body: schemas.query } }, async (request, reply) => {
+        const { query, connection } = request.body as QueryBody;
+        const target = targetOf(connection);
+        const body = await withSession(pools, target, abandonment(request, reply), (session) =>
+          runQuery(session, query, limits),
+        );
+        return sendJson(reply, 200, body);
+      });
+
+      const rowRoute = (path: string, operation: typeof saveRow) => {
+        routes.post(path, { schema: { body: schemas.row } }, async (request, reply) => {
+          const body = request.body as RowBody;
+          const target = targetOf(body.connection);
+          const answer = await withSession(pools, target, abandonment(request, reply), (session) =>
+            operation(session, body),
+          );
+          return sendJson(reply, 200, JSON.stringify(answer));
+        });
+      };
+      rowRoute("/postgres/save", saveRow);
+      rowRoute("/postgres/update", updateRow);
+      rowRoute("/postgres/delete", deleteRow);
+    },
+    { prefix: settings.prefix },
+  );
+
+  return app;
+}

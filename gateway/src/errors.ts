@@ -1,0 +1,36 @@
+/** A failure answered with its own status and a message meant for the app's user. */
+export class GatewayError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "GatewayError";
+  }
+}
+
+/** A failure to reach the target server or to log in to it; answered with 502. */
+export class TargetUnreachable extends GatewayError {
+  constructor(message: string) {
+    super(502, message);
+    this.name = "TargetUnreachable";
+  }
+}
+
+/** Removes every occurrence of the password from a text that may be shown or logged. */
+export function scrub(text: string, password: string | null | undefined): string {
+  if (!password) return text;
+  return text.split(password).join("***");
+}
+
+/** The text of any thrown value, for answers and logs. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) {
+    if (error.message) return error.message;
+    // Node's AggregateError (several addresses refused) carries the useful text in its parts.
+    if (error instanceof AggregateError && error.errors.length > 0) return messageOf(error.errors[0]);
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+  }
+  return String(error);
+}

@@ -1,0 +1,108 @@
+/** The gateway's settings; `loadSettings` reads them from environment variables. */
+export interface Settings {
+  /** `GATEWAY_HOST`: the address to listen on; loopback unless told otherwise. Default 127.0.0.1. */
+  host: string;
+  /** `GATEWAY_PORT`: the port to listen on; 0 picks a free one. Default 8787. */
+  port: number;
+  /** `GATEWAY_PREFIX`: the path in front of every route, e.g. /dev; empty for none. Default /dev. */
+  prefix: string;
+  /** `GATEWAY_TLS_CERT`: path of a PEM certificate (chain); with `tlsKeyPath` the gateway serves HTTPS. */
+  tlsCertPath: string | undefined;
+  /** `GATEWAY_TLS_KEY`: path of the PEM private key that goes with `tlsCertPath`. */
+  tlsKeyPath: string | undefined;
+  /** `GATEWAY_CORS_ORIGINS`: comma-separated origins allowed to call from a browser. Default the local stack's app. */
+  corsOrigins: string[];
+  /** `GATEWAY_STATEMENT_TIMEOUT_MS`: PostgreSQL statement_timeout of every statement run. Default 60000. */
+  statementTimeoutMs: number;
+  /** `GATEWAY_MAX_ROWS`: a query result with more rows is refused, never truncated. Default 50000. */
+  maxRows: number;
+  /** `GATEWAY_MAX_RESPONSE_BYTES`: an answer larger than this is refused. Default 67108864 (64 MiB). */
+  maxResponseBytes: number;
+  /** `GATEWAY_BODY_LIMIT_BYTES`: larger request bodies are answered with 413. Default 1048576 (1 MiB). */
+  bodyLimitBytes: number;
+  /** `GATEWAY_CONNECT_TIMEOUT_MS`: time allowed to connect and log in to a target server. Default 10000. */
+  connectTimeoutMs: number;
+  /** `GATEWAY_POOL_MAX_CLIENTS`: connections kept per target (host, port, user, password, database). Default 5. */
+  poolMaxClients: number;
+  /** `GATEWAY_MAX_POOLS`: targets with open pools; the least recently used pool is closed beyond it. Default 50. */
+  maxPools: number;
+  /** `GATEWAY_POOL_IDLE_MS`: an idle connection, and a pool unused this long, is closed. Default 60000. */
+  poolIdleMs: number;
+  /** `GATEWAY_LOG_LEVEL`: fatal, error, warn, info, debug, trace or silent. Default info. */
+  logLevel: string;
+}
+
+const DEFAULTS: Settings = {
+  host: "127.0.0.1",
+  port: 8787,
+  prefix: "/dev",
+  tlsCertPath: undefined,
+  tlsKeyPath: undefined,
+  corsOrigins: ["http://127.0.0.1:8100", "http://localhost:8100"],
+  statementTimeoutMs: 60_000,
+  maxRows: 50_000,
+  maxResponseBytes: 64 * 1024 * 1024,
+  bodyLimitBytes: 1024 * 1024,
+  connectTimeoutMs: 10_000,
+  poolMaxClients: 5,
+  maxPools: 50,
+  poolIdleMs: 60_000,
+  logLevel: "info",
+};
+
+/** The default settings, with `overrides` applied. */
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...DEFAULTS, ...overrides };
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text))) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** Reads the settings from environment variables; throws with a clear message on a bad value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const prefix = env.GATEWAY_PREFIX === undefined ? DEFAULTS.prefix : env.GATEWAY_PREFIX.trim();
+  if (prefix !== "" && (!prefix.startsWith("/") || prefix.endsWith("/"))) {
+    throw new Error(`GATEWAY_PREFIX must start with "/" and not end with one, not "${prefix}".`);
+  }
+  const tlsCertPath = text(env, "GATEWAY_TLS_CERT");
+  const tlsKeyPath = text(env, "GATEWAY_TLS_KEY");
+  if ((tlsCertPath === undefined) !== (tlsKeyPath === undefined)) {
+    throw new Error("GATEWAY_TLS_CERT and GATEWAY_TLS_KEY must be given together.");
+  }
+  const origins = text(env, "GATEWAY_CORS_ORIGINS");
+  const port = integer(env, "GATEWAY_PORT", DEFAULTS.port, 0);
+  if (port > 65535) throw new Error(`GATEWAY_PORT must be at most 65535, not ${port}.`);
+  return {
+    host: text(env, "GATEWAY_HOST") ?? DEFAULTS.host,
+    port,
+    prefix,
+    tlsCertPath,
+    tlsKeyPath,
+    corsOrigins: origins
+      ? origins
+          .split(",")
+          .map((origin) => origin.trim())
+          .filter((origin) => origin !== "")
+      : DEFAULTS.corsOrigins,
+    statementTimeoutMs: integer(env, "GATEWAY_STATEMENT_TIMEOUT_MS", DEFAULTS.statementTimeoutMs, 1),
+    maxRows: integer(env, "GATEWAY_MAX_ROWS", DEFAULTS.maxRows, 1),
+    maxResponseBytes: integer(env, "GATEWAY_MAX_RESPONSE_BYTES", DEFAULTS.maxResponseBytes, 1024),
+    bodyLimitBytes: integer(env, "GATEWAY_BODY_LIMIT_BYTES", DEFAULTS.bodyLimitBytes, 1024),
+    connectTimeoutMs: integer(env, "GATEWAY_CONNECT_TIMEOUT_MS", DEFAULTS.connectTimeoutMs, 1),
+    poolMaxClients: integer(env, "GATEWAY_POOL_MAX_CLIENTS", DEFAULTS.poolMaxClients, 1),
+    maxPools: integer(env, "GATEWAY_MAX_POOLS", DEFAULTS.maxPools, 1),
+    poolIdleMs: integer(env, "GATEWAY_POOL_IDLE_MS", DEFAULTS.poolIdleMs, 1),
+    logLevel: text(env, "GATEWAY_LOG_LEVEL") ?? DEFAULTS.logLevel,
+  };
+}

@@ -1,0 +1,22 @@
+import type { AddressInfo } from "node:net";
+import { createApp, defaultSettings, type Settings } from "../gateway/src/app.ts";
+
+/** A real gateway listening on a free loopback port, for tests. */
+export interface TestGateway {
+  /** The full base address, prefix included, e.g. http://127.0.0.1:41234/dev. */
+  readonly baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** Starts the gateway with the default settings (quiet logs, a free port) and `overrides`. */
+export async function startTestGateway(overrides: Partial<Settings> = {}): Promise<TestGateway> {
+  const settings = defaultSettings({ host: "127.0.0.1", port: 0, logLevel: "silent", ...overrides });
+  const app = await createApp(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  const scheme = settings.tlsCertPath ? "https" : "http";
+  return {
+    baseUrl: `${scheme}://127.0.0.1:${port}${settings.prefix}`,
+    close: () => app.close(),
+  };
+}
