@@ -70,7 +70,7 @@ function fetchFailure(error: unknown): HttpTransportError {
   const message = error instanceof Error ? error.message : String(error);
   // Browsers hide the socket error; Node's fetch keeps it as the cause.
   const cause = error instanceof Error ? error.cause : undefined;
-  if (cause instanceof Error && typeof (cause as { code?: unknown }).code === "string") {
+  if (cause instanceof Error && typeof (cause as { syscall?: unknown }).syscall === "string") {
     return new HttpTransportError({ kind: "other", message: "", osMessage: cause.message }, { cause: error });
   }
   return new HttpTransportError({ kind: "other", message }, { cause: error });

@@ -1,0 +1,252 @@
+import type { ServerResponse } from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createNodeHttpPort } from "../platform/http_node";
+import type { HttpPort } from "../platform/http_port";
+import { createWebHttpPort } from "../platform/http_web";
+import { isJsonObject, JsonNumber, type JsonValue, jsonObject } from "../util/exact_json";
+import { OverlayStack } from "../widgets/overlay_stack";
+import { createScreenContext } from "../widgets/screen_context";
+import { type GatewayResponse, overrideRequestConfig, postRequest, RequestFailure } from "./request_config";
+import {
+  closedPort,
+  type ReceivedRequest,
+  startLocalServer,
+  startUnacceptingListener,
+} from "./testing/local_servers";
+
+type Answer = (request: ReceivedRequest, response: ServerResponse) => void;
+
+const reply =
+  (status: number, contentType: string | undefined, body: string | Buffer, reason?: string): Answer =>
+  (_, res) => {
+    if (reason !== undefined) res.statusMessage = reason;
+    if (contentType !== undefined) res.setHeader("Content-Type", contentType);
+    res.statusCode = status;
+    res.end(body);
+  };
+
+/** One server for the whole file; each test says how it answers. */
+let answer: Answer = reply(200, "application/json", "{}");
+let server: Awaited<ReturnType<typeof startLocalServer>>;
+let restore: (() => void) | undefined;
+
+beforeAll(async () => {
+  server = await startLocalServer((request, response) => answer(request, response));
+});
+afterAll(() => server.close());
+afterEach(() => {
+  restore?.();
+  restore = undefined;
+  server.requests.length = 0;
+});
+
+function useGateway(http: HttpPort, baseUrl = `${server.origin}/dev`, connectTimeoutMs = 10000): void {
+  restore = overrideRequestConfig({ http, baseUrl, connectTimeoutMs });
+}
+
+/** The requests themselves, without the web adapter's connect probes. */
+const posts = () => server.requests.filter((r) => r.method === "POST");
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("the request succeeded");
+}
+
+const adapters: [string, () => HttpPort][] = [
+  ["Node", createNodeHttpPort],
+  ["web", () => createWebHttpPort()],
+];
+
+describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
+  let http: HttpPort;
+  beforeAll(() => {
+    http = makePort();
+  });
+  afterAll(async () => {
+    await (http as { close?: () => Promise<void> }).close?.();
+  });
+
+  it("posts the exact JSON text to the base address followed by the endpoint", async () => {
+    useGateway(http);
+    answer = reply(200, "application/json", '{"ok":true}');
+    const body = jsonObject({ query: "select 1", n: new JsonNumber("12345678901234567890.5"), none: null });
+    await postRequest(body, "/postgres/query");
+    expect(posts()).toHaveLength(1);
+    const [request] = posts();
+    expect(request).toMatchObject({ method: "POST", url: "/dev/postgres/query" });
+    expect(request?.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(request?.body).toBe('{"query":"select 1","n":12345678901234567890.5,"none":null}');
+  });
+
+  it.each<[string, Answer, JsonValue]>([
+    [
+      "a JSON answer",
+      reply(200, "Application/JSON; charset=UTF-8", '{"1":9007199254740993}'),
+      new Map([["1", new JsonNumber("9007199254740993")]]),
+    ],
+    ["a 304 as a success", reply(304, undefined, ""), ""],
+    ["JSON served as text/plain as text", reply(200, "text/plain", '{"a":1}'), '{"a":1}'],
+    ["an answer without a content type as text", reply(201, undefined, "[1]"), "[1]"],
+    ["an empty JSON answer as empty text", reply(200, "application/json", ""), ""],
+    [
+      "malformed UTF-8 with replacement characters",
+      reply(200, "text/plain", Buffer.from([0x61, 0xff, 0x62])),
+      "a\uFFFDb",
+    ],
+  ])("returns %s", async (_, serverAnswer, data) => {
+    useGateway(http);
+    answer = serverAnswer;
+    const response: GatewayResponse = await postRequest(new Map(), "/x");
+    expect(response.data).toEqual(data);
+  });
+
+  it.each<[string, Answer, string | undefined]>([
+    [
+      "the JSON message of an error",
+      reply(500, "application/json", '{"message":"relation does not exist"}'),
+      "relation does not exist",
+    ],
+    [
+      "the reason phrase under an HTML page",
+      reply(404, "text/html", "<html><h1>Not Found</h1></html>"),
+      "Not Found",
+    ],
+    [
+      "the reason phrase when the JSON has no message",
+      reply(404, "application/json", '{"error":"x"}'),
+      "Not Found",
+    ],
+    [
+      "the reason phrase when the message is not text",
+      reply(400, "application/json", '{"message":42}'),
+      "Bad Request",
+    ],
+    ["a custom reason phrase", reply(502, "text/plain", "", "Upstream Gone"), "Upstream Gone"],
+    ["the source text of malformed JSON", reply(200, "application/json", '{"rows": [1,'), '{"rows": [1,'],
+    ["no text for a connection dropped mid-answer", (_, res) => res.socket?.destroy(), undefined],
+  ])("fails with %s", async (_, serverAnswer, text) => {
+    useGateway(http);
+    answer = serverAnswer;
+    const failure = await failureOf(postRequest(new Map(), "/x"));
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).message).toBe(text);
+  });
+
+  it("fails with the system's message when the connection is refused", async () => {
+    const port = await closedPort();
+    useGateway(http, `http://127.0.0.1:${port}/dev`);
+    const failure = await failureOf(postRequest(new Map(), "/x"));
+    expect(failure).toMatchObject({ message: `connect ECONNREFUSED 127.0.0.1:${port}` });
+  });
+
+  it("fails with the connect time-out text when the connection never completes", async () => {
+    const listener = await startUnacceptingListener();
+    try {
+      useGateway(http, `${listener.origin}/dev`, 300);
+      const failure = await failureOf(postRequest(new Map(), "/x"));
+      expect(failure).toMatchObject({ message: "Connecting timed out [300ms]" });
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it("waits past the connect time-out for a slow answer once connected", async () => {
+    useGateway(http, undefined, 200);
+    answer = (request, res) => {
+      if (request.method === "HEAD") return reply(200, undefined, "")(request, res);
+      setTimeout(() => reply(200, "application/json", '{"late":true}')(request, res), 700);
+    };
+    const response = await postRequest(new Map(), "/slow");
+    expect(isJsonObject(response.data) && response.data.get("late")).toBe(true);
+  });
+});
+
+describe("postRequest with a screen", () => {
+  let http: ReturnType<typeof createNodeHttpPort>;
+  beforeAll(() => {
+    http = createNodeHttpPort();
+  });
+  afterAll(() => http.close());
+
+  /** A screen with a dialog already open below, which must survive every request. */
+  function screen() {
+    const overlays = new OverlayStack();
+    void overlays.push({ kind: "delete", dismissible: true });
+    return { overlays, context: createScreenContext({ overlays }) };
+  }
+  const kinds = (overlays: OverlayStack) => overlays.entries.map((e) => [e.kind, e.message]);
+
+  it("covers the screen while the request runs and uncovers it once on success", async () => {
+    useGateway(http);
+    const { overlays, context } = screen();
+    let seenByServer: unknown;
+    answer = (request, res) => {
+      seenByServer = kinds(overlays);
+      reply(200, "application/json", "{}")(request, res);
+    };
+    const pending = postRequest(new Map(), "/x", { context });
+    expect(kinds(overlays)).toEqual([
+      ["delete", undefined],
+      ["loading", undefined],
+    ]);
+    await pending;
+    expect(seenByServer).toEqual([
+      ["delete", undefined],
+      ["loading", undefined],
+    ]);
+    expect(kinds(overlays)).toEqual([["delete", undefined]]);
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      "the gateway's message",
+      reply(500, "application/json", '{"message":"relation does not exist"}'),
+      "relation does not exist",
+    ],
+    ["the fallback text when the failure has none", (_, res) => res.socket?.destroy(), "A error ocurred"],
+  ])("closes the loading dialog, then shows %s in the error dialog", async (_, serverAnswer, text) => {
+    useGateway(http);
+    answer = serverAnswer;
+    const { overlays, context } = screen();
+    const failure = await failureOf(postRequest(new Map(), "/x", { context }));
+    expect(failure).toMatchObject({ message: text });
+    expect(kinds(overlays)).toEqual([
+      ["delete", undefined],
+      ["error", text],
+    ]);
+  });
+
+  it("passes a failure that is not the transport's on unchanged, with no error dialog", async () => {
+    useGateway(http);
+    const { overlays, context } = screen();
+    const failure = await failureOf(postRequest(jsonObject({ n: new JsonNumber("NaN") }), "/x", { context }));
+    expect(failure).toBeInstanceOf(RangeError);
+    expect(kinds(overlays)).toEqual([["delete", undefined]]);
+    expect(posts()).toHaveLength(0);
+  });
+});
+
+describe("the gateway address", () => {
+  it.each(["http://10.0.0.5:8787/dev", "http://gateway.example/dev", "ftp://127.0.0.1/dev"])(
+    "refuses %s, sending nothing",
+    async (baseUrl) => {
+      const http = createNodeHttpPort();
+      useGateway(http, baseUrl);
+      const failure = await failureOf(postRequest(new Map(), "/x"));
+      expect(failure).toMatchObject({ message: `The gateway address must use https: ${baseUrl}` });
+      await http.close();
+    },
+  );
+
+  it("accepts plain http on loopback by name", async () => {
+    const http = createNodeHttpPort();
+    useGateway(http, `${server.origin.replace("127.0.0.1", "localhost")}/dev`);
+    answer = reply(200, "application/json", "null");
+    await expect(postRequest(new Map(), "/x")).resolves.toMatchObject({ data: null });
+    await http.close();
+  });
+});
