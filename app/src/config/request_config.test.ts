@@ -40,7 +40,7 @@ afterEach(() => {
   server.requests.length = 0;
 });
 
-function useGateway(http: HttpPort, baseUrl = `${server.origin}/dev`, connectTimeoutMs = 10000): void {
+function pointAt(http: HttpPort, baseUrl = `${server.origin}/dev`, connectTimeoutMs = 10000): void {
   restore = overrideRequestConfig({ http, baseUrl, connectTimeoutMs });
 }
 
@@ -71,7 +71,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
   });
 
   it("posts the exact JSON text to the base address followed by the endpoint", async () => {
-    useGateway(http);
+    pointAt(http);
     answer = reply(200, "application/json", '{"ok":true}');
     const body = jsonObject({ query: "select 1", n: new JsonNumber("12345678901234567890.5"), none: null });
     await postRequest(body, "/postgres/query");
@@ -98,7 +98,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
       "a\uFFFDb",
     ],
   ])("returns %s", async (_, serverAnswer, data) => {
-    useGateway(http);
+    pointAt(http);
     answer = serverAnswer;
     const response: GatewayResponse = await postRequest(new Map(), "/x");
     expect(response.data).toEqual(data);
@@ -129,7 +129,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
     ["the source text of malformed JSON", reply(200, "application/json", '{"rows": [1,'), '{"rows": [1,'],
     ["no text for a connection dropped mid-answer", (_, res) => res.socket?.destroy(), undefined],
   ])("fails with %s", async (_, serverAnswer, text) => {
-    useGateway(http);
+    pointAt(http);
     answer = serverAnswer;
     const failure = await failureOf(postRequest(new Map(), "/x"));
     expect(failure).toBeInstanceOf(RequestFailure);
@@ -138,7 +138,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
 
   it("fails with the system's message when the connection is refused", async () => {
     const port = await closedPort();
-    useGateway(http, `http://127.0.0.1:${port}/dev`);
+    pointAt(http, `http://127.0.0.1:${port}/dev`);
     const failure = await failureOf(postRequest(new Map(), "/x"));
     expect(failure).toMatchObject({ message: `connect ECONNREFUSED 127.0.0.1:${port}` });
   });
@@ -146,7 +146,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
   it("fails with the connect time-out text when the connection never completes", async () => {
     const listener = await startUnacceptingListener();
     try {
-      useGateway(http, `${listener.origin}/dev`, 300);
+      pointAt(http, `${listener.origin}/dev`, 300);
       const failure = await failureOf(postRequest(new Map(), "/x"));
       expect(failure).toMatchObject({ message: "Connecting timed out [300ms]" });
     } finally {
@@ -155,7 +155,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
   });
 
   it("waits past the connect time-out for a slow answer once connected", async () => {
-    useGateway(http, undefined, 200);
+    pointAt(http, undefined, 200);
     answer = (request, res) => {
       if (request.method === "HEAD") return reply(200, undefined, "")(request, res);
       setTimeout(() => reply(200, "application/json", '{"late":true}')(request, res), 700);
@@ -181,7 +181,7 @@ describe("postRequest with a screen", () => {
   const kinds = (overlays: OverlayStack) => overlays.entries.map((e) => [e.kind, e.message]);
 
   it("covers the screen while the request runs and uncovers it once on success", async () => {
-    useGateway(http);
+    pointAt(http);
     const { overlays, context } = screen();
     let seenByServer: unknown;
     answer = (request, res) => {
@@ -209,7 +209,7 @@ describe("postRequest with a screen", () => {
     ],
     ["the fallback text when the failure has none", (_, res) => res.socket?.destroy(), "A error ocurred"],
   ])("closes the loading dialog, then shows %s in the error dialog", async (_, serverAnswer, text) => {
-    useGateway(http);
+    pointAt(http);
     answer = serverAnswer;
     const { overlays, context } = screen();
     const failure = await failureOf(postRequest(new Map(), "/x", { context }));
@@ -221,7 +221,7 @@ describe("postRequest with a screen", () => {
   });
 
   it("passes a failure that is not the transport's on unchanged, with no error dialog", async () => {
-    useGateway(http);
+    pointAt(http);
     const { overlays, context } = screen();
     const failure = await failureOf(postRequest(jsonObject({ n: new JsonNumber("NaN") }), "/x", { context }));
     expect(failure).toBeInstanceOf(RangeError);
@@ -235,7 +235,7 @@ describe("the gateway address", () => {
     "refuses %s, sending nothing",
     async (baseUrl) => {
       const http = createNodeHttpPort();
-      useGateway(http, baseUrl);
+      pointAt(http, baseUrl);
       const failure = await failureOf(postRequest(new Map(), "/x"));
       expect(failure).toMatchObject({ message: `The gateway address must use https: ${baseUrl}` });
       await http.close();
@@ -244,7 +244,7 @@ describe("the gateway address", () => {
 
   it("accepts plain http on loopback by name", async () => {
     const http = createNodeHttpPort();
-    useGateway(http, `${server.origin.replace("127.0.0.1", "localhost")}/dev`);
+    pointAt(http, `${server.origin.replace("127.0.0.1", "localhost")}/dev`);
     answer = reply(200, "application/json", "null");
     await expect(postRequest(new Map(), "/x")).resolves.toMatchObject({ data: null });
     await http.close();
