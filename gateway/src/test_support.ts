@@ -1,0 +1,98 @@
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { inject } from "vitest";
+import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
+import { parseBody } from "./request_body.ts";
+import type { Settings } from "./settings.ts";
+
+/** An answer of the gateway, with its body as text and as JSON (unsafe numbers as LosslessNumber). */
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  text: string;
+  json: unknown;
+}
+
+/** A gateway on a database of its own, so tests may change rows without disturbing others. */
+export interface Scratch {
+  gateway: TestGateway;
+  /** The demo login on the scratch database, as the app sends it. */
+  connection: { host: string; port: string; user: string; password: string; databaseName: string };
+  /** A direct client on the scratch database as the demo login, for setting up and checking rows. */
+  sql: pg.Client;
+  /** POSTs a body (an object, or raw JSON text) to a gateway path. */
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+/** POSTs to a gateway address and reads the answer. */
+export async function postTo(baseUrl: string, path: string, body: unknown, headers = {}): Promise<Answer> {
+  const response = await fetch(baseUrl + path, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = parseBody(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, contentType: response.headers.get("content-type"), text, json };
+}
+
+/** Creates a fresh database owned by the demo login and a gateway in front of it. */
+export async function openScratch(overrides: Partial<Settings> = {}): Promise<Scratch> {
+  const fixture = inject("pg");
+  const name = `gw_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({
+    host: fixture.host,
+    port: fixture.port,
+    user: fixture.adminUser,
+    password: fixture.adminPassword,
+    database: "postgres",
+  });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name} OWNER ${admin.escapeIdentifier(fixture.user)}`);
+  } finally {
+    await admin.end();
+  }
+  const sql = new pg.Client({
+    host: fixture.host,
+    port: fixture.port,
+    user: fixture.user,
+    password: fixture.password,
+    database: name,
+  });
+  await sql.connect();
+  const gateway = await startTestGateway(overrides);
+  const connection = {
+    host: fixture.host,
+    port: String(fixture.port),
+    user: fixture.user,
+    password: fixture.password,
+    databaseName: name,
+  };
+  return {
+    gateway,
+    connection,
+    sql,
+    post: (path, body, headers) => postTo(gateway.baseUrl, path, body, headers),
+    close: async () => {
+      await gateway.close();
+      await sql.end();
+      const cleanup = new pg.Client({
+        host: fixture.host,
+        port: fixture.port,
+        user: fixture.adminUser,
+        password: fixture.adminPassword,
+        database: "postgres",
+      });
+      await cleanup.connect();
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await cleanup.end();
+    },
+  };
+}
