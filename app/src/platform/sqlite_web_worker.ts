@@ -7,6 +7,15 @@ import type { WorkerRequest, WorkerResponse } from "./sqlite_web_protocol.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
+// The engine also tries its other OPFS VFS, which needs cross-origin isolation the app does not
+// use; its warning about that is noise here, every other warning still shows.
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  warn: (...args: unknown[]) => {
+    if (typeof args[0] === "string" && args[0].startsWith("Ignoring inability to install OPFS")) return;
+    console.warn(...args);
+  },
+};
+
 let sqlite3: Sqlite3Static | undefined;
 let db: OpfsSAHPoolDatabase | undefined;
 
