@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startTestGateway, type TestGateway } from "../../../test/gateway";
+import { overrideRequestConfig } from "../config/request_config";
+import { Connection } from "../database/table/connection_table";
+import { NewConnectionRepository } from "../pages/new_connection/new_connection_repository";
+import { createNodeHttpPort } from "../platform/http_node";
+import { OverlayStack } from "../widgets/overlay_stack";
+import { createScreenContext } from "../widgets/screen_context";
+import { Request } from "./request";
+
+const pg = inject("pg");
+const demo = (overrides: ConstructorParameters<typeof Connection>[0] = {}) =>
+  new Connection({
+    vendor: "Postgresql",
+    host: pg.host,
+    port: String(pg.port),
+    user: pg.user,
+    password: pg.password,
+    databaseName: pg.database,
+    ...overrides,
+  });
+
+let gateway: TestGateway;
+const http = createNodeHttpPort();
+let restore: () => void;
+
+beforeAll(async () => {
+  gateway = await startTestGateway();
+  restore = overrideRequestConfig({ baseUrl: gateway.baseUrl, http });
+});
+afterAll(async () => {
+  restore();
+  await http.close();
+  await gateway.close();
+});
+
+describe("Request.connectDB", () => {
+  it("reads the structure of the connection's database, covering the screen meanwhile", async () => {
+    const overlays = new OverlayStack();
+    const pending = new Request().connectDB(demo(), createScreenContext({ overlays }));
+    expect(overlays.entries.map((e) => e.kind)).toEqual(["loading"]);
+    const info = await pending;
+    expect(overlays.entries).toEqual([]);
+    expect(info.databases).toEqual(expect.arrayContaining(["shop", "analytics"]));
+    expect(info.tables).toEqual(expect.arrayContaining(["customers", "products", "orders", "measurements"]));
+    expect(info.currentSchema).toBe("public");
+    expect(info.toTable().databases?.split(",")).toEqual(info.databases);
+  });
+
+  it("shows the gateway's message when the login is refused", async () => {
+    const overlays = new OverlayStack();
+    const failure = await new Request()
+      .connectDB(demo({ password: "wrong" }), createScreenContext({ overlays }))
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    const text = (failure as { message?: string }).message;
+    expect(text).toMatch(/password/i);
+    expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([["error", text]]);
+  });
+});
+
+describe("NewConnectionRepository.connectDB", () => {
+  it("reads the structure of another database of the same server", async () => {
+    const info = await new NewConnectionRepository().connectDB(demo({ databaseName: "analytics" }));
+    expect(info.tables).not.toContain("customers");
+    expect(info.databases).toContain("shop");
+  });
+
+  it("refuses a vendor the gateway does not serve", async () => {
+    await expect(new NewConnectionRepository().connectDB(demo({ vendor: "Mysql" }))).rejects.toMatchObject({
+      message: "The gateway does not serve the database vendor Mysql",
+    });
+  });
+});
