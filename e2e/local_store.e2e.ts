@@ -1,37 +1,72 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { build, createServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalStoreProbe } from "../app/test-pages/local_store.ts";
 import { launchBrowser, newPhonePage } from "./browser.ts";
 
 type ProbeWindow = Window & { localStore: LocalStoreProbe };
 
-let server: ViteDevServer;
+const PAGE = "test-pages/local_store.html";
+const closers: Array<() => Promise<void>> = [];
 let browser: Browser;
-let pageUrl: string;
 
-beforeAll(async () => {
-  server = await createServer({
+function urlOf(address: AddressInfo | string | null | undefined): string {
+  if (!address || typeof address === "string") throw new Error("The server has no port.");
+  return `http://127.0.0.1:${address.port}/${PAGE}`;
+}
+
+/** The page on Vite's dev server, as during development. */
+async function devServerUrl(): Promise<string> {
+  const server = await createServer({
     root: "app",
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
+    server: { host: "127.0.0.1", port: 0 },
   });
   await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The dev server has no port.");
-  pageUrl = `http://127.0.0.1:${address.port}/test-pages/local_store.html`;
+  closers.push(() => server.close());
+  return urlOf(server.httpServer?.address());
+}
+
+/** The page bundled like the shipped app (worker and wasm as built assets), served statically. */
+async function productionBuildUrl(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), "rowpeek-local-store-"));
+  closers.push(() => rm(outDir, { recursive: true, force: true }));
+  await build({
+    root: "app",
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: `app/${PAGE}` } },
+  });
+  const server = await preview({
+    root: "app",
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
+  closers.push(() => new Promise((resolve) => server.httpServer.close(() => resolve())));
+  return urlOf(server.httpServer.address());
+}
+
+beforeAll(async () => {
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  for (const close of closers.reverse()) await close();
 });
 
 describe("the local store in Chromium", () => {
-  it("keeps a written connection, with its password, across a page reload", async () => {
-    const page = await newPhonePage(browser, pageUrl);
-    await page.waitForFunction(() => "localStore" in window);
+  it.each([
+    ["the dev server", devServerUrl],
+    ["a production build", productionBuildUrl],
+  ])("keeps a written connection, with its password, across a page reload (%s)", async (_label, serve) => {
+    const page = await newPhonePage(browser, await serve());
+    const probe = () => page.waitForFunction(() => "localStore" in window);
+    await probe();
 
     const id = await page.evaluate(() =>
       (window as unknown as ProbeWindow).localStore.addConnection({
@@ -46,7 +81,7 @@ describe("the local store in Chromium", () => {
     );
 
     await page.reload();
-    await page.waitForFunction(() => "localStore" in window);
+    await probe();
 
     const found = await page.evaluate(
       (connectionId) => (window as unknown as ProbeWindow).localStore.findConnection(connectionId),
