@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { createApp, defaultSettings, type Settings } from "../gateway/src/app.ts";
+import { type AppOptions, createApp, defaultSettings, type Settings } from "../gateway/src/app.ts";
 
 /** A real gateway listening on a free loopback port, for tests. */
 export interface TestGateway {
@@ -9,9 +9,12 @@ export interface TestGateway {
 }
 
 /** Starts the gateway with the default settings (quiet logs, a free port) and `overrides`. */
-export async function startTestGateway(overrides: Partial<Settings> = {}): Promise<TestGateway> {
+export async function startTestGateway(
+  overrides: Partial<Settings> = {},
+  options: AppOptions = {},
+): Promise<TestGateway> {
   const settings = defaultSettings({ host: "127.0.0.1", port: 0, logLevel: "silent", ...overrides });
-  const app = await createApp(settings);
+  const app = await createApp(settings, options);
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   const scheme = settings.tlsCertPath ? "https" : "http";

@@ -56,8 +56,14 @@ function frameworkMessage(error: { code?: string; statusCode?: number; message: 
   }
 }
 
+/** Extras for embedding the gateway; tests use them to read its log. */
+export interface AppOptions {
+  /** Where log lines (JSON, one a line) go instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
 /** Builds the gateway: the five POST routes under `settings.prefix`, CORS, limits and error answers. */
-export async function createApp(settings: Settings): Promise<FastifyInstance> {
+export async function createApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const https =
     settings.tlsCertPath && settings.tlsKeyPath
       ? { cert: readFileSync(settings.tlsCertPath), key: readFileSync(settings.tlsKeyPath) }
@@ -69,6 +75,7 @@ export async function createApp(settings: Settings): Promise<FastifyInstance> {
       level: settings.logLevel,
       // Bodies are never logged (the request serializer leaves them out); headers could carry secrets.
       redact: ["req.headers.authorization", "req.headers.cookie"],
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     schemaErrorFormatter: (errors, dataVar) => {
@@ -88,7 +95,8 @@ export async function createApp(settings: Settings): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  app.removeContentTypeParser("application/json");
+  // JSON only: a text/plain body, which browsers send without a preflight, is refused outright.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     try {
       done(null, parseBody(body as string));

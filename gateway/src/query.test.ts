@@ -170,6 +170,11 @@ describe("statement kinds", () => {
     );
   });
 
+  it("splits arrays of box on their own delimiter", async () => {
+    const answer = await query("SELECT ARRAY[box '((0,0),(1,1))', box '((2,2),(3,3))'] AS boxes");
+    expect(answer.text).toContain('"boxes":["(1,1),(0,0)","(3,3),(2,2)"]');
+  });
+
   it("answers a SQL error with 400 and PostgreSQL's message, and rolls the text back", async () => {
     const answer = await query("INSERT INTO samples (id) VALUES (200); SELECT * FROM no_such_table");
     expect(answer.status).toBe(400);

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
+import { openScratch, postTo, type Scratch } from "./test_support.ts";
+
+const fixture = inject("pg");
+const shop = {
+  host: fixture.host,
+  port: String(fixture.port),
+  user: fixture.user,
+  password: fixture.password,
+  databaseName: "shop",
+};
+
+let scratch: Scratch;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  scratch = await openScratch();
+});
+
+afterAll(async () => scratch?.close());
+
+describe("structure", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway();
+  });
+  afterAll(async () => gateway?.close());
+
+  it("lists the server's databases and the current schema's objects of the seeded shop", async () => {
+    const answer = await postTo(gateway.baseUrl, "/postgres/database-info", shop);
+    expect(answer.status).toBe(200);
+    const info = answer.json as Record<string, string[] | string>;
+    expect(Object.keys(info)).toEqual([
+      "databases",
+      "schemas",
+      "tables",
+      "views",
+      "storeProducers",
+      "functions",
+      "currentSchema",
+    ]);
+    expect(info.databases).toEqual(expect.arrayContaining(["analytics", "postgres", "shop"]));
+    expect(info.databases).not.toEqual(expect.arrayContaining(["template0", "template1"]));
+    expect(info.schemas).toEqual(["archive", "public"]);
+    expect(info.tables).toEqual(
+      expect.arrayContaining(["customers", "event_log", "order_items", "orders", "page_views", "products"]),
+    );
+    expect(info.tables).not.toContain("old_orders");
+    expect(info.views).toEqual(["customer_order_totals"]);
+    expect(info.storeProducers).toEqual(["restock"]);
+    expect(info.functions).toEqual(["order_total"]);
+    expect(info.currentSchema).toBe("public");
+  });
+
+  it("counts materialized views as views and follows the database named in the request", async () => {
+    await scratch.sql.query("CREATE TABLE t (x int); CREATE MATERIALIZED VIEW mv AS SELECT * FROM t");
+    const answer = await postTo(gateway.baseUrl, "/postgres/database-info", scratch.connection);
+    expect(answer.json).toMatchObject({ tables: ["t"], views: ["mv"], storeProducers: [], functions: [] });
+  });
+});
+
+describe("failures", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway(
+      { logLevel: "trace" },
+      { logStream: { write: (line: string) => void logLines.push(line) } },
+    );
+  });
+  afterAll(async () => gateway?.close());
+
+  const wrongPassword = "Not-The-Password-42";
+
+  it.each([
+    ["a wrong password", { ...shop, password: wrongPassword }, /password authentication failed for user/],
+    ["a port nobody listens on", { ...shop, port: "1" }, /ECONNREFUSED 127\.0\.0\.1:1/],
+    [
+      "a database that does not exist",
+      { ...shop, databaseName: "no_such_db" },
+      /database "no_such_db" does not exist/,
+    ],
+  ])("answers %s with 502 and the driver's text", async (_case, connection, message) => {
+    const answer = await postTo(gateway.baseUrl, "/postgres/query", { query: "SELECT 1", connection });
+    expect(answer.status).toBe(502);
+    expect(answer.contentType).toMatch(/^application\/json/);
+    expect((answer.json as { message: string }).message).toMatch(message);
+    expect(answer.text).not.toContain(wrongPassword);
+  });
+
+  it("never puts the password into an answer, even when PostgreSQL's message quotes it", async () => {
+    const answer = await postTo(gateway.baseUrl, "/postgres/query", {
+      query: `SELECT * FROM "${shop.password}"`,
+      connection: shop,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: 'relation "***" does not exist' });
+  });
+
+  const big = "x".repeat(1024 * 1024 + 1);
+  it.each([
+    ["text that is not JSON", "{oops", {}, 400, "The request body is not valid JSON."],
+    ["a body without the query", { connection: shop }, {}, 400, /must have required property 'query'/],
+    ["a query that is not text", { query: 1, connection: shop }, {}, 400, /body\/query must be string/],
+    [
+      "a connection without host",
+      { query: "SELECT 1", connection: { ...shop, host: null } },
+      {},
+      400,
+      /no host/,
+    ],
+    [
+      "a port that is not a number",
+      { query: "SELECT 1", connection: { ...shop, port: "x" } },
+      {},
+      400,
+      /port/,
+    ],
+    ["a body that is not JSON typed", "SELECT 1", { "content-type": "text/plain" }, 415, /must be JSON/],
+    ["a body over 1 MiB", { query: big, connection: shop }, {}, 413, "The request body is too large."],
+  ])("answers %s with a JSON message", async (_case, body, headers, status, message) => {
+    const answer = await postTo(gateway.baseUrl, "/postgres/query", body, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.contentType).toMatch(/^application\/json/);
+    expect((answer.json as { message: string }).message).toMatch(message);
+  });
+
+  it("answers an unknown path with 404 and a JSON message", async () => {
+    const answer = await postTo(gateway.baseUrl, "/postgres/nothing", {});
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ message: expect.stringContaining("/dev/postgres/nothing") });
+  });
+
+  it("has logged no password after all these failures", () => {
+    expect(logLines.length).toBeGreaterThan(0);
+    const log = logLines.join("");
+    expect(log).not.toContain(wrongPassword);
+    expect(log).not.toContain(shop.password);
+  });
+});
+
+describe("browser access", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway();
+  });
+  afterAll(async () => gateway?.close());
+
+  it.each([
+    ["http://localhost:8100", "http://localhost:8100"],
+    ["http://evil.example", null],
+  ])("answers the JSON preflight from %s with allowed origin %s", async (origin, allowed) => {
+    const response = await fetch(`${gateway.baseUrl}/postgres/query`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+    if (allowed)
+      expect(response.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+  });
+});
+
+describe("limits", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway({ statementTimeoutMs: 300, maxRows: 10, maxResponseBytes: 4096 });
+  });
+  afterAll(async () => gateway?.close());
+
+  const run = (query: string) =>
+    postTo(gateway.baseUrl, "/postgres/query", { query, connection: scratch.connection });
+
+  it.each([
+    ["a statement past the time-out", "SELECT pg_sleep(5)", /canceling statement due to statement timeout/],
+    ["more rows than the cap", "SELECT generate_series(1, 11) AS n", /more than 10 rows/],
+    ["an answer over the byte cap", "SELECT repeat('x', 5000) AS s", /larger than 4096 bytes/],
+    ["a cap passed by JSON escaping", `SELECT repeat(E'\\n', 2100) AS s`, /larger than 4096 bytes/],
+    ["an endless result", "SELECT generate_series(1, 100000000000) AS n", /more than 10 rows/],
+  ])("refuses %s with 400 and a clear message", async (_case, query, message) => {
+    const answer = await run(query);
+    expect(answer.status).toBe(400);
+    expect((answer.json as { message: string }).message).toMatch(message);
+  });
+
+  it("answers a result exactly at the row cap in full, and the pool still works afterwards", async () => {
+    const answer = await run("SELECT generate_series(1, 10) AS n");
+    expect(answer.status).toBe(200);
+    expect((answer.json as { data: unknown[] }).data).toHaveLength(10);
+  });
+});
+
+describe("a client that goes away", () => {
+  let gateway: TestGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway();
+  });
+  afterAll(async () => gateway?.close());
+
+  it("has its query cancelled on the server", async () => {
+    const marker = `abandoned_${Date.now()}`;
+    const running = `SELECT count(*)::int AS n FROM pg_stat_activity
+      WHERE pid <> pg_backend_pid() AND state = 'active' AND query LIKE '%${marker}%'`;
+    const controller = new AbortController();
+    const request = fetch(`${gateway.baseUrl}/postgres/query`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ query: `SELECT pg_sleep(60) AS ${marker}`, connection: scratch.connection }),
+      signal: controller.signal,
+    }).catch(() => "aborted");
+    await vi.waitFor(async () => expect((await scratch.sql.query(running)).rows[0].n).toBe(1), {
+      timeout: 10_000,
+    });
+    controller.abort();
+    expect(await request).toBe("aborted");
+    await vi.waitFor(async () => expect((await scratch.sql.query(running)).rows[0].n).toBe(0), {
+      timeout: 10_000,
+    });
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { loadSettings } from "./settings.ts";
+
+describe("loadSettings", () => {
+  it("reads every variable, trimming and splitting the origin list", () => {
+    const settings = loadSettings({
+      GATEWAY_HOST: "0.0.0.0",
+      GATEWAY_PORT: "9000",
+      GATEWAY_PREFIX: "",
+      GATEWAY_TLS_CERT: "/etc/cert.pem",
+      GATEWAY_TLS_KEY: "/etc/key.pem",
+      GATEWAY_CORS_ORIGINS: " https://a.example , https://b.example,",
+      GATEWAY_STATEMENT_TIMEOUT_MS: "1500",
+      GATEWAY_MAX_ROWS: "10",
+      GATEWAY_MAX_RESPONSE_BYTES: "2048",
+    });
+    expect(settings).toMatchObject({
+      host: "0.0.0.0",
+      port: 9000,
+      prefix: "",
+      tlsCertPath: "/etc/cert.pem",
+      tlsKeyPath: "/etc/key.pem",
+      corsOrigins: ["https://a.example", "https://b.example"],
+      statementTimeoutMs: 1500,
+      maxRows: 10,
+      maxResponseBytes: 2048,
+    });
+  });
+
+  it("defaults to the local stack on loopback", () => {
+    expect(loadSettings({})).toMatchObject({
+      host: "127.0.0.1",
+      port: 8787,
+      prefix: "/dev",
+      corsOrigins: ["http://127.0.0.1:8100", "http://localhost:8100"],
+      statementTimeoutMs: 60_000,
+      maxRows: 50_000,
+      maxResponseBytes: 64 * 1024 * 1024,
+      bodyLimitBytes: 1024 * 1024,
+    });
+  });
+
+  it.each([
+    [{ GATEWAY_PORT: "eighty" }, /GATEWAY_PORT/],
+    [{ GATEWAY_PORT: "70000" }, /GATEWAY_PORT/],
+    [{ GATEWAY_MAX_ROWS: "0" }, /GATEWAY_MAX_ROWS/],
+    [{ GATEWAY_PREFIX: "dev/" }, /GATEWAY_PREFIX/],
+    [{ GATEWAY_TLS_CERT: "/etc/cert.pem" }, /together/],
+  ])("refuses %o with a message naming the variable", (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
