@@ -118,9 +118,14 @@ async function loadBinaries(): Promise<Binaries> {
   }
 }
 
-// PostgreSQL refuses to run as root, so root hands the server to an ordinary account.
-async function resolveRunAs(osUser: string | undefined): Promise<RunAs> {
+// PostgreSQL refuses to run as root, so root hands the server to an ordinary account:
+// the owner of an existing cluster, else the configured or a customary one.
+async function resolveRunAs(osUser: string | undefined, dataDir: string): Promise<RunAs> {
   if (process.getuid?.() !== 0) return {};
+  if (!osUser && (await isInitialised(dataDir))) {
+    const owner = await stat(dataDir);
+    if (owner.uid !== 0) return { uid: owner.uid, gid: owner.gid };
+  }
   const candidates = osUser ? [osUser] : ["postgres", "nobody"];
   for (const name of candidates) {
     try {
@@ -238,7 +243,7 @@ function lastLine(text: string): string {
 export async function startPostgres(options: PostgresOptions): Promise<RunningPostgres> {
   const adminUser = options.adminUser ?? "postgres";
   const bin = await loadBinaries();
-  const runAs = await resolveRunAs(options.osUser);
+  const runAs = await resolveRunAs(options.osUser, options.dataDir);
   await ensurePortFree(options.port, options.portSetting);
   if (!(await isInitialised(options.dataDir))) await initialise(bin, options, adminUser, runAs);
 
