@@ -90,7 +90,15 @@ export class Database {
 
   /** Queues one statement; the file is opened and set up before the first one runs. */
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    const result = this.queue.then(async () => (await this.open()).run(sql, params));
+    return this.exclusive((connection) => connection.run(sql, params));
+  }
+
+  /**
+   * Queues `work`, which has the open file to itself until it settles. A write that must prepare
+   * its values first (sealing a password) does so here, so it keeps its place in the issue order.
+   */
+  exclusive<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+    const result = this.queue.then(async () => work(await this.open()));
     this.queue = result.catch(() => {});
     return result;
   }

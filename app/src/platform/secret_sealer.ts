@@ -15,13 +15,15 @@ export class UnsealError extends Error {
 const PREFIX = "v1.";
 const IV_BYTES = 12;
 
-function toBase64(bytes: Uint8Array): string {
+/** Standard base64 of bytes. */
+export function toBase64(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+/** Bytes of standard base64 text; throws on malformed input. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

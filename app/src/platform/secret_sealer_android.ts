@@ -1,20 +1,7 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { AesGcmSealer, type SecretSealer } from "./secret_sealer.ts";
+import { AesGcmSealer, fromBase64, type SecretSealer, toBase64 } from "./secret_sealer.ts";
 
 const KEY_ID = "rowpeek.connection-passwords.key";
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /**
  * The key material lives in the plugin's Keystore-backed storage; in the web view it is imported

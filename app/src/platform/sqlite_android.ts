@@ -26,10 +26,10 @@ export class AndroidSqlitePort implements SqlitePort {
 
   async open(): Promise<SqliteConnection> {
     const sqlite = new SQLiteConnection(CapacitorSQLite);
-    const existing = (await sqlite.isConnection(this.name, false)).result;
-    const db = existing
-      ? await sqlite.retrieveConnection(this.name, false)
-      : await sqlite.createConnection(this.name, false, "no-encryption", 1, false);
+    // After a web-view reload the native side may still hold the previous run's connection; with
+    // no connections known on this side, the check closes it so the name can be used again.
+    await sqlite.checkConnectionsConsistency().catch(() => undefined);
+    const db = await sqlite.createConnection(this.name, false, "no-encryption", 1, false);
     await db.open();
     return new AndroidSqliteConnection(sqlite, db, this.name);
   }

@@ -33,7 +33,19 @@ async function installPool(engine: Sqlite3Static) {
       await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
     }
   }
+  if (isHeldElsewhere(lastError)) {
+    throw new Error(
+      "The local database is open in another Rowpeek tab or window. Close it, then reload this one.",
+    );
+  }
   throw lastError;
+}
+
+function isHeldElsewhere(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause.name === "NoModificationAllowedError" || /access handle/i.test(cause.message)) return true;
+  }
+  return false;
 }
 
 async function open(file: string): Promise<void> {

@@ -80,6 +80,15 @@ describe("edit", () => {
     expect(await test.db.querySavedDao.edit(new QuerySaved({ id, query: "changed" }))).toBe(false);
     expect(await rawRow("SELECT `query` FROM query_saveds")).toEqual({ query: "select 1" });
   });
+  it("keeps the issue order for a write that seals a password before it runs", async () => {
+    const adding = test.db.connectionDao.add(new Connection({ id: 5, password: "pw", databaseInfoId: 1 }));
+    const found = test.db.connectionDao.find(5);
+    const editing = test.db.connectionDao.edit(new Connection({ id: 5, password: "new", databaseInfoId: 1 }));
+    const foundAfterEdit = test.db.connectionDao.find(5);
+    await Promise.all([adding, editing]);
+    expect((await found)?.password).toBe("pw");
+    expect((await foundAfterEdit)?.password).toBe("new");
+  });
 });
 
 describe("remove and find", () => {

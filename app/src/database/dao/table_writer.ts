@@ -18,16 +18,18 @@ export class TableWriter<R extends DataRecord<object> & { readonly id?: number }
   async insert(record: R): Promise<number> {
     const table = this.table();
     table.validateIntegrity(record);
-    const columns = Object.entries(await this.encode(record.toColumns(true)));
-    const sql =
-      columns.length === 0
-        ? `INSERT INTO ${table.tableName} DEFAULT VALUES`
-        : `INSERT INTO ${table.tableName} (${columns.map(([name]) => table.sqlName(name)).join(", ")}) ` +
-          `VALUES (${columns.map(() => "?").join(", ")})`;
-    const result = await this.db.execute(
-      sql,
-      columns.map(([, value]) => value),
-    );
+    const result = await this.db.exclusive(async (connection) => {
+      const columns = Object.entries(await this.encode(record.toColumns(true)));
+      const sql =
+        columns.length === 0
+          ? `INSERT INTO ${table.tableName} DEFAULT VALUES`
+          : `INSERT INTO ${table.tableName} (${columns.map(([name]) => table.sqlName(name)).join(", ")}) ` +
+            `VALUES (${columns.map(() => "?").join(", ")})`;
+      return connection.run(
+        sql,
+        columns.map(([, value]) => value),
+      );
+    });
     this.db.notifyUpdates([table.tableName]);
     return result.lastInsertRowid;
   }
@@ -36,12 +38,14 @@ export class TableWriter<R extends DataRecord<object> & { readonly id?: number }
   async replace(record: R): Promise<boolean> {
     const table = this.table();
     table.validateIntegrity(record);
-    const encoded = await this.encode(record.toColumns(false));
-    const columns = Object.entries(encoded).filter(([name]) => name !== "id");
-    const sql =
-      `UPDATE ${table.tableName} SET ${columns.map(([name]) => `${table.sqlName(name)} = ?`).join(", ")} ` +
-      "WHERE id = ?";
-    const result = await this.db.execute(sql, [...columns.map(([, value]) => value), record.id ?? null]);
+    const result = await this.db.exclusive(async (connection) => {
+      const encoded = await this.encode(record.toColumns(false));
+      const columns = Object.entries(encoded).filter(([name]) => name !== "id");
+      const sql =
+        `UPDATE ${table.tableName} SET ${columns.map(([name]) => `${table.sqlName(name)} = ?`).join(", ")} ` +
+        "WHERE id = ?";
+      return connection.run(sql, [...columns.map(([, value]) => value), record.id ?? null]);
+    });
     if (result.changes === 0) return false;
     this.db.notifyUpdates([table.tableName]);
     return true;
