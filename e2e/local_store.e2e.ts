@@ -109,4 +109,26 @@ describe("the local store in Chromium", () => {
     expect(version).toEqual([{ user_version: 1 }]);
     await page.context().close();
   });
+
+  it("tells a second tab that the file is held elsewhere, and opens it once that tab is gone", async () => {
+    const first = await newPhonePage(browser, await devServerUrl());
+    await first.waitForFunction(() => "localStore" in window);
+    await first.evaluate(() => (window as unknown as ProbeWindow).localStore.addConnection({ name: "Held" }));
+
+    const second = await first.context().newPage();
+    await second.goto(first.url());
+    await second.waitForFunction(() => "localStore" in window);
+    const attempt = () =>
+      second.evaluate(() =>
+        (window as unknown as ProbeWindow).localStore.listConnections().then(
+          (list) => list.map((c) => c.name),
+          (error: Error) => error.message,
+        ),
+      );
+    expect(await attempt()).toMatch(/open in another Rowpeek tab/);
+
+    await first.close();
+    expect(await attempt()).toEqual(["Held"]);
+    await second.context().close();
+  });
 });

@@ -32,7 +32,10 @@ const probe: LocalStoreProbe = {
           dispose();
           resolve(list.map((c) => c.toJson()));
         },
-        error: reject,
+        error: (error) => {
+          dispose();
+          reject(error);
+        },
       });
     });
   },
