@@ -26,7 +26,8 @@ import { NewConnectionPage } from "./pages/new_connection/new_connection_page";
 import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 
-setupIonicReact({ mode: "md" });
+// Back goes through Ionic's priority handlers everywhere, so an open dialog can refuse it.
+setupIonicReact({ mode: "md", hardwareBackButton: true });
 
 /** The app's name, shown as the document title and by Android for the running app. */
 export const APP_TITLE = "Rowpeek";

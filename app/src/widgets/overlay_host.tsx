@@ -1,6 +1,7 @@
 import { IonAlert, IonLoading, IonToast } from "@ionic/react";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { appFlash, type FlashMessages } from "./flash_messages";
 import { MessageBarView } from "./message_bar_view";
 import { appOverlays, type OverlayEntry, type OverlayStack } from "./overlay_stack";
@@ -11,17 +12,25 @@ const DIALOG_BACK_BUTTON_PRIORITY = 150;
 /** How long a snack bar stays, as on Android. */
 const SNACK_BAR_DURATION_MS = 4000;
 
-function DialogView(props: { entry: OverlayEntry; stack: OverlayStack }) {
-  const { entry, stack } = props;
-  // A tap outside, Escape, or Ionic's own back handling all end here with role "backdrop".
+/** A dialog on screen; `open` turns false when its route left the stack and it is fading out. */
+interface Presented {
+  readonly entry: OverlayEntry;
+  readonly open: boolean;
+}
+
+function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayStack; onGone: () => void }) {
+  const { entry, open, stack, onGone } = props;
+  // A tap outside, Escape or Ionic's own back handling close a dialog from the inside; the
+  // stack hears of it here. A close from the stack comes in as `open` turning false.
   const onDidDismiss = (event: CustomEvent<{ role?: string }>) => {
     if (event.detail.role === "backdrop") stack.dismiss(entry.id);
+    onGone();
   };
   switch (entry.kind) {
     case "delete":
       return (
         <IonAlert
-          isOpen
+          isOpen={open}
           cssClass="rowpeek-dialog rowpeek-dialog-delete"
           header="Danger"
           message="Are you sure you want to delete this record?"
@@ -36,7 +45,7 @@ function DialogView(props: { entry: OverlayEntry; stack: OverlayStack }) {
     case "error":
       return (
         <IonAlert
-          isOpen
+          isOpen={open}
           cssClass="rowpeek-dialog rowpeek-dialog-error"
           header="Error"
           message={entry.message ?? ""}
@@ -48,7 +57,7 @@ function DialogView(props: { entry: OverlayEntry; stack: OverlayStack }) {
     case "loading":
       return (
         <IonLoading
-          isOpen
+          isOpen={open}
           cssClass="rowpeek-loading"
           spinner="circular"
           message="Connecting..."
@@ -62,10 +71,31 @@ function DialogView(props: { entry: OverlayEntry; stack: OverlayStack }) {
 /**
  * Draws the top-level dialog stack, bottom to top, and owns the back action while a
  * dialog is up: a dismissible one is dismissed, an undismissable one swallows it so the
- * screen beneath does not go back either.
+ * screen beneath does not go back either. A dialog whose route has left the stack stays
+ * mounted, closed, until Ionic reports it gone, so its element is torn down cleanly.
  */
-export const OverlayHost = observer(function OverlayHost(props: { stack?: OverlayStack }) {
+export function OverlayHost(props: { stack?: OverlayStack }) {
   const stack = props.stack ?? appOverlays;
+  const [presented, setPresented] = useState<Presented[]>([]);
+
+  useEffect(
+    () =>
+      reaction(
+        () => stack.entries.slice(),
+        (entries) => {
+          const live = new Set(entries.map((e) => e.id));
+          setPresented((current) => {
+            const known = new Set(current.map((p) => p.entry.id));
+            const next = current.map((p) => (p.open && !live.has(p.entry.id) ? { ...p, open: false } : p));
+            for (const entry of entries) if (!known.has(entry.id)) next.push({ entry, open: true });
+            return next;
+          });
+        },
+        { fireImmediately: true },
+      ),
+    [stack],
+  );
+
   useEffect(() => {
     const onBack = (event: Event) => {
       const top = stack.entries[stack.entries.length - 1];
@@ -80,14 +110,21 @@ export const OverlayHost = observer(function OverlayHost(props: { stack?: Overla
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
   }, [stack]);
+
   return (
     <>
-      {stack.entries.map((entry) => (
-        <DialogView key={entry.id} entry={entry} stack={stack} />
+      {presented.map((p) => (
+        <DialogView
+          key={p.entry.id}
+          entry={p.entry}
+          open={p.open}
+          stack={stack}
+          onGone={() => setPresented((current) => current.filter((c) => c.entry.id !== p.entry.id))}
+        />
       ))}
     </>
   );
-});
+}
 
 /** Draws the snack bar whose turn it is and every message bar that is up. */
 export const FlashHost = observer(function FlashHost(props: { flash?: FlashMessages }) {

@@ -1,0 +1,275 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { build, createServer, preview, type ViteDevServer } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchBrowser, newPhonePage } from "./browser";
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
+const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+
+/** The test page's handle on the app's dialogs, as it exposes it on `window.rowpeek`. */
+interface RowpeekHandle {
+  Dialogs: typeof import("../app/src/widgets/dialogs").Dialogs;
+  Navigator: typeof import("../app/src/widgets/dialogs").Navigator;
+  ShowFlushbar: typeof import("../app/src/widgets/show_flushbar").ShowFlushbar;
+  context: import("../app/src/widgets/screen_context").ScreenContext;
+  overlays: import("../app/src/widgets/overlay_stack").OverlayStack;
+  results: Record<string, { value: unknown }>;
+  open(name: string, dialog: Promise<unknown>): void;
+}
+declare const rowpeek: RowpeekHandle;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(screenshots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the built app", () => {
+  let appUrl: string;
+  let stopServing: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    // The stack's global setup serves the build; on its own this file builds and serves it.
+    const provided = (inject as (key: string) => unknown)("appUrl");
+    if (typeof provided === "string") {
+      appUrl = provided;
+      return;
+    }
+    const outDir = join(appRoot, "dist");
+    await build({ root: appRoot, configFile: join(appRoot, "vite.config.ts"), logLevel: "warn" });
+    const server = await preview({
+      root: appRoot,
+      configFile: join(appRoot, "vite.config.ts"),
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+      logLevel: "warn",
+    });
+    appUrl = server.resolvedUrls?.local[0] ?? "";
+    stopServing = () => server.close();
+  });
+
+  afterAll(async () => {
+    await stopServing?.();
+  });
+
+  it("opens on the connections list with the title Rowpeek and nothing to go back to", async () => {
+    const page = await newPhonePage(browser, appUrl);
+    try {
+      await page.waitForURL((url) => url.pathname === "/");
+      expect(await page.title()).toBe("Rowpeek");
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+      await page.waitForSelector("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+      const look = await page.evaluate(() => {
+        const content = document.querySelector(
+          "ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content",
+        );
+        const styles = getComputedStyle(document.documentElement);
+        return {
+          background: content ? getComputedStyle(content).getPropertyValue("--background").trim() : "",
+          primary: styles.getPropertyValue("--ion-color-primary").trim(),
+          font: getComputedStyle(document.body).fontFamily,
+          mode: document.documentElement.getAttribute("mode"),
+        };
+      });
+      expect(look.primary.toLowerCase()).toBe("#2196f3");
+      expect(look.font).toContain("Balsamiq Sans");
+      expect(look.mode).toBe("md");
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: join(screenshots, "shell.png") });
+      // The start screen replaced itself: back from the list leaves the app (to the blank
+      // page the browser started on).
+      await page.goBack();
+      expect(page.url()).toBe("about:blank");
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("dialogs and messages in Chromium", () => {
+  let server: ViteDevServer;
+  let pageUrl: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await createServer({
+      root: appRoot,
+      configFile: join(appRoot, "vite.config.ts"),
+      server: { host: "127.0.0.1", port: 0, strictPort: false },
+      logLevel: "warn",
+    });
+    await server.listen();
+    pageUrl = new URL("test-pages/dialogs.html", server.resolvedUrls?.local[0]).href;
+    page = await newPhonePage(browser, pageUrl);
+    await page.waitForFunction(() => "rowpeek" in window);
+    await page.evaluate(() => document.fonts.ready);
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.close();
+  });
+
+  /** Taps the screen's top corner, outside any dialog. */
+  const tapOutside = () => page.touchscreen.tap(20, 120);
+  /** Fires the Android back action the way the native shell does. */
+  const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+  const resultOf = (name: string) =>
+    page.waitForFunction((n) => rowpeek.results[n], name).then((h) => h.jsonValue()) as Promise<{
+      value: unknown;
+    }>;
+  const stackIsEmpty = () => page.waitForFunction(() => rowpeek.overlays.entries.length === 0);
+  const noAlertOnScreen = () => page.waitForSelector("ion-alert", { state: "detached" });
+  /** Waits until the dialog in front has finished its entrance and takes taps. */
+  const dialogInFront = (selector: "ion-alert" | "ion-loading") =>
+    page.waitForFunction((tag) => {
+      const wrappers = document.querySelectorAll(`${tag}:not(.overlay-hidden) .${tag.slice(4)}-wrapper`);
+      const last = wrappers[wrappers.length - 1];
+      return last !== undefined && getComputedStyle(last).opacity === "1";
+    }, selector);
+
+  afterEach(async () => {
+    // Whatever a test left open is closed, so the next one starts on a bare screen.
+    await page.evaluate(() => {
+      while (rowpeek.overlays.entries.length > 0) rowpeek.Navigator.pop(rowpeek.context);
+      rowpeek.results = {};
+    });
+    await page.waitForSelector("ion-alert, ion-loading", { state: "detached" });
+  });
+
+  it.each([
+    { choice: "NO", expected: false },
+    { choice: "YES", expected: true },
+  ])("the delete dialog answers $expected for $choice", async ({ choice, expected }) => {
+    const name = `delete-${choice}`;
+    await page.evaluate((n) => rowpeek.open(n, rowpeek.Dialogs.deleteDialog(rowpeek.context)), name);
+    await page.getByRole("button", { name: choice }).tap();
+    expect(await resultOf(name)).toEqual({ value: expected });
+    await noAlertOnScreen();
+  });
+
+  it.each([
+    { how: "a tap outside", dismiss: tapOutside },
+    { how: "the back action", dismiss: pressBack },
+  ])("the delete dialog closed by $how gives no value", async ({ how, dismiss }) => {
+    const name = `delete-${how}`;
+    await page.evaluate((n) => rowpeek.open(n, rowpeek.Dialogs.deleteDialog(rowpeek.context)), name);
+    await dialogInFront("ion-alert");
+    await dismiss();
+    expect(await resultOf(name)).toEqual({ value: undefined });
+    await noAlertOnScreen();
+  });
+
+  it("the error dialog shows its message as plain text and a tap outside closes it like OK", async () => {
+    const message = 'relation "a<b>c" does not exist';
+    await page.evaluate(
+      (m) => rowpeek.open("error", rowpeek.Dialogs.errorDialog(m, rowpeek.context)),
+      message,
+    );
+    await dialogInFront("ion-alert");
+    expect(await page.locator("ion-alert .alert-message").textContent()).toBe(message);
+    await tapOutside();
+    expect(await resultOf("error")).toEqual({ value: undefined });
+    await noAlertOnScreen();
+  });
+
+  it("the loading dialog is in front at once, ignores taps outside and back, and closes by its key", async () => {
+    const inFront = await page.evaluate(() => {
+      rowpeek.open("loading", rowpeek.Dialogs.showLoadingDialog(rowpeek.context, "query"));
+      return rowpeek.overlays.entries.map((e) => e.kind);
+    });
+    expect(inFront).toEqual(["loading"]);
+    await dialogInFront("ion-loading");
+    expect(await page.locator("ion-loading .loading-content").textContent()).toBe("Connecting...");
+    await tapOutside();
+    await pressBack();
+    // Both actions are handled synchronously; the dialog and its state must still be there.
+    expect(await page.evaluate(() => rowpeek.overlays.entries.length)).toBe(1);
+    expect(await page.locator("ion-loading").count()).toBe(1);
+    expect(await page.evaluate(() => "loading" in rowpeek.results)).toBe(false);
+    expect(await page.evaluate(() => rowpeek.Dialogs.closeDialog(rowpeek.context, "query"))).toBe(true);
+    expect(await resultOf("loading")).toEqual({ value: undefined });
+    await page.waitForSelector("ion-loading", { state: "detached" });
+  });
+
+  it("an error dialog over a loading dialog closes first, and the loading dialog stays for its owner", async () => {
+    await page.evaluate(() => {
+      void rowpeek.Dialogs.showLoadingDialog(rowpeek.context);
+      void rowpeek.Dialogs.errorDialog("A error ocurred", rowpeek.context);
+    });
+    await dialogInFront("ion-alert");
+    expect(await page.locator("ion-alert .alert-title").textContent()).toBe("Error");
+    await pressBack();
+    await noAlertOnScreen();
+    await pressBack();
+    expect(await page.evaluate(() => rowpeek.overlays.entries.map((e) => e.kind))).toEqual(["loading"]);
+    await page.evaluate(() => rowpeek.Navigator.pop(rowpeek.context));
+    await stackIsEmpty();
+    await page.waitForSelector("ion-loading", { state: "detached" });
+  });
+
+  it("a message bar leaves by itself after three seconds", async () => {
+    const shownAt = await page.evaluate(() => {
+      rowpeek.context.showMessageBar(rowpeek.ShowFlushbar.success("Test Connection Succesfull!"));
+      return Date.now();
+    });
+    const bar = page.locator(".rowpeek-message-bar");
+    await expect.poll(() => bar.textContent()).toBe("\u{1F389}Test Connection Succesfull!");
+    await bar.waitFor({ state: "detached", timeout: 6000 });
+    const goneAfter = (await page.evaluate(() => Date.now())) - shownAt;
+    expect(goneAfter).toBeGreaterThanOrEqual(2900);
+  });
+
+  it("a message bar swiped down leaves at once", async () => {
+    await page.evaluate(() => rowpeek.context.showMessageBar(rowpeek.ShowFlushbar.copied()));
+    const bar = page.locator(".rowpeek-message-bar");
+    const box = (await bar.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 20, { steps: 4 });
+    await page.mouse.move(x, y + 60, { steps: 4 });
+    await page.mouse.up();
+    // Well inside the bar's three seconds.
+    await bar.waitFor({ state: "detached", timeout: 1000 });
+  });
+
+  it("looks like the app: screenshots of the three dialogs and the message bars", async () => {
+    await page.evaluate(() => rowpeek.open("shot-delete", rowpeek.Dialogs.deleteDialog(rowpeek.context)));
+    await dialogInFront("ion-alert");
+    await page.screenshot({ path: join(screenshots, "delete_dialog.png") });
+    await page.evaluate(() => rowpeek.Navigator.pop(rowpeek.context));
+    await noAlertOnScreen();
+
+    await page.evaluate(() => {
+      void rowpeek.Dialogs.errorDialog("Connecting timed out [10000ms]", rowpeek.context);
+    });
+    await dialogInFront("ion-alert");
+    await page.screenshot({ path: join(screenshots, "error_dialog.png") });
+    await page.evaluate(() => rowpeek.Navigator.pop(rowpeek.context));
+    await noAlertOnScreen();
+
+    await page.evaluate(() => {
+      void rowpeek.Dialogs.showLoadingDialog(rowpeek.context);
+      rowpeek.context.showMessageBar(rowpeek.ShowFlushbar.error("Query is empty!"));
+    });
+    await dialogInFront("ion-loading");
+    await page.screenshot({ path: join(screenshots, "loading_dialog.png") });
+    await page.evaluate(() => rowpeek.Navigator.pop(rowpeek.context));
+    await stackIsEmpty();
+
+    await page.evaluate(() => rowpeek.ShowFlushbar.deleted(rowpeek.context));
+    await page.locator("ion-toast").waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(screenshots, "snack_bar.png") });
+  });
+});
