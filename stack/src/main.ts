@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { loadSettings, type Settings } from "../../gateway/src/settings.ts";
-import { ensurePortFree, StackSetupError } from "./postgres.ts";
-import { buildApp, gatewayUrlFor, REPO_ROOT, type RunningStack, startStack } from "./stack.ts";
+import { ensureClusterNotRunning, ensurePortFree, StackSetupError } from "./postgres.ts";
+import { buildApp, clusterDir, gatewayUrlFor, REPO_ROOT, type RunningStack, startStack } from "./stack.ts";
 
 // `npm start`: build the app for the local gateway, then run PostgreSQL, the gateway and
 // the app's server on loopback until Ctrl-C or SIGTERM.
@@ -66,6 +66,7 @@ async function main(): Promise<void> {
   const portSettings = { pg: "ROWPEEK_PG_PORT", app: "ROWPEEK_APP_PORT", gateway: "GATEWAY_PORT" };
 
   // A clash is reported before the build, not after a minute of it.
+  await ensureClusterNotRunning(clusterDir(dataDir));
   await ensurePortFree(pgPort, portSettings.pg);
   await ensurePortFree(gateway.port, portSettings.gateway, gateway.host);
   await ensurePortFree(appPort, portSettings.app);

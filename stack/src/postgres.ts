@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, chown, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -80,6 +80,30 @@ export async function ensurePortFree(port: number, setting?: string, host = LOOP
     });
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
   });
+}
+
+/**
+ * Throws when a server from an earlier run still holds the cluster, say after this
+ * process was killed outright: that explains a taken port better than the port does.
+ */
+export async function ensureClusterNotRunning(dataDir: string): Promise<void> {
+  let lines: string[];
+  try {
+    lines = (await readFile(join(dataDir, "postmaster.pid"), "utf8")).split("\n");
+  } catch {
+    return;
+  }
+  const pid = Number.parseInt(lines[0] ?? "", 10);
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // ESRCH: the pid file is stale and PostgreSQL replaces it itself.
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return;
+  }
+  throw new StackSetupError(
+    `a PostgreSQL from an earlier run (pid ${pid}) is still running on ${dataDir}; stop it with "kill ${pid}" and start again`,
+  );
 }
 
 /** A port the kernel reports free on loopback right now. */
@@ -244,6 +268,7 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
   const adminUser = options.adminUser ?? "postgres";
   const bin = await loadBinaries();
   const runAs = await resolveRunAs(options.osUser, options.dataDir);
+  await ensureClusterNotRunning(options.dataDir);
   await ensurePortFree(options.port, options.portSetting);
   if (!(await isInitialised(options.dataDir))) await initialise(bin, options, adminUser, runAs);
 

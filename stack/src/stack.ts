@@ -4,6 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultSettings, type Settings } from "../../gateway/src/settings.ts";
 import {
+  ensureClusterNotRunning,
   ensurePortFree,
   LOOPBACK,
   PortInUseError,
@@ -58,6 +59,11 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
+/** Where a stack keeps its PostgreSQL cluster inside its data dir. */
+export function clusterDir(dataDir: string): string {
+  return join(dataDir, "pg");
+}
+
 /** The gateway's full base URL for these settings, as the app must be built with it. */
 export function gatewayUrlFor(settings: Settings): string {
   const scheme = settings.tlsCertPath ? "https" : "http";
@@ -104,6 +110,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   if (options.gateway.port === 0)
     throw new StackSetupError("the gateway needs a fixed port: the app is built for it");
   // Every port is checked before anything starts, so a clash leaves nothing half running.
+  await ensureClusterNotRunning(clusterDir(options.dataDir));
   await ensurePortFree(options.pgPort, names.pg);
   await ensurePortFree(options.gateway.port, names.gateway, options.gateway.host);
   if (options.appPort !== 0) await ensurePortFree(options.appPort, names.app);
@@ -125,7 +132,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const log = await openLog(join(options.dataDir, "postgres.log"));
     stops.push(() => new Promise<void>((done) => log.end(() => done())));
     const postgres: RunningPostgres = await startPostgres({
-      dataDir: join(options.dataDir, "pg"),
+      dataDir: clusterDir(options.dataDir),
       port: options.pgPort,
       adminPassword: options.adminPassword,
       osUser: options.pgOsUser,
