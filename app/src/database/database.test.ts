@@ -149,4 +149,31 @@ describe("opening the local database", () => {
     await Promise.all([first, bad, good, read]);
     expect(order).toEqual(["create", "failed insert", "insert", 'read [{"x":5}]']);
   });
+
+  it("fails the statements waiting on a failed opening with its error, and opens again for a later one", async () => {
+    const inner = new NodeSqlitePort(file);
+    let attempts = 0;
+    const flaky: SqlitePort = {
+      open: async () => {
+        attempts++;
+        if (attempts === 1) throw new Error("storage busy");
+        return inner.open();
+      },
+    };
+    const db = new Database({ sqlite: flaky, sealer: createMemorySealer() });
+    opened.push(db);
+    const waiting = await Promise.allSettled([
+      db.execute("SELECT 1"),
+      db.connectionDao.find(1),
+      db.execute("SELECT 2"),
+    ]);
+    expect(waiting.map((r) => (r.status === "rejected" ? String(r.reason) : r.status))).toEqual([
+      "Error: storage busy",
+      "Error: storage busy",
+      "Error: storage busy",
+    ]);
+    expect(attempts).toBe(1);
+    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 1 }]);
+    expect(attempts).toBe(2);
+  });
 });

@@ -54,6 +54,8 @@ export class Database {
 
   private readonly hub = new WatchHub();
   private opening: Promise<SqliteConnection> | undefined;
+  private openFailure: { readonly error: unknown; readonly upTo: number } | undefined;
+  private issued = 0;
   // Every statement waits for the one issued before it, so they run one at a time in issue order.
   private queue: Promise<unknown> = Promise.resolve();
   private tables: { connections?: Connections; databaseInfos?: DatabaseInfos; querySaveds?: QuerySaveds } =
@@ -98,7 +100,12 @@ export class Database {
    * its values first (sealing a password) does so here, so it keeps its place in the issue order.
    */
   exclusive<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => work(await this.open()));
+    const ticket = ++this.issued;
+    const result = this.queue.then(async () => {
+      const failure = this.openFailure;
+      if (failure && ticket <= failure.upTo) throw failure.error;
+      return work(await this.open());
+    });
     this.queue = result.catch(() => {});
     return result;
   }
@@ -133,10 +140,16 @@ export class Database {
 
   private open(): Promise<SqliteConnection> {
     if (!this.opening) {
-      this.opening = this.setUp();
-      this.opening.catch((error: unknown) => {
-        // A file at an unknown version stays refused; anything else may be retried by a later statement.
-        if (!(error instanceof SchemaVersionError)) this.opening = undefined;
+      const attempt = this.setUp();
+      this.opening = attempt;
+      attempt.catch((error: unknown) => {
+        // Every statement already waiting fails with the opening's error. A file at an unknown
+        // version stays refused; after any other failure a statement issued later tries again.
+        this.openFailure = {
+          error,
+          upTo: error instanceof SchemaVersionError ? Number.POSITIVE_INFINITY : this.issued,
+        };
+        if (this.opening === attempt) this.opening = undefined;
       });
     }
     return this.opening;
