@@ -28,18 +28,21 @@ function connection(overrides: ConstructorParameters<typeof Connection>[0] = {})
 describe("table declarations", () => {
   it.each([
     [
+      "connections",
       new Connections(),
       "CREATE TABLE IF NOT EXISTS connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL);",
     ],
     [
+      "database_infos",
       new DatabaseInfos(),
       "CREATE TABLE IF NOT EXISTS database_infos (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, databases VARCHAR NULL, schemas VARCHAR NULL, tables VARCHAR NULL, views VARCHAR NULL, store_procedures VARCHAR NULL, functions VARCHAR NULL, created_at INTEGER NULL, updated_at INTEGER NULL);",
     ],
     [
+      "query_saveds",
       new QuerySaveds(),
       "CREATE TABLE IF NOT EXISTS query_saveds (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, `query` VARCHAR NULL DEFAULT '', saved INTEGER NULL DEFAULT 0 CHECK (saved in (0, 1)), database_info_id INTEGER NULL, last_execution INTEGER NULL, created_at INTEGER NULL, updated_at INTEGER NULL);",
     ],
-  ])("%s forms its CREATE statement from its columns", (table, statement) => {
+  ])("%s forms its CREATE statement from its columns", (_name, table, statement) => {
     expect(table.createStatement).toBe(statement);
   });
 
