@@ -73,13 +73,16 @@ describe("the built app", () => {
         );
         const styles = getComputedStyle(document.documentElement);
         return {
-          background: content ? getComputedStyle(content).getPropertyValue("--background").trim() : "",
+          background: getComputedStyle(
+            content?.shadowRoot?.querySelector("#background-content") ?? document.body,
+          ).backgroundColor,
           primary: styles.getPropertyValue("--ion-color-primary").trim(),
           font: getComputedStyle(document.body).fontFamily,
           mode: document.documentElement.getAttribute("mode"),
         };
       });
       expect(look.primary.toLowerCase()).toBe("#2196f3");
+      expect(look.background).toBe("rgb(249, 249, 249)");
       expect(look.font).toContain("Balsamiq Sans");
       expect(look.mode).toBe("md");
       await page.evaluate(() => document.fonts.ready);
