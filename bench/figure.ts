@@ -1,0 +1,38 @@
+/** One benchmark result: the measured time as a ratio of a reference measured in the same run. */
+export type BenchFigure = { name: string; ratio: number; goal: number };
+
+/** The report line of a figure, e.g. `gateway-1row: 1.12x (goal <= 1.3)`. */
+export function formatFigure(figure: BenchFigure): string {
+  return `${figure.name}: ${figure.ratio.toFixed(2)}x (goal <= ${figure.goal})`;
+}
+
+/** Prints every figure, then names those that miss their goal; a miss is reported, never dropped. */
+export function printFigures(
+  figures: readonly BenchFigure[],
+  out: (line: string) => void = console.log,
+): void {
+  for (const figure of figures) out(formatFigure(figure));
+  const missed = figures.filter((figure) => !(figure.ratio <= figure.goal));
+  out(
+    missed.length === 0
+      ? "All figures meet their goals."
+      : `Missed goals: ${missed.map((figure) => figure.name).join(", ")}`,
+  );
+}
+
+/** The median of `samples` timed runs (milliseconds) after `warmUp` untimed ones. */
+export async function medianTime(
+  work: () => Promise<unknown>,
+  warmUp: number,
+  samples: number,
+): Promise<number> {
+  for (let i = 0; i < warmUp; i++) await work();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[samples >> 1] ?? Number.NaN;
+}
