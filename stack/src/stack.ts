@@ -83,6 +83,8 @@ export async function buildApp(options: { outDir: string; baseUrl: string }): Pr
     await build({
       root,
       configFile: join(root, "vite.config.ts"),
+      // Loads the config without writing a temporary file into the checkout.
+      configLoader: "runner",
       mode: "production",
       // Errors only: the size warnings are the app's business, not noise for every start.
       logLevel: "error",
