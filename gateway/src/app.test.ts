@@ -125,6 +125,20 @@ describe("failures", () => {
     expect((answer.json as { message: string }).message).toMatch(message);
   });
 
+  it("refuses a server outside the allowed targets with 403", async () => {
+    const guarded = await startTestGateway({ allowedTargets: ["db.example.com"] });
+    try {
+      const answer = await postTo(guarded.baseUrl, "/postgres/database-info", shop);
+      expect(answer.status).toBe(403);
+      expect(answer.json).toEqual({ message: `The gateway may not connect to ${shop.host}:${shop.port}.` });
+      const allowed = await startTestGateway({ allowedTargets: [`${shop.host}:${shop.port}`] });
+      expect((await postTo(allowed.baseUrl, "/postgres/database-info", shop)).status).toBe(200);
+      await allowed.close();
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it("answers an unknown path with 404 and a JSON message", async () => {
     const answer = await postTo(gateway.baseUrl, "/postgres/nothing", {});
     expect(answer.status).toBe(404);

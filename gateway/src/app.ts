@@ -133,7 +133,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
         "/postgres/database-info",
         { schema: { body: schemas.databaseInfo } },
         async (request, reply) => {
-          const target = targetOf(request.body as QueryBody["connection"]);
+          const target = targetOf(request.body as QueryBody["connection"], settings.allowedTargets);
           const body = await withSession(pools, target, abandonment(request, reply), readStructure);
           return sendJson(reply, 200, body);
         },
@@ -141,7 +141,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
 
       routes.post("/postgres/query", { schema: { body: schemas.query } }, async (request, reply) => {
         const { query, connection } = request.body as QueryBody;
-        const target = targetOf(connection);
+        const target = targetOf(connection, settings.allowedTargets);
         const body = await withSession(pools, target, abandonment(request, reply), (session) =>
           runQuery(session, query, limits),
         );
@@ -151,7 +151,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       const rowRoute = (path: string, operation: typeof saveRow) => {
         routes.post(path, { schema: { body: schemas.row } }, async (request, reply) => {
           const body = request.body as RowBody;
-          const target = targetOf(body.connection);
+          const target = targetOf(body.connection, settings.allowedTargets);
           const answer = await withSession(pools, target, abandonment(request, reply), (session) =>
             operation(session, body),
           );

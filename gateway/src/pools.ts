@@ -23,8 +23,8 @@ export interface ConnectionFields {
   databaseName?: string | null;
 }
 
-/** Checks the connection fields of a request and turns them into a target. */
-export function targetOf(fields: ConnectionFields): Target {
+/** Checks the connection fields of a request and turns them into a target the settings allow. */
+export function targetOf(fields: ConnectionFields, allowed: readonly string[] = []): Target {
   const host = fields.host?.trim();
   if (!host) throw new GatewayError(400, "The connection has no host.");
   const user = fields.user ?? "";
@@ -39,6 +39,14 @@ export function targetOf(fields: ConnectionFields): Target {
   }
   // Like libpq, a missing database name means the database named after the user.
   const database = fields.databaseName ? fields.databaseName : user;
+  if (allowed.length > 0) {
+    const name = host.toLowerCase();
+    const permitted = allowed.some((entry) => {
+      const item = entry.toLowerCase();
+      return item === name || item === `${name}:${port}`;
+    });
+    if (!permitted) throw new GatewayError(403, `The gateway may not connect to ${host}:${port}.`);
+  }
   return { host, port, user, password: fields.password ?? "", database };
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Answer, openScratch, type Scratch } from "./test_support.ts";
+import { startTestGateway } from "../../test/gateway.ts";
+import { type Answer, openScratch, postTo, type Scratch } from "./test_support.ts";
 
 let scratch: Scratch;
 
@@ -181,5 +182,33 @@ describe("statement kinds", () => {
     expect(answer.json).toEqual({ message: 'relation "no_such_table" does not exist' });
     const rows = await scratch.sql.query("SELECT 1 FROM samples WHERE id = 200");
     expect(rows.rowCount).toBe(0);
+  });
+});
+
+describe("a pooled connection after a query text", () => {
+  it("keeps no open transaction, setting or temporary table for the next request", async () => {
+    // One client per pool, so every request below runs on the same connection.
+    const gateway = await startTestGateway({ poolMaxClients: 1, statementTimeoutMs: 45_000 });
+    const run = (sql: string) =>
+      postTo(gateway.baseUrl, "/postgres/query", { query: sql, connection: scratch.connection });
+    try {
+      await scratch.sql.query("CREATE TABLE hygiene (x int)");
+      expect((await run("BEGIN; INSERT INTO hygiene VALUES (1)")).status).toBe(200);
+      expect(
+        (await run("SET search_path = nowhere; SET statement_timeout = 0; CREATE TEMP TABLE pad (y int)"))
+          .status,
+      ).toBe(200);
+      expect((await run("BEGIN; SELECT 1 / 0")).status).toBe(400);
+      const after = await run(
+        "SELECT current_setting('search_path') AS path, current_setting('statement_timeout') AS timeout, " +
+          "to_regclass('pad')::text AS pad, (SELECT count(*) FROM public.hygiene) AS n",
+      );
+      expect((after.json as { data: unknown[] }).data).toEqual([
+        { path: '"$user", public', timeout: "45s", pad: null, n: 0 },
+      ]);
+      expect((await scratch.sql.query("SELECT count(*)::int AS n FROM hygiene")).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await gateway.close();
+    }
   });
 });

@@ -10,7 +10,7 @@ import {
   typeFromCatalog,
 } from "./pg_types.ts";
 import type { PoolEntry } from "./pools.ts";
-import type { Session } from "./session.ts";
+import { type Session, tidy } from "./session.ts";
 
 /** A column of a result as PostgreSQL's RowDescription gives it. */
 export interface FieldInfo {
@@ -45,6 +45,26 @@ function tooLarge(maxBytes: number): GatewayError {
   );
 }
 
+// Command tags that leave nothing behind in the session once its transaction has ended.
+const PLAIN_COMMANDS = new Set([
+  "SELECT",
+  "INSERT",
+  "UPDATE",
+  "DELETE",
+  "MERGE",
+  "COPY",
+  "FETCH",
+  "MOVE",
+  "SHOW",
+  "EXPLAIN",
+  "BEGIN",
+  "START",
+  "COMMIT",
+  "ROLLBACK",
+  "SAVEPOINT",
+  "RELEASE",
+]);
+
 interface ProtocolConnection {
   query(text: string): void;
   sendCopyFail(message: string): void;
@@ -63,6 +83,8 @@ class CollectingQuery {
   private last: RawResult = EMPTY;
   private chars = 0;
   private overflow: GatewayError | undefined;
+  /** Whether a statement may have changed session state beyond the transaction. */
+  sessionChanged = false;
 
   constructor(
     private readonly text: string,
@@ -111,7 +133,11 @@ class CollectingQuery {
     this.onOverflow();
   }
 
-  handleCommandComplete(): void {
+  handleCommandComplete(msg: { text: string }): void {
+    if (!this.sessionChanged) {
+      const space = msg.text.indexOf(" ");
+      this.sessionChanged = !PLAIN_COMMANDS.has(space < 0 ? msg.text : msg.text.slice(0, space));
+    }
     this.last = this.pending ?? EMPTY;
     this.pending = undefined;
   }
@@ -138,11 +164,30 @@ class CollectingQuery {
   handlePortalSuspended(): void {}
 }
 
-/** Runs SQL text and gives the last statement's columns and rows, refusing results over the limits. */
+/**
+ * Runs SQL text and gives the last statement's columns and rows, refusing results over the limits.
+ * Afterwards the connection is tidied: an open transaction is rolled back, changed session state reset.
+ */
 export async function collect(session: Session, sql: string, limits: ResultLimits): Promise<RawResult> {
   const query = new CollectingQuery(sql, limits, session.cancel);
   session.lease.client.query(query as unknown as pg.Submittable);
-  return query.done;
+  const tidyUp = async () => {
+    if (session.closing) return;
+    try {
+      await tidy(session.lease.client, query.sessionChanged);
+    } catch {
+      session.discard();
+    }
+  };
+  let result: RawResult;
+  try {
+    result = await query.done;
+  } catch (error) {
+    await tidyUp();
+    throw error;
+  }
+  await tidyUp();
+  return result;
 }
 
 const TYPE_LOOKUP = `

@@ -3,11 +3,39 @@ import { cancelBackend } from "./cancel.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import type { Lease, PoolRegistry, Target } from "./pools.ts";
 
+const statuses = new WeakMap<object, string>();
+
+/**
+ * Follows the transaction status that each ReadyForQuery reports on the client's connection:
+ * "I" idle, "T" in a transaction, "E" in a failed transaction.
+ */
+export function transactionStatus(client: pg.PoolClient): string {
+  const connection = (client as unknown as { connection: NodeJS.EventEmitter }).connection;
+  const status = statuses.get(connection);
+  if (status !== undefined) return status;
+  statuses.set(connection, "I");
+  connection.on("readyForQuery", (message: { status: string }) => statuses.set(connection, message.status));
+  return "I";
+}
+
+/**
+ * Leaves a pooled connection as a new session would find it, so that nothing a query text did
+ * (an open transaction, SET, temporary tables, prepared statements) reaches the next request.
+ */
+export async function tidy(client: pg.PoolClient, sessionChanged: boolean): Promise<void> {
+  if (transactionStatus(client) !== "I") await client.query("ROLLBACK");
+  if (sessionChanged) await client.query("DISCARD ALL");
+}
+
 /** What a piece of work on one connection may ask of it besides running statements. */
 export interface Session {
   readonly lease: Lease;
   /** Stops the statement in progress; the connection is closed afterwards, not reused. */
   cancel(): void;
+  /** Closes the connection after the work instead of returning it to the pool. */
+  discard(): void;
+  /** Whether the connection will be closed after the work (cancelled or discarded). */
+  readonly closing: boolean;
 }
 
 /**
@@ -31,9 +59,19 @@ export async function withSession<T>(
     destroy = true;
     void cancelBackend(lease.client, target.host, target.port);
   };
+  transactionStatus(lease.client);
   signal.addEventListener("abort", cancel);
   try {
-    return await work({ lease, cancel });
+    return await work({
+      lease,
+      cancel,
+      discard: () => {
+        destroy = true;
+      },
+      get closing() {
+        return destroy;
+      },
+    });
   } catch (error) {
     if (error instanceof GatewayError) throw error;
     if (error instanceof pg.DatabaseError) {

@@ -30,6 +30,11 @@ export interface Settings {
   poolIdleMs: number;
   /** `GATEWAY_LOG_LEVEL`: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
+  /**
+   * `GATEWAY_ALLOWED_TARGETS`: comma-separated `host` or `host:port` entries naming the PostgreSQL
+   * servers the gateway may connect to; empty (the default) allows every server.
+   */
+  allowedTargets: string[];
 }
 
 const DEFAULTS: Settings = {
@@ -48,6 +53,7 @@ const DEFAULTS: Settings = {
   maxPools: 50,
   poolIdleMs: 60_000,
   logLevel: "info",
+  allowedTargets: [],
 };
 
 /** The default settings, with `overrides` applied. */
@@ -62,6 +68,15 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number of at least ${min}, not "${text}".`);
   }
   return Number(text);
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -80,7 +95,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if ((tlsCertPath === undefined) !== (tlsKeyPath === undefined)) {
     throw new Error("GATEWAY_TLS_CERT and GATEWAY_TLS_KEY must be given together.");
   }
-  const origins = text(env, "GATEWAY_CORS_ORIGINS");
   const port = integer(env, "GATEWAY_PORT", DEFAULTS.port, 0);
   if (port > 65535) throw new Error(`GATEWAY_PORT must be at most 65535, not ${port}.`);
   return {
@@ -89,12 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     prefix,
     tlsCertPath,
     tlsKeyPath,
-    corsOrigins: origins
-      ? origins
-          .split(",")
-          .map((origin) => origin.trim())
-          .filter((origin) => origin !== "")
-      : DEFAULTS.corsOrigins,
+    corsOrigins: list(env, "GATEWAY_CORS_ORIGINS") ?? DEFAULTS.corsOrigins,
     statementTimeoutMs: integer(env, "GATEWAY_STATEMENT_TIMEOUT_MS", DEFAULTS.statementTimeoutMs, 1),
     maxRows: integer(env, "GATEWAY_MAX_ROWS", DEFAULTS.maxRows, 1),
     maxResponseBytes: integer(env, "GATEWAY_MAX_RESPONSE_BYTES", DEFAULTS.maxResponseBytes, 1024),
@@ -104,5 +113,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPools: integer(env, "GATEWAY_MAX_POOLS", DEFAULTS.maxPools, 1),
     poolIdleMs: integer(env, "GATEWAY_POOL_IDLE_MS", DEFAULTS.poolIdleMs, 1),
     logLevel: text(env, "GATEWAY_LOG_LEVEL") ?? DEFAULTS.logLevel,
+    allowedTargets: list(env, "GATEWAY_ALLOWED_TARGETS") ?? DEFAULTS.allowedTargets,
   };
 }
