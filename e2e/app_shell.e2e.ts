@@ -276,3 +276,86 @@ describe("dialogs and messages in Chromium", () => {
     await page.screenshot({ path: join(screenshots, "snack_bar.png") });
   });
 });
+
+describe("navigation in Chromium", () => {
+  let server: ViteDevServer;
+  let page: Page;
+
+  /** The navigation page's handle: the dialog calls plus the probes' navigation. */
+  interface NavigationHandle {
+    navigation: import("../app/src/widgets/navigation").AppNavigation;
+    RouteArguments: typeof import("../app/src/model/route_arguments").RouteArguments;
+  }
+  beforeAll(async () => {
+    server = await createServer({
+      root: appRoot,
+      configFile: join(appRoot, "vite.config.ts"),
+      server: { host: "127.0.0.1", port: 0, strictPort: false },
+      logLevel: "warn",
+    });
+    await server.listen();
+    page = await newPhonePage(
+      browser,
+      new URL("test-pages/navigation.html", server.resolvedUrls?.local[0]).href,
+    );
+    await page.waitForFunction(
+      () => "rowpeek" in window && (rowpeek as unknown as NavigationHandle).navigation,
+    );
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await server?.close();
+  });
+
+  /** Waits until `name` is the one page on screen and returns the argument it shows. */
+  const onScreen = async (name: string) => {
+    const shown = page.locator(`ion-router-outlet > .ion-page[data-page="${name}"]:not(.ion-page-hidden)`);
+    await shown.waitFor();
+    await page.waitForFunction(
+      () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
+    );
+    return shown.getAttribute("data-args");
+  };
+  const push = (route: string, id?: number) =>
+    page.evaluate(
+      ({ route, id }) => {
+        const r = rowpeek as unknown as NavigationHandle;
+        r.navigation.push(route as never, id === undefined ? undefined : new r.RouteArguments(id));
+      },
+      { route, id },
+    );
+  const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+
+  it("carries the argument to the pushed route, and an argument-less push gets none", async () => {
+    expect(await onScreen("home")).toBe("none");
+    await push("/connection-home", 7);
+    expect(await onScreen("connection-home")).toBe("7");
+    await pressBack();
+    expect(await onScreen("home")).toBe("none");
+    await push("/connection-home");
+    expect(await onScreen("connection-home")).toBe("none");
+    await pressBack();
+    await push("/new-connection", 12);
+    expect(await onScreen("new-connection")).toBe("12");
+    await pressBack();
+    expect(await onScreen("home")).toBe("none");
+  });
+
+  it("keeps the screen under a loading dialog when back is pressed, and goes back once it is closed", async () => {
+    await push("/connection-home", 3);
+    await onScreen("connection-home");
+    await page.evaluate(() => {
+      void rowpeek.Dialogs.showLoadingDialog(rowpeek.context, "work");
+    });
+    await page.locator("ion-loading").waitFor();
+    await pressBack();
+    await pressBack();
+    expect(await onScreen("connection-home")).toBe("3");
+    expect(page.url()).toMatch(/\/connection-home$/);
+    await page.evaluate(() => rowpeek.Dialogs.closeDialog(rowpeek.context, "work"));
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+    await pressBack();
+    expect(await onScreen("home")).toBe("none");
+  });
+});
