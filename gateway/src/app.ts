@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { PoolRegistry, targetOf } from "./pools.ts";
 import { runQuery } from "./query.ts";
@@ -24,12 +24,11 @@ function sendMessage(reply: FastifyReply, status: number, message: string): Fast
 }
 
 /** An AbortSignal that fires when the HTTP client goes away before its answer is written. */
-function abandonment(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+function abandonment(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
   reply.raw.on("close", () => {
     if (!reply.raw.writableFinished) controller.abort();
   });
-  request.raw.on("aborted", () => controller.abort());
   return controller.signal;
 }
 
@@ -89,7 +88,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   app.addHook("onClose", async () => pools.close());
 
   await app.register(cors, {
-    origin: settings.corsOrigins,
+    // "*" in the list opens the gateway to every origin; otherwise only the listed ones.
+    origin: settings.corsOrigins.includes("*") ? "*" : settings.corsOrigins,
     methods: ["POST"],
     allowedHeaders: ["Content-Type"],
     maxAge: 600,
@@ -134,7 +134,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
         { schema: { body: schemas.databaseInfo } },
         async (request, reply) => {
           const target = targetOf(request.body as QueryBody["connection"], settings.allowedTargets);
-          const body = await withSession(pools, target, abandonment(request, reply), readStructure);
+          const body = await withSession(pools, target, abandonment(reply), readStructure);
           return sendJson(reply, 200, body);
         },
       );
@@ -142,7 +142,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       routes.post("/postgres/query", { schema: { body: schemas.query } }, async (request, reply) => {
         const { query, connection } = request.body as QueryBody;
         const target = targetOf(connection, settings.allowedTargets);
-        const body = await withSession(pools, target, abandonment(request, reply), (session) =>
+        const body = await withSession(pools, target, abandonment(reply), (session) =>
           runQuery(session, query, limits),
         );
         return sendJson(reply, 200, body);
@@ -152,7 +152,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
         routes.post(path, { schema: { body: schemas.row } }, async (request, reply) => {
           const body = request.body as RowBody;
           const target = targetOf(body.connection, settings.allowedTargets);
-          const answer = await withSession(pools, target, abandonment(request, reply), (session) =>
+          const answer = await withSession(pools, target, abandonment(reply), (session) =>
             operation(session, body),
           );
           return sendJson(reply, 200, JSON.stringify(answer));

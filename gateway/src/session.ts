@@ -51,6 +51,10 @@ export async function withSession<T>(
 ): Promise<T> {
   if (signal.aborted) throw new GatewayError(499, "The request was abandoned.");
   const lease = await registry.lease(target);
+  if (signal.aborted) {
+    lease.release();
+    throw new GatewayError(499, "The request was abandoned.");
+  }
   let destroy = false;
   const cancel = () => {
     if (destroy) return;

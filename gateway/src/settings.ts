@@ -10,7 +10,10 @@ export interface Settings {
   tlsCertPath: string | undefined;
   /** `GATEWAY_TLS_KEY`: path of the PEM private key that goes with `tlsCertPath`. */
   tlsKeyPath: string | undefined;
-  /** `GATEWAY_CORS_ORIGINS`: comma-separated origins allowed to call from a browser. Default the local stack's app. */
+  /**
+   * `GATEWAY_CORS_ORIGINS`: comma-separated origins allowed to call from a browser ("*" for any).
+   * Default the local stack's app, http://127.0.0.1:8100 and http://localhost:8100.
+   */
   corsOrigins: string[];
   /** `GATEWAY_STATEMENT_TIMEOUT_MS`: PostgreSQL statement_timeout of every statement run. Default 60000. */
   statementTimeoutMs: number;
