@@ -192,6 +192,17 @@ describe("dialogs and messages in Chromium", () => {
     expect(inFront).toEqual(["loading"]);
     await dialogInFront("ion-loading");
     expect(await page.locator("ion-loading .loading-content").textContent()).toBe("Connecting...");
+    const layout = await page.evaluate(() => {
+      const spinner = document.querySelector("ion-loading ion-spinner")!.getBoundingClientRect();
+      const text = document.querySelector("ion-loading .loading-content")!.getBoundingClientRect();
+      return {
+        gap: text.top - spinner.bottom,
+        offCentre: Math.abs(text.x + text.width / 2 - (spinner.x + spinner.width / 2)),
+      };
+    });
+    // Spinner above the text, 10 px between them, both centred.
+    expect(layout.gap).toBeCloseTo(10, 0);
+    expect(layout.offCentre).toBeLessThan(1);
     await tapOutside();
     await pressBack();
     // Both actions are handled synchronously; the dialog and its state must still be there.
