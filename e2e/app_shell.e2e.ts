@@ -38,8 +38,8 @@ describe("the built app", () => {
 
   beforeAll(async () => {
     // The stack's global setup serves the build; on its own this file builds and serves it.
-    const provided = (inject as (key: string) => unknown)("appUrl");
-    if (typeof provided === "string") {
+    const provided: string | undefined = inject("appUrl");
+    if (provided) {
       appUrl = provided;
       return;
     }
