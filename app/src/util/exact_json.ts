@@ -93,6 +93,7 @@ const CH_CLOSE_BRACE = 125;
 
 // Hand-written rather than a general library: this is the hot path of every query result,
 // and a single pass with slices keeps it within a small factor of the engine's JSON.parse.
+// Compact JSON has no white space, so the callers test for it before calling out.
 class Parser {
   private pos = 0;
 
@@ -100,15 +101,14 @@ class Parser {
 
   parseDocument(): JsonValue {
     this.skipSpace();
-    const value = this.parseValue();
+    const value = this.parseValue(this.text.charCodeAt(this.pos));
     this.skipSpace();
     if (this.pos < this.text.length) this.fail("Unexpected text after the JSON value");
     return value;
   }
 
-  private parseValue(): JsonValue {
-    const text = this.text;
-    const c = text.charCodeAt(this.pos);
+  /** Parses the value whose first character, at the cursor, is `c`. */
+  private parseValue(c: number): JsonValue {
     switch (c) {
       case CH_QUOTE:
         return this.parseString();
@@ -131,24 +131,27 @@ class Parser {
   private parseObject(): JsonObject {
     const text = this.text;
     const map: JsonObject = new Map();
-    this.pos++;
-    this.skipSpace();
-    if (text.charCodeAt(this.pos) === CH_CLOSE_BRACE) {
+    let c = text.charCodeAt(++this.pos);
+    if (c <= CH_SPACE) c = this.skipSpaceAt();
+    if (c === CH_CLOSE_BRACE) {
       this.pos++;
       return map;
     }
     for (;;) {
-      if (text.charCodeAt(this.pos) !== CH_QUOTE) this.fail("Expected a property name");
+      if (c !== CH_QUOTE) this.fail("Expected a property name");
       const key = this.parseKey();
-      this.skipSpace();
-      if (text.charCodeAt(this.pos) !== CH_COLON) this.fail("Expected ':'");
+      c = text.charCodeAt(this.pos);
+      if (c <= CH_SPACE) c = this.skipSpaceAt();
+      if (c !== CH_COLON) this.fail("Expected ':'");
+      c = text.charCodeAt(++this.pos);
+      if (c <= CH_SPACE) c = this.skipSpaceAt();
+      map.set(key, this.parseValue(c));
+      c = text.charCodeAt(this.pos);
+      if (c <= CH_SPACE) c = this.skipSpaceAt();
       this.pos++;
-      this.skipSpace();
-      map.set(key, this.parseValue());
-      this.skipSpace();
-      const c = text.charCodeAt(this.pos++);
       if (c === CH_COMMA) {
-        this.skipSpace();
+        c = text.charCodeAt(this.pos);
+        if (c <= CH_SPACE) c = this.skipSpaceAt();
         continue;
       }
       if (c === CH_CLOSE_BRACE) return map;
@@ -157,21 +160,29 @@ class Parser {
     }
   }
 
+  /** Skips white space; returns the character after it. */
+  private skipSpaceAt(): number {
+    this.skipSpace();
+    return this.text.charCodeAt(this.pos);
+  }
+
   private parseArray(): JsonValue[] {
     const text = this.text;
     const list: JsonValue[] = [];
-    this.pos++;
-    this.skipSpace();
-    if (text.charCodeAt(this.pos) === CH_CLOSE_BRACKET) {
+    let c = text.charCodeAt(++this.pos);
+    if (c <= CH_SPACE) c = this.skipSpaceAt();
+    if (c === CH_CLOSE_BRACKET) {
       this.pos++;
       return list;
     }
     for (;;) {
-      list.push(this.parseValue());
-      this.skipSpace();
-      const c = text.charCodeAt(this.pos++);
+      list.push(this.parseValue(c));
+      c = text.charCodeAt(this.pos);
+      if (c <= CH_SPACE) c = this.skipSpaceAt();
+      this.pos++;
       if (c === CH_COMMA) {
-        this.skipSpace();
+        c = text.charCodeAt(this.pos);
+        if (c <= CH_SPACE) c = this.skipSpaceAt();
         continue;
       }
       if (c === CH_CLOSE_BRACKET) return list;
@@ -207,12 +218,18 @@ class Parser {
     let i = start;
     for (;;) {
       const c = text.charCodeAt(i);
+      // Letters and everything beyond ASCII need no further look.
+      if (c > CH_BACKSLASH) {
+        i++;
+        continue;
+      }
       if (c === CH_QUOTE) {
         this.pos = i + 1;
         return text.slice(start, i);
       }
       if (c === CH_BACKSLASH) break;
-      if (c < CH_SPACE || Number.isNaN(c)) {
+      // Also true for NaN, past the end of the text.
+      if (!(c >= CH_SPACE)) {
         this.pos = i;
         this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string");
       }
