@@ -24,6 +24,7 @@ import { ConnectionsPage } from "./pages/connections/connections_page";
 import { InitialScreenPage } from "./pages/initial_screen/initial_screen_page";
 import { NewConnectionPage } from "./pages/new_connection/new_connection_page";
 import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
+import { routeBackButtonThroughIonic } from "./platform/back_button";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 
 // Back goes through Ionic's priority handlers everywhere, so an open dialog can refuse it.
@@ -77,6 +78,7 @@ export function MainApp() {
 function main(): void {
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
+  routeBackButtonThroughIonic();
   // A run always begins on the start screen, whatever address the page was opened or
   // reloaded at; it replaces itself, so the back stack holds no extra entry.
   if (window.location.pathname !== INITIAL_ROUTE) window.history.replaceState(null, "", INITIAL_ROUTE);
