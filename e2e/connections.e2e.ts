@@ -1,0 +1,215 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchBrowser, newPhonePage } from "./browser";
+
+const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  browser = await launchBrowser();
+  page = await newPhonePage(browser, inject("appUrl"));
+  await page.waitForURL((url) => url.pathname === "/");
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The page in front; Ionic keeps the pages beneath it in the document, hidden. */
+const front = () => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+const cards = () => page.locator("[data-testid=connection-card]");
+const field = (name: string) => front().locator(`input[name=${name}]`);
+const button = (text: string) => front().locator("ion-button", { hasText: new RegExp(`^${text}$`) });
+
+async function shoot(name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  // Let Ionic's page transition and the fade-in of images settle before the picture.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await page.screenshot({ path: join(screenshots, `connections-${name}.png`) });
+}
+
+/** Waits until the connections list is the page in front. */
+async function onList(): Promise<void> {
+  await page.waitForURL((url) => url.pathname === "/");
+  await front().locator(".rp-connections").waitFor();
+}
+
+async function openForm(): Promise<void> {
+  await front().locator("ion-fab-button").click();
+  await page.waitForURL((url) => url.pathname === "/new-connection");
+  await field("password").waitFor();
+}
+
+async function fillForm(values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) await field(name).fill(value);
+}
+
+function demo(): Record<string, string> {
+  const pg = inject("pg");
+  return {
+    name: "Shop",
+    host: pg.host,
+    port: String(pg.port),
+    databaseName: pg.database,
+    user: pg.user,
+    password: pg.password,
+  };
+}
+
+async function chooseFromMenu(card: Locator, entry: "Edit" | "Copy" | "Delete"): Promise<void> {
+  await card.locator("ion-button.rp-card-menu").click();
+  // Each card keeps its closed menu in the document; only the open one lacks overlay-hidden.
+  const open = page.locator("ion-popover:not(.overlay-hidden)");
+  await open.locator("ion-item", { hasText: entry }).click();
+  await open.waitFor({ state: "detached" });
+}
+
+/** The dialog on top, once it has finished appearing. */
+async function alertInFront(): Promise<Locator> {
+  const alert = page.locator("ion-alert:not(.overlay-hidden)").last();
+  await alert.waitFor();
+  await page.waitForFunction(() => {
+    const wrappers = document.querySelectorAll("ion-alert:not(.overlay-hidden) .alert-wrapper");
+    const last = wrappers[wrappers.length - 1];
+    return last !== undefined && getComputedStyle(last).opacity === "1";
+  });
+  return alert;
+}
+
+async function closeAlert(alert: Locator, choice: string): Promise<void> {
+  await alert.locator("button", { hasText: choice }).click();
+  await page.locator("ion-alert").waitFor({ state: "detached" });
+}
+
+/** How many connections the app's local database holds, read the way the list reads them. */
+const cardCount = () => cards().count();
+
+describe("managing connections", () => {
+  it("starts on the empty state", async () => {
+    const empty = front().locator("[data-testid=connections-empty]");
+    await empty.waitFor();
+    expect(await empty.innerText()).toContain("No databases connection found");
+    expect(await empty.innerText()).toContain(
+      "Tap on plus button to add a database to begin use the app and manager your database",
+    );
+    const image = empty.locator("img");
+    expect(await image.getAttribute("src")).toBe("assets/images/no-database.png");
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>("[data-testid=connections-empty] img");
+      return img?.complete && img.naturalWidth > 0;
+    });
+    expect((await image.boundingBox())?.width).toBeCloseTo(160, 0);
+    expect((await front().locator(".rp-empty-frame").boundingBox())?.width).toBeCloseTo(280, 0);
+    await shoot("empty");
+  });
+
+  it("adds the demo connection: TEST shows the success bar, SAVE shows one card", async () => {
+    await openForm();
+    expect(await front().locator("ion-title").innerText()).toBe("New Connecion");
+    expect(await field("password").getAttribute("type")).toBe("password");
+    expect(await field("port").getAttribute("inputmode")).toBe("numeric");
+    await fillForm(demo());
+
+    await button("TEST").click();
+    await page.getByText("Test Connection Succesfull!").waitFor();
+    await shoot("form");
+    expect(page.url()).toMatch(/\/new-connection$/);
+
+    await button("SAVE").click();
+    await onList();
+    await cards().first().waitFor();
+    expect(await cardCount()).toBe(1);
+    const card = cards().first();
+    expect(await card.innerText()).toContain("Shop");
+    expect(await card.locator("[data-testid=connection-host]").innerText()).toBe(inject("pg").host);
+    expect(await card.innerText()).not.toContain(inject("pg").password);
+    expect(await card.innerText()).not.toContain(String(inject("pg").port));
+    expect(await card.locator("img").getAttribute("src")).toBe("assets/images/postgresql.png");
+    await shoot("list");
+  });
+
+  it("a tap on the card opens the connection home with its id after the loading dialog", async () => {
+    const sawLoading = page.locator("ion-loading", { hasText: "Connecting..." }).waitFor();
+    await cards().first().click();
+    await sawLoading;
+    await page.waitForURL((url) => url.pathname === "/connection-home");
+    const state = await page.evaluate(() => (window.history.state as { usr?: unknown }).usr);
+    expect(state).toMatchObject({ routeArguments: { id: 1 } });
+    await page.goBack();
+    await onList();
+  });
+
+  it("Edit fills the form and SAVE changes the host of the same card", async () => {
+    await chooseFromMenu(cards().first(), "Edit");
+    await page.waitForURL((url) => url.pathname === "/new-connection");
+    await expect.poll(() => field("host").inputValue()).toBe(inject("pg").host);
+    expect(await field("password").inputValue()).toBe(inject("pg").password);
+    expect(await field("name").inputValue()).toBe("Shop");
+
+    const other = inject("pg").host === "localhost" ? "127.0.0.1" : "localhost";
+    await field("host").fill(other);
+    await button("SAVE").click();
+    await onList();
+    await expect.poll(() => cards().first().locator("[data-testid=connection-host]").innerText()).toBe(other);
+    expect(await cardCount()).toBe(1);
+  });
+
+  it("Copy adds the copy named with (2)", async () => {
+    await chooseFromMenu(cards().first(), "Copy");
+    await expect.poll(cardCount).toBe(2);
+    expect(await cards().nth(1).locator(".rp-card-name").innerText()).toBe("Shop (2)");
+    expect(await page.locator("ion-alert, ion-loading").count()).toBe(0);
+  });
+
+  it("Delete asks first: NO keeps the copy, YES removes it", async () => {
+    const copy = cards().nth(1);
+    await chooseFromMenu(copy, "Delete");
+    const first = await alertInFront();
+    expect(await first.innerText()).toContain("Are you sure you want to delete this record?");
+    await closeAlert(first, "NO");
+    expect(await cardCount()).toBe(2);
+
+    await chooseFromMenu(copy, "Delete");
+    await closeAlert(await alertInFront(), "YES");
+    await expect.poll(cardCount).toBe(1);
+    expect(await cards().first().locator(".rp-card-name").innerText()).toBe("Shop");
+  });
+
+  it("a wrong password shows the gateway's message and stores nothing", async () => {
+    await openForm();
+    await fillForm({ ...demo(), name: "Wrong", password: "not-the-password" });
+    await button("SAVE").click();
+    const alert = await alertInFront();
+    expect(await alert.locator(".alert-message").innerText()).toMatch(/password/i);
+    await closeAlert(alert, "OK");
+    expect(page.url()).toMatch(/\/new-connection$/);
+    expect(await field("password").inputValue()).toBe("not-the-password");
+
+    await button("CANCEL").click();
+    await onList();
+    expect(await cardCount()).toBe(1);
+  });
+
+  it("with the gateway unreachable a tap shows the error dialog and the list stays", async () => {
+    // Chromium refuses every connection to the gateway, as for a gateway that is not running.
+    const gateway = new URL(inject("gatewayUrl"));
+    await page.route(`${gateway.origin}/**`, (route) => route.abort("connectionrefused"));
+    try {
+      await cards().first().click();
+      const alert = await alertInFront();
+      expect(await alert.locator(".alert-title, .alert-head").first().innerText()).toContain("Error");
+      await closeAlert(alert, "OK");
+      expect(new URL(page.url()).pathname).toBe("/");
+      expect(await cardCount()).toBe(1);
+      expect(await page.locator("ion-loading").count()).toBe(0);
+    } finally {
+      await page.unrouteAll();
+    }
+  });
+});
