@@ -35,9 +35,6 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
   app.addHook("onSend", async (request, reply, payload) => {
     const type = STRICT_TYPES[extname(request.url.split("?")[0] ?? "").toLowerCase()];
     if (type && reply.statusCode < 300) reply.header("Content-Type", type);
-    // Cross-origin isolation lets the SQLite engine use shared memory for its OPFS file.
-    reply.header("Cross-Origin-Opener-Policy", "same-origin");
-    reply.header("Cross-Origin-Embedder-Policy", "require-corp");
     return payload;
   });
   await app.register(fastifyStatic, {
