@@ -44,6 +44,15 @@ describe("static server", () => {
     },
   );
 
+  it("lets hashed assets be cached for good but has the page revalidated", async () => {
+    const asset = await fetch(`${server.url}/assets/main.js`);
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    for (const path of ["/", "/index.html", "/connection-home"]) {
+      const page = await fetch(server.url + path);
+      expect(page.headers.get("cache-control")).toBe("no-cache");
+    }
+  });
+
   it("keeps a missing asset a 404 instead of handing out the page", async () => {
     const response = await fetch(`${server.url}/assets/missing.js`);
     expect(response.status).toBe(404);

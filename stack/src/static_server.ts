@@ -1,4 +1,4 @@
-import { extname } from "node:path";
+import { extname, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import { LOOPBACK, PortInUseError } from "./postgres.ts";
@@ -41,9 +41,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     root: options.root,
     index: ["index.html"],
     wildcard: true,
+    cacheControl: false,
     setHeaders(res, path) {
       // Hashed build output never changes under its name; the page itself always revalidates.
-      if (path.includes("/assets/")) res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      if (relative(options.root, path).startsWith(`assets${sep}`))
+        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
       else res.setHeader("Cache-Control", "no-cache");
     },
   });
