@@ -330,12 +330,13 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
       clearTimeout(timer);
       child.stderr?.off("data", check);
       child.stdout?.off("data", check);
-      child.off("exit", onExit);
+      child.off("close", onExit);
       child.off("error", fail);
     };
     child.stderr?.on("data", check);
     child.stdout?.on("data", check);
-    child.once("exit", onExit);
+    // "close", not "exit": the reason is in the last output, read only once the pipes end.
+    child.once("close", onExit);
     child.once("error", fail);
   });
 
