@@ -1,0 +1,34 @@
+// Puts the app's request core, over the browser's fetch, within reach of a browser test.
+import { overrideRequestConfig, postRequest, RequestFailure } from "../src/config/request_config.ts";
+import { createWebHttpPort } from "../src/platform/http_web.ts";
+import { isJsonObject, parseExactJson, stringifyExactJson } from "../src/util/exact_json.ts";
+
+/** The outcome of one request, as plain data. */
+export type PostOutcome = { ok: true; json: string } | { ok: false; message: string | null };
+
+/** What the browser test can call on the page. */
+export interface GatewayClientProbe {
+  /** Posts the JSON object `bodyJson` to `baseUrl` + `endpoint`; a success comes back as exact JSON text. */
+  post(baseUrl: string, endpoint: string, bodyJson: string, connectTimeoutMs: number): Promise<PostOutcome>;
+}
+
+const http = createWebHttpPort();
+
+const probe: GatewayClientProbe = {
+  async post(baseUrl, endpoint, bodyJson, connectTimeoutMs) {
+    const body = parseExactJson(bodyJson);
+    if (!isJsonObject(body)) throw new TypeError("the body must be a JSON object");
+    const restore = overrideRequestConfig({ baseUrl, connectTimeoutMs, http });
+    try {
+      const response = await postRequest(body, endpoint);
+      return { ok: true, json: stringifyExactJson(response.data) };
+    } catch (error) {
+      if (error instanceof RequestFailure) return { ok: false, message: error.message ?? null };
+      throw error;
+    } finally {
+      restore();
+    }
+  },
+};
+
+(window as unknown as { gatewayClient: GatewayClientProbe }).gatewayClient = probe;
