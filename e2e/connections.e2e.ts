@@ -87,7 +87,7 @@ async function closeAlert(alert: Locator, choice: string): Promise<void> {
   await page.locator("ion-alert").waitFor({ state: "detached" });
 }
 
-/** How many connections the app's local database holds, read the way the list reads them. */
+/** How many cards the list shows; it follows the local table, so this is the stored count. */
 const cardCount = () => cards().count();
 
 describe("managing connections", () => {
@@ -183,6 +183,8 @@ describe("managing connections", () => {
 
   it("a wrong password shows the gateway's message and stores nothing", async () => {
     await openForm();
+    // The add button after an edit starts from empty fields.
+    for (const name of Object.keys(demo())) expect(await field(name).inputValue(), name).toBe("");
     await fillForm({ ...demo(), name: "Wrong", password: "not-the-password" });
     await button("SAVE").click();
     const alert = await alertInFront();

@@ -43,7 +43,7 @@ const GENERIC_DATABASE_IMAGE = "database.png";
 
 function vendorImage(vendor: string | undefined): string {
   const file =
-    vendor === undefined ? undefined : (databaseImages as Record<string, string | undefined>)[vendor];
+    vendor !== undefined && Object.hasOwn(databaseImages, vendor) ? databaseImages[vendor] : undefined;
   return `assets/images/${file ?? GENERIC_DATABASE_IMAGE}`;
 }
 
