@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -20,6 +21,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** A loopback port that was free a moment ago and has no listener now. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
 
 /** The page in front; Ionic keeps the pages beneath it in the document, hidden. */
 const front = () => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
@@ -199,9 +210,13 @@ describe("managing connections", () => {
   });
 
   it("with the gateway unreachable a tap shows the error dialog and the list stays", async () => {
-    // Chromium refuses every connection to the gateway, as for a gateway that is not running.
+    // The app's gateway requests are sent on to a loopback port where nothing listens, so
+    // Chromium meets a real refused connection, as with a gateway that is not running.
     const gateway = new URL(inject("gatewayUrl"));
-    await page.route(`${gateway.origin}/**`, (route) => route.abort("connectionrefused"));
+    const nowhere = `http://127.0.0.1:${await closedPort()}`;
+    await page.route(`${gateway.origin}/**`, (route) =>
+      route.continue({ url: route.request().url().replace(gateway.origin, nowhere) }),
+    );
     try {
       await cards().first().click();
       const alert = await alertInFront();
