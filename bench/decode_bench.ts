@@ -1,12 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { parseExactJson } from "../app/src/util/exact_json.ts";
-
-/** One benchmark result: a ratio against a reference measured in the same run. */
-export interface BenchFigure {
-  name: string;
-  ratio: number;
-  goal: number;
-}
+import { type BenchFigure, formatFigure } from "./figure.ts";
 
 const ROWS = 10_000;
 const ROUNDS = 4;
@@ -58,7 +52,5 @@ export async function run(): Promise<BenchFigure[]> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const figure of await run()) {
-    console.log(`${figure.name}: ${figure.ratio.toFixed(2)}x (goal <= ${figure.goal.toFixed(1)})`);
-  }
+  for (const figure of await run()) console.log(formatFigure(figure));
 }
