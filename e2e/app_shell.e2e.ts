@@ -23,6 +23,18 @@ declare const rowpeek: RowpeekHandle;
 
 let browser: Browser;
 
+/** The app's dev server, which also serves the probe pages under test-pages/. */
+async function startDevServer(): Promise<ViteDevServer> {
+  const server = await createServer({
+    root: appRoot,
+    configFile: join(appRoot, "vite.config.ts"),
+    server: { host: "127.0.0.1", port: 0, strictPort: false },
+    logLevel: "warn",
+  });
+  await server.listen();
+  return server;
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   mkdirSync(screenshots, { recursive: true });
@@ -103,13 +115,7 @@ describe("dialogs and messages in Chromium", () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await createServer({
-      root: appRoot,
-      configFile: join(appRoot, "vite.config.ts"),
-      server: { host: "127.0.0.1", port: 0, strictPort: false },
-      logLevel: "warn",
-    });
-    await server.listen();
+    server = await startDevServer();
     pageUrl = new URL("test-pages/dialogs.html", server.resolvedUrls?.local[0]).href;
     page = await newPhonePage(browser, pageUrl);
     await page.waitForFunction(() => "rowpeek" in window);
@@ -298,13 +304,7 @@ describe("navigation in Chromium", () => {
     RouteArguments: typeof import("../app/src/model/route_arguments").RouteArguments;
   }
   beforeAll(async () => {
-    server = await createServer({
-      root: appRoot,
-      configFile: join(appRoot, "vite.config.ts"),
-      server: { host: "127.0.0.1", port: 0, strictPort: false },
-      logLevel: "warn",
-    });
-    await server.listen();
+    server = await startDevServer();
     page = await newPhonePage(
       browser,
       new URL("test-pages/navigation.html", server.resolvedUrls?.local[0]).href,
