@@ -220,6 +220,21 @@ describe("dialogs and messages in Chromium", () => {
     await page.waitForSelector("ion-loading", { state: "detached" });
   });
 
+  it.each([
+    { when: "in the same task", wait: -1 },
+    { when: "on the next task", wait: 0 },
+    { when: "after 1 ms", wait: 1 },
+    { when: "after one frame", wait: 16 },
+  ])("a loading dialog its owner closes $when leaves nothing on the screen", async ({ wait }) => {
+    // A gateway that refuses at once closes the dialog before Ionic has finished showing it.
+    await page.evaluate(async (w) => {
+      void rowpeek.Dialogs.showLoadingDialog(rowpeek.context);
+      if (w >= 0) await new Promise((resolve) => setTimeout(resolve, w));
+      rowpeek.Navigator.pop(rowpeek.context);
+    }, wait);
+    await page.waitForSelector("ion-loading", { state: "detached", timeout: 5000 });
+  });
+
   it("an error dialog over a loading dialog closes first, and the loading dialog stays for its owner", async () => {
     await page.evaluate(() => {
       void rowpeek.Dialogs.showLoadingDialog(rowpeek.context);

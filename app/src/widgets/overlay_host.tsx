@@ -20,6 +20,18 @@ interface Presented {
 
 function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayStack; onGone: () => void }) {
   const { entry, open, stack, onGone } = props;
+  // A route that left the stack before this view first rendered is never shown at all.
+  const [shownAtMount] = useState(open);
+  // Ionic ignores a close that arrives before its presentation has run (it presents on the next
+  // frame) and would then present a dialog nobody closes, so the dialog is held open until it
+  // has been presented and only then follows `open`.
+  const [hasPresented, setHasPresented] = useState(false);
+  const isOpen = open || !hasPresented;
+  useEffect(() => {
+    if (!shownAtMount) onGone();
+  }, [shownAtMount, onGone]);
+  if (!shownAtMount) return null;
+  const onDidPresent = () => setHasPresented(true);
   // A tap outside, Escape or Ionic's own back handling close a dialog from the inside; the
   // stack hears of it here. A close from the stack comes in as `open` turning false.
   const onDidDismiss = (event: CustomEvent<{ role?: string }>) => {
@@ -30,7 +42,8 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
     case "delete":
       return (
         <IonAlert
-          isOpen={open}
+          isOpen={isOpen}
+          onDidPresent={onDidPresent}
           cssClass="rowpeek-dialog rowpeek-dialog-delete"
           header="Danger"
           message="Are you sure you want to delete this record?"
@@ -45,7 +58,8 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
     case "error":
       return (
         <IonAlert
-          isOpen={open}
+          isOpen={isOpen}
+          onDidPresent={onDidPresent}
           cssClass="rowpeek-dialog rowpeek-dialog-error"
           header="Error"
           message={entry.message ?? ""}
@@ -57,7 +71,8 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
     case "loading":
       return (
         <IonLoading
-          isOpen={open}
+          isOpen={isOpen}
+          onDidPresent={onDidPresent}
           cssClass="rowpeek-loading"
           spinner="circular"
           message="Connecting..."
