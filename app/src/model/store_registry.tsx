@@ -26,11 +26,6 @@ export class StoreRegistry {
     for (const f of factories) this.factories.set(f.type, f.create);
   }
 
-  /** The registered types, in registration order. */
-  get types(): StoreClass<unknown>[] {
-    return [...this.factories.keys()];
-  }
-
   /** The one instance of `type`, created now if this is the first request. */
   get<T>(type: StoreClass<T>): T {
     if (this.instances.has(type)) return this.instances.get(type) as T;
