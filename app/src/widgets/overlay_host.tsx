@@ -9,7 +9,7 @@ import { appOverlays, type OverlayEntry, type OverlayStack } from "./overlay_sta
 /** Above Ionic's own overlay handler (100), so the stack decides what back does to a dialog. */
 const DIALOG_BACK_BUTTON_PRIORITY = 150;
 
-/** How long a snack bar stays, as on Android. */
+/** How long a snack bar stays: the Material components default of four seconds. */
 const SNACK_BAR_DURATION_MS = 4000;
 
 /** A dialog on screen; `open` turns false when its route left the stack and it is fading out. */
