@@ -207,6 +207,12 @@ describe("managing connections", () => {
     await button("CANCEL").click();
     await onList();
     expect(await cardCount()).toBe(1);
+
+    // Opening the form again after a new profile's visit starts from empty fields too.
+    await openForm();
+    for (const name of Object.keys(demo())) expect(await field(name).inputValue(), name).toBe("");
+    await button("CANCEL").click();
+    await onList();
   });
 
   it("with the gateway unreachable a tap shows the error dialog and the list stays", async () => {

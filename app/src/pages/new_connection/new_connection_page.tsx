@@ -19,7 +19,8 @@ import {
   serverOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
 import type { Connection } from "../../database/table/connection_table";
 import { useStore } from "../../model/store_registry";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
@@ -126,6 +127,17 @@ const fieldRows: FieldRow[] = [
   },
 ];
 
+/**
+ * Changes each time the form is opened anew. Ionic may keep the page mounted between two
+ * visits to "/new-connection", so neither mounting nor the route argument tells them apart.
+ */
+function useVisit(): string {
+  const location = useLocation();
+  const visit = useRef(location.key);
+  if (location.pathname === "/new-connection") visit.current = location.key;
+  return visit.current;
+}
+
 /** The connection form on "/new-connection": creates a profile, or edits the one in the route argument. */
 export const NewConnectionPage = observer(function NewConnectionPage() {
   const store = useStore(NewConnectionStore);
@@ -134,13 +146,17 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
   const context = useScreenContext();
   const [fields, setFields] = useState<Fields>(emptyFields);
   const editId = args?.id;
+  const visit = useVisit();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new visit starts the form again, whatever the argument.
   useEffect(() => {
     if (editId === undefined) {
       store.resetForm();
       setFields(emptyFields);
       return;
     }
+    // A page kept from an earlier visit still holds that visit's texts until the record arrives.
+    setFields(emptyFields);
     let live = true;
     store.loadData(editId).then(
       (found) => {
@@ -151,7 +167,7 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
     return () => {
       live = false;
     };
-  }, [editId, store]);
+  }, [editId, store, visit]);
 
   const change = (row: FieldRow, text: string) => {
     setFields((old) => ({ ...old, [row.key]: text }));
