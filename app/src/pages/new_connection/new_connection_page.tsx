@@ -26,6 +26,7 @@ import { useStore } from "../../model/store_registry";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { NewConnectionStore } from "./new_connection_store";
+import "./new_connection_page.css";
 
 // Ionic's custom properties go through React's style prop.
 type Style = CSSProperties & Record<`--${string}`, string | number>;
@@ -49,7 +50,13 @@ type InputProps = Omit<ComponentProps<typeof IonInput>, "label" | "labelPlacemen
 export function TextFieldFormItemDecoraction(props: { label: string; icon: string } & InputProps) {
   const { label, icon, ...input } = props;
   return (
-    <IonInput style={styles.input} label={label} labelPlacement="floating" {...input}>
+    <IonInput
+      className="rp-form-input"
+      style={styles.input}
+      label={label}
+      labelPlacement="floating"
+      {...input}
+    >
       <IonIcon slot="start" icon={icon} style={styles.icon} aria-hidden="true" />
     </IonInput>
   );
