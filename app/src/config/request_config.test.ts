@@ -126,6 +126,11 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
       "Bad Request",
     ],
     ["a custom reason phrase", reply(502, "text/plain", "", "Upstream Gone"), "Upstream Gone"],
+    [
+      "the standard phrase when the answer has none, as over HTTP/2",
+      (_, res) => res.socket?.end("HTTP/1.1 502 \r\nContent-Type: text/html\r\nContent-Length: 0\r\n\r\n"),
+      "Bad Gateway",
+    ],
     ["the source text of malformed JSON", reply(200, "application/json", '{"rows": [1,'), '{"rows": [1,'],
     ["no text for a connection dropped mid-answer", (_, res) => res.socket?.destroy(), undefined],
   ])("fails with %s", async (_, serverAnswer, text) => {

@@ -129,13 +129,34 @@ async function send(body: JsonObject, endpoint: string): Promise<GatewayResponse
   const status = answer.status;
   if ((status >= 200 && status <= 299) || status === 304) return { status, data };
   const message = isJsonObject(data) ? data.get("message") : undefined;
-  const reason = typeof message === "string" ? message : answer.statusText;
+  const reason = typeof message === "string" ? message : answer.statusText || (REASON_PHRASES[status] ?? "");
   throw new TransportFailure(reason === "" ? undefined : reason, {
     status,
     statusText: answer.statusText,
     data,
   });
 }
+
+// HTTP/2 answers carry no reason phrase, and browsers use HTTP/2 wherever the gateway's
+// front offers it; an error page from a proxy there would otherwise show no text at all.
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  405: "Method Not Allowed",
+  408: "Request Timeout",
+  409: "Conflict",
+  413: "Payload Too Large",
+  415: "Unsupported Media Type",
+  422: "Unprocessable Entity",
+  429: "Too Many Requests",
+  500: "Internal Server Error",
+  501: "Not Implemented",
+  502: "Bad Gateway",
+  503: "Service Unavailable",
+  504: "Gateway Timeout",
+};
 
 function transportText(failure: HttpTransportFailure): string | undefined {
   if (failure.kind === "connect-timeout") return `Connecting timed out [${failure.timeoutMs}ms]`;
