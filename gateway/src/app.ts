@@ -6,7 +6,7 @@ import { PoolRegistry, targetOf } from "./pools.ts";
 import { runQuery } from "./query.ts";
 import { parseBody, type QueryBody, type RowBody, schemas } from "./request_body.ts";
 import { deleteRow, saveRow, updateRow } from "./row_ops.ts";
-import { withSession } from "./session.ts";
+import { type Abandonment, withSession } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import { readStructure } from "./structure.ts";
 
@@ -23,13 +23,32 @@ function sendMessage(reply: FastifyReply, status: number, message: string): Fast
   return sendJson(reply, status, JSON.stringify({ message }));
 }
 
-/** An AbortSignal that fires when the HTTP client goes away before its answer is written. */
-function abandonment(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController();
-  reply.raw.on("close", () => {
-    if (!reply.raw.writableFinished) controller.abort();
-  });
-  return controller.signal;
+/**
+ * Whether the HTTP client went away before its answer was written. A plain listener on the
+ * response rather than an AbortController, whose EventTarget is costly on every request.
+ */
+function abandonment(reply: FastifyReply): Abandonment {
+  const response = reply.raw;
+  let abandoned = false;
+  let listener: (() => void) | undefined;
+  const onClose = () => {
+    if (response.writableFinished) return;
+    abandoned = true;
+    listener?.();
+  };
+  response.once("close", onClose);
+  return {
+    get abandoned() {
+      return abandoned;
+    },
+    onAbandon(next) {
+      listener = next;
+      return () => {
+        listener = undefined;
+        response.off("close", onClose);
+      };
+    },
+  };
 }
 
 function passwordOf(body: unknown): string | undefined {

@@ -27,6 +27,13 @@ export async function tidy(client: pg.PoolClient, sessionChanged: boolean): Prom
   if (sessionChanged) await client.query("DISCARD ALL");
 }
 
+/** Tells whether the HTTP client went away before its answer, and whom to call when it does. */
+export interface Abandonment {
+  readonly abandoned: boolean;
+  /** Calls `listener` once, when the client goes away unanswered; the result stops listening. */
+  onAbandon(listener: () => void): () => void;
+}
+
 /** What a piece of work on one connection may ask of it besides running statements. */
 export interface Session {
   readonly lease: Lease;
@@ -39,19 +46,19 @@ export interface Session {
 }
 
 /**
- * Runs `work` on a pooled connection of the target. When `signal` aborts (the HTTP client went
- * away) the running statement is cancelled on the server. Errors come back as `GatewayError`s:
+ * Runs `work` on a pooled connection of the target. When the HTTP client goes away the running
+ * statement is cancelled on the server. Errors come back as `GatewayError`s:
  * PostgreSQL's own errors as 400, a broken connection as 502; none holds the password.
  */
 export async function withSession<T>(
   registry: PoolRegistry,
   target: Target,
-  signal: AbortSignal,
+  client: Abandonment,
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
-  if (signal.aborted) throw new GatewayError(499, "The request was abandoned.");
+  if (client.abandoned) throw new GatewayError(499, "The request was abandoned.");
   const lease = await registry.lease(target);
-  if (signal.aborted) {
+  if (client.abandoned) {
     lease.release();
     throw new GatewayError(499, "The request was abandoned.");
   }
@@ -64,7 +71,7 @@ export async function withSession<T>(
     void cancelBackend(lease.client, target.host, target.port);
   };
   transactionStatus(lease.client);
-  signal.addEventListener("abort", cancel);
+  const stopListening = client.onAbandon(cancel);
   try {
     return await work({
       lease,
@@ -84,7 +91,7 @@ export async function withSession<T>(
     destroy = true;
     throw new GatewayError(502, scrub(messageOf(error), target.password));
   } finally {
-    signal.removeEventListener("abort", cancel);
+    stopListening();
     lease.release(destroy);
   }
 }
