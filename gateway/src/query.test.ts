@@ -211,4 +211,22 @@ describe("a pooled connection after a query text", () => {
       await gateway.close();
     }
   });
+
+  it("rolls back a transaction that failed, even when its error and its end arrive apart", async () => {
+    // The server's error and the ReadyForQuery after it come in one read most of the time, so
+    // only a run of failures on one connection shows a tidy-up that trusts a stale state.
+    const gateway = await startTestGateway({ poolMaxClients: 1 });
+    const run = (sql: string) =>
+      postTo(gateway.baseUrl, "/postgres/query", { query: sql, connection: scratch.connection });
+    try {
+      const statuses = new Set<number>();
+      for (let i = 0; i < 100; i++) {
+        expect((await run("BEGIN; SELECT 1 / 0")).status).toBe(400);
+        statuses.add((await run("SELECT 1 AS x")).status);
+      }
+      expect([...statuses]).toEqual([200]);
+    } finally {
+      await gateway.close();
+    }
+  });
 });

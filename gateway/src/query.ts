@@ -171,10 +171,10 @@ class CollectingQuery {
 export async function collect(session: Session, sql: string, limits: ResultLimits): Promise<RawResult> {
   const query = new CollectingQuery(sql, limits, session.cancel);
   session.lease.client.query(query as unknown as pg.Submittable);
-  const tidyUp = async () => {
+  const tidyUp = async (failed: boolean) => {
     if (session.closing) return;
     try {
-      await tidy(session.lease.client, query.sessionChanged);
+      await tidy(session.lease.client, query.sessionChanged, failed);
     } catch {
       session.discard();
     }
@@ -183,10 +183,10 @@ export async function collect(session: Session, sql: string, limits: ResultLimit
   try {
     result = await query.done;
   } catch (error) {
-    await tidyUp();
+    await tidyUp(true);
     throw error;
   }
-  await tidyUp();
+  await tidyUp(false);
   return result;
 }
 

@@ -3,27 +3,14 @@ import { cancelBackend } from "./cancel.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import type { Lease, PoolRegistry, Target } from "./pools.ts";
 
-const statuses = new WeakMap<object, string>();
-
-/**
- * Follows the transaction status that each ReadyForQuery reports on the client's connection:
- * "I" idle, "T" in a transaction, "E" in a failed transaction.
- */
-export function transactionStatus(client: pg.PoolClient): string {
-  const connection = (client as unknown as { connection: NodeJS.EventEmitter }).connection;
-  const status = statuses.get(connection);
-  if (status !== undefined) return status;
-  statuses.set(connection, "I");
-  connection.on("readyForQuery", (message: { status: string }) => statuses.set(connection, message.status));
-  return "I";
-}
-
 /**
  * Leaves a pooled connection as a new session would find it, so that nothing a query text did
  * (an open transaction, SET, temporary tables, prepared statements) reaches the next request.
+ * After a failed text the transaction state is not known yet: the server's error comes before
+ * the ReadyForQuery that reports it, so a ROLLBACK is sent regardless (queued behind that).
  */
-export async function tidy(client: pg.PoolClient, sessionChanged: boolean): Promise<void> {
-  if (transactionStatus(client) !== "I") await client.query("ROLLBACK");
+export async function tidy(client: pg.PoolClient, sessionChanged: boolean, failed: boolean): Promise<void> {
+  if (failed || client.getTransactionStatus() !== "I") await client.query("ROLLBACK");
   if (sessionChanged) await client.query("DISCARD ALL");
 }
 
@@ -70,7 +57,6 @@ export async function withSession<T>(
     destroy = true;
     void cancelBackend(lease.client, target.host, target.port);
   };
-  transactionStatus(lease.client);
   const stopListening = client.onAbandon(cancel);
   try {
     return await work({
