@@ -42,18 +42,24 @@ export async function postTo(baseUrl: string, path: string, body: unknown, heade
   return { status: response.status, contentType: response.headers.get("content-type"), text, json };
 }
 
-/** Creates a fresh database owned by the demo login and a gateway in front of it. */
-export async function openScratch(overrides: Partial<Settings> = {}): Promise<Scratch> {
+async function adminClient(): Promise<pg.Client> {
   const fixture = inject("pg");
-  const name = `gw_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({
+  const client = new pg.Client({
     host: fixture.host,
     port: fixture.port,
     user: fixture.adminUser,
     password: fixture.adminPassword,
     database: "postgres",
   });
-  await admin.connect();
+  await client.connect();
+  return client;
+}
+
+/** Creates a fresh database owned by the demo login and a gateway in front of it. */
+export async function openScratch(overrides: Partial<Settings> = {}): Promise<Scratch> {
+  const fixture = inject("pg");
+  const name = `gw_${randomBytes(6).toString("hex")}`;
+  const admin = await adminClient();
   try {
     await admin.query(`CREATE DATABASE ${name} OWNER ${admin.escapeIdentifier(fixture.user)}`);
   } finally {
@@ -83,14 +89,7 @@ export async function openScratch(overrides: Partial<Settings> = {}): Promise<Sc
     close: async () => {
       await gateway.close();
       await sql.end();
-      const cleanup = new pg.Client({
-        host: fixture.host,
-        port: fixture.port,
-        user: fixture.adminUser,
-        password: fixture.adminPassword,
-        database: "postgres",
-      });
-      await cleanup.connect();
+      const cleanup = await adminClient();
       await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await cleanup.end();
     },
