@@ -1,7 +1,6 @@
 import { join, resolve } from "node:path";
 import { loadSettings, type Settings } from "../../gateway/src/settings.ts";
 import { ensureClusterNotRunning, ensurePortFree, StackSetupError } from "./postgres.ts";
-import { loadOrCreateSecrets } from "./secrets.ts";
 import { buildApp, clusterDir, gatewayUrlFor, REPO_ROOT, type RunningStack, startStack } from "./stack.ts";
 
 // `npm start`: build the app for the local gateway, then run PostgreSQL, the gateway and
@@ -72,7 +71,6 @@ async function main(): Promise<void> {
   await ensurePortFree(gateway.port, portSettings.gateway, gateway.host);
   await ensurePortFree(appPort, portSettings.app);
 
-  const secrets = await loadOrCreateSecrets(dataDir);
   const gatewayUrl = gatewayUrlFor(gateway);
   const appDir = join(dataDir, "app");
   process.stderr.write(`Building the app for ${gatewayUrl}...\n`);
@@ -84,9 +82,9 @@ async function main(): Promise<void> {
     appDir,
     pgPort,
     appPort,
-    adminPassword: env.ROWPEEK_PG_ADMIN_PASSWORD || secrets.adminPassword,
+    adminPassword: env.ROWPEEK_PG_ADMIN_PASSWORD || "rowpeek-admin",
     demoUser: env.ROWPEEK_DEMO_USER?.trim() || "rowpeek_demo",
-    demoPassword: env.ROWPEEK_DEMO_PASSWORD || secrets.demoPassword,
+    demoPassword: env.ROWPEEK_DEMO_PASSWORD || "rowpeek-demo",
     pgOsUser: env.ROWPEEK_PG_OS_USER?.trim() || undefined,
     gateway,
     portSettings,
