@@ -41,7 +41,8 @@ async function startGateway(): Promise<GatewayProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "gateway/src/server.ts"], {
     cwd: ROOT,
     env: {
-      ...process.env,
+      // The gateway's defaults, not whatever GATEWAY_* settings the shell running the bench has.
+      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("GATEWAY_"))),
       GATEWAY_HOST: "127.0.0.1",
       GATEWAY_PORT: String(port),
       GATEWAY_PREFIX: PREFIX,
