@@ -1,9 +1,21 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 
 const execFileAsync = promisify(execFile);
@@ -142,6 +154,65 @@ async function loadBinaries(): Promise<Binaries> {
   }
 }
 
+/** Whether the account can enter `dir` (every folder above it must let it through). */
+async function canEnter(dir: string, runAs: RunAs): Promise<boolean> {
+  try {
+    await execFileAsync("/bin/sh", ["-c", 'cd "$1"', "sh", dir], { ...runAs });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The binaries as the server's account can run them. A checkout under a private home
+ * (root's /root, say) hides node_modules from that account, so the binaries are copied
+ * once into a shared temporary folder and run from there.
+ */
+async function reachableBinaries(bin: Binaries, runAs: RunAs): Promise<Binaries> {
+  if (runAs.uid === undefined) return bin;
+  const nativeDir = dirname(dirname(bin.postgres));
+  if (await canEnter(join(nativeDir, "bin"), runAs)) return bin;
+  const manifest = JSON.parse(await readFile(join(nativeDir, "..", "package.json"), "utf8")) as {
+    version: string;
+  };
+  const version = manifest.version;
+  const shared = join(tmpdir(), `rowpeek-postgres-${process.arch}-${version}`);
+  if (!(await isInitialisedCopy(shared))) {
+    // Copied aside and renamed, so a concurrent start never runs a half-copied tree.
+    const partial = await mkdtemp(join(tmpdir(), "rowpeek-postgres-copy-"));
+    await cp(nativeDir, join(partial, "native"), { recursive: true, verbatimSymlinks: true });
+    await chmod(partial, 0o755);
+    await rename(partial, shared).catch(async (error: NodeJS.ErrnoException) => {
+      await rm(partial, { recursive: true, force: true });
+      if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+    });
+  }
+  return {
+    postgres: join(shared, "native", "bin", "postgres"),
+    initdb: join(shared, "native", "bin", "initdb"),
+  };
+}
+
+async function isInitialisedCopy(dir: string): Promise<boolean> {
+  try {
+    await stat(join(dir, "native", "bin", "postgres"));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Refuses, with the setting to change, a data folder that the server's account cannot reach. */
+async function ensureReachable(dir: string, runAs: RunAs): Promise<void> {
+  if (runAs.uid === undefined) return;
+  await mkdir(dir, { recursive: true });
+  if (await canEnter(dir, runAs)) return;
+  throw new StackSetupError(
+    `PostgreSQL runs as uid ${runAs.uid}, which cannot reach ${dir}; set ROWPEEK_DATA_DIR to a folder it can reach (for example under /tmp) or ROWPEEK_PG_OS_USER to an account that can`,
+  );
+}
+
 // PostgreSQL refuses to run as root, so root hands the server to an ordinary account:
 // the owner of an existing cluster, else the configured or a customary one.
 async function resolveRunAs(osUser: string | undefined, dataDir: string): Promise<RunAs> {
@@ -266,8 +337,9 @@ function lastLine(text: string): string {
 /** Starts a cluster on 127.0.0.1:port, initialising the data dir first when it is new. */
 export async function startPostgres(options: PostgresOptions): Promise<RunningPostgres> {
   const adminUser = options.adminUser ?? "postgres";
-  const bin = await loadBinaries();
   const runAs = await resolveRunAs(options.osUser, options.dataDir);
+  const bin = await reachableBinaries(await loadBinaries(), runAs);
+  await ensureReachable(dirname(options.dataDir), runAs);
   await ensureClusterNotRunning(options.dataDir);
   await ensurePortFree(options.port, options.portSetting);
   if (!(await isInitialised(options.dataDir))) await initialise(bin, options, adminUser, runAs);
