@@ -1,4 +1,4 @@
-import { postRequest } from "../../../../config/request_config";
+import type { GatewayClient } from "../../../../config/gateway_client";
 import { wireFormatFailure } from "../../../../config/request_failure";
 import type { DeleteQueryModel } from "../../../../model/delete_query_model";
 import type { QueryModel } from "../../../../model/query_model";
@@ -10,9 +10,11 @@ export type QueryResult = [rows: JsonObject[], types: TypesResponseQueryModel[]]
 
 /** The query tab's gateway calls; failures carry their text to the caller, no dialog is shown. */
 export class QueryRepository {
+  constructor(private readonly gateway: GatewayClient) {}
+
   /** Runs a query; undefined when the gateway answers JSON null. */
   async execQuery(model: QueryModel): Promise<QueryResult | undefined> {
-    const { data: body } = await postRequest(model.toJson(), "/postgres/query");
+    const { data: body } = await this.gateway.postRequest(model.toJson(), "/postgres/query");
     if (body === null) return undefined;
     if (!isJsonObject(body)) throw wireFormatFailure("The query answer is not a JSON object");
     const rows = body.get("data");
@@ -40,7 +42,7 @@ export class QueryRepository {
   }
 
   private async rowOperation(model: DeleteQueryModel, path: string): Promise<boolean> {
-    await postRequest(model.toJson(), path);
+    await this.gateway.postRequest(model.toJson(), path);
     return true;
   }
 }
