@@ -9,7 +9,7 @@ type Columns = Record<string, SqlValue>;
 export class TableWriter<R extends DataRecord<object> & { readonly id?: number }> {
   constructor(
     private readonly db: DataAccess,
-    private readonly table: () => Table<R>,
+    private readonly table: () => Table<object, R>,
     /** Turns a record's columns into what is stored (the password gets sealed). */
     private readonly encode: (columns: Columns) => Promise<Columns> = async (columns) => columns,
   ) {}
