@@ -64,6 +64,17 @@ describe("watched reads", () => {
     expect(list.values()[1]?.[0]?.password).toBe("pw");
   });
 
+  it("hear of a raw statement that writes their table, whoever issued it", async () => {
+    const list = follow(test.db.connectionDao.list());
+    await list.waitForCount(1);
+    await test.db.execute("UPDATE connections SET name = 'none' WHERE id = 999");
+    await test.db.execute("INSERT INTO connections (name, database_info_id) VALUES (?, ?)", ["Raw", 1]);
+    await list.waitForCount(2);
+    await test.db.execute("DELETE FROM connections");
+    await list.waitForCount(3);
+    expect(list.values().map(names)).toEqual([[], ["Raw"], []]);
+  });
+
   it("skip writes that changed nothing and writes to tables they do not read", async () => {
     const list = follow(test.db.connectionDao.list());
     await list.waitForCount(1);
