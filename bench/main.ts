@@ -1,4 +1,5 @@
 import { readdirSync } from "node:fs";
+import { initialJsLine, measureAppInitialJs } from "./app_initial_js.ts";
 import { type BenchFigure, printFigures } from "./figure.ts";
 
 // Every `*_bench.ts` module next to this file exports `run()`; each is run in turn, alone, so
@@ -20,3 +21,4 @@ for (const name of modules) {
   }
 }
 printFigures(figures);
+console.log(initialJsLine(await measureAppInitialJs()));

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { closedPort } from "../app/src/config/testing/local_servers.ts";
+import { closedPort } from "../app/src/testing/local_servers.ts";
 import { launchBrowser, newPhonePage } from "./browser";
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");

@@ -1,11 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { createServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import {
-  closedPort,
-  startLocalServer,
-  startUnacceptingListener,
-} from "../app/src/config/testing/local_servers.ts";
+import { closedPort, startLocalServer, startUnacceptingListener } from "../app/src/testing/local_servers.ts";
 import type { GatewayClientProbe, PostOutcome } from "../app/test-pages/gateway_client.ts";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./browser.ts";

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { StrictMode } from "react";
+import { type ComponentType, lazy, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { Route } from "react-router-dom";
 import "@ionic/react/css/core.css";
@@ -11,20 +11,17 @@ import "@fontsource/balsamiq-sans/400.css";
 import "@fontsource/balsamiq-sans/700.css";
 import "./theme/variables.css";
 import "./theme/dialogs.css";
+import { type AppServices, AppServicesProvider, createAppServices } from "./app_services";
+import { Database } from "./database/database";
 import { StoreRegistryProvider, storeFactory } from "./model/store_registry";
-import { AuthSmsPage } from "./pages/auth/auth_sms_page";
-import { LoginPage } from "./pages/auth/login_page";
-import { ConnectionHome } from "./pages/connection_home/connection_home_page";
 import { ConnectionHomeStore } from "./pages/connection_home/connection_home_store";
 import { FavoriteStore } from "./pages/connection_home/pages/favorite/favorite_store";
 import { HistoryStore } from "./pages/connection_home/pages/history/history_store";
 import { InfoDatabaseStore } from "./pages/connection_home/pages/info_database/info_database_store";
 import { QueryStore } from "./pages/connection_home/pages/query/query_store";
-import { ConnectionsPage } from "./pages/connections/connections_page";
-import { InitialScreenPage } from "./pages/initial_screen/initial_screen_page";
-import { NewConnectionPage } from "./pages/new_connection/new_connection_page";
 import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
 import { routeBackButtonThroughIonic } from "./platform/back_button";
+import { createPlatform } from "./platform/platform";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 
 // Back goes through Ionic's priority handlers everywhere, so an open dialog can refuse it.
@@ -36,7 +33,7 @@ export const APP_TITLE = "Rowpeek";
 /** Where every run starts. */
 export const INITIAL_ROUTE = "/initial-screen";
 
-/** The shared stores, in registration order; each is built on its first request. */
+/** The shared stores, in registration order; each is built from the services on its first request. */
 export const sharedStoreFactories = [
   storeFactory(NewConnectionStore),
   storeFactory(QueryStore),
@@ -46,12 +43,39 @@ export const sharedStoreFactories = [
   storeFactory(ConnectionHomeStore),
 ];
 
-/** The outermost view: the registry of shared stores around the app view. */
-export function MyApp() {
+/** A route's screen, fetched when the route is first shown rather than with the app's first load. */
+function lazyPage(load: () => Promise<ComponentType>) {
+  const Page = lazy(async () => ({ default: await load() }));
   return (
-    <StoreRegistryProvider factories={sharedStoreFactories}>
-      <MainApp />
-    </StoreRegistryProvider>
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+const connectionsPage = lazyPage(
+  async () => (await import("./pages/connections/connections_page")).ConnectionsPage,
+);
+const newConnectionPage = lazyPage(
+  async () => (await import("./pages/new_connection/new_connection_page")).NewConnectionPage,
+);
+const connectionHomePage = lazyPage(
+  async () => (await import("./pages/connection_home/connection_home_page")).ConnectionHome,
+);
+const loginPage = lazyPage(async () => (await import("./pages/auth/login_page")).LoginPage);
+const authSmsPage = lazyPage(async () => (await import("./pages/auth/auth_sms_page")).AuthSmsPage);
+const initialScreenPage = lazyPage(
+  async () => (await import("./pages/initial_screen/initial_screen_page")).InitialScreenPage,
+);
+
+/** The outermost view: the app's services and the registry of shared stores around the app view. */
+export function MyApp(props: { services: AppServices }) {
+  return (
+    <AppServicesProvider services={props.services}>
+      <StoreRegistryProvider factories={sharedStoreFactories}>
+        <MainApp />
+      </StoreRegistryProvider>
+    </AppServicesProvider>
   );
 }
 
@@ -61,12 +85,12 @@ export function MainApp() {
     <IonApp>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path="/" element={<ConnectionsPage />} />
-          <Route path="/new-connection" element={<NewConnectionPage />} />
-          <Route path="/connection-home" element={<ConnectionHome />} />
-          <Route path="/login" element={<LoginPage />} />
-          <Route path="/auth-sms" element={<AuthSmsPage />} />
-          <Route path="/initial-screen" element={<InitialScreenPage />} />
+          <Route path="/" element={connectionsPage} />
+          <Route path="/new-connection" element={newConnectionPage} />
+          <Route path="/connection-home" element={connectionHomePage} />
+          <Route path="/login" element={loginPage} />
+          <Route path="/auth-sms" element={authSmsPage} />
+          <Route path="/initial-screen" element={initialScreenPage} />
         </IonRouterOutlet>
       </IonReactRouter>
       <OverlayHost />
@@ -79,6 +103,9 @@ function main(): void {
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   routeBackButtonThroughIonic();
+  // The one place the app's services are built; everything else receives them.
+  const services = createAppServices(createPlatform());
+  Database.setInstance(services.database);
   // A run always begins on the start screen, whatever address the page was opened or
   // reloaded at; it replaces itself, so the back stack holds no extra entry.
   if (window.location.pathname !== INITIAL_ROUTE) window.history.replaceState(null, "", INITIAL_ROUTE);
@@ -86,7 +113,7 @@ function main(): void {
   if (!root) throw new Error("index.html lacks the #root element");
   createRoot(root).render(
     <StrictMode>
-      <MyApp />
+      <MyApp services={services} />
     </StrictMode>,
   );
 }

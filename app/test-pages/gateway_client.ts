@@ -1,5 +1,5 @@
 // Puts the app's request core, over the browser's fetch, within reach of a browser test.
-import { overrideRequestConfig, postRequest, RequestFailure } from "../src/config/request_config.ts";
+import { GatewayClient, RequestFailure } from "../src/config/gateway_client.ts";
 import { createWebHttpPort } from "../src/platform/http_web.ts";
 import { isJsonObject, parseExactJson, stringifyExactJson } from "../src/util/exact_json.ts";
 
@@ -18,15 +18,15 @@ const probe: GatewayClientProbe = {
   async post(baseUrl, endpoint, bodyJson, connectTimeoutMs) {
     const body = parseExactJson(bodyJson);
     if (!isJsonObject(body)) throw new TypeError("the body must be a JSON object");
-    const restore = overrideRequestConfig({ baseUrl, connectTimeoutMs, http });
     try {
-      const response = await postRequest(body, endpoint);
+      const response = await new GatewayClient({ baseUrl, connectTimeoutMs, http }).postRequest(
+        body,
+        endpoint,
+      );
       return { ok: true, json: stringifyExactJson(response.data) };
     } catch (error) {
       if (error instanceof RequestFailure) return { ok: false, message: error.message ?? null };
       throw error;
-    } finally {
-      restore();
     }
   },
 };

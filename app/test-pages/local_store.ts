@@ -1,7 +1,8 @@
 // Puts the app's real database module (OPFS file, IndexedDB key) within reach of a browser test.
-import { Database } from "../src/database/database.ts";
+import { createAppServices } from "../src/app_services.ts";
 import { Connection, type ConnectionFields } from "../src/database/table/connection_table.ts";
 import { DatabaseInfo } from "../src/database/table/database_info_table.ts";
+import { createPlatform } from "../src/platform/platform.ts";
 
 /** What the browser test can call on the page. */
 export interface LocalStoreProbe {
@@ -15,7 +16,7 @@ export interface LocalStoreProbe {
   rows(sql: string): Promise<unknown[]>;
 }
 
-const db = Database.instance;
+const db = createAppServices(createPlatform()).database;
 
 const probe: LocalStoreProbe = {
   async addConnection(fields) {

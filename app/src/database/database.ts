@@ -1,6 +1,5 @@
-import { createPlatformPorts } from "../platform/local_store_platform.ts";
 import type { SecretSealer } from "../platform/secret_sealer.ts";
-import type { SqliteConnection, SqlitePort, SqlResult, SqlValue } from "../platform/sqlite_port.ts";
+import type { SqliteConnection, SqlitePort, SqlResult, SqlRow, SqlValue } from "../platform/sqlite_port.ts";
 import { ConnectionDao } from "./dao/connection_dao.ts";
 import { DatabaseInfoDao } from "./dao/database_info_dao.ts";
 import { QuerySavedDao } from "./dao/query_saved_dao.ts";
@@ -8,7 +7,9 @@ import { SchemaVersionError } from "./errors.ts";
 import { Connections } from "./table/connection_table.ts";
 import { DatabaseInfos } from "./table/database_info_table.ts";
 import { QuerySaveds } from "./table/query_saved_table.ts";
+import { Transaction } from "./transaction.ts";
 import { type Watched, WatchHub } from "./watched.ts";
+import { type DataAccess, tablesNamedIn, WriteTracker, watchKey } from "./write_tracking.ts";
 
 /** What the database needs from the platform. */
 export interface DatabasePorts {
@@ -25,13 +26,18 @@ export interface Migration {
 }
 
 /** The app's one local database: the SQLite file, its tables and their access objects. */
-export class Database {
+export class Database implements DataAccess {
   private static shared: Database | undefined;
 
-  /** The single instance of the run, on the platform's file and key store. Nothing opens until its first statement. */
+  /** The database of the running app, as its composition root built it (`createAppServices`). */
   static get instance(): Database {
-    Database.shared ??= new Database(createPlatformPorts());
+    if (!Database.shared) throw new Error("The app's services have not been built yet");
     return Database.shared;
+  }
+
+  /** Makes `database` the one `Database.instance` answers with; the composition root calls it once. */
+  static setInstance(database: Database): void {
+    Database.shared = database;
   }
 
   /** The schema version this build writes and reads. */
@@ -90,7 +96,15 @@ export class Database {
     return this.ports.sealer;
   }
 
-  /** Queues one statement; the file is opened and set up before the first one runs. */
+  /** The names of the tables this database keeps. */
+  get tableNames(): readonly string[] {
+    return [this.connections.tableName, this.databaseInfos.tableName, this.querySaveds.tableName];
+  }
+
+  /**
+   * Queues one statement; the file is opened and set up before the first one runs. A write
+   * tells the watched reads of the tables it names, whoever issued it.
+   */
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return this.exclusive((connection) => connection.run(sql, params));
   }
@@ -98,8 +112,46 @@ export class Database {
   /**
    * Queues `work`, which has the open file to itself until it settles. A write that must prepare
    * its values first (sealing a password) does so here, so it keeps its place in the issue order.
+   * Each statement that changed rows is committed on its own, so its tables are notified when
+   * `work` settles, even if it fails later.
    */
-  exclusive<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+  async exclusive<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+    const tracker = new WriteTracker(this.tableNames);
+    try {
+      return await this.queued((connection) => work(tracker.track(connection)));
+    } finally {
+      if (tracker.tables.size > 0) this.notifyUpdates([...tracker.tables]);
+    }
+  }
+
+  /**
+   * Runs `fn` in one SQLite transaction: its writes all land or, when it throws, none does.
+   * Watched reads hear of the written tables once, after the commit, and not at all after a
+   * rollback. Inside `fn`, reach the file only through `tx` (its access objects and
+   * `execute`): the database itself waits until the transaction is over.
+   */
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    const { value, written } = await this.queued(async (connection) => {
+      await connection.run("BEGIN IMMEDIATE");
+      const tx = new Transaction(this, connection);
+      try {
+        const value = await fn(tx);
+        await tx.settle();
+        await connection.run("COMMIT");
+        return { value, written: tx.end() };
+      } catch (error) {
+        tx.end();
+        await connection.run("ROLLBACK").catch((rollbackError: unknown) => {
+          console.error("Rolling back a local transaction failed", rollbackError);
+        });
+        throw error;
+      }
+    });
+    if (written.length > 0) this.notifyUpdates(written);
+    return value;
+  }
+
+  private queued<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
     const ticket = ++this.issued;
     const result = this.queue.then(async () => {
       const failure = this.openFailure;
@@ -115,9 +167,15 @@ export class Database {
     this.hub.notify(tables);
   }
 
-  /** A watched read shared by all listeners of the same `key` (query and argument). */
-  watch<T>(key: string, tables: readonly string[], load: () => Promise<T>): Watched<T> {
-    return this.hub.watch(key, tables, load);
+  /**
+   * A watched read of `sql` with `params`, its rows turned into a value by `read`. Listeners of
+   * the same statement and parameters share one run; it runs again after every write to a
+   * table the statement names.
+   */
+  watch<T>(sql: string, params: readonly SqlValue[], read: (rows: SqlRow[]) => Promise<T> | T): Watched<T> {
+    return this.hub.watch(watchKey(sql, params), tablesNamedIn(sql, this.tableNames), async () =>
+      read((await this.execute(sql, params)).rows),
+    );
   }
 
   /** Number of watched reads with listeners. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlValue } from "../platform/sqlite_port.ts";
+import { openTestDatabase, type TestDatabase } from "../testing/services.ts";
 import { RecordNotFoundError } from "./errors.ts";
 import { Connection } from "./table/connection_table.ts";
 import { DatabaseInfo } from "./table/database_info_table.ts";
 import { QuerySaved } from "./table/query_saved_table.ts";
-import { openTestDatabase, type TestDatabase } from "./testing.ts";
 import type { Watched } from "./watched.ts";
 
 let test: TestDatabase;
@@ -64,6 +64,17 @@ describe("watched reads", () => {
     expect(list.values()[1]?.[0]?.password).toBe("pw");
   });
 
+  it("hear of a raw statement that writes their table, whoever issued it", async () => {
+    const list = follow(test.db.connectionDao.list());
+    await list.waitForCount(1);
+    await test.db.execute("UPDATE connections SET name = 'none' WHERE id = 999");
+    await test.db.execute("INSERT INTO connections (name, database_info_id) VALUES (?, ?)", ["Raw", 1]);
+    await list.waitForCount(2);
+    await test.db.execute("DELETE FROM connections");
+    await list.waitForCount(3);
+    expect(list.values().map(names)).toEqual([[], ["Raw"], []]);
+  });
+
   it("skip writes that changed nothing and writes to tables they do not read", async () => {
     const list = follow(test.db.connectionDao.list());
     await list.waitForCount(1);
@@ -121,17 +132,18 @@ describe("watched reads", () => {
   it("deliver an SQLite error in place of a result and keep the stream open", async () => {
     const history = follow(test.db.querySavedDao.listHistory(1));
     await history.waitForCount(1);
+    // A raw statement tells the reads of the tables it names, like any access object's write.
     await test.db.execute("ALTER TABLE query_saveds RENAME TO parked");
-    test.db.notifyUpdates(["query_saveds"]);
     await history.waitForCount(2);
     expect(history.events[1]).toEqual({
       error: expect.objectContaining({ message: expect.stringContaining("query_saveds") }),
     });
 
     await test.db.execute("ALTER TABLE parked RENAME TO query_saveds");
-    await test.db.querySavedDao.add(new QuerySaved({ query: "select 1", databaseInfoId: 1 }));
     await history.waitForCount(3);
-    expect(history.values()[1]?.map((q) => q.query)).toEqual(["select 1"]);
+    await test.db.querySavedDao.add(new QuerySaved({ query: "select 1", databaseInfoId: 1 }));
+    await history.waitForCount(4);
+    expect(history.values().map((list) => list.map((q) => q.query))).toEqual([[], [], ["select 1"]]);
   });
 
   it("keep history and favourites of one structure row apart", async () => {

@@ -1,7 +1,7 @@
-import { wireFormatFailure } from "../config/request_failure";
 import { DatabaseInfo } from "../database/table/database_info_table";
 import { ConverterUtil } from "../util/converter_util";
-import { isJsonObject, type JsonValue } from "../util/exact_json";
+import type { JsonValue } from "../util/exact_json";
+import { readObject, readOptionalText, readTextList } from "./wire_reader";
 
 /** The structure of one database as the gateway reports it. */
 export class DatabaseInfoModel {
@@ -39,19 +39,10 @@ export class DatabaseInfoModel {
    * list of texts, like an answer that is no object, fails without a message.
    */
   static fromJson(json: JsonValue): DatabaseInfoModel {
-    if (!isJsonObject(json)) throw wireFormatFailure("The structure answer is not a JSON object");
-    const currentSchema = json.get("currentSchema") ?? null;
-    if (currentSchema !== null && typeof currentSchema !== "string") {
-      throw wireFormatFailure('"currentSchema" is neither text nor null');
-    }
-    const list = (key: string): string[] => {
-      const value = json.get(key) ?? null;
-      if (value === null) return [];
-      if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
-        throw wireFormatFailure(`"${key}" is not a list of texts`);
-      }
-      return value as string[];
-    };
+    const what = "the structure answer";
+    const answer = readObject(json, what);
+    const currentSchema = readOptionalText(answer, "currentSchema", what);
+    const list = (key: string) => readTextList(answer, key, what);
     return new DatabaseInfoModel({
       databases: list("databases"),
       schemas: list("schemas"),
@@ -60,7 +51,7 @@ export class DatabaseInfoModel {
       // The gateway's key is spelt this way.
       storeProcedures: list("storeProducers"),
       functions: list("functions"),
-      ...(currentSchema === null ? {} : { currentSchema }),
+      ...(currentSchema === undefined ? {} : { currentSchema }),
     });
   }
 

@@ -1,5 +1,5 @@
-import { wireFormatFailure } from "../config/request_failure";
-import { isJsonObject, JsonNumber, type JsonObject, type JsonValue, jsonObject } from "../util/exact_json";
+import { JsonNumber, type JsonObject, type JsonValue, jsonObject } from "../util/exact_json";
+import { readInteger, readList, readObject, readObjectList, readText } from "./wire_reader";
 
 /** One column of a query result, as the gateway describes it. */
 export class TypesResponseQueryModel {
@@ -21,12 +21,13 @@ export class TypesResponseQueryModel {
 
   /** Reads one column description; fails without a message when a key has the wrong kind. */
   static fromJson(json: JsonValue): TypesResponseQueryModel {
-    if (!isJsonObject(json)) throw wireFormatFailure("A column description is not a JSON object");
+    const what = "a column description";
+    const column = readObject(json, what);
     return new TypesResponseQueryModel({
-      columnName: text(json, "columnName"),
-      columnIndex: integer(json, "columnIndex"),
-      tableId: integer(json, "tableId"),
-      dataType: text(json, "dataType"),
+      columnName: readText(column, "columnName", what),
+      columnIndex: readInteger(column, "columnIndex", what),
+      tableId: readInteger(column, "tableId", what),
+      dataType: readText(column, "dataType", what),
     });
   }
 
@@ -49,16 +50,15 @@ export class TypesResponseQueryModel {
   }
 }
 
-function text(json: JsonObject, key: string): string {
-  const value = json.get(key);
-  if (typeof value !== "string") throw wireFormatFailure(`"${key}" of a column is not text`);
-  return value;
-}
+/** A query result: the rows, each in the gateway's key order, and the column descriptions in column order. */
+export type QueryResult = [rows: JsonObject[], types: TypesResponseQueryModel[]];
 
-function integer(json: JsonObject, key: string): number {
-  const value = json.get(key);
-  // Sent back as it came, so a value a JavaScript number cannot hold exactly is refused too.
-  const number = value instanceof JsonNumber && value.isInteger ? value.toNumber() : Number.NaN;
-  if (!Number.isSafeInteger(number)) throw wireFormatFailure(`"${key}" of a column is not an integer`);
-  return number;
+/** Reads a query answer; undefined for a JSON null, which the gateway sends for nothing to show. */
+export function readQueryAnswer(json: JsonValue): QueryResult | undefined {
+  if (json === null) return undefined;
+  const what = "the query answer";
+  const answer = readObject(json, what);
+  const rows = readObjectList(answer, "data", what);
+  const types = readList(answer, "types", what).map(TypesResponseQueryModel.fromJson);
+  return [rows, types];
 }

@@ -1,10 +1,15 @@
 import { renderToString } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { type AppServices, AppServicesProvider, createAppServices } from "../app_services";
+import { createNodePlatform } from "../platform/node_platform";
 import { StoreRegistry, StoreRegistryProvider, storeFactory, useStore } from "./store_registry";
+
+// Nothing here opens the file or sends anything, so the services are never started.
+const services = createAppServices(createNodePlatform({ file: "/nonexistent/rowpeek-never-opened.sqlite" }));
 
 class Counter {
   static made = 0;
-  constructor() {
+  constructor(readonly services: AppServices) {
     Counter.made++;
   }
 }
@@ -23,17 +28,20 @@ function OtherView() {
 }
 
 describe("StoreRegistry", () => {
-  it("makes a store on its first request and hands out that instance afterwards", () => {
+  it("makes a store from the services on its first request and hands out that instance afterwards", () => {
     const before = Counter.made;
-    const registry = new StoreRegistry([storeFactory(Counter)]);
+    const registry = new StoreRegistry([storeFactory(Counter)], services);
     expect(Counter.made).toBe(before);
     const first = registry.get(Counter);
     expect(registry.get(Counter)).toBe(first);
+    expect(first.services).toBe(services);
     expect(Counter.made).toBe(before + 1);
   });
 
   it("refuses a type that was never registered", () => {
-    expect(() => new StoreRegistry([]).get(Other)).toThrow("No shared store is registered for Other");
+    expect(() => new StoreRegistry([], services).get(Other)).toThrow(
+      "No shared store is registered for Other",
+    );
   });
 });
 
@@ -42,10 +50,12 @@ describe("useStore", () => {
     seen.length = 0;
     const before = Counter.made;
     renderToString(
-      <StoreRegistryProvider factories={[storeFactory(Counter), storeFactory(Other)]}>
-        <CounterView />
-        <CounterView />
-      </StoreRegistryProvider>,
+      <AppServicesProvider services={services}>
+        <StoreRegistryProvider factories={[storeFactory(Counter), storeFactory(Other)]}>
+          <CounterView />
+          <CounterView />
+        </StoreRegistryProvider>
+      </AppServicesProvider>,
     );
     expect(Counter.made - before).toBe(1);
     expect(seen).toHaveLength(2);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../test/gateway";
-import { overrideRequestConfig } from "../config/request_config";
+import { GatewayClient } from "../config/gateway_client";
 import { Connection } from "../database/table/connection_table";
 import { NewConnectionRepository } from "../pages/new_connection/new_connection_repository";
 import { createNodeHttpPort } from "../platform/http_node";
@@ -22,14 +22,13 @@ const demo = (overrides: ConstructorParameters<typeof Connection>[0] = {}) =>
 
 let gateway: TestGateway;
 const http = createNodeHttpPort();
-let restore: () => void;
+let client: GatewayClient;
 
 beforeAll(async () => {
   gateway = await startTestGateway();
-  restore = overrideRequestConfig({ baseUrl: gateway.baseUrl, http });
+  client = new GatewayClient({ baseUrl: gateway.baseUrl, http });
 });
 afterAll(async () => {
-  restore();
   await http.close();
   await gateway.close();
 });
@@ -37,7 +36,7 @@ afterAll(async () => {
 describe("Request.connectDB", () => {
   it("reads the structure of the connection's database, covering the screen meanwhile", async () => {
     const overlays = new OverlayStack();
-    const pending = new Request().connectDB(demo(), createScreenContext({ overlays }));
+    const pending = new Request(client).connectDB(demo(), createScreenContext({ overlays }));
     expect(overlays.entries.map((e) => e.kind)).toEqual(["loading"]);
     const info = await pending;
     expect(overlays.entries).toEqual([]);
@@ -49,7 +48,7 @@ describe("Request.connectDB", () => {
 
   it("shows the gateway's message when the login is refused", async () => {
     const overlays = new OverlayStack();
-    const failure = await new Request()
+    const failure = await new Request(client)
       .connectDB(demo({ password: "wrong" }), createScreenContext({ overlays }))
       .then(
         () => undefined,
@@ -63,13 +62,15 @@ describe("Request.connectDB", () => {
 
 describe("NewConnectionRepository.connectDB", () => {
   it("reads the structure of another database of the same server", async () => {
-    const info = await new NewConnectionRepository().connectDB(demo({ databaseName: "analytics" }));
+    const info = await new NewConnectionRepository(client).connectDB(demo({ databaseName: "analytics" }));
     expect(info.tables).not.toContain("customers");
     expect(info.databases).toContain("shop");
   });
 
   it("refuses a vendor the gateway does not serve", async () => {
-    await expect(new NewConnectionRepository().connectDB(demo({ vendor: "Mysql" }))).rejects.toMatchObject({
+    await expect(
+      new NewConnectionRepository(client).connectDB(demo({ vendor: "Mysql" })),
+    ).rejects.toMatchObject({
       message: "The gateway does not serve the database vendor Mysql",
     });
   });

@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import { isNativePlatform } from "./runtime";
+import { isNativePlatform } from "./platform";
 
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
 

@@ -1,3 +1,4 @@
+import type { OverlayRender } from "./overlay_stack";
 import type { ScreenContext } from "./screen_context";
 
 /** The app's three modal questions, alike on every screen. */
@@ -20,6 +21,24 @@ export const Dialogs = {
     return context.overlays
       .push<void>({ kind: "loading", dismissible: false, ...(key === undefined ? {} : { key }) })
       .then(() => {});
+  },
+
+  /**
+   * Puts a dialog with content of its own in front: a form with its own store (row viewer,
+   * export, favourite editor). Make the store first and let `render` close over it; `render`
+   * gets `close(result)` for the dialog's own buttons. Resolves with that result, or undefined
+   * when dismissed (tap outside or back, only when `dismissible`) or closed by `key`.
+   */
+  showComponentDialog<T>(
+    context: ScreenContext,
+    dialog: { render: OverlayRender; dismissible: boolean; key?: string },
+  ): Promise<T | undefined> {
+    return context.overlays.push<T>({
+      kind: "component",
+      render: dialog.render,
+      dismissible: dialog.dismissible,
+      ...(dialog.key === undefined ? {} : { key: dialog.key }),
+    });
   },
 
   /** Closes the dialog that carries `key` on the top-level stack. */

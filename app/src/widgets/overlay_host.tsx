@@ -1,4 +1,4 @@
-import { IonAlert, IonLoading, IonToast } from "@ionic/react";
+import { IonAlert, IonLoading, IonModal, IonToast } from "@ionic/react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
@@ -67,6 +67,18 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
           buttons={[{ text: "OK", cssClass: "rowpeek-button-ok", handler: () => stack.close(entry.id) }]}
           onDidDismiss={onDidDismiss}
         />
+      );
+    case "component":
+      return (
+        <IonModal
+          isOpen={isOpen}
+          onDidPresent={onDidPresent}
+          className="rowpeek-dialog rowpeek-dialog-component"
+          backdropDismiss={entry.dismissible}
+          onDidDismiss={onDidDismiss}
+        >
+          {entry.render?.((result) => stack.close(entry.id, result))}
+        </IonModal>
       );
     case "loading":
       return (

@@ -1,7 +1,14 @@
 import { action, makeObservable, observableShallow } from "mobx";
+import type { ReactNode } from "react";
 
-/** What a modal route on the top-level stack shows. */
-export type OverlayKind = "delete" | "error" | "loading";
+/** What a modal route on the top-level stack shows: one of the app's three dialogs, or a component. */
+export type OverlayKind = "delete" | "error" | "loading" | "component";
+
+/**
+ * Draws a component dialog. `close` ends it with a result (a button inside it); the dialog's
+ * store lives in the closure, made by whoever pushes the dialog, and goes with it.
+ */
+export type OverlayRender = (close: (result?: unknown) => void) => ReactNode;
 
 /** One modal route (a dialog) on the app's top-level stack. */
 export interface OverlayEntry {
@@ -12,6 +19,8 @@ export interface OverlayEntry {
   readonly message?: string;
   /** Whether tapping outside or the back action may close it. */
   readonly dismissible: boolean;
+  /** The content of a "component" dialog. */
+  readonly render?: OverlayRender;
 }
 
 interface Pending {

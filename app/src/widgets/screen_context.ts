@@ -22,7 +22,13 @@ export interface ScreenContext {
   showSnackBar(text: string): void;
   /** Shows a message bar over this screen. */
   showMessageBar(bar: MessageBar): void;
+  /** Puts the undismissable "Connecting..." dialog in front; the returned function closes that one dialog. */
+  showLoadingDialog(): () => void;
+  /** Shows the error dialog with `message`; resolves once it has closed. */
+  showErrorDialog(message: string): Promise<void>;
 }
+
+let loadingKeys = 0;
 
 /** A screen context from plain parts, for views and tests alike. */
 export function createScreenContext(parts: {
@@ -34,5 +40,16 @@ export function createScreenContext(parts: {
     overlays: parts.overlays,
     showSnackBar: parts.showSnackBar ?? (() => {}),
     showMessageBar: parts.showMessageBar ?? (() => {}),
+    showLoadingDialog() {
+      // Its own key, so that closing it never closes a dialog opened over it meanwhile.
+      const key = `loading-${++loadingKeys}`;
+      void parts.overlays.push<void>({ kind: "loading", dismissible: false, key });
+      return () => {
+        parts.overlays.closeByKey(key);
+      };
+    },
+    showErrorDialog(message) {
+      return parts.overlays.push<void>({ kind: "error", message, dismissible: true }).then(() => {});
+    },
   };
 }

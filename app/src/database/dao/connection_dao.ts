@@ -1,10 +1,10 @@
 import type { SqlRow, SqlValue } from "../../platform/sqlite_port.ts";
-import type { Database } from "../database.ts";
 import { RecordNotFoundError } from "../errors.ts";
 import { ConnectionsWithInfo } from "../model/connection_with_info.ts";
 import { Connection, type Connections } from "../table/connection_table.ts";
 import { DatabaseInfo, type DatabaseInfos } from "../table/database_info_table.ts";
 import type { Watched } from "../watched.ts";
+import type { DataAccess } from "../write_tracking.ts";
 import { TableWriter } from "./table_writer.ts";
 
 const INFO_PREFIX = "database_infos.";
@@ -15,7 +15,7 @@ export class ConnectionDao {
   // One warning per stored value, so a re-running watched read does not repeat it.
   private readonly warnedUnsealable = new Set<string>();
 
-  constructor(private readonly db: Database) {
+  constructor(private readonly db: DataAccess) {
     this.writer = new TableWriter(
       db,
       () => db.connections,
@@ -50,10 +50,9 @@ export class ConnectionDao {
 
   /** All connections, in the order SQLite returns them. */
   list(): Watched<Connection[]> {
-    return this.db.watch("connections.list", ["connections"], async () => {
-      const result = await this.db.execute("SELECT * FROM connections");
-      return Promise.all(result.rows.map((row) => this.readConnection(row)));
-    });
+    return this.db.watch("SELECT * FROM connections", [], (rows) =>
+      Promise.all(rows.map((row) => this.readConnection(row))),
+    );
   }
 
   /** The connection with `id`, or undefined. */
@@ -71,8 +70,8 @@ export class ConnectionDao {
       `SELECT connections.*, ${infoColumns} FROM connections ` +
       "LEFT OUTER JOIN database_infos ON database_infos.id = connections.database_info_id " +
       "WHERE connections.id = ?";
-    return this.db.watch(`connections.withInfo:${id}`, ["connections", "database_infos"], async () => {
-      const row = (await this.db.execute(sql, [id])).rows[0];
+    return this.db.watch(sql, [id], async (rows) => {
+      const row = rows[0];
       if (!row) throw new RecordNotFoundError("connections", id);
       const info = row[`${INFO_PREFIX}id`] === null ? undefined : DatabaseInfo.fromRow(row, INFO_PREFIX);
       return new ConnectionsWithInfo(await this.readConnection(row), info);

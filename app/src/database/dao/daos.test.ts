@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openTestDatabase, type TestDatabase } from "../../testing/services.ts";
 import { InvalidDataError } from "../errors.ts";
 import { Connection } from "../table/connection_table.ts";
 import { DatabaseInfo } from "../table/database_info_table.ts";
 import { QuerySaved } from "../table/query_saved_table.ts";
-import { openTestDatabase, type TestDatabase } from "../testing.ts";
 
 let test: TestDatabase;
 

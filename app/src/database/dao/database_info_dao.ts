@@ -1,12 +1,12 @@
-import type { Database } from "../database.ts";
 import { DatabaseInfo, type DatabaseInfos } from "../table/database_info_table.ts";
+import type { DataAccess } from "../write_tracking.ts";
 import { TableWriter } from "./table_writer.ts";
 
 /** Reads and writes the connections' structure rows. */
 export class DatabaseInfoDao {
   private readonly writer: TableWriter<DatabaseInfo>;
 
-  constructor(private readonly db: Database) {
+  constructor(private readonly db: DataAccess) {
     this.writer = new TableWriter(db, () => db.databaseInfos);
   }
 

@@ -1,13 +1,13 @@
-import type { Database } from "../database.ts";
 import { QuerySaved, type QuerySaveds } from "../table/query_saved_table.ts";
 import type { Watched } from "../watched.ts";
+import type { DataAccess } from "../write_tracking.ts";
 import { TableWriter } from "./table_writer.ts";
 
 /** Reads and writes history entries and favourites. */
 export class QuerySavedDao {
   private readonly writer: TableWriter<QuerySaved>;
 
-  constructor(private readonly db: Database) {
+  constructor(private readonly db: DataAccess) {
     this.writer = new TableWriter(db, () => db.querySaveds);
   }
 
@@ -42,13 +42,10 @@ export class QuerySavedDao {
   }
 
   private listBySaved(saved: 0 | 1, databaseInfoId: number): Watched<QuerySaved[]> {
-    const key = `query_saveds.${saved === 1 ? "favorite" : "history"}:${databaseInfoId}`;
-    return this.db.watch(key, ["query_saveds"], async () => {
-      const result = await this.db.execute(
-        "SELECT * FROM query_saveds WHERE saved = ? AND database_info_id = ?",
-        [saved, databaseInfoId ?? null],
-      );
-      return result.rows.map((row) => QuerySaved.fromRow(row));
-    });
+    return this.db.watch(
+      "SELECT * FROM query_saveds WHERE saved = ? AND database_info_id = ?",
+      [saved, databaseInfoId ?? null],
+      (rows) => rows.map((row) => QuerySaved.fromRow(row)),
+    );
   }
 }

@@ -1,15 +1,15 @@
 import type { SqlRow, SqlValue } from "../../platform/sqlite_port.ts";
-import type { Database } from "../database.ts";
 import type { DataRecord } from "../table/data_record.ts";
 import type { Table } from "../table/table.ts";
+import type { DataAccess } from "../write_tracking.ts";
 
 type Columns = Record<string, SqlValue>;
 
 /** The add / edit / remove / find rules shared by the three access objects. */
 export class TableWriter<R extends DataRecord<object> & { readonly id?: number }> {
   constructor(
-    private readonly db: Database,
-    private readonly table: () => Table<R>,
+    private readonly db: DataAccess,
+    private readonly table: () => Table<object, R>,
     /** Turns a record's columns into what is stored (the password gets sealed). */
     private readonly encode: (columns: Columns) => Promise<Columns> = async (columns) => columns,
   ) {}
@@ -30,7 +30,6 @@ export class TableWriter<R extends DataRecord<object> & { readonly id?: number }
         columns.map(([, value]) => value),
       );
     });
-    this.db.notifyUpdates([table.tableName]);
     return result.lastInsertRowid;
   }
 
@@ -46,16 +45,13 @@ export class TableWriter<R extends DataRecord<object> & { readonly id?: number }
         "WHERE id = ?";
       return connection.run(sql, [...columns.map(([, value]) => value), record.id ?? null]);
     });
-    if (result.changes === 0) return false;
-    this.db.notifyUpdates([table.tableName]);
-    return true;
+    return result.changes > 0;
   }
 
   /** Deletes the row with `id`; returns how many went. */
   async remove(id: number): Promise<number> {
     const table = this.table();
     const result = await this.db.execute(`DELETE FROM ${table.tableName} WHERE id = ?`, [id]);
-    if (result.changes > 0) this.db.notifyUpdates([table.tableName]);
     return result.changes;
   }
 

@@ -3,10 +3,10 @@ import type { SqlRow, SqlValue } from "../../platform/sqlite_port.ts";
 /** How a record field is typed and encoded in its column. */
 export type FieldKind = "text" | "integer" | "boolean" | "dateTime";
 
-/** One column of a table, tied to the record field it mirrors. */
-export interface ColumnSpec {
-  /** The record's field name (camel case). */
-  readonly field: string;
+/** One column of a table, tied to the field of the record type `F` it mirrors. */
+export interface ColumnSpec<F extends object = object> {
+  /** The record's field name (camel case); a name `F` lacks does not compile. */
+  readonly field: keyof F & string;
   /** The SQL column name (snake case). */
   readonly name: string;
   readonly kind: FieldKind;
@@ -45,7 +45,7 @@ function sqlLiteral(value: string | number | boolean): string {
 }
 
 /** One column definition of a CREATE TABLE statement. */
-export function columnDefinition(column: ColumnSpec): string {
+export function columnDefinition<F extends object>(column: ColumnSpec<F>): string {
   const name = escapeIdentifier(column.name);
   let definition = `${name} ${column.kind === "text" ? "VARCHAR" : "INTEGER"}`;
   definition += column.nullable ? " NULL" : " NOT NULL";
@@ -56,7 +56,10 @@ export function columnDefinition(column: ColumnSpec): string {
 }
 
 /** The CREATE TABLE statement of a table, formed from its columns. */
-export function createTableStatement(tableName: string, columns: readonly ColumnSpec[]): string {
+export function createTableStatement<F extends object>(
+  tableName: string,
+  columns: readonly ColumnSpec<F>[],
+): string {
   return `CREATE TABLE IF NOT EXISTS ${tableName} (${columns.map(columnDefinition).join(", ")});`;
 }
 
@@ -96,12 +99,12 @@ export function decodeValue(kind: FieldKind, raw: SqlValue | undefined): FieldVa
 }
 
 /** Reads the fields of a record from a row whose column names may carry a prefix. */
-export function readFields(
+export function readFields<F extends object>(
   row: SqlRow,
   prefix: string,
-  columns: readonly ColumnSpec[],
-): Record<string, FieldValue> {
+  columns: readonly ColumnSpec<F>[],
+): F {
   const fields: Record<string, FieldValue> = {};
   for (const column of columns) fields[column.field] = decodeValue(column.kind, row[prefix + column.name]);
-  return fields;
+  return fields as F;
 }

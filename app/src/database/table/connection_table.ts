@@ -1,6 +1,6 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import { type ColumnSpec, readFields } from "./column.ts";
-import { DataRecord, presentFields } from "./data_record.ts";
+import type { ColumnSpec } from "./column.ts";
+import { DataRecord } from "./data_record.ts";
 import { Table } from "./table.ts";
 
 /** The fields of a connection profile, each optional. */
@@ -20,7 +20,7 @@ export interface ConnectionFields {
   updatedAt?: Date;
 }
 
-const COLUMNS: readonly ColumnSpec[] = [
+const COLUMNS: readonly ColumnSpec<ConnectionFields>[] = [
   { field: "id", name: "id", kind: "integer", nullable: true, autoIncrementKey: true },
   { field: "name", name: "name", kind: "text", nullable: true },
   { field: "vendor", name: "vendor", kind: "text", nullable: true },
@@ -56,24 +56,17 @@ export class Connection extends DataRecord<ConnectionFields> implements Connecti
     super("Connection", COLUMNS, fields);
   }
 
-  /** A copy with the given present fields replaced; an absent value keeps the old one. */
-  copyWith(changes: ConnectionFields = {}): Connection {
-    return new Connection({ ...this.fields(), ...presentFields(changes) });
-  }
-
   /** Reads a `connections` row; `prefix` is prepended to each column name. */
   static fromRow(row: SqlRow, prefix = ""): Connection {
-    return new Connection(readFields(row, prefix, COLUMNS) as ConnectionFields);
+    return TABLE.fromRow(row, prefix);
   }
 }
 
 /** The `connections` table. */
-export class Connections extends Table<Connection> {
+export class Connections extends Table<ConnectionFields, Connection> {
   constructor() {
-    super("connections", "Connection", COLUMNS);
-  }
-
-  override fromRow(row: SqlRow, prefix = ""): Connection {
-    return Connection.fromRow(row, prefix);
+    super("connections", "Connection", COLUMNS, (fields) => new Connection(fields));
   }
 }
+
+const TABLE = new Connections();

@@ -51,7 +51,7 @@ export function presentFields<F extends object>(partial: Partial<F>): Partial<F>
 export abstract class DataRecord<F extends object> {
   protected constructor(
     private readonly recordType: string,
-    private readonly columnSpecs: readonly ColumnSpec[],
+    private readonly columnSpecs: readonly ColumnSpec<F>[],
     fields: F,
   ) {
     const self = this as unknown as Record<string, FieldValue>;
@@ -65,8 +65,14 @@ export abstract class DataRecord<F extends object> {
     Object.freeze(this);
   }
 
-  private fieldValue(column: ColumnSpec): FieldValue {
+  private fieldValue(column: ColumnSpec<F>): FieldValue {
     return (this as unknown as Record<string, FieldValue>)[column.field];
+  }
+
+  /** A copy with the given present fields replaced; an absent value keeps the old one. */
+  copyWith(changes: Partial<F> = {}): this {
+    const make = this.constructor as new (fields: F) => this;
+    return new make({ ...this.fields(), ...presentFields(changes) });
   }
 
   /** The fields as a plain object, for building copies. */

@@ -1,6 +1,6 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import { type ColumnSpec, readFields } from "./column.ts";
-import { DataRecord, presentFields } from "./data_record.ts";
+import type { ColumnSpec } from "./column.ts";
+import { DataRecord } from "./data_record.ts";
 import { Table } from "./table.ts";
 
 /** The fields of a structure row, each optional; the lists are comma-joined texts. */
@@ -16,7 +16,7 @@ export interface DatabaseInfoFields {
   updatedAt?: Date;
 }
 
-const COLUMNS: readonly ColumnSpec[] = [
+const COLUMNS: readonly ColumnSpec<DatabaseInfoFields>[] = [
   { field: "id", name: "id", kind: "integer", nullable: true, autoIncrementKey: true },
   { field: "databases", name: "databases", kind: "text", nullable: true },
   { field: "schemas", name: "schemas", kind: "text", nullable: true },
@@ -44,24 +44,17 @@ export class DatabaseInfo extends DataRecord<DatabaseInfoFields> implements Data
     super("DatabaseInfo", COLUMNS, fields);
   }
 
-  /** A copy with the given present fields replaced; an absent value keeps the old one. */
-  copyWith(changes: DatabaseInfoFields = {}): DatabaseInfo {
-    return new DatabaseInfo({ ...this.fields(), ...presentFields(changes) });
-  }
-
   /** Reads a `database_infos` row; `prefix` is prepended to each column name. */
   static fromRow(row: SqlRow, prefix = ""): DatabaseInfo {
-    return new DatabaseInfo(readFields(row, prefix, COLUMNS) as DatabaseInfoFields);
+    return TABLE.fromRow(row, prefix);
   }
 }
 
 /** The `database_infos` table. */
-export class DatabaseInfos extends Table<DatabaseInfo> {
+export class DatabaseInfos extends Table<DatabaseInfoFields, DatabaseInfo> {
   constructor() {
-    super("database_infos", "DatabaseInfo", COLUMNS);
-  }
-
-  override fromRow(row: SqlRow, prefix = ""): DatabaseInfo {
-    return DatabaseInfo.fromRow(row, prefix);
+    super("database_infos", "DatabaseInfo", COLUMNS, (fields) => new DatabaseInfo(fields));
   }
 }
+
+const TABLE = new DatabaseInfos();

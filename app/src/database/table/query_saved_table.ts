@@ -1,6 +1,6 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import { type ColumnSpec, readFields } from "./column.ts";
-import { DataRecord, presentFields } from "./data_record.ts";
+import type { ColumnSpec } from "./column.ts";
+import { DataRecord } from "./data_record.ts";
 import { Table } from "./table.ts";
 
 /** The fields of a saved query, each optional. */
@@ -14,7 +14,7 @@ export interface QuerySavedFields {
   updatedAt?: Date;
 }
 
-const COLUMNS: readonly ColumnSpec[] = [
+const COLUMNS: readonly ColumnSpec<QuerySavedFields>[] = [
   { field: "id", name: "id", kind: "integer", nullable: true, autoIncrementKey: true },
   { field: "query", name: "query", kind: "text", nullable: true, defaultValue: "" },
   { field: "saved", name: "saved", kind: "boolean", nullable: true, defaultValue: false },
@@ -38,24 +38,17 @@ export class QuerySaved extends DataRecord<QuerySavedFields> implements QuerySav
     super("QuerySaved", COLUMNS, fields);
   }
 
-  /** A copy with the given present fields replaced; an absent value keeps the old one. */
-  copyWith(changes: QuerySavedFields = {}): QuerySaved {
-    return new QuerySaved({ ...this.fields(), ...presentFields(changes) });
-  }
-
   /** Reads a `query_saveds` row; `prefix` is prepended to each column name. */
   static fromRow(row: SqlRow, prefix = ""): QuerySaved {
-    return new QuerySaved(readFields(row, prefix, COLUMNS) as QuerySavedFields);
+    return TABLE.fromRow(row, prefix);
   }
 }
 
 /** The `query_saveds` table. */
-export class QuerySaveds extends Table<QuerySaved> {
+export class QuerySaveds extends Table<QuerySavedFields, QuerySaved> {
   constructor() {
-    super("query_saveds", "QuerySaved", COLUMNS);
-  }
-
-  override fromRow(row: SqlRow, prefix = ""): QuerySaved {
-    return QuerySaved.fromRow(row, prefix);
+    super("query_saveds", "QuerySaved", COLUMNS, (fields) => new QuerySaved(fields));
   }
 }
+
+const TABLE = new QuerySaveds();

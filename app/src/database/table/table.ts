@@ -1,16 +1,18 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
 import { InvalidDataError } from "../errors.ts";
-import { type ColumnSpec, createTableStatement, escapeIdentifier } from "./column.ts";
+import { type ColumnSpec, createTableStatement, escapeIdentifier, readFields } from "./column.ts";
 import type { DataRecord } from "./data_record.ts";
 
 /** A table's description: its name, columns, CREATE statement, row reader and write check. */
-export abstract class Table<R extends DataRecord<object>> {
-  protected constructor(
+export class Table<F extends object, R extends DataRecord<F>> {
+  constructor(
     /** The SQL table name. */
     readonly tableName: string,
     /** The record type's name, used in errors. */
     readonly recordType: string,
-    readonly columns: readonly ColumnSpec[],
+    readonly columns: readonly ColumnSpec<F>[],
+    /** Builds the record from its fields. */
+    private readonly make: (fields: F) => R,
   ) {}
 
   /** "CREATE TABLE IF NOT EXISTS ..." formed from the columns. */
@@ -24,7 +26,9 @@ export abstract class Table<R extends DataRecord<object>> {
   }
 
   /** Builds the record from a row; `prefix` is prepended to every column name. */
-  abstract fromRow(row: SqlRow, prefix?: string): R;
+  fromRow(row: SqlRow, prefix = ""): R {
+    return this.make(readFields(row, prefix, this.columns));
+  }
 
   /** Refuses a record whose present values break a column rule; called before every write. */
   validateIntegrity(record: R): void {

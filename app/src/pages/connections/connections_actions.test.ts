@@ -2,14 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { Connection } from "../../database/table/connection_table";
 import { DatabaseInfo } from "../../database/table/database_info_table";
 import { QuerySaved } from "../../database/table/query_saved_table";
-import { Request } from "../../network/request";
-import { ConverterUtil } from "../../util/converter_util";
-import {
-  type ConnectionsDeps,
-  copyConnection,
-  deleteConnection,
-  openConnection,
-} from "./connections_actions";
 import {
   answerDeleteDialog,
   countRows,
@@ -18,16 +10,20 @@ import {
   firstValue,
   setupConnectionsFixture,
   stopGateway,
-} from "./connections_fixture";
+} from "../../testing/connections_fixture";
+import { ConverterUtil } from "../../util/converter_util";
+import {
+  type ConnectionsDeps,
+  connectionsDeps,
+  copyConnection,
+  deleteConnection,
+  openConnection,
+} from "./connections_actions";
 
 const fx = setupConnectionsFixture();
 
 function deps(): ConnectionsDeps {
-  return {
-    connectionDao: fx.local.db.connectionDao,
-    databaseInfoDao: fx.local.db.databaseInfoDao,
-    request: () => new Request(),
-  };
+  return connectionsDeps(fx.services);
 }
 
 const staleLists = {

@@ -1,6 +1,5 @@
-import type { ConnectionDao } from "../../database/dao/connection_dao";
-import type { DatabaseInfoDao } from "../../database/dao/database_info_dao";
-import { Database } from "../../database/database";
+import type { AppServices } from "../../app_services";
+import type { Database } from "../../database/database";
 import { Connection } from "../../database/table/connection_table";
 import { DatabaseInfo } from "../../database/table/database_info_table";
 import { Request } from "../../network/request";
@@ -8,22 +7,16 @@ import { Dialogs } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import type { ConnectRequest } from "../new_connection/new_connection_store";
 
-/** What the list's actions work with; the page passes the app's real instances. */
+/** What the list's actions work with. */
 export interface ConnectionsDeps {
-  connectionDao: ConnectionDao;
-  databaseInfoDao: DatabaseInfoDao;
+  database: Database;
   /** Makes the request object for one call. */
   request: () => ConnectRequest;
 }
 
-/** The app's real instances, looked up when first needed. */
-export function appConnectionsDeps(): ConnectionsDeps {
-  const database = Database.instance;
-  return {
-    connectionDao: database.connectionDao,
-    databaseInfoDao: database.databaseInfoDao,
-    request: () => new Request(),
-  };
+/** The list's actions' parts, taken from the app's services. */
+export function connectionsDeps(services: Pick<AppServices, "database" | "gateway">): ConnectionsDeps {
+  return { database: services.database, request: () => new Request(services.gateway) };
 }
 
 /** Shown in place of a missing or blank profile name. */
@@ -51,7 +44,7 @@ export async function openConnection(
     return false;
   }
   try {
-    await deps.databaseInfoDao.edit(structure.copyWith({ id: connection.databaseInfoId }));
+    await deps.database.databaseInfoDao.edit(structure.copyWith({ id: connection.databaseInfoId }));
   } catch (error) {
     console.error("Storing the connection's structure failed", error);
     return false;
@@ -60,41 +53,44 @@ export async function openConnection(
 }
 
 /**
- * Duplicates the profile and its structure row; saved queries stay with the original.
- * Resolves with the new connection's id, or undefined when the copy stopped.
+ * Duplicates the profile and its structure row, both or neither; saved queries stay with the
+ * original. Resolves with the new connection's id, or undefined when the copy stopped.
  */
 export async function copyConnection(
   connection: Connection,
   deps: ConnectionsDeps,
 ): Promise<number | undefined> {
   if (connection.databaseInfoId === undefined) return undefined;
+  const sourceInfoId = connection.databaseInfoId;
   try {
-    const info = await deps.databaseInfoDao.find(connection.databaseInfoId);
-    if (!info) return undefined;
-    const databaseInfoId = await deps.databaseInfoDao.add(
-      new DatabaseInfo({
-        databases: info.databases,
-        schemas: info.schemas,
-        tables: info.tables,
-        views: info.views,
-        storeProcedures: info.storeProcedures,
-        functions: info.functions,
-      }),
-    );
-    return await deps.connectionDao.add(
-      new Connection({
-        name: `${connectionTitle(connection)} (2)`,
-        vendor: connection.vendor,
-        host: connection.host,
-        port: connection.port,
-        databaseName: connection.databaseName,
-        schema: connection.schema,
-        user: connection.user,
-        password: connection.password,
-        ssh: connection.ssh,
-        databaseInfoId,
-      }),
-    );
+    return await deps.database.transaction(async (tx) => {
+      const info = await tx.databaseInfoDao.find(sourceInfoId);
+      if (!info) return undefined;
+      const databaseInfoId = await tx.databaseInfoDao.add(
+        new DatabaseInfo({
+          databases: info.databases,
+          schemas: info.schemas,
+          tables: info.tables,
+          views: info.views,
+          storeProcedures: info.storeProcedures,
+          functions: info.functions,
+        }),
+      );
+      return await tx.connectionDao.add(
+        new Connection({
+          name: `${connectionTitle(connection)} (2)`,
+          vendor: connection.vendor,
+          host: connection.host,
+          port: connection.port,
+          databaseName: connection.databaseName,
+          schema: connection.schema,
+          user: connection.user,
+          password: connection.password,
+          ssh: connection.ssh,
+          databaseInfoId,
+        }),
+      );
+    });
   } catch (error) {
     console.error("Copying the connection failed", error);
     return undefined;
@@ -102,8 +98,8 @@ export async function copyConnection(
 }
 
 /**
- * Asks for confirmation, then removes the structure row and the profile, in that order;
- * saved queries stay. Resolves with whether the profile was removed.
+ * Asks for confirmation, then removes the structure row and the profile together; saved
+ * queries stay. Resolves with whether the profile was removed.
  */
 export async function deleteConnection(
   connection: Connection,
@@ -111,10 +107,13 @@ export async function deleteConnection(
   deps: ConnectionsDeps,
 ): Promise<boolean> {
   if ((await Dialogs.deleteDialog(context)) !== true) return false;
-  if (connection.id === undefined) return false;
+  const { id, databaseInfoId } = connection;
+  if (id === undefined) return false;
   try {
-    if (connection.databaseInfoId !== undefined) await deps.databaseInfoDao.remove(connection.databaseInfoId);
-    await deps.connectionDao.remove(connection.id);
+    await deps.database.transaction(async (tx) => {
+      if (databaseInfoId !== undefined) await tx.databaseInfoDao.remove(databaseInfoId);
+      await tx.connectionDao.remove(id);
+    });
   } catch (error) {
     console.error("Deleting the connection failed", error);
     return false;

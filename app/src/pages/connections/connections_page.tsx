@@ -22,15 +22,17 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { type MouseEvent, useEffect, useMemo, useState } from "react";
+import { useAppServices } from "../../app_services";
 import type { Connection } from "../../database/table/connection_table";
+import { ActionGuard } from "../../model/action_guard";
 import { RouteArguments } from "../../model/route_arguments";
+import { databaseImages } from "../../model/vendors";
 import { useAppNavigation } from "../../widgets/navigation";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { useScreenContext } from "../../widgets/use_screen_context";
-import { databaseImages } from "../new_connection/new_connection_constants";
 import {
-  appConnectionsDeps,
   type ConnectionsDeps,
+  connectionsDeps,
   connectionTitle,
   copyConnection,
   deleteConnection,
@@ -156,13 +158,16 @@ async function runMenu(
 export function ConnectionsPage() {
   const context = useScreenContext();
   const navigation = useAppNavigation();
-  const deps = useMemo(appConnectionsDeps, []);
+  const services = useAppServices();
+  const deps = useMemo(() => connectionsDeps(services), [services]);
+  // Opening, copying and deleting each write or send; a tap while one runs does nothing.
+  const [guard] = useState(() => new ActionGuard());
   // Empty until the first result, which shows the empty state meanwhile.
   const [connections, setConnections] = useState<Connection[]>([]);
 
   useEffect(
     () =>
-      deps.connectionDao.list().subscribe({
+      deps.database.connectionDao.list().subscribe({
         next: setConnections,
         error: (error: unknown) => console.error("Reading the connections failed", error),
       }),
@@ -187,8 +192,10 @@ export function ConnectionsPage() {
               <ConnectionCard
                 key={connection.id}
                 connection={connection}
-                onOpen={() => void open(connection)}
-                onMenu={(value) => void runMenu(value, connection, context, deps, navigation)}
+                onOpen={() => void guard.run(() => open(connection))}
+                onMenu={(value) =>
+                  void guard.run(() => runMenu(value, connection, context, deps, navigation))
+                }
               />
             ))}
           </div>

@@ -19,13 +19,12 @@ import {
   serverOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
-import type { Connection } from "../../database/table/connection_table";
 import { useStore } from "../../model/store_registry";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
-import { NewConnectionStore } from "./new_connection_store";
+import { type ConnectionFormField, NewConnectionStore } from "./new_connection_store";
 import "./new_connection_page.css";
 
 // Ionic's custom properties go through React's style prop.
@@ -47,11 +46,19 @@ function textButton(color: string): Style {
 type InputProps = Omit<ComponentProps<typeof IonInput>, "label" | "labelPlacement" | "children">;
 
 /** The look of one form field: a floating label and a start icon of size 20. */
-export function TextFieldFormItemDecoraction(props: { label: string; icon: string } & InputProps) {
-  const { label, icon, ...input } = props;
+export function TextFieldFormItemDecoraction(
+  props: {
+    label: string;
+    icon: string /** The failed check's text, shown under the field. */;
+    invalid?: string;
+  } & InputProps,
+) {
+  const { label, icon, invalid, ...input } = props;
   return (
     <IonInput
-      className="rp-form-input"
+      // Ionic shows `errorText` only on a field marked both invalid and touched.
+      className={invalid === undefined ? "rp-form-input" : "rp-form-input ion-invalid ion-touched"}
+      errorText={invalid}
       style={styles.input}
       label={label}
       labelPlacement="floating"
@@ -67,28 +74,10 @@ export function ContainerFormItem(props: { children: ReactNode }) {
   return <div style={styles.item}>{props.children}</div>;
 }
 
-type FieldKey = "name" | "host" | "port" | "databaseName" | "user" | "password";
-
-type Fields = Record<FieldKey, string>;
-
-const emptyFields: Fields = { name: "", host: "", port: "", databaseName: "", user: "", password: "" };
-
-function fieldsOf(connection: Connection): Fields {
-  return {
-    name: connection.name ?? "",
-    host: connection.host ?? "",
-    port: connection.port ?? "",
-    databaseName: connection.databaseName ?? "",
-    user: connection.user ?? "",
-    password: connection.password ?? "",
-  };
-}
-
 interface FieldRow {
-  key: FieldKey;
+  key: ConnectionFormField;
   label: string;
   icon: string;
-  set: (store: NewConnectionStore, text: string) => void;
   input?: InputProps;
 }
 
@@ -96,40 +85,35 @@ interface FieldRow {
 const plainText: InputProps = { autocomplete: "off", autocorrect: false, spellcheck: false };
 
 const fieldRows: FieldRow[] = [
-  { key: "name", label: "Name", icon: pricetagOutline, set: (s, t) => s.setName(t), input: plainText },
+  { key: "name", label: "Name", icon: pricetagOutline, input: plainText },
   {
     key: "host",
     label: "Hostname",
     icon: globeOutline,
-    set: (s, t) => s.setHost(t),
     input: { ...plainText, autocapitalize: "off" },
   },
   {
     key: "port",
     label: "Port",
     icon: gitNetworkOutline,
-    set: (s, t) => s.setPort(t),
     input: { ...plainText, inputmode: "numeric" },
   },
   {
     key: "databaseName",
     label: "Database",
     icon: serverOutline,
-    set: (s, t) => s.setDatabaseName(t),
     input: { ...plainText, autocapitalize: "off" },
   },
   {
     key: "user",
     label: "User",
     icon: personOutline,
-    set: (s, t) => s.setUser(t),
     input: { ...plainText, autocapitalize: "off" },
   },
   {
     key: "password",
     label: "Password",
     icon: lockClosedOutline,
-    set: (s, t) => s.setPassword(t),
     input: { ...plainText, type: "password", autocapitalize: "off" },
   },
 ];
@@ -151,35 +135,16 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
   const args = useRouteArguments();
   const navigation = useAppNavigation();
   const context = useScreenContext();
-  const [fields, setFields] = useState<Fields>(emptyFields);
   const editId = args?.id;
   const visit = useVisit();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new visit starts the form again, whatever the argument.
   useEffect(() => {
-    if (editId === undefined) {
-      store.resetForm();
-      setFields(emptyFields);
-      return;
-    }
-    // A page kept from an earlier visit still holds that visit's texts until the record arrives.
-    setFields(emptyFields);
-    let live = true;
-    store.loadData(editId).then(
-      (found) => {
-        if (live && found) setFields(fieldsOf(found));
-      },
-      (error: unknown) => console.error("Loading the connection failed", error),
-    );
-    return () => {
-      live = false;
-    };
+    // A page kept from an earlier visit would still show that visit's texts until the record arrives.
+    store.resetForm();
+    if (editId === undefined) return;
+    store.loadData(editId).catch((error: unknown) => console.error("Loading the connection failed", error));
   }, [editId, store, visit]);
-
-  const change = (row: FieldRow, text: string) => {
-    setFields((old) => ({ ...old, [row.key]: text }));
-    row.set(store, text);
-  };
 
   const save = async () => {
     if (await store.save(context)) navigation.back();
@@ -199,18 +164,22 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
       </IonHeader>
       <IonContent>
         <div style={styles.form}>
-          {fieldRows.map((row) => (
-            <ContainerFormItem key={row.key}>
-              <TextFieldFormItemDecoraction
-                label={row.label}
-                icon={row.icon}
-                name={row.key}
-                value={fields[row.key]}
-                onIonInput={(event) => change(row, event.detail.value ?? "")}
-                {...row.input}
-              />
-            </ContainerFormItem>
-          ))}
+          {fieldRows.map((row) => {
+            const error = store.fieldErrors[row.key];
+            return (
+              <ContainerFormItem key={row.key}>
+                <TextFieldFormItemDecoraction
+                  label={row.label}
+                  icon={row.icon}
+                  name={row.key}
+                  value={store.connection[row.key] ?? ""}
+                  invalid={error}
+                  onIonInput={(event) => store.setField(row.key, event.detail.value ?? "")}
+                  {...row.input}
+                />
+              </ContainerFormItem>
+            );
+          })}
           <div style={styles.buttons}>
             <IonButton fill="clear" style={textButton("#FF5252")} onClick={() => navigation.back()}>
               CANCEL

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Connection } from "../../database/table/connection_table";
 import { DatabaseInfo } from "../../database/table/database_info_table";
-import { ConverterUtil } from "../../util/converter_util";
 import {
   countRows,
   demoConnection,
@@ -9,16 +8,14 @@ import {
   firstValue,
   setupConnectionsFixture,
   stopGateway,
-} from "../connections/connections_fixture";
+} from "../../testing/connections_fixture";
+import { ConverterUtil } from "../../util/converter_util";
 import { freshConnection, NewConnectionStore } from "./new_connection_store";
 
 const fx = setupConnectionsFixture();
 
 function storeFor(): NewConnectionStore {
-  return new NewConnectionStore({
-    connectionDao: fx.local.db.connectionDao,
-    databaseInfoDao: fx.local.db.databaseInfoDao,
-  });
+  return new NewConnectionStore(fx.services);
 }
 
 /** Types the profile's six fields into the form's store, as the page does. */
@@ -83,7 +80,6 @@ describe("SAVE", () => {
 
   it.each([
     ["a wrong password", () => demoConnection({ password: "not-the-password" }), false],
-    ["every field empty", () => freshConnection(), false],
     ["the gateway not running", () => demoConnection(), true],
   ])("with %s shows the error dialog and stores nothing", async (_, profile, gatewayDown) => {
     if (gatewayDown) await stopGateway();
@@ -152,5 +148,70 @@ describe("opening the form", () => {
     store.setName("");
     expect(store.connection.name).toBe("");
     expect(store.connection.host).toBeUndefined();
+  });
+});
+
+describe("field checks", () => {
+  it("mark an empty host, port, database and user all at once, and neither TEST nor SAVE sends anything", async () => {
+    const store = storeFor();
+    store.setName("Only a name");
+
+    expect(await store.testConnection(fx.context)).toBe(false);
+    expect(store.fieldErrors).toEqual({
+      host: "Enter the host",
+      port: "Enter a port from 1 to 65535",
+      databaseName: "Enter the database",
+      user: "Enter the user",
+    });
+    expect(await store.save(fx.context)).toBe(false);
+    // No loading dialog ever went up: nothing was sent.
+    expect(fx.overlays.entries).toEqual([]);
+    expect(fx.messageBars).toEqual([]);
+    expect(await countRows(fx.local, "connections")).toBe(0);
+  });
+
+  it.each([
+    ["0", false],
+    ["65536", false],
+    ["54a", false],
+    ["5432.0", false],
+    [" 5432", false],
+    ["-1", false],
+    ["1", true],
+    ["65535", true],
+  ])("take the port %j as %s", async (port, accepted) => {
+    const store = storeFor();
+    fill(store, demoConnection({ port }));
+    await store.testConnection(fx.context);
+    expect(store.fieldErrors.port === undefined).toBe(accepted);
+    expect(Object.keys(store.fieldErrors).filter((field) => field !== "port")).toEqual([]);
+  });
+
+  it("clear a field's mark as soon as it is typed into", async () => {
+    const store = storeFor();
+    await store.save(fx.context);
+    store.setField("host", "db.example.org");
+    expect(store.fieldErrors.host).toBeUndefined();
+    expect(store.fieldErrors.user).toBe("Enter the user");
+  });
+});
+
+describe("a second tap", () => {
+  it("on SAVE while a save runs does nothing: one profile is stored", async () => {
+    const store = storeFor();
+    fill(store, demoConnection());
+
+    const first = store.save(fx.context);
+    const second = store.save(fx.context);
+    const test = store.testConnection(fx.context);
+
+    expect(await second).toBe(false);
+    expect(await test).toBe(false);
+    expect(await first).toBe(true);
+    expect(await countRows(fx.local, "connections")).toBe(1);
+    expect(await countRows(fx.local, "database_infos")).toBe(1);
+    expect(fx.messageBars).toEqual([]);
+    // Once it has ended, the next tap runs again.
+    expect(await store.testConnection(fx.context)).toBe(true);
   });
 });

@@ -1,9 +1,10 @@
-import { action, makeObservable, observableRef } from "mobx";
-import type { ConnectionDao } from "../../database/dao/connection_dao";
-import type { DatabaseInfoDao } from "../../database/dao/database_info_dao";
-import { Database } from "../../database/database";
+import { action, makeObservable, observable, observableRef } from "mobx";
+import type { AppServices } from "../../app_services";
+import type { Database } from "../../database/database";
 import { Connection } from "../../database/table/connection_table";
+import { ActionGuard } from "../../model/action_guard";
 import type { DatabaseInfoModel } from "../../model/database_info_model";
+import { checkFields, type FieldCheck, requiredText, wholeNumberText } from "../../model/field_checks";
 import { Request } from "../../network/request";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { ShowFlushbar } from "../../widgets/show_flushbar";
@@ -13,140 +14,165 @@ export interface ConnectRequest {
   connectDB(connection: Connection, context: ScreenContext): Promise<DatabaseInfoModel>;
 }
 
-/** What the form's store works with; each part defaults to the app's real instance. */
-export interface NewConnectionStoreDeps {
-  connectionDao?: ConnectionDao;
-  databaseInfoDao?: DatabaseInfoDao;
-  /** Makes the request object for one call. */
-  request?: () => ConnectRequest;
-}
+/** The profile fields the form edits as text. */
+export type ConnectionFormField = "name" | "host" | "port" | "databaseName" | "user" | "password";
 
 /** The value a new profile starts from. */
 export function freshConnection(): Connection {
   return new Connection({ ssh: false, vendor: "Postgresql" });
 }
 
-/** State of the connection form: the profile being created or edited, and its TEST and SAVE. */
+/** What must hold before TEST or SAVE sends anything; the texts are shown on the fields. */
+const FIELD_CHECKS: Readonly<Partial<Record<ConnectionFormField, FieldCheck<Connection>>>> = {
+  host: (c) => requiredText("Enter the host")(c.host),
+  port: (c) => wholeNumberText(1, 65535, "Enter a port from 1 to 65535")(c.port),
+  databaseName: (c) => requiredText("Enter the database")(c.databaseName),
+  user: (c) => requiredText("Enter the user")(c.user),
+};
+
+/**
+ * State of the connection form: the profile being created or edited, the marks of fields that
+ * fail their check, and its TEST and SAVE. The store is the form's only state: the page shows
+ * `connection` and writes every keystroke through `setField`.
+ */
 export class NewConnectionStore {
   connection: Connection = freshConnection();
+  /** The text shown on each field that failed its check at the last TEST or SAVE. */
+  fieldErrors: Partial<Record<ConnectionFormField, string>> = {};
+  /** TEST and SAVE share it: neither starts while one runs. */
+  readonly guard = new ActionGuard();
 
-  private readonly deps: NewConnectionStoreDeps;
+  private readonly database: Database;
+  private readonly request: () => ConnectRequest;
   // A load that resolves after the form was reopened for something else must not overwrite it.
   private formGeneration = 0;
 
-  constructor(deps: NewConnectionStoreDeps = {}) {
-    this.deps = deps;
-    makeObservable(this, {
+  constructor(services: Pick<AppServices, "database" | "gateway">) {
+    this.database = services.database;
+    this.request = () => new Request(services.gateway);
+    makeObservable<NewConnectionStore, "checkForm">(this, {
       connection: observableRef,
-      setName: action,
-      setHost: action,
-      setPort: action,
-      setDatabaseName: action,
-      setUser: action,
-      setPassword: action,
+      fieldErrors: observable,
+      setField: action,
       initForm: action,
       resetForm: action,
+      checkForm: action,
     });
   }
 
-  // Resolved on use, so building the store never opens the app's database.
-  private get connectionDao(): ConnectionDao {
-    return this.deps.connectionDao ?? Database.instance.connectionDao;
-  }
-
-  private get databaseInfoDao(): DatabaseInfoDao {
-    return this.deps.databaseInfoDao ?? Database.instance.databaseInfoDao;
-  }
-
-  private request(): ConnectRequest {
-    return this.deps.request ? this.deps.request() : new Request();
+  /** Sets one field to the text typed; its mark goes until the next check. */
+  setField(field: ConnectionFormField, text: string): void {
+    this.connection = this.connection.copyWith({ [field]: text });
+    if (this.fieldErrors[field] !== undefined) delete this.fieldErrors[field];
   }
 
   setName(text: string): void {
-    this.connection = this.connection.copyWith({ name: text });
+    this.setField("name", text);
   }
 
   setHost(text: string): void {
-    this.connection = this.connection.copyWith({ host: text });
+    this.setField("host", text);
   }
 
   setPort(text: string): void {
-    this.connection = this.connection.copyWith({ port: text });
+    this.setField("port", text);
   }
 
   setDatabaseName(text: string): void {
-    this.connection = this.connection.copyWith({ databaseName: text });
+    this.setField("databaseName", text);
   }
 
   setUser(text: string): void {
-    this.connection = this.connection.copyWith({ user: text });
+    this.setField("user", text);
   }
 
   setPassword(text: string): void {
-    this.connection = this.connection.copyWith({ password: text });
+    this.setField("password", text);
   }
 
   /** Starts editing a copy of `connection`; the form only ever stores PostgreSQL profiles. */
   initForm(connection: Connection): void {
     this.formGeneration++;
     this.connection = connection.copyWith({ vendor: "Postgresql" });
+    this.fieldErrors = {};
   }
 
   /** Starts a new profile from the fresh value. */
   resetForm(): void {
     this.formGeneration++;
     this.connection = freshConnection();
+    this.fieldErrors = {};
   }
 
   /** Loads the stored profile with `id` into the form; resolves with it, or undefined when none has that id. */
   async loadData(id: number): Promise<Connection | undefined> {
     const generation = ++this.formGeneration;
-    const found = await this.connectionDao.find(id);
+    const found = await this.database.connectionDao.find(id);
     if (found && generation === this.formGeneration) this.initForm(found);
     return found;
   }
 
   /**
-   * Connects with the entered parameters over `context` (its loading and error dialogs) and
-   * shows the success bar; stores nothing. Resolves with whether the connection worked.
+   * Checks the fields, then connects with the entered parameters over `context` (its loading
+   * and error dialogs) and shows the success bar; stores nothing. Resolves with whether the
+   * connection worked; false at once while TEST or SAVE is running or a field fails its check.
    */
   async testConnection(context: ScreenContext): Promise<boolean> {
-    try {
-      await this.request().connectDB(this.connection, context);
-    } catch {
-      // The request core has shown the error dialog.
-      return false;
-    }
-    context.showMessageBar(ShowFlushbar.success("Test Connection Succesfull!"));
-    return true;
+    const outcome = await this.guard.run(async () => {
+      if (!this.checkForm()) return false;
+      try {
+        await this.request().connectDB(this.connection, context);
+      } catch {
+        // The request core has shown the error dialog.
+        return false;
+      }
+      context.showMessageBar(ShowFlushbar.success("Test Connection Succesfull!"));
+      return true;
+    });
+    return outcome ?? false;
   }
 
   /**
-   * Connects, then stores the profile with the structure just fetched: a new profile gets a new
-   * structure row, an edited one keeps its id and structure row id. Resolves with true once
-   * stored, false when the connection or a write failed (the form should then stay open).
+   * Checks the fields, connects, then stores the profile with the structure just fetched, both
+   * rows in one transaction: a new profile gets a new structure row, an edited one keeps its id
+   * and structure row id. Resolves with true once stored, false when a check, the connection
+   * or a write failed (the form should then stay open), and false at once while TEST or SAVE
+   * is running.
    */
   async save(context: ScreenContext): Promise<boolean> {
-    let info: DatabaseInfoModel;
-    try {
-      info = await this.request().connectDB(this.connection, context);
-    } catch {
-      return false;
-    }
-    const structure = info.toTable();
-    const connection = this.connection;
-    try {
-      if (connection.id === undefined) {
-        const databaseInfoId = await this.databaseInfoDao.add(structure);
-        await this.connectionDao.add(connection.copyWith({ schema: info.currentSchema, databaseInfoId }));
-      } else {
-        await this.connectionDao.edit(connection.copyWith({ schema: info.currentSchema }));
-        await this.databaseInfoDao.edit(structure.copyWith({ id: connection.databaseInfoId }));
+    const outcome = await this.guard.run(async () => {
+      if (!this.checkForm()) return false;
+      let info: DatabaseInfoModel;
+      try {
+        info = await this.request().connectDB(this.connection, context);
+      } catch {
+        return false;
       }
-    } catch (error) {
-      console.error("Saving the connection failed", error);
-      return false;
-    }
-    return true;
+      const structure = info.toTable();
+      const connection = this.connection.copyWith({ schema: info.currentSchema });
+      try {
+        await this.database.transaction(async (tx) => {
+          if (connection.id === undefined) {
+            const databaseInfoId = await tx.databaseInfoDao.add(structure);
+            await tx.connectionDao.add(connection.copyWith({ databaseInfoId }));
+          } else {
+            await tx.connectionDao.edit(connection);
+            await tx.databaseInfoDao.edit(structure.copyWith({ id: connection.databaseInfoId }));
+          }
+        });
+      } catch (error) {
+        console.error("Saving the connection failed", error);
+        return false;
+      }
+      return true;
+    });
+    return outcome ?? false;
+  }
+
+  /** Marks every failing field at once; true when all pass. */
+  private checkForm(): boolean {
+    const checks = FIELD_CHECKS as Record<ConnectionFormField, FieldCheck<Connection>>;
+    this.fieldErrors = checkFields(this.connection, checks);
+    return Object.keys(this.fieldErrors).length === 0;
   }
 }

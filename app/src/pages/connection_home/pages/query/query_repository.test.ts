@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../../../../test/gateway";
-import { overrideRequestConfig } from "../../../../config/request_config";
+import { GatewayClient } from "../../../../config/gateway_client";
 import { RequestFailure } from "../../../../config/request_failure";
-import { startLocalServer } from "../../../../config/testing/local_servers";
 import { ConnectionModel } from "../../../../model/connection_model";
 import { DeleteQueryModel } from "../../../../model/delete_query_model";
 import { QueryModel } from "../../../../model/query_model";
 import { createNodeHttpPort } from "../../../../platform/http_node";
+import { startLocalServer } from "../../../../testing/local_servers";
 import { displayText } from "../../../../util/display_text";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../../../util/exact_json";
 import { QueryRepository, type QueryResult } from "./query_repository";
@@ -19,11 +19,26 @@ const connection = new ConnectionModel({
   password: pg.password,
   databaseName: pg.database,
 });
+// Writes go to a database of this file's own, so that other tests see the demo data as seeded.
+const scratch = new ConnectionModel({
+  host: pg.host,
+  port: String(pg.port),
+  user: pg.user,
+  password: pg.password,
+  databaseName: `scratch_query_repository_${process.pid}`,
+});
+const admin = new ConnectionModel({
+  host: pg.host,
+  port: String(pg.port),
+  user: pg.adminUser,
+  password: pg.adminPassword,
+  databaseName: "postgres",
+});
 const http = createNodeHttpPort();
-const repository = new QueryRepository();
+let repository: QueryRepository;
 
-async function query(sql: string): Promise<QueryResult> {
-  const result = await repository.execQuery(new QueryModel(sql, connection));
+async function query(sql: string, on: ConnectionModel = connection): Promise<QueryResult> {
+  const result = await repository.execQuery(new QueryModel(sql, on));
   if (!result) throw new Error("no result");
   return result;
 }
@@ -36,18 +51,17 @@ const texts = (row: JsonObject | undefined) =>
 
 describe("QueryRepository against the gateway", () => {
   let gateway: TestGateway;
-  let restore: () => void;
-  // A table of this run's own, so that other tests' reads of the demo data stay as seeded.
-  const table = `gateway_client_rows_${process.pid}_${Date.now()}`;
+  const table = "rows";
 
   beforeAll(async () => {
     gateway = await startTestGateway();
-    restore = overrideRequestConfig({ baseUrl: gateway.baseUrl, http });
-    await query(`create table ${table} (id int8 primary key, label text, amount numeric, "1" int4)`);
+    repository = new QueryRepository(new GatewayClient({ baseUrl: gateway.baseUrl, http }));
+    await query(`drop database if exists ${scratch.databaseName} with (force)`, admin);
+    await query(`create database ${scratch.databaseName} owner ${pg.user}`, admin);
+    await query(`create table ${table} (id int8 primary key, label text, amount numeric, "1" int4)`, scratch);
   });
   afterAll(async () => {
-    await query(`drop table if exists ${table}`).catch(() => {});
-    restore();
+    await query(`drop database if exists ${scratch.databaseName} with (force)`, admin).catch(() => {});
     await http.close();
     await gateway.close();
   });
@@ -76,7 +90,7 @@ describe("QueryRepository against the gateway", () => {
   });
 
   it("saves, updates and deletes one row, exact values included", async () => {
-    const [, types] = await query(`select * from ${table}`);
+    const [, types] = await query(`select * from ${table}`, scratch);
     const row = (label: string): JsonObject =>
       new Map<string, JsonValue>([
         ["id", new JsonNumber("9007199254740993")],
@@ -84,9 +98,9 @@ describe("QueryRepository against the gateway", () => {
         ["amount", new JsonNumber("123456789012345678901234567890.5")],
         ["1", null],
       ]);
-    const read = async () => (await query(`select * from ${table}`))[0].map(texts);
+    const read = async () => (await query(`select * from ${table}`, scratch))[0].map(texts);
 
-    await expect(repository.saveRecord(new DeleteQueryModel(connection, row("first"), types))).resolves.toBe(
+    await expect(repository.saveRecord(new DeleteQueryModel(scratch, row("first"), types))).resolves.toBe(
       true,
     );
     expect(await read()).toEqual([
@@ -98,16 +112,14 @@ describe("QueryRepository against the gateway", () => {
       ],
     ]);
 
-    await expect(
-      repository.updateRecord(new DeleteQueryModel(connection, row("second"), types)),
-    ).resolves.toBe(true);
-    const [[stored]] = await query(`select * from ${table}`);
+    await expect(repository.updateRecord(new DeleteQueryModel(scratch, row("second"), types))).resolves.toBe(
+      true,
+    );
+    const [[stored]] = await query(`select * from ${table}`, scratch);
     expect(texts(stored)[1]).toEqual(["label", "second"]);
 
     // A delete sends the row exactly as the query answered it.
-    await expect(repository.deleteRecord(new DeleteQueryModel(connection, stored!, types))).resolves.toBe(
-      true,
-    );
+    await expect(repository.deleteRecord(new DeleteQueryModel(scratch, stored!, types))).resolves.toBe(true);
     expect(await read()).toEqual([]);
   });
 
@@ -122,16 +134,14 @@ describe("QueryRepository.execQuery with answers the gateway never gives", () =>
   let body = "";
   let contentType = "application/json";
   let server: Awaited<ReturnType<typeof startLocalServer>>;
-  let restore: () => void;
   beforeAll(async () => {
     server = await startLocalServer((_, res) => {
       res.setHeader("Content-Type", contentType);
       res.end(body);
     });
-    restore = overrideRequestConfig({ baseUrl: `${server.origin}/dev`, http });
+    repository = new QueryRepository(new GatewayClient({ baseUrl: `${server.origin}/dev`, http }));
   });
   afterAll(async () => {
-    restore();
     await server.close();
   });
 

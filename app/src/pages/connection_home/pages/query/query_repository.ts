@@ -1,27 +1,18 @@
-import { postRequest } from "../../../../config/request_config";
-import { wireFormatFailure } from "../../../../config/request_failure";
+import type { GatewayClient } from "../../../../config/gateway_client";
 import type { DeleteQueryModel } from "../../../../model/delete_query_model";
 import type { QueryModel } from "../../../../model/query_model";
-import { TypesResponseQueryModel } from "../../../../model/query_response_model";
-import { isJsonObject, type JsonObject } from "../../../../util/exact_json";
+import { type QueryResult, readQueryAnswer } from "../../../../model/query_response_model";
 
-/** A query result: the rows, each in the gateway's key order, and the column descriptions in column order. */
-export type QueryResult = [rows: JsonObject[], types: TypesResponseQueryModel[]];
+export type { QueryResult };
 
 /** The query tab's gateway calls; failures carry their text to the caller, no dialog is shown. */
 export class QueryRepository {
+  constructor(private readonly gateway: GatewayClient) {}
+
   /** Runs a query; undefined when the gateway answers JSON null. */
   async execQuery(model: QueryModel): Promise<QueryResult | undefined> {
-    const { data: body } = await postRequest(model.toJson(), "/postgres/query");
-    if (body === null) return undefined;
-    if (!isJsonObject(body)) throw wireFormatFailure("The query answer is not a JSON object");
-    const rows = body.get("data");
-    const types = body.get("types");
-    if (!Array.isArray(rows) || !rows.every(isJsonObject)) {
-      throw wireFormatFailure('"data" of the query answer is not a list of rows');
-    }
-    if (!Array.isArray(types)) throw wireFormatFailure('"types" of the query answer is not a list');
-    return [rows, types.map(TypesResponseQueryModel.fromJson)];
+    const { data } = await this.gateway.postRequest(model.toJson(), "/postgres/query");
+    return readQueryAnswer(data);
   }
 
   /** Inserts the row into the table its columns come from. */
@@ -40,7 +31,7 @@ export class QueryRepository {
   }
 
   private async rowOperation(model: DeleteQueryModel, path: string): Promise<boolean> {
-    await postRequest(model.toJson(), path);
+    await this.gateway.postRequest(model.toJson(), path);
     return true;
   }
 }

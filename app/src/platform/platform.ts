@@ -1,6 +1,23 @@
-import { isNativePlatform } from "./runtime.ts";
+import { Capacitor } from "@capacitor/core";
+import { createAndroidHttpPort } from "./http_android.ts";
+import type { HttpPort } from "./http_port.ts";
+import { createWebHttpPort } from "./http_web.ts";
 import type { SecretSealer } from "./secret_sealer.ts";
 import type { SqliteConnection, SqlitePort } from "./sqlite_port.ts";
+
+/**
+ * Every facility the app takes from the device, one port each. New facilities (files,
+ * notifications, share sheet, clipboard, sign-in) are added here as further ports, with a
+ * web and an Android adapter below and a Node twin in `node_platform.ts`.
+ */
+export interface Platform {
+  /** The app's SQLite file. */
+  readonly sqlite: SqlitePort;
+  /** Seals the password column. */
+  readonly sealer: SecretSealer;
+  /** HTTP to the gateway. */
+  readonly http: HttpPort;
+}
 
 /** The file name of the app's local database. */
 export const DATABASE_FILE = "db.sqlite";
@@ -21,11 +38,17 @@ function lazySealer(load: () => Promise<SecretSealer>): SecretSealer {
   };
 }
 
+/** True inside the Android app shell, false in a browser. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 /**
- * The SQLite file and key store of the platform the app runs on. Adapters load on first use, so
- * neither engine is fetched before the first statement and each build carries only what it needs.
+ * The adapters of the platform the app runs on: Android inside the app shell, the web
+ * otherwise. The SQLite engines and key stores load on first use, so neither is fetched
+ * before the first statement and each build carries only what it needs.
  */
-export function createPlatformPorts(): { sqlite: SqlitePort; sealer: SecretSealer } {
+export function createPlatform(): Platform {
   if (isNativePlatform()) {
     return {
       sqlite: lazySqlite(
@@ -34,10 +57,12 @@ export function createPlatformPorts(): { sqlite: SqlitePort; sealer: SecretSeale
       sealer: lazySealer(async () =>
         (await import("./secret_sealer_android.ts")).createSecureStorageSealer(),
       ),
+      http: createAndroidHttpPort(),
     };
   }
   return {
     sqlite: lazySqlite(async () => new (await import("./sqlite_web.ts")).WebSqlitePort(DATABASE_FILE)),
     sealer: lazySealer(async () => (await import("./secret_sealer_web.ts")).createIndexedDbSealer()),
+    http: createWebHttpPort(),
   };
 }

@@ -3,16 +3,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpPort } from "../platform/http_node";
 import type { HttpPort } from "../platform/http_port";
 import { createWebHttpPort } from "../platform/http_web";
-import { isJsonObject, JsonNumber, type JsonValue, jsonObject } from "../util/exact_json";
-import { OverlayStack } from "../widgets/overlay_stack";
-import { createScreenContext } from "../widgets/screen_context";
-import { type GatewayResponse, overrideRequestConfig, postRequest, RequestFailure } from "./request_config";
 import {
   closedPort,
   type ReceivedRequest,
   startLocalServer,
   startUnacceptingListener,
-} from "./testing/local_servers";
+} from "../testing/local_servers";
+import { isJsonObject, JsonNumber, type JsonValue, jsonObject } from "../util/exact_json";
+import { OverlayStack } from "../widgets/overlay_stack";
+import { createScreenContext } from "../widgets/screen_context";
+import { GatewayClient, type GatewayResponse, RequestFailure } from "./gateway_client";
 
 type Answer = (request: ReceivedRequest, response: ServerResponse) => void;
 
@@ -28,20 +28,18 @@ const reply =
 /** One server for the whole file; each test says how it answers. */
 let answer: Answer = reply(200, "application/json", "{}");
 let server: Awaited<ReturnType<typeof startLocalServer>>;
-let restore: (() => void) | undefined;
+let client: GatewayClient;
 
 beforeAll(async () => {
   server = await startLocalServer((request, response) => answer(request, response));
 });
 afterAll(() => server.close());
 afterEach(() => {
-  restore?.();
-  restore = undefined;
   server.requests.length = 0;
 });
 
 function pointAt(http: HttpPort, baseUrl = `${server.origin}/dev`, connectTimeoutMs = 10000): void {
-  restore = overrideRequestConfig({ http, baseUrl, connectTimeoutMs });
+  client = new GatewayClient({ http, baseUrl, connectTimeoutMs });
 }
 
 /** The requests themselves, without the web adapter's connect probes. */
@@ -74,7 +72,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
     pointAt(http);
     answer = reply(200, "application/json", '{"ok":true}');
     const body = jsonObject({ query: "select 1", n: new JsonNumber("12345678901234567890.5"), none: null });
-    await postRequest(body, "/postgres/query");
+    await client.postRequest(body, "/postgres/query");
     expect(posts()).toHaveLength(1);
     const [request] = posts();
     expect(request).toMatchObject({ method: "POST", url: "/dev/postgres/query" });
@@ -100,7 +98,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
   ])("returns %s", async (_, serverAnswer, data) => {
     pointAt(http);
     answer = serverAnswer;
-    const response: GatewayResponse = await postRequest(new Map(), "/x");
+    const response: GatewayResponse = await client.postRequest(new Map(), "/x");
     expect(response.data).toEqual(data);
   });
 
@@ -136,7 +134,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
   ])("fails with %s", async (_, serverAnswer, text) => {
     pointAt(http);
     answer = serverAnswer;
-    const failure = await failureOf(postRequest(new Map(), "/x"));
+    const failure = await failureOf(client.postRequest(new Map(), "/x"));
     expect(failure).toBeInstanceOf(RequestFailure);
     expect((failure as RequestFailure).message).toBe(text);
   });
@@ -144,7 +142,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
   it("fails with the system's message when the connection is refused", async () => {
     const port = await closedPort();
     pointAt(http, `http://127.0.0.1:${port}/dev`);
-    const failure = await failureOf(postRequest(new Map(), "/x"));
+    const failure = await failureOf(client.postRequest(new Map(), "/x"));
     expect(failure).toMatchObject({ message: `connect ECONNREFUSED 127.0.0.1:${port}` });
   });
 
@@ -152,7 +150,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
     const listener = await startUnacceptingListener();
     try {
       pointAt(http, `${listener.origin}/dev`, 300);
-      const failure = await failureOf(postRequest(new Map(), "/x"));
+      const failure = await failureOf(client.postRequest(new Map(), "/x"));
       expect(failure).toMatchObject({ message: "Connecting timed out [300ms]" });
     } finally {
       await listener.close();
@@ -165,7 +163,7 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
       if (request.method === "HEAD") return reply(200, undefined, "")(request, res);
       setTimeout(() => reply(200, "application/json", '{"late":true}')(request, res), 700);
     };
-    const response = await postRequest(new Map(), "/slow");
+    const response = await client.postRequest(new Map(), "/slow");
     expect(isJsonObject(response.data) && response.data.get("late")).toBe(true);
   });
 });
@@ -193,7 +191,7 @@ describe("postRequest with a screen", () => {
       seenByServer = kinds(overlays);
       reply(200, "application/json", "{}")(request, res);
     };
-    const pending = postRequest(new Map(), "/x", { context });
+    const pending = client.postRequest(new Map(), "/x", { context });
     expect(kinds(overlays)).toEqual([
       ["delete", undefined],
       ["loading", undefined],
@@ -217,7 +215,7 @@ describe("postRequest with a screen", () => {
     pointAt(http);
     answer = serverAnswer;
     const { overlays, context } = screen();
-    const failure = await failureOf(postRequest(new Map(), "/x", { context }));
+    const failure = await failureOf(client.postRequest(new Map(), "/x", { context }));
     expect(failure).toMatchObject({ message: text });
     expect(kinds(overlays)).toEqual([
       ["delete", undefined],
@@ -228,7 +226,9 @@ describe("postRequest with a screen", () => {
   it("passes a failure that is not the transport's on unchanged, with no error dialog", async () => {
     pointAt(http);
     const { overlays, context } = screen();
-    const failure = await failureOf(postRequest(jsonObject({ n: new JsonNumber("NaN") }), "/x", { context }));
+    const failure = await failureOf(
+      client.postRequest(jsonObject({ n: new JsonNumber("NaN") }), "/x", { context }),
+    );
     expect(failure).toBeInstanceOf(RangeError);
     expect(kinds(overlays)).toEqual([["delete", undefined]]);
     expect(posts()).toHaveLength(0);
@@ -241,7 +241,7 @@ describe("the gateway address", () => {
     async (baseUrl) => {
       const http = createNodeHttpPort();
       pointAt(http, baseUrl);
-      const failure = await failureOf(postRequest(new Map(), "/x"));
+      const failure = await failureOf(client.postRequest(new Map(), "/x"));
       expect(failure).toMatchObject({ message: `The gateway address must use https: ${baseUrl}` });
       await http.close();
     },
@@ -251,7 +251,7 @@ describe("the gateway address", () => {
     const http = createNodeHttpPort();
     pointAt(http, `${server.origin.replace("127.0.0.1", "localhost")}/dev`);
     answer = reply(200, "application/json", "null");
-    await expect(postRequest(new Map(), "/x")).resolves.toMatchObject({ data: null });
+    await expect(client.postRequest(new Map(), "/x")).resolves.toMatchObject({ data: null });
     await http.close();
   });
 });

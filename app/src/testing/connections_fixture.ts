@@ -1,19 +1,21 @@
 // Test fixture for the connection screens: a fresh SQLite file per test, the real gateway over
 // the run's PostgreSQL, and a screen context whose dialogs and message bars can be inspected.
 import { afterAll, afterEach, beforeAll, beforeEach, inject, vi } from "vitest";
-import { startTestGateway, type TestGateway } from "../../../../test/gateway";
-import { overrideRequestConfig } from "../../config/request_config";
-import { closedPort } from "../../config/testing/local_servers";
-import { Connection, type ConnectionFields } from "../../database/table/connection_table";
-import { openTestDatabase, type TestDatabase } from "../../database/testing";
-import type { Watched } from "../../database/watched";
-import { createNodeHttpPort } from "../../platform/http_node";
-import { OverlayStack } from "../../widgets/overlay_stack";
-import { createScreenContext, type MessageBar, type ScreenContext } from "../../widgets/screen_context";
+import { startTestGateway, type TestGateway } from "../../../test/gateway";
+import type { AppServices } from "../app_services";
+import { GatewayClient } from "../config/gateway_client";
+import { Connection, type ConnectionFields } from "../database/table/connection_table";
+import type { Watched } from "../database/watched";
+import { OverlayStack } from "../widgets/overlay_stack";
+import { createScreenContext, type MessageBar, type ScreenContext } from "../widgets/screen_context";
+import { closedPort } from "./local_servers";
+import { openTestServices, type TestServices } from "./services";
 
 /** What a test works with; refreshed before each test. */
 export interface ConnectionsFixture {
-  local: TestDatabase;
+  local: TestServices;
+  /** The app's services over `local`'s file and the real gateway; `stopGateway` points them elsewhere. */
+  services: AppServices;
   gatewayUrl: string;
   overlays: OverlayStack;
   messageBars: MessageBar[];
@@ -24,15 +26,15 @@ export interface ConnectionsFixture {
 export function setupConnectionsFixture(): ConnectionsFixture {
   const fixture = {} as ConnectionsFixture;
   let gateway: TestGateway;
-  let restore: (() => void) | undefined;
   beforeAll(async () => {
     gateway = await startTestGateway();
     fixture.gatewayUrl = gateway.baseUrl;
   });
   afterAll(() => gateway.close());
   beforeEach(async () => {
-    restore = overrideRequestConfig({ baseUrl: gateway.baseUrl, http: createNodeHttpPort() });
-    fixture.local = await openTestDatabase();
+    fixture.local = await openTestServices({ baseUrl: gateway.baseUrl });
+    fixture.services = fixture.local.services;
+    current = fixture;
     fixture.overlays = new OverlayStack();
     fixture.messageBars = [];
     fixture.context = createScreenContext({
@@ -41,15 +43,22 @@ export function setupConnectionsFixture(): ConnectionsFixture {
     });
   });
   afterEach(async () => {
-    restore?.();
     await fixture.local.close();
   });
   return fixture;
 }
 
-/** Points the request core at a loopback port where no gateway listens. */
+let current: ConnectionsFixture | undefined;
+
+/** Points the fixture's services at a loopback port where no gateway listens; stores built afterwards see it. */
 export async function stopGateway(): Promise<void> {
-  overrideRequestConfig({ baseUrl: `http://127.0.0.1:${await closedPort()}/dev` });
+  const fixture = current;
+  if (!fixture) throw new Error("stopGateway needs setupConnectionsFixture");
+  const http = fixture.services.platform.http;
+  fixture.services = {
+    ...fixture.services,
+    gateway: new GatewayClient({ http, baseUrl: `http://127.0.0.1:${await closedPort()}/dev` }),
+  };
 }
 
 /** The run's seeded demo database as a profile, with `overrides`. */
@@ -87,7 +96,7 @@ export function firstValue<T>(watched: Watched<T>): Promise<T> {
 
 /** Number of rows in a local table. */
 export async function countRows(
-  local: TestDatabase,
+  local: TestServices,
   table: "connections" | "database_infos",
 ): Promise<number> {
   const result = await local.db.execute(`SELECT count(*) AS n FROM ${table}`, []);

@@ -1,0 +1,58 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type AppServices, createAppServices } from "../app_services.ts";
+import type { Database } from "../database/database.ts";
+import { createNodePlatform } from "../platform/node_platform.ts";
+import type { SecretSealer } from "../platform/secret_sealer.ts";
+
+/** The app's services on Node adapters, and how to get rid of them. */
+export interface TestServices {
+  readonly services: AppServices;
+  /** The services' database. */
+  readonly db: Database;
+  /** Path of the SQLite file. */
+  readonly file: string;
+  /** Closes the file, lets go of the HTTP agents and deletes the file's folder. */
+  close(): Promise<void>;
+}
+
+/** Options for reopening an existing file, sharing a key between openings, or naming the gateway. */
+export interface TestServicesOptions {
+  /** An existing file to open instead of a fresh one (it is not deleted on close). */
+  readonly file?: string;
+  readonly sealer?: SecretSealer;
+  /** The gateway's address, prefix included; a test that sends nothing can leave it out. */
+  readonly baseUrl?: string;
+  readonly connectTimeoutMs?: number;
+}
+
+/**
+ * The same services the app builds, on Node's adapters: better-sqlite3 on a fresh temp file,
+ * an in-memory sealing key and undici towards `baseUrl`.
+ */
+export async function openTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
+  const dir = options.file ? undefined : await mkdtemp(join(tmpdir(), "rowpeek-db-"));
+  const file = options.file ?? join(dir!, "db.sqlite");
+  const platform = createNodePlatform({ file, ...(options.sealer ? { sealer: options.sealer } : {}) });
+  const services = createAppServices(platform, {
+    ...(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),
+    ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
+  });
+  return {
+    services,
+    db: services.database,
+    file,
+    async close() {
+      await services.database.close();
+      await platform.close();
+      if (dir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A test database: the services of `openTestServices`, for tests that only touch the file. */
+export type TestDatabase = TestServices;
+
+/** `openTestServices` under the name the database tests read best. */
+export const openTestDatabase = openTestServices;
