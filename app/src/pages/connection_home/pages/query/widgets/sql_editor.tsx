@@ -1,0 +1,207 @@
+import {
+  autocompletion,
+  type Completion,
+  closeBrackets,
+  closeBracketsKeymap,
+  completeFromList,
+  completionKeymap,
+} from "@codemirror/autocomplete";
+import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { PostgreSQL, type SQLNamespace, sql } from "@codemirror/lang-sql";
+import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
+import { Annotation, Compartment, EditorState, type Extension } from "@codemirror/state";
+import {
+  drawSelection,
+  EditorView,
+  highlightSpecialChars,
+  keymap,
+  placeholder as placeholderText,
+} from "@codemirror/view";
+import { type Ref, useEffect, useId, useImperativeHandle, useRef } from "react";
+import "./sql_editor.css";
+
+/** Names of the open database offered for completion next to the SQL keywords. */
+export interface SqlCompletionNames {
+  tables?: readonly string[];
+  views?: readonly string[];
+  functions?: readonly string[];
+}
+
+/** What a parent can do with the editor besides giving it text. */
+export interface SqlEditorHandle {
+  focus(): void;
+  /** Takes the focus away, which closes the on-screen keyboard. */
+  blur(): void;
+}
+
+/** Props of `SqlEditor`; the text is owned by the caller. */
+export interface SqlEditorProps {
+  /** The whole text; setting another one from outside replaces the document. */
+  value: string;
+  /** Called with the whole text after each change the user makes (not after a new `value`). */
+  onChange: (text: string) => void;
+  /** The field's label, shown above it and read out by screen readers. */
+  label?: string;
+  /** Shown while the document is empty. */
+  placeholder?: string;
+  names?: SqlCompletionNames;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  className?: string;
+  ref?: Ref<SqlEditorHandle>;
+}
+
+// Reported texts kept until the parent passes them back; a parent that never does only
+// costs this many.
+const MAX_UNECHOED = 64;
+
+// Marks the transactions that carry a new `value` in, so they are not echoed to `onChange`.
+const fromProps = Annotation.define<boolean>();
+
+/**
+ * A PostgreSQL editor (CodeMirror 6) with highlighting and completion of keywords and the
+ * given names; it wraps lines and grows with its text from about six lines. Load it lazily:
+ * `lazy(() => import(".../sql_editor"))`.
+ */
+export function SqlEditor(props: SqlEditorProps) {
+  const { value, label, placeholder, names, className, ref } = props;
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<EditorView | undefined>(undefined);
+  // The view lives as long as the component; callbacks are read at call time, so new
+  // closures from each render need no reconfiguration.
+  const callbacks = useRef(props);
+  callbacks.current = props;
+  const language = useRef(new Compartment());
+  const hint = useRef(new Compartment());
+  const labelId = useId();
+  const unechoed = useRef<string[]>([]);
+
+  useEffect(() => {
+    const parent = host.current;
+    if (!parent) return;
+    const editor = new EditorView({
+      parent,
+      // Left to itself the editor follows the slot it is shown in (IonContent's) into that
+      // shadow root and reads the selection and focus from there, which puts typed text at
+      // the wrong place. The tree it really lives in is the light DOM's.
+      root: parent.getRootNode() as Document | ShadowRoot,
+      state: EditorState.create({
+        doc: callbacks.current.value,
+        extensions: [
+          baseExtensions,
+          language.current.of(sqlLanguage(callbacks.current.names)),
+          hint.current.of(placeholderText(callbacks.current.placeholder ?? "")),
+          EditorView.contentAttributes.of({ "aria-labelledby": labelId, "aria-multiline": "true" }),
+          EditorView.updateListener.of((update) => {
+            if (update.docChanged && !update.transactions.some((tr) => tr.annotation(fromProps))) {
+              const text = update.state.doc.toString();
+              unechoed.current.push(text);
+              if (unechoed.current.length > MAX_UNECHOED) unechoed.current.shift();
+              callbacks.current.onChange(text);
+            }
+            if (update.focusChanged) {
+              if (update.view.hasFocus) callbacks.current.onFocus?.();
+              else callbacks.current.onBlur?.();
+            }
+          }),
+        ],
+      }),
+    });
+    view.current = editor;
+    return () => {
+      view.current = undefined;
+      editor.destroy();
+    };
+  }, [labelId]);
+
+  useEffect(() => {
+    const editor = view.current;
+    if (!editor) return;
+    // The user may type faster than the parent renders: a `value` that is one of the texts
+    // reported through `onChange` is the parent catching up, and the document is already
+    // ahead of it. Writing it back would undo the keystrokes since then.
+    const pending = unechoed.current;
+    const echo = pending.lastIndexOf(value);
+    if (echo >= 0) {
+      pending.splice(0, echo + 1);
+      return;
+    }
+    pending.length = 0;
+    const current = editor.state.doc.toString();
+    if (current === value) return;
+    // Only the part that differs is replaced, so the caret stays where it was when the new
+    // text keeps the text around it (for example a hand-off that appends).
+    let start = 0;
+    const shorter = Math.min(current.length, value.length);
+    while (start < shorter && current.charCodeAt(start) === value.charCodeAt(start)) start++;
+    let end = 0;
+    while (
+      end < shorter - start &&
+      current.charCodeAt(current.length - 1 - end) === value.charCodeAt(value.length - 1 - end)
+    ) {
+      end++;
+    }
+    editor.dispatch({
+      changes: { from: start, to: current.length - end, insert: value.slice(start, value.length - end) },
+      annotations: fromProps.of(true),
+    });
+  }, [value]);
+
+  const tables = names?.tables;
+  const views = names?.views;
+  const functions = names?.functions;
+  useEffect(() => {
+    view.current?.dispatch({
+      effects: language.current.reconfigure(sqlLanguage({ tables, views, functions })),
+    });
+  }, [tables, views, functions]);
+
+  useEffect(() => {
+    view.current?.dispatch({ effects: hint.current.reconfigure(placeholderText(placeholder ?? "")) });
+  }, [placeholder]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      focus: () => view.current?.focus(),
+      blur: () => view.current?.contentDOM.blur(),
+    }),
+    [],
+  );
+
+  return (
+    <div className={className ? `sql-editor ${className}` : "sql-editor"}>
+      <div className="sql-editor-label" id={labelId}>
+        {label}
+      </div>
+      <div className="sql-editor-host" ref={host} />
+    </div>
+  );
+}
+
+export default SqlEditor;
+
+const baseExtensions: Extension = [
+  highlightSpecialChars(),
+  history(),
+  drawSelection(),
+  bracketMatching(),
+  closeBrackets(),
+  autocompletion({ icons: false }),
+  syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
+  EditorView.lineWrapping,
+  keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...historyKeymap, ...completionKeymap]),
+  // A phone's keyboard should neither correct nor capitalise SQL.
+  EditorView.contentAttributes.of({ autocorrect: "off", autocapitalize: "off", spellcheck: "false" }),
+];
+
+function sqlLanguage(names: SqlCompletionNames | undefined): Extension {
+  const schema: Record<string, SQLNamespace> = {};
+  for (const name of names?.tables ?? []) schema[name] = [];
+  for (const name of names?.views ?? []) schema[name] = [];
+  const support = sql({ dialect: PostgreSQL, upperCaseKeywords: true, schema });
+  const functions = (names?.functions ?? []).map((name): Completion => ({ label: name, type: "function" }));
+  return functions.length === 0
+    ? support
+    : [support, support.language.data.of({ autocomplete: completeFromList(functions) })];
+}
