@@ -54,6 +54,7 @@ async function connectionScreens(browser: Browser, stack: BrowserStack): Promise
     for (const [name, value] of Object.entries(values)) await field(name).fill(value);
     await button("TEST").click();
     await page.getByText("Test Connection Succesfull!").waitFor();
+    await page.locator("ion-loading").waitFor({ state: "detached" });
     await shoot(page, "connections-form");
 
     await button("SAVE").click();
@@ -95,8 +96,13 @@ async function dialogs(browser: Browser, server: DevServer): Promise<void> {
     await shoot(page, "loading_dialog");
     await closeAll();
 
+    // The snack bar alone, once the message bar above has left.
+    await page.locator(".rowpeek-message-bar").waitFor({ state: "detached" });
     await page.evaluate(() => rowpeek.ShowFlushbar.deleted(rowpeek.context));
-    await page.locator("ion-toast").waitFor();
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector("ion-toast")?.shadowRoot?.querySelector(".toast-wrapper");
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === "1";
+    });
     await shoot(page, "snack_bar");
   } finally {
     await page.context().close();
