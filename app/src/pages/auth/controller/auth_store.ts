@@ -1,5 +1,9 @@
 import { type CountryCode, isSupportedCountry, parsePhoneNumberFromString } from "libphonenumber-js";
 import { action, computed, makeObservable, observable } from "mobx";
+import { defaultCountries, parseCountry } from "react-international-phone";
+
+// The countries the phone input offers, by their upper-case two-letter codes.
+const inputCountries = new Set(defaultCountries.map((country) => parseCountry(country).iso2.toUpperCase()));
 
 /** The country preselected when the locale names none that the phone input knows. */
 export const FALLBACK_COUNTRY = "US";
@@ -32,11 +36,11 @@ export class AuthStore {
 
   /**
    * Keeps the region of a locale (its last two characters: en_US and en-US give US). A text too
-   * short for one, or whose last two characters are no country, gives US.
+   * short for one, or whose last two characters are no country the phone input offers, gives US.
    */
   setCountryGeolocation(locale: string): void {
     const region = locale.trim().slice(-2).toUpperCase();
-    this.countryGeolocation = region.length === 2 && isSupportedCountry(region) ? region : FALLBACK_COUNTRY;
+    this.countryGeolocation = inputCountries.has(region) ? region : FALLBACK_COUNTRY;
   }
 
   setPhoneNumber(phoneNumber: string): void {
