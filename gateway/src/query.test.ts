@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestGateway } from "../../test/gateway.ts";
-import { type Answer, openScratch, postTo, type Scratch } from "./test_support.ts";
+import { type Answer, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
 
 let scratch: Scratch;
 
@@ -125,6 +125,12 @@ describe("values and types of a query answer", () => {
       { columnName: "id", columnIndex: 1, tableId: Number(oid), dataType: "int" },
       { columnName: "next", columnIndex: 0, tableId: 0, dataType: "int" },
     ]);
+    const empty = await query('SELECT * FROM "public"."samples" LIMIT 0');
+    const described = (empty.json as { data: unknown[]; types: { columnIndex: number; tableId: number }[] })
+      .types;
+    expect((empty.json as { data: unknown[] }).data).toEqual([]);
+    expect(described.map((type) => type.columnIndex)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(new Set(described.map((type) => type.tableId))).toEqual(new Set([Number(oid)]));
   });
 });
 
@@ -163,12 +169,15 @@ describe("statement kinds", () => {
 
   it("names types outside the built-in set as the server defines them", async () => {
     await scratch.sql.query("CREATE TYPE mood AS ENUM ('ok', 'sad')");
-    const answer = await query("SELECT 'ok'::mood AS m, ARRAY['sad', NULL]::mood[] AS ms");
-    expect(answer.text).toBe(
-      '{"data":[{"m":"ok","ms":["sad",null]}],"types":[' +
-        '{"columnName":"m","columnIndex":0,"tableId":0,"dataType":"mood"},' +
-        '{"columnName":"ms","columnIndex":0,"tableId":0,"dataType":"_mood"}]}',
-    );
+    // The first answer looks the types up after the rows; the second knows them as rows arrive.
+    for (let i = 0; i < 2; i++) {
+      const answer = await query("SELECT 'ok'::mood AS m, ARRAY['sad', NULL]::mood[] AS ms");
+      expect(answer.text).toBe(
+        '{"data":[{"m":"ok","ms":["sad",null]}],"types":[' +
+          '{"columnName":"m","columnIndex":0,"tableId":0,"dataType":"mood"},' +
+          '{"columnName":"ms","columnIndex":0,"tableId":0,"dataType":"_mood"}]}',
+      );
+    }
   });
 
   it("splits arrays of box on their own delimiter", async () => {
@@ -204,7 +213,7 @@ describe("a pooled connection after a query text", () => {
           "to_regclass('pad')::text AS pad, (SELECT count(*) FROM public.hygiene) AS n",
       );
       expect((after.json as { data: unknown[] }).data).toEqual([
-        { path: '"$user", public', timeout: "45s", pad: null, n: 0 },
+        { path: '"$user", public', timeout: "47s", pad: null, n: 0 },
       ]);
       expect((await scratch.sql.query("SELECT count(*)::int AS n FROM hygiene")).rows).toEqual([{ n: 0 }]);
     } finally {
