@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import type net from "node:net";
 import type { ConnectionOptions } from "node:tls";
 import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
@@ -149,6 +150,8 @@ export class PoolRegistry {
   /** Connections open or being opened across all pools. */
   private open = 0;
   private closing = false;
+  /** Connections whose sockets are closing, so that `close` can wait for them. */
+  private readonly ending = new Set<Promise<void>>();
 
   constructor(
     private readonly settings: Settings,
@@ -417,6 +420,14 @@ export class PoolRegistry {
     connection.closed = true;
     connection.broken = true;
     const pool = connection.entry as Pool;
+    const ended = new Promise<void>((resolve) => {
+      const socket = (connection.client as unknown as { connection?: { stream?: net.Socket } }).connection
+        ?.stream;
+      if (!socket || socket.destroyed) resolve();
+      else socket.once("close", () => resolve());
+    });
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
     destroyClient(connection.client);
     this.open--;
     pool.total--;
@@ -447,6 +458,7 @@ export class PoolRegistry {
       }
       this.drop(pool);
     }
+    await Promise.all([...this.ending]);
   }
 }
 

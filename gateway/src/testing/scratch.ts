@@ -42,7 +42,8 @@ export async function postTo(baseUrl: string, path: string, body: unknown, heade
   return { status: response.status, contentType: response.headers.get("content-type"), text, json };
 }
 
-async function adminClient(): Promise<pg.Client> {
+/** A client of the superuser on the "postgres" database. */
+export async function adminClient(): Promise<pg.Client> {
   const fixture = inject("pg");
   const client = new pg.Client({
     host: fixture.host,
