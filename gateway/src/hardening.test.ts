@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
-import { type Answer, adminClient, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
+import { type Answer, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
 import { socketsTo } from "./testing/sockets.ts";
 
 const fixture = inject("pg");
