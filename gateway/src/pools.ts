@@ -150,7 +150,7 @@ export class PoolRegistry {
   /** Connections open or being opened across all pools. */
   private open = 0;
   private closing = false;
-  /** Connections whose sockets are closing, so that `close` can wait for them. */
+  /** Resets and socket closes under way, so that `close` can wait for them. */
   private readonly ending = new Set<Promise<void>>();
 
   constructor(
@@ -256,7 +256,7 @@ export class PoolRegistry {
         released = true;
         connection.entry.lastUsed = Date.now();
         if (destroy || connection.broken) this.closeConnection(connection);
-        else void this.recycle(connection, failed);
+        else this.track(this.recycle(connection, failed));
       },
     };
   }
@@ -381,6 +381,11 @@ export class PoolRegistry {
     return connection;
   }
 
+  private track(work: Promise<void>): void {
+    this.ending.add(work);
+    void work.then(() => this.ending.delete(work));
+  }
+
   /** Resets the session off the response path, then gives the connection to the next user. */
   private async recycle(connection: Connection, failed: boolean): Promise<void> {
     const client = connection.client;
@@ -426,8 +431,7 @@ export class PoolRegistry {
       if (!socket || socket.destroyed) resolve();
       else socket.once("close", () => resolve());
     });
-    this.ending.add(ended);
-    void ended.then(() => this.ending.delete(ended));
+    this.track(ended);
     destroyClient(connection.client);
     this.open--;
     pool.total--;
@@ -458,7 +462,8 @@ export class PoolRegistry {
       }
       this.drop(pool);
     }
-    await Promise.all([...this.ending]);
+    // A connection being reset closes when the reset ends, and adds its socket to the wait.
+    while (this.ending.size > 0) await Promise.all([...this.ending]);
   }
 }
 
