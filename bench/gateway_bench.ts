@@ -315,8 +315,21 @@ export async function run(): Promise<BenchFigure[]> {
       const alone = await probe();
       const bigAgent = new Agent({ connections: HOL.big, pipelining: 1 });
       let running = true;
+      // The big answers are read and dropped, not decoded: decoding 10 MB texts would stall this
+      // process's own event loop and show up as the probe's wait.
+      const fetchBig = async () => {
+        const answer = await request(url, {
+          method: "POST",
+          headers: { "content-type": "application/json; charset=utf-8" },
+          body: big,
+          dispatcher: bigAgent,
+        });
+        if (answer.statusCode !== 200)
+          throw new Error(`${HOL.name}: answered ${answer.statusCode}: ${await answer.body.text()}`);
+        await answer.body.dump({ limit: Number.POSITIVE_INFINITY });
+      };
       const load = Array.from({ length: HOL.big }, async () => {
-        while (running) await post(url, big, bigAgent, `${HOL.name} (10 MB answer)`);
+        while (running) await fetchBig();
       });
       try {
         // Every big answer is under way before the probe starts.

@@ -215,6 +215,7 @@ describe("limits", () => {
     ["more rows than the cap", "SELECT generate_series(1, 11) AS n", /more than 10 rows/],
     ["an answer over the byte cap", "SELECT repeat('x', 5000) AS s", /larger than 4096 bytes/],
     ["a cap passed by JSON escaping", `SELECT repeat(E'\\n', 2100) AS s`, /larger than 4096 bytes/],
+    ["a cap passed by UTF-8 bytes", "SELECT repeat('é', 2100) AS s", /larger than 4096 bytes/],
     ["an endless result", "SELECT generate_series(1, 100000000000) AS n", /more than 10 rows/],
   ])("refuses %s with 400 and a clear message", async (_case, query, message) => {
     const answer = await run(query);

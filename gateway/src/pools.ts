@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
 import { GatewayBusy, GatewayError, messageOf, scrub } from "./errors.ts";
 import { connectFailure } from "./failures.ts";
-import { destroyClient, GatewayClient } from "./pg_client.ts";
+import { destroyClient, GatewayClient, takeTurns } from "./pg_client.ts";
 import type { TypeInfo } from "./pg_types.ts";
 import type { Settings } from "./settings.ts";
 
@@ -133,9 +133,10 @@ export interface Lease {
   /** Whether the socket failed or the server ended the session while leased. */
   readonly broken: boolean;
   /**
-   * Gives the connection back. Unless `destroy` is set it is first reset, in the background, to
-   * what a new session finds (rolled back, DISCARD ALL); `failed` says the last work ended in an
-   * error, whose transaction state the client may not know yet.
+   * Gives the connection back. Unless `destroy` is set it is reset to what a new session finds
+   * (rolled back, DISCARD ALL) before anyone else runs a statement on it: at once in the
+   * background, or together with the next user's first statement when someone is waiting.
+   * `failed` says the last work ended in an error, whose transaction state may not be known yet.
    */
   release(destroy: boolean, failed: boolean): void;
 }
@@ -249,14 +250,23 @@ export class PoolRegistry {
       client: connection.client as unknown as pg.PoolClient,
       entry: connection.entry,
       get broken() {
-        return connection.broken;
+        return connection.broken || connection.client.resetFailed;
       },
       release: (destroy, failed) => {
         if (released) return;
         released = true;
         connection.entry.lastUsed = Date.now();
-        if (destroy || connection.broken) this.closeConnection(connection);
-        else this.track(this.recycle(connection, failed));
+        const pool = connection.entry as Pool;
+        if (destroy || connection.broken || connection.client.resetFailed) this.closeConnection(connection);
+        else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
+          // Someone waits: the reset travels with that request's first statement.
+          connection.client.resetBeforeNext = true;
+          this.handOver(pool, connection);
+        } else {
+          // Nobody waits: the reset runs now, after the answer, so the session holds nothing
+          // (a lock, a temporary table) while it sits idle.
+          setImmediate(() => this.track(this.recycle(connection, failed)));
+        }
       },
     };
   }
@@ -371,6 +381,7 @@ export class PoolRegistry {
     });
     try {
       await client.connect();
+      takeTurns(client);
     } catch (error) {
       connection.broken = true;
       // pg leaves the socket of a failed login open; the server would hold the slot until its
@@ -389,6 +400,10 @@ export class PoolRegistry {
   /** Resets the session off the response path, then gives the connection to the next user. */
   private async recycle(connection: Connection, failed: boolean): Promise<void> {
     const client = connection.client;
+    if (connection.broken) {
+      this.giveBack(connection);
+      return;
+    }
     try {
       // After a failed text the client may not have read the state that follows the error yet;
       // a ROLLBACK is queued behind it regardless.

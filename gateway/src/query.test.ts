@@ -156,6 +156,23 @@ describe("statement kinds", () => {
     expect(answer.text.startsWith(start)).toBe(true);
   });
 
+  it("answers a result of many pieces whole, its length as sent", async () => {
+    const response = await fetch(`${scratch.gateway.baseUrl}/postgres/query`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        query: "SELECT g AS n, repeat('é', 500) AS pad FROM generate_series(1, 3000) g",
+        connection: scratch.connection,
+      }),
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get("content-length"))).toBe(bytes.length);
+    const rows = (JSON.parse(bytes.toString("utf8")) as { data: { n: number; pad: string }[] }).data;
+    expect(rows.map((row) => row.n)).toEqual(Array.from({ length: 3000 }, (_, i) => i + 1));
+    expect(rows.every((row) => row.pad === "é".repeat(500))).toBe(true);
+  });
+
   it("keeps every value of duplicate column names under distinct keys", async () => {
     const answer = await query("SELECT 1 AS a, 2 AS a, 3 AS a_2, 4 AS a");
     expect(answer.text).toBe(

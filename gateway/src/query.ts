@@ -1,5 +1,6 @@
 import type pg from "pg";
 import { GatewayError } from "./errors.ts";
+import type { GatewayClient } from "./pg_client.ts";
 import {
   builtinType,
   dataTypeName,
@@ -41,6 +42,11 @@ interface ProtocolConnection {
   query(text: string): void;
   sendCopyFail(message: string): void;
 }
+
+// Past this much answer (or this many rows kept raw) a result counts as large, and its socket
+// takes turns with the others.
+const BULK_BYTES = 256 * 1024;
+const BULK_ROWS = 5000;
 
 // Rows are joined into pieces of about this many characters before they become bytes.
 const PIECE_CHARS = 64 * 1024;
@@ -136,6 +142,7 @@ class CollectingQuery {
 
   constructor(
     private readonly text: string,
+    private readonly client: GatewayClient,
     private readonly entry: PoolEntry,
     private readonly limits: ResultLimits,
     private readonly onOverflow: () => void,
@@ -170,8 +177,10 @@ class CollectingQuery {
     }
     if (pending.encode) {
       if (!pending.text.add(pending.encode(msg.fields))) this.stop(tooLarge(this.limits.maxResponseBytes));
+      else if (!this.client.bulk && pending.text.bytes >= BULK_BYTES) this.client.bulk = true;
     } else {
       pending.raw.push(msg.fields);
+      if (!this.client.bulk && pending.raw.length >= BULK_ROWS) this.client.bulk = true;
     }
   }
 
@@ -194,10 +203,12 @@ class CollectingQuery {
   }
 
   handleError(error: unknown): void {
+    this.client.bulk = false;
     this.reject(this.overflow ?? error);
   }
 
   handleReadyForQuery(): void {
+    this.client.bulk = false;
     if (this.overflow) this.reject(this.overflow);
     else this.resolve(this.last);
   }
@@ -213,7 +224,8 @@ class CollectingQuery {
 
 /** Runs SQL text and gives the last statement's columns and rows, refusing results over the limits. */
 export function collect(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
-  const query = new CollectingQuery(sql, session.lease.entry, limits, session.cancel);
+  const client = session.lease.client as unknown as GatewayClient;
+  const query = new CollectingQuery(sql, client, session.lease.entry, limits, session.cancel);
   session.lease.client.query(query as unknown as pg.Submittable);
   return query.done;
 }

@@ -92,7 +92,8 @@ export async function withSession<T>(
     clearTimeout(limit);
     clearTimeout(grace);
     stopListening();
-    // The caller sends its answer first; the reset of the connection comes after.
-    setImmediate(() => lease.release(destroy, failed));
+    // The reset of the connection comes after the caller has sent its answer (or travels with
+    // the next request's statement), never before it.
+    lease.release(destroy, failed);
   }
 }
