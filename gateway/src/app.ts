@@ -25,6 +25,7 @@ const SINGLE_BUFFER_BYTES = 256 * 1024;
 
 function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
   reply.code(200).type(JSON_TYPE);
+  if ("text" in answer) return reply.send(answer.text);
   if (answer.bytes <= SINGLE_BUFFER_BYTES) return reply.send(Buffer.concat(answer.pieces, answer.bytes));
   // The pieces go out as they are, so the answer is not copied once more into one buffer.
   reply.header("content-length", answer.bytes);

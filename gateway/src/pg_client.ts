@@ -40,6 +40,7 @@ interface ClientInternals {
 /** What the gateway keeps on each of its clients for the reset sent ahead of the next statement. */
 interface ResetState {
   resetBeforeNext: boolean;
+  rollbackBeforeNext: boolean;
   resetsInFlight: number;
   resetFailed: boolean;
 }
@@ -57,6 +58,8 @@ export class GatewayClient extends pg.Client {
    * reset then goes out in the same write as that statement, so it costs no round trip of its own.
    */
   resetBeforeNext = false;
+  /** Whether that reset starts with a ROLLBACK: the session may be in a transaction. */
+  rollbackBeforeNext = true;
   /** Set when such a reset failed: the session is not known to be clean and must not be reused. */
   resetFailed = false;
   /** Replies of the reset not yet read; they are not the active query's. */
@@ -78,8 +81,9 @@ proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
     try {
       // Two simple queries of their own: DISCARD ALL cannot run in the implicit transaction of
       // one text with several statements. A ROLLBACK outside a transaction is only a warning.
-      for (const text of RESET) this.connection.query(text);
-      this.resetsInFlight += RESET.length;
+      const texts = this.rollbackBeforeNext ? RESET : RESET.slice(1);
+      for (const text of texts) this.connection.query(text);
+      this.resetsInFlight += texts.length;
       base._pulseQueryQueue.call(this);
     } finally {
       stream.uncork();

@@ -261,6 +261,7 @@ export class PoolRegistry {
         else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
           // Someone waits: the reset travels with that request's first statement.
           connection.client.resetBeforeNext = true;
+          connection.client.rollbackBeforeNext = failed || connection.client.getTransactionStatus() !== "I";
           this.handOver(pool, connection);
         } else {
           // Nobody waits: the reset runs now, after the answer, so the session holds nothing

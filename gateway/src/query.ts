@@ -72,6 +72,13 @@ class RowsText {
     return this.bytes + this.pending.length <= this.maxBytes;
   }
 
+  /** The rows' JSON as text, when none has become bytes yet. */
+  takeText(): string {
+    const text = this.pending;
+    this.pending = "";
+    return text;
+  }
+
   flush(): boolean {
     if (this.pending !== "") {
       const piece = Buffer.from(this.pending, "utf8");
@@ -315,11 +322,12 @@ const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve)
 // Rows encoded between two turns of the event loop when they could not be encoded on arrival.
 const BATCH_ROWS = 2000;
 
-/** The answer `{"data": [...], "types": [...]}` as UTF-8 pieces; the body is their concatenation. */
-export interface Answer {
-  readonly pieces: readonly Buffer[];
-  readonly bytes: number;
-}
+/**
+ * The answer `{"data": [...], "types": [...]}`: a small one as one text, a large one as UTF-8
+ * pieces whose concatenation is the body.
+ */
+export type Answer =
+  { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number };
 
 /**
  * Builds the answer from a collected result; types must be resolved first. The writer is
@@ -337,7 +345,8 @@ export async function writeAnswer(outcome: Outcome, entry: PoolEntry, maxBytes: 
       if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
     }
   }
-  if (!text.flush()) throw tooLarge(maxBytes);
+  const small = text.pieces.length === 0 ? text.takeText() : undefined;
+  if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
   const keys = distinctKeys(fields.map((field) => field.name));
   let types = "";
   for (let i = 0; i < fields.length; i++) {
@@ -345,6 +354,12 @@ export async function writeAnswer(outcome: Outcome, entry: PoolEntry, maxBytes: 
     types +=
       `${i === 0 ? "" : ","}{"columnName":${JSON.stringify(keys[i])},"columnIndex":${field.columnID},` +
       `"tableId":${field.tableID},"dataType":${JSON.stringify(dataTypeName(typeInfo(entry, field.dataTypeID)))}}`;
+  }
+  if (small !== undefined) {
+    // One text goes out in the same write as the headers.
+    const body = `{"data":[${small}],"types":[${types}]}`;
+    if (Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
+    return { text: body };
   }
   const head = Buffer.from('{"data":[', "utf8");
   const tail = Buffer.from(`],"types":[${types}]}`, "utf8");
