@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type net from "node:net";
 import type { ConnectionOptions } from "node:tls";
@@ -230,6 +229,9 @@ export class PoolRegistry {
   lease(target: Target): Promise<Lease> {
     if (this.closing) return Promise.reject(new GatewayError(503, "The gateway is shutting down."));
     const pool = this.pool(target);
+    if (pool.waiters.length === 0 && pool.idle.length > 0) {
+      return Promise.resolve(this.leaseOf(pool.idle.pop()!));
+    }
     return new Promise<Connection>((resolve, reject) => {
       const waiter: Waiter = {
         resolve,
@@ -484,8 +486,8 @@ export class PoolRegistry {
 }
 
 function keyOf(target: Target): string {
-  const passwordHash = createHash("sha256").update(target.password).digest("hex");
-  return JSON.stringify([target.host, target.port, target.user, passwordHash, target.database]);
+  // The password is part of the key: a pool is only ever reached with the login it was made for.
+  return JSON.stringify([target.host, target.port, target.user, target.password, target.database]);
 }
 
 function remove<T>(list: T[], item: T): void {

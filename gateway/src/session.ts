@@ -56,19 +56,12 @@ export async function withSession<T>(
     void cancelBackend(lease.client, target.host, target.port);
   };
   let timedOut = false;
-  let cutOff: (() => void) | undefined;
-  const cutOffPromise = new Promise<never>((_resolve, reject) => {
-    cutOff = () => reject(new Error("cut off"));
-  });
-  cutOffPromise.catch(() => undefined);
   let grace: NodeJS.Timeout | undefined;
   const limit = setTimeout(() => {
     timedOut = true;
     cancel();
-    grace = setTimeout(() => {
-      destroyClient(lease.client);
-      cutOff?.();
-    }, CANCEL_GRACE_MS);
+    // Closing the socket fails whatever statement still waits on it.
+    grace = setTimeout(() => destroyClient(lease.client), CANCEL_GRACE_MS);
   }, limitMs);
   const stopListening = client.onAbandon(cancel);
   let failed = false;
@@ -80,7 +73,7 @@ export async function withSession<T>(
         return destroy || lease.broken;
       },
     };
-    return await Promise.race([work(session), cutOffPromise]);
+    return await work(session);
   } catch (error) {
     failed = true;
     if (timedOut) {
