@@ -86,6 +86,33 @@ describe("a pooled connection handed to the next request", () => {
     });
   });
 
+  it.each([
+    [
+      "changed its settings and took a lock",
+      "SELECT set_config('search_path', 'nowhere', false), pg_advisory_lock(7), pg_sleep(0.5) AS queued_behind",
+      200,
+    ],
+    ["failed inside a transaction", "BEGIN; SELECT pg_sleep(0.5) AS queued_behind; SELECT 1 / 0", 400],
+  ])("is clean for a request that waited for it while the one before %s", async (_case, first, status) => {
+    await withGateway({ poolMaxClients: 1 }, async (run) => {
+      const running = run(first);
+      await vi.waitFor(async () => {
+        const active = await scratch.sql.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE '%AS queued_behind%' AND pid <> pg_backend_pid()",
+        );
+        expect(active.rows[0].n).toBe(1);
+      });
+      const waiting = run(
+        "SELECT current_setting('search_path') AS path, pg_current_xact_id_if_assigned()::text AS xact, " +
+          "(SELECT count(*) FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid()) AS locks",
+      );
+      expect((await running).status).toBe(status);
+      expect(((await waiting).json as Rows).data).toEqual([
+        { path: '"$user", public', xact: null, locks: 0 },
+      ]);
+    });
+  });
+
   it("lists every schema after a request that narrowed the search path", async () => {
     await withGateway({ poolMaxClients: 1 }, async (run, gateway) => {
       await run("SELECT set_config('search_path', 'archive', false)", shop);

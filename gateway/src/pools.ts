@@ -262,8 +262,13 @@ export class PoolRegistry {
         if (destroy || connection.broken || connection.client.resetFailed) this.closeConnection(connection);
         else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
           // Someone waits: the reset travels with that request's first statement.
-          connection.client.resetBeforeNext = true;
-          connection.client.rollbackBeforeNext = failed || connection.client.getTransactionStatus() !== "I";
+          const client = connection.client;
+          // A reset still pending (the last user ran nothing) keeps what it had to do.
+          const rollback = failed || client.getTransactionStatus() !== "I";
+          client.rollbackBeforeNext = client.resetBeforeNext
+            ? client.rollbackBeforeNext || rollback
+            : rollback;
+          client.resetBeforeNext = true;
           this.handOver(pool, connection);
         } else {
           // Nobody waits: the reset runs now, after the answer, so the session holds nothing
@@ -410,7 +415,10 @@ export class PoolRegistry {
     try {
       // After a failed text the client may not have read the state that follows the error yet;
       // a ROLLBACK is queued behind it regardless.
-      if (failed || client.getTransactionStatus() !== "I") await client.query("ROLLBACK");
+      const pending = client.resetBeforeNext && client.rollbackBeforeNext;
+      // Done here, so not again ahead of the next statement.
+      client.resetBeforeNext = false;
+      if (failed || pending || client.getTransactionStatus() !== "I") await client.query("ROLLBACK");
       await client.query("DISCARD ALL");
     } catch {
       connection.broken = true;
