@@ -7,6 +7,7 @@ import { GatewayBusy, GatewayError, messageOf, scrub } from "./errors.ts";
 import { connectFailure } from "./failures.ts";
 import { destroyClient, GatewayClient, takeTurns } from "./pg_client.ts";
 import type { TypeInfo } from "./pg_types.ts";
+import type { Shape } from "./query.ts";
 import type { Settings } from "./settings.ts";
 
 /** One PostgreSQL server, login and database that requests run on. */
@@ -109,6 +110,8 @@ export interface PoolEntry {
   readonly target: Target;
   /** Types outside the built-in set, by OID, as this server defines them. */
   readonly types: Map<number, TypeInfo>;
+  /** Column layouts of results seen on this pool, with how their rows are written. */
+  readonly shapes: Map<string, Shape>;
   lastUsed: number;
 }
 
@@ -188,6 +191,7 @@ export class PoolRegistry {
         key,
         target,
         types: new Map(),
+        shapes: new Map(),
         lastUsed: Date.now(),
         idle: [],
         waiters: [],

@@ -90,31 +90,68 @@ class RowsText {
   }
 }
 
-/** A row encoder for a result's columns, or undefined while some column's type is unknown here. */
-function rowEncoder(
-  entry: PoolEntry,
-  fields: readonly FieldInfo[],
-  lenient = false,
-): ((row: (string | null)[]) => string) | undefined {
+type RowEncode = (row: (string | null)[]) => string;
+
+/** How the rows of one column layout are written, and the "types" array that describes them. */
+export interface Shape {
+  readonly encode: RowEncode;
+  readonly types: string;
+}
+
+// Layouts remembered per pool; a client that runs ever new column layouts only refills them.
+const MAX_SHAPES = 256;
+
+function shapeKey(fields: readonly FieldInfo[]): string {
+  let key = "";
+  for (const field of fields)
+    key += `${field.name}\u0000${field.dataTypeID}\u0000${field.tableID}\u0000${field.columnID}\u0001`;
+  return key;
+}
+
+/**
+ * The shape of a result's columns, or undefined while some column's type is unknown here; with
+ * `lenient`, unknown types are written as text. Known shapes are kept on the pool, since the same
+ * queries tend to come again.
+ */
+function shapeOf(entry: PoolEntry, fields: readonly FieldInfo[], lenient = false): Shape | undefined {
+  const key = shapeKey(fields);
+  const cached = entry.shapes.get(key);
+  if (cached) return cached;
   const width = fields.length;
-  if (width === 0) return () => "{}";
   const keys = distinctKeys(fields.map((field) => field.name));
   const encoders: Encoder[] = [];
   const prefixes: string[] = [];
+  let types = "";
+  let known = true;
   for (let i = 0; i < width; i++) {
-    const encoder = knownEncoder(entry, fields[i]!.dataTypeID, lenient);
+    const field = fields[i]!;
+    const encoder = knownEncoder(entry, field.dataTypeID, lenient);
     if (!encoder) return undefined;
+    if (lenient && !knownEncoder(entry, field.dataTypeID, false)) known = false;
     encoders.push(encoder);
-    prefixes.push(`${i === 0 ? "{" : ","}${JSON.stringify(keys[i])}:`);
+    const name = JSON.stringify(keys[i]);
+    prefixes.push(`${i === 0 ? "{" : ","}${name}:`);
+    types +=
+      `${i === 0 ? "" : ","}{"columnName":${name},"columnIndex":${field.columnID},` +
+      `"tableId":${field.tableID},"dataType":${JSON.stringify(dataTypeName(typeInfo(entry, field.dataTypeID)))}}`;
   }
-  return (row) => {
-    let out = "";
-    for (let i = 0; i < width; i++) {
-      const value = row[i];
-      out += prefixes[i]! + (value === null || value === undefined ? "null" : encoders[i]!(value));
-    }
-    return `${out}}`;
-  };
+  const encode: RowEncode =
+    width === 0
+      ? () => "{}"
+      : (row) => {
+          let out = "";
+          for (let i = 0; i < width; i++) {
+            const value = row[i];
+            out += prefixes[i]! + (value === null || value === undefined ? "null" : encoders[i]!(value));
+          }
+          return `${out}}`;
+        };
+  const shape = { encode, types };
+  if (known) {
+    if (entry.shapes.size >= MAX_SHAPES) entry.shapes.clear();
+    entry.shapes.set(key, shape);
+  }
+  return shape;
 }
 
 /** One statement's columns and rows, encoded as they arrive once the column types are known. */
@@ -122,7 +159,7 @@ interface Statement {
   readonly fields: FieldInfo[];
   readonly text: RowsText;
   /** Set when the types were known at the start: each row is encoded as it arrives. */
-  readonly encode: ((row: (string | null)[]) => string) | undefined;
+  readonly shape: Shape | undefined;
   /** Rows kept as PostgreSQL's text until the types of their columns have been looked up. */
   readonly raw: (string | null)[][];
 }
@@ -131,8 +168,16 @@ interface Statement {
 export interface Outcome {
   readonly fields: readonly FieldInfo[];
   readonly text: RowsText;
+  readonly shape: Shape | undefined;
   readonly raw: (string | null)[][] | undefined;
 }
+
+const EMPTY_OUTCOME = (maxBytes: number): Outcome => ({
+  fields: [],
+  text: new RowsText(maxBytes),
+  shape: undefined,
+  raw: undefined,
+});
 
 /**
  * A pg Submittable that runs a text with the simple query protocol (so several statements are
@@ -154,7 +199,7 @@ class CollectingQuery {
     private readonly limits: ResultLimits,
     private readonly onOverflow: () => void,
   ) {
-    this.last = { fields: [], text: new RowsText(limits.maxResponseBytes), raw: undefined };
+    this.last = EMPTY_OUTCOME(limits.maxResponseBytes);
     this.done = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -170,7 +215,7 @@ class CollectingQuery {
     this.pending = {
       fields: msg.fields,
       text: new RowsText(this.limits.maxResponseBytes),
-      encode: rowEncoder(this.entry, msg.fields),
+      shape: shapeOf(this.entry, msg.fields),
       raw: [],
     };
   }
@@ -182,8 +227,9 @@ class CollectingQuery {
       this.stop(tooManyRows(this.limits.maxRows));
       return;
     }
-    if (pending.encode) {
-      if (!pending.text.add(pending.encode(msg.fields))) this.stop(tooLarge(this.limits.maxResponseBytes));
+    if (pending.shape) {
+      if (!pending.text.add(pending.shape.encode(msg.fields)))
+        this.stop(tooLarge(this.limits.maxResponseBytes));
       else if (!this.client.bulk && pending.text.bytes >= BULK_BYTES) this.client.bulk = true;
     } else {
       pending.raw.push(msg.fields);
@@ -200,13 +246,18 @@ class CollectingQuery {
   handleCommandComplete(): void {
     const pending = this.pending;
     this.last = pending
-      ? { fields: pending.fields, text: pending.text, raw: pending.encode ? undefined : pending.raw }
-      : { fields: [], text: new RowsText(this.limits.maxResponseBytes), raw: undefined };
+      ? {
+          fields: pending.fields,
+          text: pending.text,
+          shape: pending.shape,
+          raw: pending.shape ? undefined : pending.raw,
+        }
+      : EMPTY_OUTCOME(this.limits.maxResponseBytes);
     this.pending = undefined;
   }
 
   handleEmptyQuery(): void {
-    this.last = { fields: [], text: new RowsText(this.limits.maxResponseBytes), raw: undefined };
+    this.last = EMPTY_OUTCOME(this.limits.maxResponseBytes);
   }
 
   handleError(error: unknown): void {
@@ -335,9 +386,10 @@ export type Answer =
  */
 export async function writeAnswer(outcome: Outcome, entry: PoolEntry, maxBytes: number): Promise<Answer> {
   const { fields, text } = outcome;
+  // A type the server could not name either is written as text.
+  const shape = outcome.shape ?? shapeOf(entry, fields, true)!;
   if (outcome.raw) {
-    // A type the server could not name either is written as text.
-    const encode = rowEncoder(entry, fields, true)!;
+    const encode = shape.encode;
     const raw = outcome.raw;
     for (let r = 0; r < raw.length; r++) {
       if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
@@ -347,14 +399,7 @@ export async function writeAnswer(outcome: Outcome, entry: PoolEntry, maxBytes: 
   }
   const small = text.pieces.length === 0 ? text.takeText() : undefined;
   if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
-  const keys = distinctKeys(fields.map((field) => field.name));
-  let types = "";
-  for (let i = 0; i < fields.length; i++) {
-    const field = fields[i]!;
-    types +=
-      `${i === 0 ? "" : ","}{"columnName":${JSON.stringify(keys[i])},"columnIndex":${field.columnID},` +
-      `"tableId":${field.tableID},"dataType":${JSON.stringify(dataTypeName(typeInfo(entry, field.dataTypeID)))}}`;
-  }
+  const types = shape.types;
   if (small !== undefined) {
     // One text goes out in the same write as the headers.
     const body = `{"data":[${small}],"types":[${types}]}`;
