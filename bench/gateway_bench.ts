@@ -27,7 +27,8 @@ const LATENCY_CASES: Case[] = [
   { name: "gateway-10k", sql: "SELECT * FROM page_views ORDER BY id", goal: 1.3, warmUp: 15, samples: 61 },
 ];
 
-const THROUGHPUT = { name: "gateway-throughput64", inFlight: 64, requests: 4000, rounds: 3, goal: 0.8 };
+// Short rounds that alternate, so a busy moment of the machine falls on both sides alike.
+const THROUGHPUT = { name: "gateway-throughput64", inFlight: 64, requests: 2000, rounds: 7, goal: 0.8 };
 
 // About 10 MB of JSON: 10,000 rows of a thousand characters.
 const BIG_SQL = "SELECT g AS id, repeat('x', 1000) AS pad FROM generate_series(1, 10000) g";

@@ -141,9 +141,15 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
 
   // JSON only: a text/plain body, which browsers send without a preflight, is refused outright.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+  // Query and structure bodies hold texts and a port, which the engine's own parser reads exactly
+  // and faster; every other body (the rows' values) keeps each number as it was written.
+  const plainPaths = new Set(
+    ["/postgres/query", "/postgres/database-info"].map((path) => settings.prefix + path),
+  );
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     try {
-      done(null, parseBody(body as string));
+      const path = request.url.split("?")[0]!;
+      done(null, plainPaths.has(path) ? JSON.parse(body as string) : parseBody(body as string));
     } catch {
       done(new GatewayError(400, "The request body is not valid JSON."), undefined);
     }

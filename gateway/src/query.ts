@@ -416,10 +416,13 @@ export async function writeAnswer(outcome: Outcome, entry: PoolEntry, maxBytes: 
 /** Runs a query text and gives the whole JSON answer. */
 export async function runQuery(session: Session, sql: string, limits: ResultLimits): Promise<Answer> {
   const outcome = await collect(session, sql, limits);
-  await resolveTypes(
-    session.lease.client,
-    session.lease.entry,
-    outcome.fields.map((field) => field.dataTypeID),
-  );
+  // A known shape means every column's type was known when the rows came.
+  if (!outcome.shape) {
+    await resolveTypes(
+      session.lease.client,
+      session.lease.entry,
+      outcome.fields.map((field) => field.dataTypeID),
+    );
+  }
   return writeAnswer(outcome, session.lease.entry, limits.maxResponseBytes);
 }
