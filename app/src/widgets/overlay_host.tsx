@@ -1,7 +1,7 @@
 import { IonAlert, IonLoading, IonModal, IonToast } from "@ionic/react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appFlash, type FlashMessages } from "./flash_messages";
 import { MessageBarView } from "./message_bar_view";
 import { appOverlays, type OverlayEntry, type OverlayStack } from "./overlay_stack";
@@ -16,6 +16,19 @@ const SNACK_BAR_DURATION_MS = 4000;
 interface Presented {
   readonly entry: OverlayEntry;
   readonly open: boolean;
+}
+
+/**
+ * Takes the focus off the screen before a dialog is drawn over it. Ionic hands the focus back
+ * to that element while it dismisses the dialog, and a text field focused at that moment tears
+ * the React tree down (React then finds the dialog's element already removed). The host gives
+ * the focus back itself, once the last dialog is gone.
+ */
+function releaseFocus(): HTMLElement | undefined {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body) return undefined;
+  focused.blur();
+  return focused;
 }
 
 function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayStack; onGone: () => void }) {
@@ -104,6 +117,9 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
 export function OverlayHost(props: { stack?: OverlayStack }) {
   const stack = props.stack ?? appOverlays;
   const [presented, setPresented] = useState<Presented[]>([]);
+  // Dialogs drawn and not yet gone, and what had the focus before the first of them came.
+  const drawn = useRef(new Set<number>());
+  const focusBefore = useRef<HTMLElement | undefined>(undefined);
 
   useEffect(
     () =>
@@ -111,6 +127,12 @@ export function OverlayHost(props: { stack?: OverlayStack }) {
         () => stack.entries.slice(),
         (entries) => {
           const live = new Set(entries.map((e) => e.id));
+          const fresh = entries.filter((e) => !drawn.current.has(e.id));
+          if (fresh.length > 0) {
+            const focused = releaseFocus();
+            if (drawn.current.size === 0 && focused) focusBefore.current = focused;
+            for (const entry of fresh) drawn.current.add(entry.id);
+          }
           setPresented((current) => {
             const known = new Set(current.map((p) => p.entry.id));
             const next = current.map((p) => (p.open && !live.has(p.entry.id) ? { ...p, open: false } : p));
@@ -122,6 +144,19 @@ export function OverlayHost(props: { stack?: OverlayStack }) {
       ),
     [stack],
   );
+
+  const restoreFocus = () => {
+    // The frame after Ionic removed the dialog; not when another dialog came meanwhile or the
+    // screen has focused something of its own.
+    requestAnimationFrame(() => {
+      const element = focusBefore.current;
+      if (drawn.current.size > 0 || !element) return;
+      focusBefore.current = undefined;
+      const now = document.activeElement;
+      if (element.isConnected && (now === null || now === document.body))
+        element.focus({ preventScroll: true });
+    });
+  };
 
   useEffect(() => {
     const onBack = (event: Event) => {
@@ -146,7 +181,11 @@ export function OverlayHost(props: { stack?: OverlayStack }) {
           entry={p.entry}
           open={p.open}
           stack={stack}
-          onGone={() => setPresented((current) => current.filter((c) => c.entry.id !== p.entry.id))}
+          onGone={() => {
+            setPresented((current) => current.filter((c) => c.entry.id !== p.entry.id));
+            drawn.current.delete(p.entry.id);
+            if (drawn.current.size === 0) restoreFocus();
+          }}
         />
       ))}
     </>

@@ -21,8 +21,6 @@ export function AuthSmsPage() {
   const navigation = useAppNavigation();
   const context = useScreenContext();
   const [page, setPage] = useState(0);
-  // Bumped when an error dialog closes, so that step two takes the focus back.
-  const [dialogsClosed, setDialogsClosed] = useState(0);
   const verificationId = useRef<string | undefined>(undefined);
   // A second tap, or the sixth digit and "Continue" together, must not start a second request.
   const sending = useRef(false);
@@ -34,17 +32,6 @@ export function AuthSmsPage() {
   };
 
   const _showError = (message: string) => {
-    // A dialog opened over a focused field, which Ionic focuses again when it closes, tears
-    // the whole tree down as it goes (React finds the dialog's element already removed), so
-    // the field gives up the focus first and gets it back once the dialog is gone.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    // Not when the dialog's result settles (it is still fading out then), but once Ionic has
-    // removed it and the frame after.
-    document.addEventListener(
-      "ionAlertDidDismiss",
-      () => requestAnimationFrame(() => setDialogsClosed((count) => count + 1)),
-      { once: true },
-    );
     void Dialogs.errorDialog(message, context);
   };
 
@@ -88,7 +75,6 @@ export function AuthSmsPage() {
           <AuthSmsStepOne sendSms={(phoneNumber) => void sendSms(phoneNumber)} />
           <AuthSmsStepTwo
             shown={page === 1}
-            focusRequest={dialogsClosed}
             signin={(smsCode) => void signin(smsCode)}
             backToPageOne={() => setPage(0)}
           />

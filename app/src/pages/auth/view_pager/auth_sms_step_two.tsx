@@ -10,8 +10,6 @@ import { ImageBadge } from "../image_badge";
 export const AuthSmsStepTwo = observer(function AuthSmsStepTwo(props: {
   /** Whether the pager shows this step; only then may it hold the focus. */
   shown: boolean;
-  /** Changes when the focus should come back, as after a dialog over this step has closed. */
-  focusRequest?: number;
   signin(smsCode: string): void;
   backToPageOne(): void;
 }) {
