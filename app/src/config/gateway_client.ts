@@ -39,6 +39,11 @@ export interface GatewayClientSettings {
   /** The gateway's address, prefix included. */
   readonly baseUrl?: string;
   readonly connectTimeoutMs?: number;
+  /**
+   * The signed-in user's ID token, sent as `Authorization: Bearer` with every request; the
+   * sign-in SDK renews it before it expires. Undefined when nobody is signed in: no header.
+   */
+  readonly idToken?: () => Promise<string | undefined>;
 }
 
 /** A successful gateway answer. */
@@ -66,11 +71,13 @@ export class GatewayClient {
   readonly http: HttpPort;
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
+  private readonly idToken: () => Promise<string | undefined>;
 
   constructor(settings: GatewayClientSettings) {
     this.http = settings.http;
     this.baseUrl = settings.baseUrl ?? BASE_URL;
     this.connectTimeoutMs = settings.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.idToken = settings.idToken ?? (async () => undefined);
   }
 
   /**
@@ -107,14 +114,12 @@ export class GatewayClient {
     const url = this.url(endpoint);
     const bodyText = stringifyExactJson(body);
     const timeoutMs = this.connectTimeoutMs;
+    const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
+    const token = await this.currentIdToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
     let answer: HttpAnswer;
     try {
-      answer = await this.http.post(
-        url,
-        bodyText,
-        { "Content-Type": "application/json; charset=utf-8" },
-        { connectTimeoutMs: timeoutMs },
-      );
+      answer = await this.http.post(url, bodyText, headers, { connectTimeoutMs: timeoutMs });
     } catch (error) {
       if (error instanceof HttpTransportError)
         throw new TransportFailure(transportText(error.failure), error);
@@ -144,6 +149,16 @@ export class GatewayClient {
       statusText: answer.statusText,
       data,
     });
+  }
+
+  private async currentIdToken(): Promise<string | undefined> {
+    try {
+      return await this.idToken();
+    } catch (error) {
+      // Renewing an expired token needs the sign-in service; offline, the request cannot go.
+      const reason = error instanceof Error && error.message ? `: ${error.message}` : "";
+      throw new TransportFailure(`Your sign-in could not be renewed${reason}`, error);
+    }
   }
 
   /**

@@ -1,0 +1,100 @@
+import { rm } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { type RunningAuthEmulator, startAuthEmulator } from "../../../stack/src/auth_emulator.ts";
+import { makeTempDir } from "../../../stack/src/testing/scratch.ts";
+import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
+import { createNodeAuthPort } from "../platform/auth_node";
+import type { AuthPort } from "../platform/auth_port";
+import { createNodeHttpPort } from "../platform/http_node";
+import { isJsonObject, jsonObject } from "../util/exact_json";
+import { OverlayStack } from "../widgets/overlay_stack";
+import { createScreenContext } from "../widgets/screen_context";
+import { firebaseSettings } from "./firebase_config";
+import { GatewayClient, RequestFailure } from "./gateway_client";
+
+// The request core against a gateway that serves only signed-in callers, with users of a real
+// Auth emulator.
+
+let dir: string;
+let emulator: RunningAuthEmulator;
+let gateway: TestGateway;
+let http: ReturnType<typeof createNodeHttpPort>;
+let clients = 0;
+
+beforeAll(async () => {
+  dir = await makeTempDir("rowpeek-gateway-sign-in-");
+  emulator = await startAuthEmulator({ dataDir: dir, port: 0 });
+  gateway = await startTestGateway({
+    auth: "firebase",
+    firebaseProject: emulator.projectId,
+    firebaseEmulatorHost: emulator.hostPort,
+  });
+  http = createNodeHttpPort();
+});
+
+afterAll(async () => {
+  await http?.close();
+  await gateway?.close();
+  await emulator?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function signedOutUser(): AuthPort {
+  clients += 1;
+  return createNodeAuthPort(
+    firebaseSettings({ VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.hostPort }),
+    `gateway-client-${clients}`,
+  );
+}
+
+const shop = () => {
+  const pg = inject("pg");
+  return jsonObject({
+    host: pg.host,
+    port: String(pg.port),
+    user: pg.user,
+    password: pg.password,
+    databaseName: pg.database,
+  });
+};
+
+function screen() {
+  const overlays = new OverlayStack();
+  return { overlays, context: createScreenContext({ overlays }) };
+}
+
+describe("requests to a gateway that serves signed-in users only", () => {
+  it("carry the signed-in user's ID token and are served", async () => {
+    const user = signedOutUser();
+    await user.signInAnonymously();
+    const client = new GatewayClient({ http, baseUrl: gateway.baseUrl, idToken: () => user.idToken() });
+    const response = await client.postRequest(shop(), "/postgres/database-info");
+    expect(response.status).toBe(200);
+    const tables = isJsonObject(response.data) ? response.data.get("tables") : undefined;
+    expect(tables).toContain("customers");
+  });
+
+  it.each<[string, () => Promise<string | undefined>, RegExp]>([
+    ["nobody is signed in", () => signedOutUser().idToken(), /^Sign in first/],
+    ["the token is forged", async () => "not.a.token", /^The sign-in token is not valid/],
+    [
+      "the token cannot be renewed",
+      async () => {
+        throw new Error("Firebase: Error (auth/network-request-failed).");
+      },
+      /^Your sign-in could not be renewed: Firebase: Error \(auth\/network-request-failed\)\.$/,
+    ],
+  ])("fail with a message in the error dialog when %s", async (_case, idToken, message) => {
+    const client = new GatewayClient({ http, baseUrl: gateway.baseUrl, idToken });
+    const { overlays, context } = screen();
+    const failure = await client
+      .postRequest(shop(), "/postgres/database-info", { context })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).message).toMatch(message);
+    // The loading dialog is gone; the error dialog shows the same text.
+    expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([
+      ["error", (failure as RequestFailure).message],
+    ]);
+  });
+});
