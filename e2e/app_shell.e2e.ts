@@ -1,10 +1,9 @@
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build, preview } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
-import { appRoot, type DevServer, startDevServer } from "./testing/dev_server.ts";
+import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { dialogInFront, noAlertOnScreen, pressBack, tapOutside } from "./testing/overlays.ts";
+import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 /** The test page's handle on the app's dialogs, as it exposes it on `window.rowpeek`. */
 interface RowpeekHandle {
@@ -29,37 +28,12 @@ afterAll(async () => {
 });
 
 describe("the built app", () => {
-  let appUrl: string;
-  let stopServing: (() => Promise<void>) | undefined;
+  const appUrl = inject("appUrl");
 
-  beforeAll(async () => {
-    // The stack's global setup serves the build; on its own this file builds and serves it.
-    const provided: string | undefined = inject("appUrl");
-    if (provided) {
-      appUrl = provided;
-      return;
-    }
-    const outDir = join(appRoot, "dist");
-    await build({ root: appRoot, configFile: join(appRoot, "vite.config.ts"), logLevel: "warn" });
-    const server = await preview({
-      root: appRoot,
-      configFile: join(appRoot, "vite.config.ts"),
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-      logLevel: "warn",
-    });
-    appUrl = server.resolvedUrls?.local[0] ?? "";
-    stopServing = () => server.close();
-  });
-
-  afterAll(async () => {
-    await stopServing?.();
-  });
-
-  it("opens on the connections list with the title Rowpeek and nothing to go back to", async () => {
-    const page = await newPhonePage(browser, appUrl);
+  it("enters on the connections list with the title Rowpeek and nothing to go back to", async () => {
+    const page = await newPhonePage(browser);
     try {
-      await page.waitForURL((url) => url.pathname === "/");
+      await enterWithoutLogin(page, appUrl);
       expect(await page.title()).toBe("Rowpeek");
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
       await page.waitForSelector("ion-router-outlet > .ion-page:not(.ion-page-hidden)");

@@ -3,14 +3,15 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { closedPort } from "../app/src/testing/local_servers.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { dialogInFront } from "./testing/overlays.ts";
+import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  page = await newPhonePage(browser, inject("appUrl"));
-  await page.waitForURL((url) => url.pathname === "/");
+  page = await newPhonePage(browser);
+  await enterWithoutLogin(page, inject("appUrl"));
 });
 
 afterAll(async () => {

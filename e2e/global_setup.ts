@@ -10,6 +10,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const stack = await startBrowserStack();
   project.provide("appUrl", stack.appUrl);
   project.provide("gatewayUrl", stack.gatewayUrl);
+  project.provide("authUrl", stack.authUrl);
   project.provide("pg", stack.pg);
   return () => stack.stop();
 }

@@ -1,5 +1,5 @@
-// Takes the pictures a person looks over after a change to how the app looks: the
-// connection screens on the whole local stack, and the dialogs and message bars on their
+// Takes the pictures a person looks over after a change to how the app looks: the sign-in
+// and connection screens on the whole local stack, and the dialogs and message bars on their
 // probe page. Run with `npm run screenshots`; the PNG files land in e2e/screenshots/.
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -8,6 +8,15 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { dialogInFront } from "./testing/overlays.ts";
+import {
+  buttonNamed,
+  enterWithoutLogin,
+  openAtLogin,
+  openPhoneRegistration,
+  phoneStep,
+  requestSmsCode,
+  smsCodeFor,
+} from "./testing/sign_in.ts";
 import { type BrowserStack, startBrowserStack } from "./testing/stack.ts";
 
 /** The dialogs page's handle, as it exposes it on `window.rowpeek`. */
@@ -31,12 +40,51 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(path);
 }
 
+/** Waits for the pictures in view; the country list keeps its flags unloaded until it opens. */
+async function imagesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.images].every(
+      (image) => !image.checkVisibility() || (image.complete && image.naturalWidth > 0),
+    ),
+  );
+}
+
+async function signInScreens(browser: Browser, stack: BrowserStack): Promise<void> {
+  const page = await newPhonePage(browser);
+  try {
+    await openAtLogin(page, stack.appUrl);
+    await imagesLoaded(page);
+    await shoot(page, "sign-in-login");
+
+    await openPhoneRegistration(page);
+    await imagesLoaded(page);
+    await shoot(page, "sign-in-step-one");
+
+    await buttonNamed(phoneStep(page, "one"), "Continue").click();
+    await page.locator(".rowpeek-message-bar", { hasText: "Phone is reequired!" }).waitFor();
+    await shoot(page, "sign-in-phone-required");
+    await page.locator(".rowpeek-message-bar").waitFor({ state: "detached" });
+
+    await requestSmsCode(page, "6505550190");
+    await imagesLoaded(page);
+    await shoot(page, "sign-in-step-two");
+
+    const code = await smsCodeFor(stack.authUrl, "+16505550190");
+    await page.keyboard.type(code === "000000" ? "111111" : "000000");
+    await dialogInFront(page);
+    await shoot(page, "sign-in-wrong-code");
+  } finally {
+    await page.context().close();
+  }
+}
+
 async function connectionScreens(browser: Browser, stack: BrowserStack): Promise<void> {
-  const page = await newPhonePage(browser, stack.appUrl);
+  const page = await newPhonePage(browser);
   const front = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
   const field = (name: string) => front.locator(`input[name=${name}]`);
   const button = (text: string) => front.locator("ion-button", { hasText: new RegExp(`^${text}$`) });
   try {
+    await enterWithoutLogin(page, stack.appUrl);
     await front.locator("[data-testid=connections-empty] img").waitFor();
     await shoot(page, "connections-empty");
 
@@ -114,6 +162,7 @@ const stack = await startBrowserStack();
 const server = await startDevServer();
 const browser = await launchBrowser();
 try {
+  await signInScreens(browser, stack);
   await connectionScreens(browser, stack);
   await dialogs(browser, server);
 } finally {

@@ -19,5 +19,7 @@ declare module "vitest" {
     appUrl: string;
     /** Browser tests: the gateway's full base URL, prefix included. */
     gatewayUrl: string;
+    /** Browser tests: the Auth emulator the built app signs in on. */
+    authUrl: string;
   }
 }

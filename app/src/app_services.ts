@@ -1,19 +1,23 @@
 import { createContext, createElement, type ReactNode, useContext } from "react";
 import { GatewayClient } from "./config/gateway_client";
 import { Database } from "./database/database";
+import { Auth } from "./pages/auth/service/auth";
+import type { BaseAuth } from "./pages/auth/service/base_auth";
 import type { Platform } from "./platform/platform";
 
 /**
- * Everything the app's stores and repositories work with, built once per run. Later
- * services (sign-in, ...) are added here; store factories take what they need from it.
+ * Everything the app's stores, repositories and screens work with, built once per run; store
+ * factories take what they need from it.
  */
 export interface AppServices {
   /** The device's facilities. */
   readonly platform: Platform;
   /** The local SQLite database. */
   readonly database: Database;
-  /** The request core that talks to the gateway. */
+  /** The request core that talks to the gateway, as the signed-in user. */
   readonly gateway: GatewayClient;
+  /** The sign-in service of the start and sign-in screens. */
+  readonly auth: BaseAuth;
 }
 
 /** Where the gateway lives, when not at the built-in address (tests point it at their own). */
@@ -27,7 +31,8 @@ export function createAppServices(platform: Platform, options: AppServicesOption
   return {
     platform,
     database: new Database(platform),
-    gateway: new GatewayClient({ http: platform.http, ...options }),
+    gateway: new GatewayClient({ http: platform.http, idToken: () => platform.auth.idToken(), ...options }),
+    auth: new Auth(platform.auth),
   };
 }
 

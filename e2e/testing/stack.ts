@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { LOOPBACK } from "../../stack/src/postgres.ts";
 import { buildApp, gatewayUrlFor, stackGatewaySettings, startStack } from "../../stack/src/stack.ts";
 import { freePort, makeTempDir, randomPassword } from "../../stack/src/testing/scratch.ts";
 
@@ -18,21 +19,30 @@ export interface BrowserStackPg {
 export interface BrowserStack {
   readonly appUrl: string;
   readonly gatewayUrl: string;
+  /** The Auth emulator's base URL, which the app signs in on. */
+  readonly authUrl: string;
   readonly pg: BrowserStackPg;
   stop(): Promise<void>;
 }
 
 /**
- * The whole local stack: PostgreSQL, gateway and the app built for that gateway, on free ports
- * with everything in one throw-away directory that `stop` removes.
+ * The whole local stack: PostgreSQL, the Auth emulator, a gateway that serves only users signed
+ * in there, and the app built for both, on free ports with everything in one throw-away
+ * directory that `stop` removes.
  */
 export async function startBrowserStack(): Promise<BrowserStack> {
   const dir = await makeTempDir("rowpeek-e2e-");
   const adminPassword = randomPassword();
   try {
-    const gateway = stackGatewaySettings({ port: await freePort() });
+    const gateway = stackGatewaySettings({ port: await freePort(), auth: "firebase" });
+    // The app is built for its emulator, so that port is fixed before the build.
+    const authPort = await freePort();
     const appDir = join(dir, "app");
-    await buildApp({ outDir: appDir, baseUrl: gatewayUrlFor(gateway) });
+    await buildApp({
+      outDir: appDir,
+      baseUrl: gatewayUrlFor(gateway),
+      authEmulatorHost: `${LOOPBACK}:${authPort}`,
+    });
     const stack = await startStack({
       dataDir: dir,
       appDir,
@@ -43,10 +53,13 @@ export async function startBrowserStack(): Promise<BrowserStack> {
       demoPassword: randomPassword(),
       gateway,
       ephemeral: true,
+      authEmulator: { port: authPort },
     });
+    if (!stack.auth) throw new Error("the stack started without its Auth emulator");
     return {
       appUrl: stack.appUrl,
       gatewayUrl: stack.gatewayUrl,
+      authUrl: stack.auth.url,
       pg: { ...stack.pg, adminUser: "postgres", adminPassword },
       stop: async () => {
         await stack.stop();

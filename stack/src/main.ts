@@ -3,8 +3,8 @@ import { loadSettings, type Settings } from "../../gateway/src/settings.ts";
 import { ensureClusterNotRunning, ensurePortFree, LOOPBACK, StackSetupError } from "./postgres.ts";
 import { buildApp, clusterDir, gatewayUrlFor, REPO_ROOT, type RunningStack, startStack } from "./stack.ts";
 
-// `npm start`: build the app for the local gateway, then run PostgreSQL, the gateway and
-// the app's server on loopback until Ctrl-C or SIGTERM.
+// `npm start`: build the app for the local gateway and Auth emulator, then run PostgreSQL, the
+// emulator, the gateway and the app's server on loopback until Ctrl-C or SIGTERM.
 
 const env = process.env;
 
@@ -118,6 +118,11 @@ async function main(): Promise<void> {
   process.stdout.write(
     `App: ${stack.appUrl}\nGateway: ${stack.gatewayUrl}\nAuth: ${stack.auth?.url}\n` +
       `Demo: host=${pg.host} port=${pg.port} database=${pg.database} user=${pg.user} password=${pg.password}\n`,
+  );
+  process.stderr.write(
+    gateway.auth === "firebase"
+      ? `The gateway serves signed-in users only, and accepts the unsigned ID tokens of the Auth emulator at ${stack.auth?.hostPort}: fine on this machine, never on a public gateway.\n`
+      : "GATEWAY_AUTH=none: the gateway serves every caller without sign-in.\n",
   );
   process.stderr.write("Press Ctrl-C to stop.\n");
 }

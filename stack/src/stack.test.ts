@@ -23,9 +23,10 @@ beforeAll(async () => {
     adminPassword: randomPassword(),
     demoUser: "rowpeek_demo",
     demoPassword: randomPassword(),
-    gateway: stackGatewaySettings({ port: await freePort(), logLevel: "silent" }),
+    gateway: stackGatewaySettings({ port: await freePort(), logLevel: "silent", auth: "firebase" }),
     ephemeral: true,
     portSettings: { pg: "ROWPEEK_PG_PORT", app: "ROWPEEK_APP_PORT", gateway: "GATEWAY_PORT" },
+    authEmulator: { port: 0 },
   };
   stack = await startStack(options);
 });
@@ -35,18 +36,36 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The ID token of a new anonymous user of the stack's emulator, as the app's SDK would get it. */
+async function emulatorUserToken(): Promise<string> {
+  const response = await fetch(
+    `${stack.auth?.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
+  const { idToken } = (await response.json()) as { idToken: string };
+  return idToken;
+}
+
 describe("local stack", () => {
-  it("serves the app and a gateway that lets the app's origin reach the demo database", async () => {
+  it("serves the app and a gateway that lets the app's origin reach the demo database as a signed-in user", async () => {
     const page = await fetch(`${stack.appUrl}connection-home`);
     expect(await page.text()).toContain("stack app");
 
     const origin = new URL(stack.appUrl).origin;
     const { host, port, user, password, database } = stack.pg;
-    const response = await fetch(`${stack.gatewayUrl}/postgres/database-info`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Origin: origin },
-      body: JSON.stringify({ host, port: String(port), user, password, databaseName: database }),
-    });
+    const databaseInfo = (headers: Record<string, string>) =>
+      fetch(`${stack.gatewayUrl}/postgres/database-info`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Origin: origin, ...headers },
+        body: JSON.stringify({ host, port: String(port), user, password, databaseName: database }),
+      });
+    expect((await databaseInfo({})).status).toBe(401);
+
+    const response = await databaseInfo({ Authorization: `Bearer ${await emulatorUserToken()}` });
     expect(response.status).toBe(200);
     expect(response.headers.get("access-control-allow-origin")).toBe(origin);
     const info = (await response.json()) as { databases: string[]; tables: string[] };
@@ -74,6 +93,7 @@ describe("local stack", () => {
       ...options,
       dataDir: join(dir, "own"),
       pgPort: await freePort(),
+      authEmulator: undefined,
       gateway: { ...options.gateway, port: await freePort() },
     });
     const { host, port, user, password, database } = own.pg;

@@ -38,7 +38,10 @@ export interface StackOptions {
   ephemeral?: boolean;
   /** Names of the settings behind each port, for the "already in use" message. */
   portSettings?: { pg?: string; app?: string; gateway?: string; auth?: string };
-  /** Also runs the Firebase Auth emulator (port 0: a free one); `persist` keeps its users in dataDir. */
+  /**
+   * Also runs the Firebase Auth emulator (port 0: a free one); `persist` keeps its users in
+   * dataDir. A gateway with `auth: "firebase"` then accepts that emulator's tokens.
+   */
   authEmulator?: { port: number; persist?: boolean };
 }
 
@@ -121,7 +124,10 @@ async function openLog(path: string): Promise<WriteStream> {
   return createWriteStream(path, { flags: "a" });
 }
 
-/** Starts PostgreSQL (seeded), the gateway and the static server for the built app, all on loopback. */
+/**
+ * Starts PostgreSQL (seeded), the Auth emulator when asked, the gateway and the static server
+ * for the built app, all on loopback.
+ */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const names = options.portSettings ?? {};
   if (options.gateway.port === 0)
@@ -203,9 +209,15 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     });
     stops.push(() => staticServer.close());
 
+    const auth = await authStarting;
     const settings: Settings = {
       ...options.gateway,
       corsOrigins: [...new Set([...options.gateway.corsOrigins, ...originsOf(staticServer.url)])],
+      // The app the stack serves signs in on its emulator, so the gateway takes that
+      // emulator's tokens for its project (unless told to serve anybody).
+      ...(auth && options.gateway.auth === "firebase"
+        ? { firebaseProject: auth.projectId, firebaseEmulatorHost: auth.hostPort }
+        : {}),
     };
     // Loaded here so that building the app does not load the gateway and its driver.
     const { createApp } = await import("../../gateway/src/app.ts");
@@ -220,7 +232,6 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       throw error;
     }
 
-    const auth = await authStarting;
     return {
       appUrl: `${staticServer.url}/`,
       auth: auth && { url: auth.url, hostPort: auth.hostPort, projectId: auth.projectId },

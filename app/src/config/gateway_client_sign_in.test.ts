@@ -6,6 +6,7 @@ import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
 import { createNodeAuthPort } from "../platform/auth_node";
 import type { AuthPort } from "../platform/auth_port";
 import { createNodeHttpPort } from "../platform/http_node";
+import { openTestServices } from "../testing/services";
 import { isJsonObject, jsonObject } from "../util/exact_json";
 import { OverlayStack } from "../widgets/overlay_stack";
 import { createScreenContext } from "../widgets/screen_context";
@@ -64,14 +65,21 @@ function screen() {
 }
 
 describe("requests to a gateway that serves signed-in users only", () => {
-  it("carry the signed-in user's ID token and are served", async () => {
-    const user = signedOutUser();
-    await user.signInAnonymously();
-    const client = new GatewayClient({ http, baseUrl: gateway.baseUrl, idToken: () => user.idToken() });
-    const response = await client.postRequest(shop(), "/postgres/database-info");
-    expect(response.status).toBe(200);
-    const tables = isJsonObject(response.data) ? response.data.get("tables") : undefined;
-    expect(tables).toContain("customers");
+  it("carry the signed-in user's ID token, as the app's services send them, and are served", async () => {
+    const local = await openTestServices({ baseUrl: gateway.baseUrl, authEmulatorHost: emulator.hostPort });
+    try {
+      const { auth, gateway: client } = local.services;
+      await expect(client.postRequest(shop(), "/postgres/database-info")).rejects.toMatchObject({
+        message: expect.stringMatching(/^Sign in first/),
+      });
+      await auth.anonimousSignIn();
+      const response = await client.postRequest(shop(), "/postgres/database-info");
+      expect(response.status).toBe(200);
+      const tables = isJsonObject(response.data) ? response.data.get("tables") : undefined;
+      expect(tables).toContain("customers");
+    } finally {
+      await local.close();
+    }
   });
 
   it.each<[string, () => Promise<string | undefined>, RegExp]>([

@@ -1,5 +1,7 @@
+import { firebaseSettings } from "../config/firebase_config.ts";
+import type { AuthPort } from "./auth_port.ts";
 import { createNodeHttpPort } from "./http_node.ts";
-import type { Platform } from "./platform.ts";
+import { lazyAuth, type Platform } from "./platform.ts";
 import type { SecretSealer } from "./secret_sealer.ts";
 import { createMemorySealer } from "./secret_sealer_node.ts";
 import { NodeSqlitePort } from "./sqlite_node.ts";
@@ -10,13 +12,55 @@ export interface NodePlatform extends Platform {
   close(): Promise<void>;
 }
 
-/** better-sqlite3 on `file`, an in-memory sealing key (or the one given), and undici for HTTP. */
-export function createNodePlatform(options: { file: string; sealer?: SecretSealer }): NodePlatform {
+/** How to build a `NodePlatform`. */
+export interface NodePlatformOptions {
+  file: string;
+  sealer?: SecretSealer;
+  /** host:port of the Auth emulator the sign-in twin signs in on; without it nobody is signed in. */
+  authEmulatorHost?: string;
+}
+
+let authClients = 0;
+
+function noSignIn(): Promise<never> {
+  return Promise.reject(
+    new Error("no Auth emulator to sign in on: give createNodePlatform authEmulatorHost"),
+  );
+}
+
+// Most tests never sign in; they get a user that is always signed out rather than a guess at
+// where an emulator might run.
+const signedOut: AuthPort = {
+  authStateReady: async () => {},
+  currentUser: async () => undefined,
+  signInAnonymously: noSignIn,
+  verifyPhoneNumber: noSignIn,
+  signInWithVerificationCode: noSignIn,
+  idToken: async () => undefined,
+  signOut: async () => {},
+};
+
+/**
+ * better-sqlite3 on `file`, an in-memory sealing key (or the one given), undici for HTTP and,
+ * given an Auth emulator, a sign-in client of its own on it with an in-memory user.
+ */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = createNodeHttpPort();
+  const { authEmulatorHost } = options;
+  authClients += 1;
+  const appName = `node-platform-${authClients}`;
   return {
     sqlite: new NodeSqlitePort(options.file),
     sealer: options.sealer ?? createMemorySealer(),
     http,
+    auth: authEmulatorHost
+      ? lazyAuth(async () =>
+          (await import("./auth_node.ts")).createNodeAuthPort(
+            firebaseSettings({ VITE_FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost }),
+            appName,
+          ),
+        )
+      : signedOut,
     close: () => http.close(),
   };
 }

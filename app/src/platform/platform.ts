@@ -1,4 +1,6 @@
 import { Capacitor } from "@capacitor/core";
+import { FIREBASE_SETTINGS } from "../config/firebase_config.ts";
+import type { AuthPort } from "./auth_port.ts";
 import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
 import { createWebHttpPort } from "./http_web.ts";
@@ -7,8 +9,8 @@ import type { SqliteConnection, SqlitePort } from "./sqlite_port.ts";
 
 /**
  * Every facility the app takes from the device, one port each. New facilities (files,
- * notifications, share sheet, clipboard, sign-in) are added here as further ports, with a
- * web and an Android adapter below and a Node twin in `node_platform.ts`.
+ * notifications, share sheet, clipboard) are added here as further ports, with a web and an
+ * Android adapter below and a Node twin in `node_platform.ts`.
  */
 export interface Platform {
   /** The app's SQLite file. */
@@ -17,6 +19,8 @@ export interface Platform {
   readonly sealer: SecretSealer;
   /** HTTP to the gateway. */
   readonly http: HttpPort;
+  /** Sign-in with Firebase Authentication. */
+  readonly auth: AuthPort;
 }
 
 /** The file name of the app's local database. */
@@ -38,6 +42,26 @@ function lazySealer(load: () => Promise<SecretSealer>): SecretSealer {
   };
 }
 
+/** A sign-in port whose SDK loads on the first call, which the start screen makes at once. */
+export function lazyAuth(load: () => Promise<AuthPort>): AuthPort {
+  let port: Promise<AuthPort> | undefined;
+  const get = () => {
+    port ??= load();
+    return port;
+  };
+  return {
+    authStateReady: async () => (await get()).authStateReady(),
+    currentUser: async () => (await get()).currentUser(),
+    signInAnonymously: async () => (await get()).signInAnonymously(),
+    verifyPhoneNumber: async (phoneNumber, timeoutMs, handlers) =>
+      (await get()).verifyPhoneNumber(phoneNumber, timeoutMs, handlers),
+    signInWithVerificationCode: async (verificationId, code) =>
+      (await get()).signInWithVerificationCode(verificationId, code),
+    idToken: async () => (await get()).idToken(),
+    signOut: async () => (await get()).signOut(),
+  };
+}
+
 /** True inside the Android app shell, false in a browser. */
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
@@ -45,8 +69,8 @@ export function isNativePlatform(): boolean {
 
 /**
  * The adapters of the platform the app runs on: Android inside the app shell, the web
- * otherwise. The SQLite engines and key stores load on first use, so neither is fetched
- * before the first statement and each build carries only what it needs.
+ * otherwise. The SQLite engines, key stores and sign-in SDKs load on first use, so none is
+ * part of the first load and each build carries only what it needs.
  */
 export function createPlatform(): Platform {
   if (isNativePlatform()) {
@@ -58,11 +82,13 @@ export function createPlatform(): Platform {
         (await import("./secret_sealer_android.ts")).createSecureStorageSealer(),
       ),
       http: createAndroidHttpPort(),
+      auth: lazyAuth(async () => (await import("./auth_android.ts")).createAndroidAuthPort()),
     };
   }
   return {
     sqlite: lazySqlite(async () => new (await import("./sqlite_web.ts")).WebSqlitePort(DATABASE_FILE)),
     sealer: lazySealer(async () => (await import("./secret_sealer_web.ts")).createIndexedDbSealer()),
     http: createWebHttpPort(),
+    auth: lazyAuth(async () => (await import("./auth_web.ts")).createWebAuthPort(FIREBASE_SETTINGS)),
   };
 }

@@ -25,16 +25,22 @@ export interface TestServicesOptions {
   /** The gateway's address, prefix included; a test that sends nothing can leave it out. */
   readonly baseUrl?: string;
   readonly connectTimeoutMs?: number;
+  /** host:port of an Auth emulator to sign in on; without it the user stays signed out. */
+  readonly authEmulatorHost?: string;
 }
 
 /**
  * The same services the app builds, on Node's adapters: better-sqlite3 on a fresh temp file,
- * an in-memory sealing key and undici towards `baseUrl`.
+ * an in-memory sealing key, undici towards `baseUrl` and sign-in on `authEmulatorHost`.
  */
 export async function openTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
   const dir = options.file ? undefined : await mkdtemp(join(tmpdir(), "rowpeek-db-"));
   const file = options.file ?? join(dir!, "db.sqlite");
-  const platform = createNodePlatform({ file, ...(options.sealer ? { sealer: options.sealer } : {}) });
+  const platform = createNodePlatform({
+    file,
+    ...(options.sealer ? { sealer: options.sealer } : {}),
+    ...(options.authEmulatorHost ? { authEmulatorHost: options.authEmulatorHost } : {}),
+  });
   const services = createAppServices(platform, {
     ...(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),
     ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),

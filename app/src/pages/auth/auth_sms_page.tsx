@@ -1,11 +1,10 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { useRef, useState } from "react";
+import { useAppServices } from "../../app_services";
 import { AuthPlatformError } from "../../platform/auth_port";
 import { Dialogs } from "../../widgets/dialogs";
 import { useAppNavigation } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
-import { useAuthPort } from "./auth_context";
-import { Auth } from "./service/auth";
 import { AuthSmsStepOne } from "./view_pager/auth_sms_step_one";
 import { AuthSmsStepTwo } from "./view_pager/auth_sms_step_two";
 import { ViewPager } from "./view_pager/view_pager";
@@ -17,7 +16,7 @@ export const SIGN_IN_FALLBACK_MESSAGE =
 
 /** The phone registration on "/auth-sms": the number in step one, the SMS code in step two. */
 export function AuthSmsPage() {
-  const port = useAuthPort();
+  const { auth } = useAppServices();
   const navigation = useAppNavigation();
   const context = useScreenContext();
   const [page, setPage] = useState(0);
@@ -43,7 +42,7 @@ export function AuthSmsPage() {
     if (sending.current) return;
     sending.current = true;
     try {
-      await new Auth(port).sendCodeToPhoneNumber(phoneNumber, getVerificationId, getErrorToThrow);
+      await auth.sendCodeToPhoneNumber(phoneNumber, getVerificationId, getErrorToThrow);
     } catch (error) {
       // The service reports refusals through the callback; this is a failure to even ask.
       getErrorToThrow(error instanceof Error && error.message ? error.message : String(error));
@@ -56,7 +55,7 @@ export function AuthSmsPage() {
     if (signingIn.current) return;
     signingIn.current = true;
     try {
-      await new Auth(port).signInWithSmsCode(verificationId.current ?? "", smsCode);
+      await auth.signInWithSmsCode(verificationId.current ?? "", smsCode);
       navigation.replace("/");
     } catch (error) {
       console.error(error instanceof Error ? error.name : typeof error, error);

@@ -1,22 +1,21 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { useRef } from "react";
+import { useAppServices } from "../../app_services";
 import { useAppNavigation } from "../../widgets/navigation";
-import { useAuthPort } from "./auth_context";
 import { ImageBadge } from "./image_badge";
-import { Auth } from "./service/auth";
 import "./auth_pages.css";
 
 /** The sign-in screen on "/login": phone registration or an anonymous entry. */
 export function LoginPage() {
   const navigation = useAppNavigation();
-  const port = useAuthPort();
+  const { auth } = useAppServices();
   const entering = useRef(false);
 
   const _enterWithoutLogin = async () => {
     if (entering.current) return;
     entering.current = true;
     try {
-      await new Auth(port).anonimousSignIn();
+      await auth.anonimousSignIn();
       navigation.replace("/");
     } catch (error) {
       // The screen simply stays; the user may try again.

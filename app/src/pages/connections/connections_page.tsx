@@ -182,7 +182,7 @@ export function ConnectionsPage() {
   };
 
   return (
-    <IonPage>
+    <IonPage data-page="connections">
       <IonContent className="rp-connections">
         {connections.length === 0 ? (
           <EmptyState />

@@ -1,23 +1,19 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useEffect } from "react";
+import { useAppServices } from "../../app_services";
 import { useAppNavigation } from "../../widgets/navigation";
-import { useOptionalAuthPort } from "../auth/auth_context";
-import { Auth } from "../auth/service/auth";
 
 /** The start screen on "/initial-screen": decides where the app opens and steps aside. */
 export function InitialScreenPage() {
   const navigation = useAppNavigation();
-  const port = useOptionalAuthPort();
+  const { auth } = useAppServices();
   useEffect(() => {
-    if (!port) {
-      // No sign-in service is provided above the routes yet, so there is nothing to ask.
-      navigation.replace("/");
-      return;
-    }
     let current = true;
     const _defineDirecton = async () => {
       try {
-        const loged = await new Auth(port).isLoged();
+        // Waits for the sign-in SDK's first auth state, so a user signed in before a reload
+        // is not sent to the login screen.
+        const loged = await auth.isLoged();
         if (current) navigation.replace(loged ? "/" : "/login");
       } catch (error) {
         // The progress indicator stays; nothing is shown to the user.
@@ -28,7 +24,7 @@ export function InitialScreenPage() {
     return () => {
       current = false;
     };
-  }, [navigation, port]);
+  }, [navigation, auth]);
   return (
     <IonPage data-page="initial-screen">
       <IonContent>
