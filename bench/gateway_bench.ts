@@ -55,6 +55,8 @@ async function startGateway(): Promise<GatewayProcess> {
       GATEWAY_PORT: String(port),
       GATEWAY_PREFIX: PREFIX,
       GATEWAY_LOG_LEVEL: "warn",
+      // The reference server checks no sign-in either, so the figure compares like with like.
+      GATEWAY_AUTH: "none",
     },
     stdio: ["ignore", "inherit", "pipe"],
   });

@@ -8,12 +8,21 @@ export interface TestGateway {
   close(): Promise<void>;
 }
 
-/** Starts the gateway with the default settings (quiet logs, a free port) and `overrides`. */
+/**
+ * Starts the gateway with the default settings and `overrides`, on a free port with quiet logs
+ * and without sign-in: the tests that are about sign-in ask for `auth: "firebase"`.
+ */
 export async function startTestGateway(
   overrides: Partial<Settings> = {},
   options: AppOptions = {},
 ): Promise<TestGateway> {
-  const settings = defaultSettings({ host: "127.0.0.1", port: 0, logLevel: "silent", ...overrides });
+  const settings = defaultSettings({
+    host: "127.0.0.1",
+    port: 0,
+    logLevel: "silent",
+    auth: "none",
+    ...overrides,
+  });
   const app = await createApp(settings, options);
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;

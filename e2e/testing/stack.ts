@@ -34,7 +34,7 @@ export async function startBrowserStack(): Promise<BrowserStack> {
   const dir = await makeTempDir("rowpeek-e2e-");
   const adminPassword = randomPassword();
   try {
-    const gateway = stackGatewaySettings({ port: await freePort(), auth: "firebase" });
+    const gateway = stackGatewaySettings({ port: await freePort() });
     // The app is built for its emulator, so that port is fixed before the build.
     const authPort = await freePort();
     const appDir = join(dir, "app");

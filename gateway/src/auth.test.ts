@@ -295,7 +295,7 @@ describe("start-up", () => {
       firebaseJwksUrl: "https://keys.example/jwks",
       firebaseEmulatorHost: "127.0.0.1:9099",
     });
-    expect(loadSettings({})).toMatchObject({ auth: "none", firebaseEmulatorHost: undefined });
+    expect(loadSettings({})).toMatchObject({ auth: "firebase", firebaseEmulatorHost: undefined });
     expect(() => loadSettings({ GATEWAY_AUTH: "off" })).toThrow(/GATEWAY_AUTH/);
     expect(() => loadSettings({ GATEWAY_FIREBASE_JWKS_URL: "keys.json" })).toThrow(
       /GATEWAY_FIREBASE_JWKS_URL/,

@@ -59,7 +59,7 @@ export interface Settings {
   allowedTargets: string[];
   /**
    * `GATEWAY_AUTH`: "firebase" serves only callers with a valid Firebase ID token; "none" serves
-   * anybody, for development only. Default none.
+   * anybody, for development only. Default firebase.
    */
   auth: AuthMode;
   /** `GATEWAY_FIREBASE_PROJECT`: the Firebase project whose ID tokens are accepted. Default demo-rowpeek. */
@@ -104,7 +104,7 @@ const DEFAULTS: Settings = {
   poolIdleMs: 60_000,
   logLevel: "info",
   allowedTargets: [],
-  auth: "none",
+  auth: "firebase",
   firebaseProject: "demo-rowpeek",
   firebaseJwksUrl: FIREBASE_JWKS_URL,
   firebaseEmulatorHost: undefined,

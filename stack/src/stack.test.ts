@@ -23,7 +23,7 @@ beforeAll(async () => {
     adminPassword: randomPassword(),
     demoUser: "rowpeek_demo",
     demoPassword: randomPassword(),
-    gateway: stackGatewaySettings({ port: await freePort(), logLevel: "silent", auth: "firebase" }),
+    gateway: stackGatewaySettings({ port: await freePort(), logLevel: "silent" }),
     ephemeral: true,
     portSettings: { pg: "ROWPEEK_PG_PORT", app: "ROWPEEK_APP_PORT", gateway: "GATEWAY_PORT" },
     authEmulator: { port: 0 },
