@@ -2,6 +2,9 @@
 // The SQLite engine on the OPFS pool VFS. Sync access handles exist only in dedicated workers,
 // so the page talks to this worker with numbered requests (see sqlite_web_protocol.ts).
 import sqlite3InitModule, { type OpfsSAHPoolDatabase, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+// The engine would look for "sqlite3.wasm" beside itself, a name the build hashes away; it is
+// given the address the build emitted instead.
+import sqlite3WasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { SqlResult, SqlRow, SqlValue } from "./sqlite_port.ts";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_web_protocol.ts";
 
@@ -50,7 +53,7 @@ function isHeldElsewhere(error: unknown): boolean {
 
 async function open(file: string): Promise<void> {
   if (db) return;
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await sqlite3InitModule({ locateFile: () => sqlite3WasmUrl });
   const pool = await installPool(sqlite3);
   db = new pool.OpfsSAHPoolDb(`/${file}`);
 }
