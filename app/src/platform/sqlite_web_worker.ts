@@ -2,8 +2,6 @@
 // The SQLite engine on the OPFS pool VFS. Sync access handles exist only in dedicated workers,
 // so the page talks to this worker with numbered requests (see sqlite_web_protocol.ts).
 import sqlite3InitModule, { type OpfsSAHPoolDatabase, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-// The engine would look for "sqlite3.wasm" beside itself, a name the build hashes away; it is
-// given the address the build emitted instead.
 import sqlite3WasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { SqlResult, SqlRow, SqlValue } from "./sqlite_port.ts";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_web_protocol.ts";
@@ -18,6 +16,20 @@ declare const self: DedicatedWorkerGlobalScope;
     console.warn(...args);
   },
 };
+
+// This engine build resolves its wasm file by a name taken from the state object its module
+// leaves on globalThis (and ignores a caller's locateFile), relative to its own script; in a
+// production build that script is this worker's chunk and the wasm file carries a hashed name,
+// so the state is given the address the build emitted. Each start of the engine consumes the
+// global, so a start that failed puts it back before trying again.
+const engineState = (globalThis as { sqlite3InitModuleState?: { wasmFilename: string } })
+  .sqlite3InitModuleState;
+if (engineState) engineState.wasmFilename = sqlite3WasmUrl;
+
+function startEngine(): Promise<Sqlite3Static> {
+  if (engineState) (globalThis as { sqlite3InitModuleState?: object }).sqlite3InitModuleState = engineState;
+  return sqlite3InitModule();
+}
 
 let sqlite3: Sqlite3Static | undefined;
 let db: OpfsSAHPoolDatabase | undefined;
@@ -53,7 +65,7 @@ function isHeldElsewhere(error: unknown): boolean {
 
 async function open(file: string): Promise<void> {
   if (db) return;
-  sqlite3 ??= await sqlite3InitModule({ locateFile: () => sqlite3WasmUrl });
+  sqlite3 ??= await startEngine();
   const pool = await installPool(sqlite3);
   db = new pool.OpfsSAHPoolDb(`/${file}`);
 }
