@@ -26,9 +26,28 @@ const engineState = (globalThis as { sqlite3InitModuleState?: { wasmFilename: st
   .sqlite3InitModuleState;
 if (engineState) engineState.wasmFilename = sqlite3WasmUrl;
 
+// When the wasm file cannot be fetched or compiled, the engine's start promise never settles and
+// the failure shows only as an unhandled rejection in this worker; that rejection fails the start,
+// so the page gets an error instead of waiting for ever.
 function startEngine(): Promise<Sqlite3Static> {
   if (engineState) (globalThis as { sqlite3InitModuleState?: object }).sqlite3InitModuleState = engineState;
-  return sqlite3InitModule();
+  return new Promise((resolve, reject) => {
+    const done = () => self.removeEventListener("unhandledrejection", onUnhandled);
+    const fail = (reason: unknown) => {
+      done();
+      const detail = reason instanceof Error ? reason.message : String(reason);
+      reject(new Error(`The local database engine could not load: ${detail}`, { cause: reason }));
+    };
+    function onUnhandled(event: PromiseRejectionEvent) {
+      event.preventDefault();
+      fail(event.reason);
+    }
+    self.addEventListener("unhandledrejection", onUnhandled);
+    sqlite3InitModule().then((engine) => {
+      done();
+      resolve(engine);
+    }, fail);
+  });
 }
 
 let sqlite3: Sqlite3Static | undefined;
