@@ -2,7 +2,7 @@ import { IonButton, IonCard, IonFab, IonFabButton, IonFabList, IonIcon } from "@
 import { add, arrowDown, arrowUp, closeCircle, downloadOutline, menu } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState } from "react";
-import { useAppServices } from "../../../../app_services";
+import { type AppServices, useAppServices } from "../../../../app_services";
 import { RequestFailure } from "../../../../config/request_failure";
 import type { QuerySaved } from "../../../../database/table/query_saved_table";
 import { ConnectionModel } from "../../../../model/connection_model";
@@ -17,6 +17,7 @@ import { useScreenContext } from "../../../../widgets/use_screen_context";
 import type { QueryTextBuffer } from "../../query_text_buffer";
 import { watchCompletionNames } from "./completion_names";
 import { QueryStore } from "./query_store";
+import { showDialogDownloadResultQuery } from "./widgets/download_result_query_result/download_result_query_result";
 import { QueryResultTable } from "./widgets/query_result_table";
 import type { SqlCompletionNames, SqlEditorHandle } from "./widgets/sql_editor";
 import "./query_page.css";
@@ -63,8 +64,8 @@ function openNewRow(
 }
 
 /** Opens the export dialog on the rows in their shown order. */
-function openExport(context: ScreenContext, _rows: readonly JsonObject[]) {
-  context.showSnackBar("Export is not available yet");
+function openExport(context: ScreenContext, services: AppServices, store: QueryStore) {
+  void showDialogDownloadResultQuery(context, services, store.rows, store.columns);
 }
 
 /**
@@ -74,7 +75,8 @@ function openExport(context: ScreenContext, _rows: readonly JsonObject[]) {
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const { databaseInfoId, connectionId, queryEditingController: buffer } = props;
   const store = useStore(QueryStore);
-  const { database } = useAppServices();
+  const services = useAppServices();
+  const { database } = services;
   const context = useScreenContext();
   const dialogKey = `query-loading-${useId()}`;
   const scroller = useRef<HTMLDivElement>(null);
@@ -316,7 +318,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                 <IonIcon icon={add} />
               </IonFabButton>
             )}
-            <IonFabButton aria-label="Export" onClick={() => openExport(context, store.rows)}>
+            <IonFabButton aria-label="Export" onClick={() => openExport(context, services, store)}>
               <IonIcon icon={downloadOutline} />
             </IonFabButton>
           </IonFabList>
