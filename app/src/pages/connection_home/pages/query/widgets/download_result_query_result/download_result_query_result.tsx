@@ -1,6 +1,6 @@
 import { IonButton } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import type { AppServices } from "../../../../../../app_services";
+import type { DevicePorts } from "../../../../../../platform/device_ports";
 import type { JsonObject } from "../../../../../../util/exact_json";
 import { Dialogs } from "../../../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../../../widgets/screen_context";
@@ -120,7 +120,7 @@ function _finishExport(context: ScreenContext, result: ExportResult | undefined,
  */
 export async function showDialogDownloadResultQuery(
   context: ScreenContext,
-  services: Pick<AppServices, "platform">,
+  services: { readonly platform: DevicePorts },
   rows: readonly JsonObject[],
   columns: readonly string[],
   options: Omit<ExportDependencies, "platform"> = {},
