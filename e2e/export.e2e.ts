@@ -1,16 +1,11 @@
-import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { ExportProbe } from "../app/test-pages/export_dialog.tsx";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
-import { launchBrowser, newPhonePage } from "./browser.ts";
-
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { type DevServer, startDevServer } from "./testing/dev_server.ts";
+import { tapOutside } from "./testing/overlays.ts";
 
 declare const exportProbe: ExportProbe;
 /** Every notification the browser showed, as the page saw it (recorded by the init script below). */
@@ -44,20 +39,13 @@ const JSON_TEXT =
 const FILE_NAME = /^query_\d{4}-\d\d-\d\d \d\d-\d\d-\d\d\.\d{3}(?:\d{3})?\.(csv|json)$/;
 
 let browser: Browser;
-let server: ViteDevServer;
+let server: DevServer;
 let gateway: TestGateway;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  server = await createServer({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "warn",
-  });
-  await server.listen();
+  server = await startDevServer();
   // The page comes from the dev server, another origin than the stack's app.
   gateway = await startTestGateway({ corsOrigins: ["*"] });
   browser = await launchBrowser();
@@ -85,7 +73,7 @@ beforeAll(async () => {
     }
     window.Notification = Recording;
   });
-  await page.goto(new URL("test-pages/export_dialog.html", server.resolvedUrls?.local[0]).href);
+  await page.goto(server.url("test-pages/export_dialog.html"));
   await page.waitForFunction(() => "exportProbe" in window);
   await page.evaluate(() => document.fonts.ready);
   const pg = inject("pg");
@@ -162,15 +150,13 @@ describe("exporting a result", () => {
       .locator("ion-button", { hasText: "CANCEL" })
       .evaluate((b) => getComputedStyle(b).getPropertyValue("--color").trim().toLowerCase());
     expect(cancelColor).toBe("#ff5252");
-    await page.screenshot({ path: join(screenshots, "export-dialog.png") });
 
     await tile("JSON").tap();
     await tile("CSV").tap();
     await tile("Share").tap();
     expect(await tile("CSV").getAttribute("aria-pressed")).toBe("true");
     expect(await tile("Share").getAttribute("aria-pressed")).toBe("true");
-    await page.screenshot({ path: join(screenshots, "export-dialog-share.png") });
-    await page.touchscreen.tap(10, 60);
+    await tapOutside(page);
     await dialogGone();
     expect(await page.evaluate(() => exportProbe.dialogs())).toEqual([]);
   });

@@ -109,6 +109,35 @@ async function dialogs(browser: Browser, server: DevServer): Promise<void> {
   }
 }
 
+async function exportDialog(browser: Browser, server: DevServer): Promise<void> {
+  const page = await newPhonePage(browser, server.url("test-pages/export_dialog.html"));
+  const probe = "exportProbe";
+  try {
+    await page.waitForFunction((name) => name in window, probe);
+    await page.evaluate(() =>
+      (window as unknown as { exportProbe: { openExport(): void } }).exportProbe.openExport(),
+    );
+    const dialog = page.getByTestId("download-result-dialog");
+    await dialog.waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".download-result-tile img")].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    await shoot(page, "export_dialog");
+    await dialog.locator('button[aria-label="JSON"]').tap();
+    await dialog.locator('button[aria-label="Share"]').tap();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".download-result-tile img")].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    await shoot(page, "export_dialog_json_share");
+  } finally {
+    await page.context().close();
+  }
+}
+
 await mkdir(outDir, { recursive: true });
 const stack = await startBrowserStack();
 const server = await startDevServer();
@@ -116,6 +145,7 @@ const browser = await launchBrowser();
 try {
   await connectionScreens(browser, stack);
   await dialogs(browser, server);
+  await exportDialog(browser, server);
 } finally {
   await browser.close();
   await server.close();

@@ -29,7 +29,7 @@ export interface ExportProbe {
   run(baseUrl: string, connection: Record<string, string>, query: string): Promise<void>;
   /** Sorts the store's rows as a header tap would. */
   sort(column: number, ascending: boolean): void;
-  /** Opens the export dialog on the store's rows; `closed` counts the dialogs that closed. */
+  /** Opens the export dialog on the store's rows (none before a run); `closed` counts the dialogs that closed. */
   openExport(): void;
   closed: number;
   /** The kinds of the dialogs on the top-level stack, bottom to top. */
@@ -50,8 +50,9 @@ const exportProbe: ExportProbe = {
     store?.changeTableSort(column, ascending);
   },
   openExport() {
-    if (!store) throw new Error("run a query first");
-    void showDialogDownloadResultQuery(context, { platform }, store.rows, store.columns).then(() => {
+    const rows = store?.rows ?? [];
+    const columns = store?.columns ?? [];
+    void showDialogDownloadResultQuery(context, { platform }, rows, columns).then(() => {
       exportProbe.closed++;
     });
   },
