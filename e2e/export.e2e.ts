@@ -73,6 +73,11 @@ beforeAll(async () => {
     }
     window.Notification = Recording;
   });
+  await loadResult();
+});
+
+/** Opens the probe page afresh and runs the query into its store, sorted by id descending. */
+async function loadResult(): Promise<void> {
   await page.goto(server.url("test-pages/export_dialog.html"));
   await page.waitForFunction(() => "exportProbe" in window);
   await page.evaluate(() => document.fonts.ready);
@@ -89,7 +94,7 @@ beforeAll(async () => {
     connection,
     QUERY,
   ] as const);
-});
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -217,5 +222,20 @@ describe("exporting a result", () => {
       "Sharing is not available here; the file was downloaded",
     );
     await dialogGone();
+  });
+
+  it("saves the file without a notification or a message when notifications are refused", async () => {
+    await context.clearPermissions();
+    // A fresh page asks again, and the headless browser answers no.
+    await loadResult();
+    await openDialog();
+    const { text } = await okAndDownload();
+    expect(text).toBe(CSV);
+    await dialogGone();
+    expect(await page.evaluate(() => [Notification.permission, shownNotifications.length])).toEqual([
+      "denied",
+      0,
+    ]);
+    expect(await page.evaluate(() => exportProbe.dialogs())).toEqual([]);
   });
 });
