@@ -1,13 +1,16 @@
 // Takes the pictures a person looks over after a change to how the app looks: the
-// connection screens on the whole local stack, and the dialogs and message bars on their
-// probe page. Run with `npm run screenshots`; the PNG files land in e2e/screenshots/.
+// connection screens on the whole local stack, the dialogs and message bars on their
+// probe page, and the QUERY tab on its own. Run with `npm run screenshots`; the PNG files land in e2e/screenshots/.
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
+import { startTestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { dialogInFront } from "./testing/overlays.ts";
+import { openQueryPage } from "./testing/query_page.ts";
 import { type BrowserStack, startBrowserStack } from "./testing/stack.ts";
 
 /** The dialogs page's handle, as it exposes it on `window.rowpeek`. */
@@ -19,6 +22,7 @@ interface RowpeekHandle {
   overlays: import("../app/src/widgets/overlay_stack").OverlayStack;
 }
 declare const rowpeek: RowpeekHandle;
+declare const queryPage: QueryPageProbe;
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
@@ -138,6 +142,39 @@ async function exportDialog(browser: Browser, server: DevServer): Promise<void> 
   }
 }
 
+async function queryScreens(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
+  // The probe page's origin is the dev server's, which the stack's gateway does not admit.
+  const gateway = await startTestGateway({ corsOrigins: ["*"] });
+  const page = await openQueryPage(await newPhonePage(browser), server, gateway.baseUrl, stack.pg);
+  try {
+    await page.tap(".cm-content");
+    await page.keyboard.type("select id, path, duration_ms, score from page_views where score > 1.5");
+    await shoot(page, "query-editor");
+
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await page.locator(".query-result-table-footer").waitFor();
+    // The grid slides up over the editor half a second after the answer.
+    await page.waitForFunction(() => (document.querySelector(".query-page-scroll")?.scrollTop ?? 0) > 100);
+    await page.waitForFunction(() => {
+      const el = document.querySelector(".query-page-scroll");
+      return el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    });
+    await shoot(page, "query-grid");
+    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shoot(page, "query-grid-footer");
+
+    await page.evaluate(() => queryPage.handOff("select pg_sleep(5)"));
+    await page.locator(".query-scroll-toggle").click();
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor();
+    await shoot(page, "query-cancel");
+    await page.locator("ion-modal.rowpeek-loading-cancellable ion-button").click();
+  } finally {
+    await page.context().close();
+    await gateway.close();
+  }
+}
+
 await mkdir(outDir, { recursive: true });
 const stack = await startBrowserStack();
 const server = await startDevServer();
@@ -146,6 +183,7 @@ try {
   await connectionScreens(browser, stack);
   await dialogs(browser, server);
   await exportDialog(browser, server);
+  await queryScreens(browser, server, stack);
 } finally {
   await browser.close();
   await server.close();
