@@ -1,13 +1,14 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { ExportProbe } from "../app/test-pages/export_dialog.tsx";
+import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { tapOutside } from "./testing/overlays.ts";
+import { openQueryPage } from "./testing/query_page.ts";
 
-declare const exportProbe: ExportProbe;
+declare const queryPage: QueryPageProbe;
 /** Every notification the browser showed, as the page saw it (recorded by the init script below). */
 declare const shownNotifications: Array<{
   title: string;
@@ -76,24 +77,22 @@ beforeAll(async () => {
   await loadResult();
 });
 
-/** Opens the probe page afresh and runs the query into its store, sorted by id descending. */
+/**
+ * Opens the QUERY tab afresh, runs the query and taps the id header once: the grid then holds
+ * the rows by id descending, the order the export must keep.
+ */
 async function loadResult(): Promise<void> {
-  await page.goto(server.url("test-pages/export_dialog.html"));
-  await page.waitForFunction(() => "exportProbe" in window);
-  await page.evaluate(() => document.fonts.ready);
-  const pg = inject("pg");
-  const connection = {
-    host: pg.host,
-    port: String(pg.port),
-    user: pg.user,
-    password: pg.password,
-    databaseName: pg.database,
-  };
-  await page.evaluate(([url, c, q]) => exportProbe.run(url, c, q).then(() => exportProbe.sort(0, false)), [
-    gateway.baseUrl,
-    connection,
-    QUERY,
-  ] as const);
+  await openQueryPage(page, server, gateway.baseUrl, inject("pg"));
+  await page.evaluate((q) => queryPage.handOff(q), QUERY);
+  await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+  await page.locator(".query-result-table-footer").waitFor();
+  await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+  await page.locator(".query-result-table th:nth-child(1) button").click();
+  await page.waitForFunction(
+    () =>
+      document.querySelector(".query-result-table th:nth-child(1)")?.getAttribute("aria-sort") ===
+      "descending",
+  );
 }
 
 afterAll(async () => {
@@ -106,9 +105,11 @@ const dialog = () => page.getByTestId("download-result-dialog");
 const tile = (label: string) => dialog().locator(`button[aria-label="${label}"]`);
 const okButton = () => dialog().locator("ion-button", { hasText: /^OK$/ });
 
-/** Opens the export dialog and waits until it has finished its entrance and takes taps. */
+/** Opens the export dialog from the floating menu and waits until it has finished its entrance and takes taps. */
 async function openDialog(): Promise<void> {
-  await page.evaluate(() => exportProbe.openExport());
+  if ((await page.$("ion-fab-list.fab-list-active")) === null)
+    await page.locator("ion-fab > ion-fab-button").click();
+  await page.locator("ion-fab-list.fab-list-active ion-fab-button[aria-label='Export']").click();
   await page.waitForFunction(() => {
     const modal = document.querySelector("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
     const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
@@ -128,7 +129,12 @@ async function okAndDownload(): Promise<{ download: Download; text: string }> {
   return { download, text: await readFile(path, "utf8") };
 }
 
-const dialogGone = () => page.waitForSelector("ion-modal", { state: "detached" });
+const dialogGone = () => page.waitForSelector("ion-modal.rowpeek-dialog-component", { state: "detached" });
+/** The kinds of the dialogs in front: alerts, loading dialogs and component dialogs. */
+const overlaysShown = () =>
+  page.$$eval("ion-alert, ion-loading, ion-modal", (overlays) =>
+    overlays.filter((o) => !o.classList.contains("overlay-hidden")).map((o) => o.tagName.toLowerCase()),
+  );
 
 describe("exporting a result", () => {
   it("shows Format and Share as with CSV and download chosen, the tiles at their sizes", async () => {
@@ -137,10 +143,10 @@ describe("exporting a result", () => {
       .locator("img")
       .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).getAttribute("src")));
     expect(sources).toEqual([
-      "assets/images/csv_active.png",
-      "assets/images/json_deactive.png",
-      "assets/images/download_active.png",
-      "assets/images/share_deactive.png",
+      "/assets/images/csv_active.png",
+      "/assets/images/json_deactive.png",
+      "/assets/images/download_active.png",
+      "/assets/images/share_deactive.png",
     ]);
     const boxes = await Promise.all(["CSV", "JSON", "Download", "Share"].map((l) => tile(l).boundingBox()));
     expect(boxes.map((b) => [b?.width, b?.height])).toEqual([
@@ -163,11 +169,10 @@ describe("exporting a result", () => {
     expect(await tile("Share").getAttribute("aria-pressed")).toBe("true");
     await tapOutside(page);
     await dialogGone();
-    expect(await page.evaluate(() => exportProbe.dialogs())).toEqual([]);
+    expect(await overlaysShown()).toEqual([]);
   });
 
   it("saves the CSV under the export file name, in the grid's order, and notifies with the name", async () => {
-    const closedBefore = await page.evaluate(() => exportProbe.closed);
     const shownBefore = await page.evaluate(() => shownNotifications.length);
     await openDialog();
     const { download, text } = await okAndDownload();
@@ -175,7 +180,7 @@ describe("exporting a result", () => {
     expect(download.suggestedFilename().endsWith(".csv")).toBe(true);
     expect(text).toBe(CSV);
     await dialogGone();
-    expect(await page.evaluate(() => exportProbe.closed)).toBe(closedBefore + 1);
+    expect(await overlaysShown()).toEqual([]);
 
     const name = download.suggestedFilename();
     await page.waitForFunction((n) => shownNotifications.length > n, shownBefore);
@@ -218,7 +223,7 @@ describe("exporting a result", () => {
     expect(download.suggestedFilename()).toMatch(FILE_NAME);
     expect(text).toBe(CSV);
     await page.locator("ion-toast.rowpeek-snack-bar").waitFor();
-    expect(await page.locator("ion-toast.rowpeek-snack-bar").getAttribute("message")).toBe(
+    expect(await page.$eval("ion-toast.rowpeek-snack-bar", (t) => (t as HTMLIonToastElement).message)).toBe(
       "Sharing is not available here; the file was downloaded",
     );
     await dialogGone();
@@ -236,6 +241,6 @@ describe("exporting a result", () => {
       "denied",
       0,
     ]);
-    expect(await page.evaluate(() => exportProbe.dialogs())).toEqual([]);
+    expect(await overlaysShown()).toEqual([]);
   });
 });

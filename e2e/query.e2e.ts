@@ -178,7 +178,10 @@ describe("the query tab", () => {
       ).toEqual(["New row", "Export"]),
     );
     await page.locator("ion-fab-button[aria-label='Export']").click();
-    await settles(async () => expect(await snackBar()).toBe("Export is not available yet"));
+    const exportDialog = page.getByTestId("download-result-dialog");
+    await exportDialog.waitFor();
+    await exportDialog.locator("ion-button", { hasText: "CANCEL" }).click();
+    await exportDialog.waitFor({ state: "detached" });
   });
 
   it("stores a favourite on every SAVE, and puts each run at the top of the history", async () => {
@@ -202,7 +205,8 @@ describe("the query tab", () => {
     const historyBefore = await page.evaluate(() => queryPage.history());
     // A snack bar that runs out while the dialog is up must leave the dialog and the screen be.
     await openMenu();
-    await page.locator("ion-fab-button[aria-label='Export']").click();
+    await page.locator("ion-fab-button[aria-label='New row']").click();
+    await settles(async () => expect(await snackBar()).toBe("New row is not available yet"));
     await page.evaluate((t) => queryPage.handOff(t), sleeping);
     await button("GO").click();
     await loading().waitFor();

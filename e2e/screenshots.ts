@@ -28,8 +28,15 @@ const outDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  // Page transitions and image fade-ins finish before the picture.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  // Page transitions and image fade-ins finish before the picture; an endless one (the
+  // editor's blinking caret) never would.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   const path = join(outDir, `${name}.png`);
   await page.screenshot({ path });
   console.log(path);
@@ -113,32 +120,38 @@ async function dialogs(browser: Browser, server: DevServer): Promise<void> {
   }
 }
 
-async function exportDialog(browser: Browser, server: DevServer): Promise<void> {
-  const page = await newPhonePage(browser, server.url("test-pages/export_dialog.html"));
-  const probe = "exportProbe";
-  try {
-    await page.waitForFunction((name) => name in window, probe);
-    await page.evaluate(() =>
-      (window as unknown as { exportProbe: { openExport(): void } }).exportProbe.openExport(),
-    );
-    const dialog = page.getByTestId("download-result-dialog");
-    await dialog.waitFor();
-    await page.waitForFunction(() =>
+async function exportDialog(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
+  // The probe page's origin is the dev server's, which the stack's gateway does not admit.
+  const gateway = await startTestGateway({ corsOrigins: ["*"] });
+  const page = await openQueryPage(await newPhonePage(browser), server, gateway.baseUrl, stack.pg);
+  const tilesLoaded = () =>
+    page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>(".download-result-tile img")].every(
         (img) => img.complete && img.naturalWidth > 0,
       ),
     );
+  try {
+    await page.evaluate(() => queryPage.handOff("select id, name, email from customers"));
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await page.locator(".query-result-table-footer").waitFor();
+    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+    await page.locator("ion-fab > ion-fab-button").click();
+    await page.locator("ion-fab-list.fab-list-active ion-fab-button[aria-label='Export']").click();
+    const dialog = page.getByTestId("download-result-dialog");
+    await page.waitForFunction(() => {
+      const modal = document.querySelector("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
+      const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
+      return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === "1";
+    });
+    await tilesLoaded();
     await shoot(page, "export_dialog");
     await dialog.locator('button[aria-label="JSON"]').tap();
     await dialog.locator('button[aria-label="Share"]').tap();
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>(".download-result-tile img")].every(
-        (img) => img.complete && img.naturalWidth > 0,
-      ),
-    );
+    await tilesLoaded();
     await shoot(page, "export_dialog_json_share");
   } finally {
     await page.context().close();
+    await gateway.close();
   }
 }
 
@@ -182,7 +195,7 @@ const browser = await launchBrowser();
 try {
   await connectionScreens(browser, stack);
   await dialogs(browser, server);
-  await exportDialog(browser, server);
+  await exportDialog(browser, server, stack);
   await queryScreens(browser, server, stack);
 } finally {
   await browser.close();

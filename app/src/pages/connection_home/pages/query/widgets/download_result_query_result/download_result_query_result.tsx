@@ -10,6 +10,9 @@ import "./download_result_query_result.css";
 /** Said when the browser cannot hand a file to other apps and downloaded it instead. */
 export const SHARE_FALLBACK_MESSAGE = "Sharing is not available here; the file was downloaded";
 
+// From the app's root, so the tiles load whatever address the screen beneath has.
+const IMAGES = `${import.meta.env.BASE_URL}assets/images/`;
+
 function OptionTile(props: {
   stem: "csv_" | "json_" | "download_" | "share_";
   label: string;
@@ -28,7 +31,7 @@ function OptionTile(props: {
       onClick={onTap}
     >
       <img
-        src={`assets/images/${stem}${active ? "active" : "deactive"}.png`}
+        src={`${IMAGES}${stem}${active ? "active" : "deactive"}.png`}
         width={size}
         height={size}
         alt=""
