@@ -4,6 +4,7 @@ import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
+import { pressBack, tapOutside } from "./testing/overlays.ts";
 import { openQueryPage } from "./testing/query_page.ts";
 
 declare const queryPage: QueryPageProbe;
@@ -216,7 +217,8 @@ describe("the query tab", () => {
       (await sql(`select pid from pg_stat_activity where state = 'active' and query = '${sleeping}'`)).length;
     await settles(async () => expect(await active()).toBe(1));
     // Back and a tap outside leave it up.
-    await page.mouse.click(10, 10);
+    await tapOutside(page);
+    await pressBack(page);
     await page.keyboard.press("Escape");
     expect(await loading().count()).toBe(1);
     const started = Date.now();

@@ -28,8 +28,8 @@ const outDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  // Page transitions and image fade-ins finish before the picture; an endless one (the
-  // editor's blinking caret) never would.
+  // Page transitions and image fade-ins finish before the picture.
+  // A caret's blink or a spinner never finishes; those are left running.
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -179,7 +179,11 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
     await page.evaluate(() => queryPage.handOff("select pg_sleep(5)"));
     await page.locator(".query-scroll-toggle").click();
     await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
-    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor();
+    await page.waitForFunction(() => {
+      const modal = document.querySelector("ion-modal.rowpeek-loading-cancellable");
+      const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === "1";
+    });
     await shoot(page, "query-cancel");
     await page.locator("ion-modal.rowpeek-loading-cancellable ion-button").click();
   } finally {
