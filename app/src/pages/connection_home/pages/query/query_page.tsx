@@ -42,7 +42,7 @@ const SCROLL_DELAY_MS = 500;
 const SCROLL_DURATION_MS = 500;
 
 // The row viewer and the export dialog belong to screens of their own; each opens here, in
-// one place, and until they exist each says so.
+// one place, and until one exists it says so.
 
 /** Opens the row viewer on a copy of a grid row; true when it saved or updated the row. */
 async function openRowViewer(
