@@ -1,3 +1,12 @@
+import {
+  createNodeFileOpener,
+  createNodeNotificationPort,
+  createNodeSharePort,
+  type NodeFileOpener,
+  type NodeNotificationPort,
+  type NodeSharePort,
+} from "./device_twins_node.ts";
+import { createNodeFilePort, type NodeFilePort } from "./file_node.ts";
 import { createNodeHttpPort } from "./http_node.ts";
 import type { Platform } from "./platform.ts";
 import type { SecretSealer } from "./secret_sealer.ts";
@@ -6,17 +15,32 @@ import { NodeSqlitePort } from "./sqlite_node.ts";
 
 /** The Node twins of the platform: for tests and tools, never loaded by the app. */
 export interface NodePlatform extends Platform {
-  /** Lets go of the HTTP agents. */
+  readonly files: NodeFilePort;
+  readonly notifications: NodeNotificationPort;
+  readonly share: NodeSharePort;
+  readonly fileOpener: NodeFileOpener;
+  /** Lets go of the HTTP agents and deletes the files' temporary folder. */
   close(): Promise<void>;
 }
 
-/** better-sqlite3 on `file`, an in-memory sealing key (or the one given), and undici for HTTP. */
+/**
+ * better-sqlite3 on `file`, an in-memory sealing key (or the one given), undici for HTTP, a
+ * temporary folder for files, and in-memory notifications, share sheet and file opener.
+ */
 export function createNodePlatform(options: { file: string; sealer?: SecretSealer }): NodePlatform {
   const http = createNodeHttpPort();
+  const files = createNodeFilePort();
   return {
     sqlite: new NodeSqlitePort(options.file),
     sealer: options.sealer ?? createMemorySealer(),
     http,
-    close: () => http.close(),
+    files,
+    notifications: createNodeNotificationPort(),
+    share: createNodeSharePort(),
+    fileOpener: createNodeFileOpener(),
+    close: async () => {
+      files.remove();
+      await http.close();
+    },
   };
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { createAndroidDevicePorts, createWebDevicePorts, type DevicePorts } from "./device_ports.ts";
 import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
 import { createWebHttpPort } from "./http_web.ts";
@@ -10,7 +11,7 @@ import type { SqliteConnection, SqlitePort } from "./sqlite_port.ts";
  * notifications, share sheet, clipboard, sign-in) are added here as further ports, with a
  * web and an Android adapter below and a Node twin in `node_platform.ts`.
  */
-export interface Platform {
+export interface Platform extends DevicePorts {
   /** The app's SQLite file. */
   readonly sqlite: SqlitePort;
   /** Seals the password column. */
@@ -58,11 +59,13 @@ export function createPlatform(): Platform {
         (await import("./secret_sealer_android.ts")).createSecureStorageSealer(),
       ),
       http: createAndroidHttpPort(),
+      ...createAndroidDevicePorts(),
     };
   }
   return {
     sqlite: lazySqlite(async () => new (await import("./sqlite_web.ts")).WebSqlitePort(DATABASE_FILE)),
     sealer: lazySealer(async () => (await import("./secret_sealer_web.ts")).createIndexedDbSealer()),
     http: createWebHttpPort(),
+    ...createWebDevicePorts(),
   };
 }
