@@ -1,5 +1,14 @@
 import { firebaseSettings } from "../config/firebase_config.ts";
 import type { AuthPort } from "./auth_port.ts";
+import {
+  createNodeFileOpener,
+  createNodeNotificationPort,
+  createNodeSharePort,
+  type NodeFileOpener,
+  type NodeNotificationPort,
+  type NodeSharePort,
+} from "./device_twins_node.ts";
+import { createNodeFilePort, type NodeFilePort } from "./file_node.ts";
 import { createNodeHttpPort } from "./http_node.ts";
 import { lazyAuth, type Platform } from "./platform.ts";
 import type { SecretSealer } from "./secret_sealer.ts";
@@ -8,7 +17,11 @@ import { NodeSqlitePort } from "./sqlite_node.ts";
 
 /** The Node twins of the platform: for tests and tools, never loaded by the app. */
 export interface NodePlatform extends Platform {
-  /** Lets go of the HTTP agents. */
+  readonly files: NodeFilePort;
+  readonly notifications: NodeNotificationPort;
+  readonly share: NodeSharePort;
+  readonly fileOpener: NodeFileOpener;
+  /** Lets go of the HTTP agents and deletes the files' temporary folder. */
   close(): Promise<void>;
 }
 
@@ -41,14 +54,16 @@ const signedOut: AuthPort = {
 };
 
 /**
- * better-sqlite3 on `file`, an in-memory sealing key (or the one given), undici for HTTP and,
- * given an Auth emulator, a sign-in client of its own on it with an in-memory user.
+ * better-sqlite3 on `file`, an in-memory sealing key (or the one given), undici for HTTP, a
+ * temporary folder for files, in-memory notifications, share sheet and file opener and, given
+ * an Auth emulator, a sign-in client of its own on it with an in-memory user.
  */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = createNodeHttpPort();
   const { authEmulatorHost } = options;
   authClients += 1;
   const appName = `node-platform-${authClients}`;
+  const files = createNodeFilePort();
   return {
     sqlite: new NodeSqlitePort(options.file),
     sealer: options.sealer ?? createMemorySealer(),
@@ -61,6 +76,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           ),
         )
       : signedOut,
-    close: () => http.close(),
+    files,
+    notifications: createNodeNotificationPort(),
+    share: createNodeSharePort(),
+    fileOpener: createNodeFileOpener(),
+    close: async () => {
+      files.remove();
+      await http.close();
+    },
   };
 }

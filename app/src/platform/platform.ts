@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { FIREBASE_SETTINGS } from "../config/firebase_config.ts";
 import type { AuthPort } from "./auth_port.ts";
+import { createAndroidDevicePorts, createWebDevicePorts, type DevicePorts } from "./device_ports.ts";
 import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
 import { createWebHttpPort } from "./http_web.ts";
@@ -12,7 +13,7 @@ import type { SqliteConnection, SqlitePort } from "./sqlite_port.ts";
  * notifications, share sheet, clipboard) are added here as further ports, with a web and an
  * Android adapter below and a Node twin in `node_platform.ts`.
  */
-export interface Platform {
+export interface Platform extends DevicePorts {
   /** The app's SQLite file. */
   readonly sqlite: SqlitePort;
   /** Seals the password column. */
@@ -83,6 +84,7 @@ export function createPlatform(): Platform {
       ),
       http: createAndroidHttpPort(),
       auth: lazyAuth(async () => (await import("./auth_android.ts")).createAndroidAuthPort()),
+      ...createAndroidDevicePorts(),
     };
   }
   return {
@@ -90,5 +92,6 @@ export function createPlatform(): Platform {
     sealer: lazySealer(async () => (await import("./secret_sealer_web.ts")).createIndexedDbSealer()),
     http: createWebHttpPort(),
     auth: lazyAuth(async () => (await import("./auth_web.ts")).createWebAuthPort(FIREBASE_SETTINGS)),
+    ...createWebDevicePorts(),
   };
 }
