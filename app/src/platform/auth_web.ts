@@ -107,6 +107,8 @@ export class WebAuthPort implements AuthPort {
   }
 
   async idToken(): Promise<string | undefined> {
+    // A request made while the SDK still restores the persisted user would go without a token.
+    await this.auth.authStateReady();
     return await platformCall(async () => this.auth.currentUser?.getIdToken());
   }
 
