@@ -16,6 +16,8 @@ const BEHIND_TABLE = `made_behind_${process.pid}`;
 
 let browser: Browser;
 let page: Page;
+let sqliteWorkerUrl: string | undefined;
+const pageErrors: string[] = [];
 
 async function withClient<T>(
   as: "demo" | "admin",
@@ -61,13 +63,20 @@ beforeAll(async () => {
     demo.query(`CREATE TABLE public.${quoted(SCRATCH_TABLE)} (id int)`),
   );
   browser = await launchBrowser();
-  page = await newPhonePage(browser, inject("appUrl"));
+  page = await newPhonePage(browser);
+  // The app's SQLite worker, whose script a seeding page of the same origin can run too.
+  page.on("worker", (worker) => {
+    if (/sqlite_web_worker/.test(worker.url())) sqliteWorkerUrl = worker.url();
+  });
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(inject("appUrl"));
   await page.waitForURL((url) => url.pathname === "/");
 });
 
 afterAll(async () => {
   await browser?.close();
   await cleanUpServer();
+  expect(pageErrors).toEqual([]);
 });
 
 /** The page in front; Ionic keeps the pages beneath it in the document, hidden. */
@@ -141,6 +150,55 @@ async function noDialogs(): Promise<void> {
   await page.locator("ion-alert, ion-loading, ion-modal").first().waitFor({ state: "detached" });
 }
 
+/**
+ * Runs statements on the app's own database file (the OPFS pool of its origin) while the app
+ * is closed: the page moves to a plain page of the same origin, starts the app's SQLite worker
+ * there and speaks its protocol, then the app is opened again. Returns the last statement's rows.
+ */
+async function onAppDatabase(statements: { sql: string; params?: unknown[] }[]): Promise<unknown[]> {
+  const workerUrl = sqliteWorkerUrl;
+  if (!workerUrl) throw new Error("The app has not started its SQLite worker");
+  await page.goto(new URL("/seeding.txt", inject("appUrl")).href);
+  const rows = await page.evaluate(
+    async ({ workerUrl, statements }) => {
+      const worker = new Worker(workerUrl, { type: "module" });
+      let nextId = 1;
+      const request = (body: object) =>
+        new Promise<{ rows?: unknown[] } | undefined>((resolve, reject) => {
+          const id = nextId++;
+          worker.addEventListener("message", function answer(event: MessageEvent) {
+            if (event.data.id !== id) return;
+            worker.removeEventListener("message", answer);
+            if (event.data.ok) resolve(event.data.result);
+            else reject(new Error(event.data.error.message));
+          });
+          worker.postMessage({ ...body, id });
+        });
+      try {
+        await request({ op: "open", file: "db.sqlite" });
+        let last: unknown[] = [];
+        for (const { sql, params } of statements)
+          last = (await request({ op: "run", sql, params: params ?? [] }))?.rows ?? [];
+        await request({ op: "close" });
+        return last;
+      } finally {
+        worker.terminate();
+      }
+    },
+    { workerUrl, statements },
+  );
+  await page.goto(inject("appUrl"));
+  await page.waitForURL((url) => url.pathname === "/");
+  return rows;
+}
+
+/** Opens the first connection of the list. */
+async function openFirstConnection(): Promise<void> {
+  await front().locator("[data-testid=connection-card]").first().click();
+  await page.waitForURL((url) => url.pathname === "/connection-home");
+  await front().locator("[data-testid=home-title]").waitFor();
+}
+
 /** Adds the demo connection through the form and opens it, as a new user does. */
 async function addAndOpenDemo(): Promise<void> {
   const fixture = inject("pg");
@@ -160,9 +218,7 @@ async function addAndOpenDemo(): Promise<void> {
     .locator("ion-button", { hasText: /^SAVE$/ })
     .click();
   await page.waitForURL((url) => url.pathname === "/");
-  await front().locator("[data-testid=connection-card]").first().click();
-  await page.waitForURL((url) => url.pathname === "/connection-home");
-  await front().locator("[data-testid=home-title]").waitFor();
+  await openFirstConnection();
 }
 
 describe("the connection workspace", () => {
@@ -286,5 +342,109 @@ describe("dropping and refreshing", () => {
     for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
     await page.mouse.up();
     await expect.poll(() => rowNames("Tables"), { timeout: 10_000 }).toContain(BEHIND_TABLE);
+  });
+});
+
+const cards = (tabTitle: string) => tabPage(tabTitle).locator("[data-testid=saved-query]");
+const cardTexts = (tabTitle: string) =>
+  tabPage(tabTitle)
+    .locator("[data-testid=saved-query-text]")
+    .evaluateAll((texts) => texts.map((t) => t.textContent));
+const card = (tabTitle: string, text: string) =>
+  cards(tabTitle).filter({ has: page.getByTestId("saved-query-text").getByText(text, { exact: true }) });
+
+/** Waits for the snack bar with `text`. */
+async function snackBar(text: string): Promise<void> {
+  await page.locator("ion-toast").getByText(text, { exact: true }).waitFor();
+}
+
+describe("favourites and history", () => {
+  const MULTI_LINE = "SELECT name\nFROM customers\nWHERE vip;";
+
+  beforeAll(async () => {
+    const [info] = (await onAppDatabase([{ sql: "SELECT database_info_id AS id FROM connections" }])) as {
+      id: number;
+    }[];
+    const mine = info!.id;
+    const entry = (query: string, saved: 0 | 1, databaseInfoId = mine) => ({
+      sql: "INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES (?, ?, ?)",
+      params: [query, saved, databaseInfoId],
+    });
+    await onAppDatabase([
+      entry("SELECT 1 AS oldest;", 0),
+      entry("SELECT 'of another connection';", 0, mine + 100),
+      entry(MULTI_LINE, 0),
+      entry("SELECT 'to delete';", 0),
+      entry("SELECT count(*) FROM orders;", 1),
+      entry("SELECT 'favourite of another connection';", 1, mine + 100),
+      entry("SELECT 'remove me';", 1),
+    ]);
+    await openFirstConnection();
+  });
+
+  it("HISTORY lists this connection's entries, newest first, with their full text", async () => {
+    await tab("HISTORY").click();
+    await expect
+      .poll(() => cardTexts("HISTORY"))
+      .toEqual(["SELECT 'to delete';", MULTI_LINE, "SELECT 1 AS oldest;"]);
+    await shoot("history");
+  });
+
+  it("a tap on a history entry puts its text into QUERY", async () => {
+    await card("HISTORY", MULTI_LINE).click();
+    await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => queryField().inputValue()).toBe(MULTI_LINE);
+    await tab("HISTORY").click();
+  });
+
+  it("Save moves an entry to the favourites with its message", async () => {
+    await chooseFromMenu(card("HISTORY", "SELECT 1 AS oldest;"), "Save");
+    await snackBar("Register saved successfull!");
+    await expect.poll(() => cardTexts("HISTORY")).toEqual(["SELECT 'to delete';", MULTI_LINE]);
+    await tab("FAVORITE").click();
+    await expect
+      .poll(() => cardTexts("FAVORITE"))
+      .toEqual(["SELECT 'remove me';", "SELECT count(*) FROM orders;", "SELECT 1 AS oldest;"]);
+    await tab("HISTORY").click();
+  });
+
+  it("Delete in the history asks first: NO keeps the entry, YES removes it with its message", async () => {
+    await chooseFromMenu(card("HISTORY", "SELECT 'to delete';"), "Delete");
+    await closeAlert(await alertInFront(), "NO");
+    expect(await cardTexts("HISTORY")).toContain("SELECT 'to delete';");
+
+    await chooseFromMenu(card("HISTORY", "SELECT 'to delete';"), "Delete");
+    await closeAlert(await alertInFront(), "YES");
+    await snackBar("Register deleted successfull!");
+    await expect.poll(() => cardTexts("HISTORY")).toEqual([MULTI_LINE]);
+  });
+
+  it("Edit of a favourite: CANCEL changes nothing, SAVE stores the text as typed with its message", async () => {
+    await tab("FAVORITE").click();
+    await chooseFromMenu(card("FAVORITE", "SELECT count(*) FROM orders;"), "Edit");
+    let dialog = await modalInFront("edit-favorite-dialog");
+    expect(await dialog.locator("input").inputValue()).toBe("SELECT count(*) FROM orders;");
+    await shoot("edit-favorite");
+    await dialog.locator("ion-button", { hasText: /^CANCEL$/ }).click();
+    await noDialogs();
+    expect(await cardTexts("FAVORITE")).toContain("SELECT count(*) FROM orders;");
+
+    await chooseFromMenu(card("FAVORITE", "SELECT count(*) FROM orders;"), "Edit");
+    dialog = await modalInFront("edit-favorite-dialog");
+    await dialog.locator("input").fill("  SELECT count(*) FROM orders WHERE status = 'new';  ");
+    await dialog.locator("ion-button", { hasText: /^SAVE$/ }).click();
+    await snackBar("Register updated successfull!");
+    await expect
+      .poll(() => cardTexts("FAVORITE"))
+      .toContain("  SELECT count(*) FROM orders WHERE status = 'new';  ");
+    await noDialogs();
+    await shoot("favorite");
+  });
+
+  it("Delete of a favourite removes it at once with its message", async () => {
+    await chooseFromMenu(card("FAVORITE", "SELECT 'remove me';"), "Delete");
+    await snackBar("Register deleted successfull!");
+    await expect.poll(() => cardTexts("FAVORITE")).not.toContain("SELECT 'remove me';");
+    expect(await cardTexts("FAVORITE")).not.toContain("SELECT 'favourite of another connection';");
   });
 });
