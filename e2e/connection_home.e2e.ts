@@ -4,7 +4,12 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, newPhonePage } from "./browser";
+import {
+  onAppDatabase as runOnAppDatabase,
+  type SeedStatement,
+  watchSqliteWorker,
+} from "./testing/app_database";
+import { launchBrowser, newPhonePage } from "./testing/browser";
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
@@ -16,7 +21,7 @@ const BEHIND_TABLE = `made_behind_${process.pid}`;
 
 let browser: Browser;
 let page: Page;
-let sqliteWorkerUrl: string | undefined;
+let sqliteWorkerUrl: () => string | undefined;
 const pageErrors: string[] = [];
 
 async function withClient<T>(
@@ -64,10 +69,7 @@ beforeAll(async () => {
   );
   browser = await launchBrowser();
   page = await newPhonePage(browser);
-  // The app's SQLite worker, whose script a seeding page of the same origin can run too.
-  page.on("worker", (worker) => {
-    if (/sqlite_web_worker/.test(worker.url())) sqliteWorkerUrl = worker.url();
-  });
+  sqliteWorkerUrl = watchSqliteWorker(page);
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(inject("appUrl"));
   await page.waitForURL((url) => url.pathname === "/");
@@ -150,44 +152,9 @@ async function noDialogs(): Promise<void> {
   await page.locator("ion-alert, ion-loading, ion-modal").first().waitFor({ state: "detached" });
 }
 
-/**
- * Runs statements on the app's own database file (the OPFS pool of its origin) while the app
- * is closed: the page moves to a plain page of the same origin, starts the app's SQLite worker
- * there and speaks its protocol, then the app is opened again. Returns the last statement's rows.
- */
-async function onAppDatabase(statements: { sql: string; params?: unknown[] }[]): Promise<unknown[]> {
-  const workerUrl = sqliteWorkerUrl;
-  if (!workerUrl) throw new Error("The app has not started its SQLite worker");
-  await page.goto(new URL("/seeding.txt", inject("appUrl")).href);
-  const rows = await page.evaluate(
-    async ({ workerUrl, statements }) => {
-      const worker = new Worker(workerUrl, { type: "module" });
-      let nextId = 1;
-      const request = (body: object) =>
-        new Promise<{ rows?: unknown[] } | undefined>((resolve, reject) => {
-          const id = nextId++;
-          worker.addEventListener("message", function answer(event: MessageEvent) {
-            if (event.data.id !== id) return;
-            worker.removeEventListener("message", answer);
-            if (event.data.ok) resolve(event.data.result);
-            else reject(new Error(event.data.error.message));
-          });
-          worker.postMessage({ ...body, id });
-        });
-      try {
-        await request({ op: "open", file: "db.sqlite" });
-        let last: unknown[] = [];
-        for (const { sql, params } of statements)
-          last = (await request({ op: "run", sql, params: params ?? [] }))?.rows ?? [];
-        await request({ op: "close" });
-        return last;
-      } finally {
-        worker.terminate();
-      }
-    },
-    { workerUrl, statements },
-  );
-  await page.goto(inject("appUrl"));
+/** Runs statements on the app's file while it is closed, then opens the app again. */
+async function onAppDatabase(statements: SeedStatement[]): Promise<Record<string, unknown>[]> {
+  const rows = await runOnAppDatabase(page, inject("appUrl"), sqliteWorkerUrl(), statements);
   await page.waitForURL((url) => url.pathname === "/");
   return rows;
 }
@@ -362,10 +329,8 @@ describe("favourites and history", () => {
   const MULTI_LINE = "SELECT name\nFROM customers\nWHERE vip;";
 
   beforeAll(async () => {
-    const [info] = (await onAppDatabase([{ sql: "SELECT database_info_id AS id FROM connections" }])) as {
-      id: number;
-    }[];
-    const mine = info!.id;
+    const [info] = await onAppDatabase([{ sql: "SELECT database_info_id AS id FROM connections" }]);
+    const mine = Number(info?.id);
     const entry = (query: string, saved: 0 | 1, databaseInfoId = mine) => ({
       sql: "INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES (?, ?, ?)",
       params: [query, saved, databaseInfoId],
