@@ -1,6 +1,3 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -10,8 +7,6 @@ import {
   watchSqliteWorker,
 } from "./testing/app_database";
 import { launchBrowser, newPhonePage } from "./testing/browser";
-
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
 // A database of this file's own that the demo role may not open, and tables it makes in shop
 // and drops again, so the demo data stays as seeded for the other browser tests.
@@ -58,7 +53,6 @@ async function cleanUpServer(): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   await cleanUpServer();
   await withClient("admin", "postgres", async (admin) => {
     await admin.query(`CREATE DATABASE ${quoted(LOCKED_DATABASE)}`);
@@ -102,11 +96,6 @@ const queryField = () => tabPage("QUERY").locator("textarea");
 async function settle(): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-}
-
-async function shoot(name: string): Promise<void> {
-  await settle();
-  await page.screenshot({ path: join(screenshots, `home-${name}.png`) });
 }
 
 /** Opens a section of INFO unless it is open. */
@@ -200,7 +189,6 @@ describe("the connection workspace", () => {
     expect(titles).toEqual(["Databases", "Schemas", "Tables", "Views", "Stored Procedures", "Functions"]);
     // Sections start closed.
     expect(await tabPage("INFO").locator("[data-testid=expanded-body]").count()).toBe(0);
-    await shoot("info");
 
     await openSection("Databases");
     await openSection("Schemas");
@@ -215,7 +203,6 @@ describe("the connection workspace", () => {
     expect(await row("Databases", "analytics").evaluate((r) => getComputedStyle(r).color)).toBe(
       "rgba(0, 0, 0, 0.87)",
     );
-    await shoot("info-open");
   });
 
   it("a tap on orders puts its query into QUERY and runs nothing", async () => {
@@ -227,7 +214,6 @@ describe("the connection workspace", () => {
     await row("Tables", "orders").locator(".rp-structure-main").click();
     await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => queryField().inputValue()).toBe('SELECT * FROM "orders" LIMIT 1000;');
-    await shoot("query");
     expect(sent).toBe(0);
     await tab("INFO").click();
     await expect.poll(() => tab("INFO").getAttribute("aria-selected")).toBe("true");
@@ -248,7 +234,6 @@ describe("the connection workspace", () => {
     await chooseFromMenu(row("Databases", LOCKED_DATABASE), "Make default");
     const alert = await alertInFront();
     expect(await alert.locator(".alert-message").innerText()).toMatch(/permission denied for database/);
-    await shoot("make-default-refused");
     await closeAlert(alert, "OK");
     expect(await front().getByTestId("home-title").innerText()).toBe("analytics");
     expect(await highlighted("Databases")).toEqual(["analytics"]);
@@ -267,7 +252,6 @@ describe("dropping and refreshing", () => {
     await chooseFromMenu(row("Tables", SCRATCH_TABLE), "Drop");
     let dialog = await modalInFront("drop-confirmation");
     expect(await dialog.innerText()).toContain(`Drop table "${SCRATCH_TABLE}"? This cannot be undone.`);
-    await shoot("drop-confirmation");
     await dialog.locator("ion-button", { hasText: /^NO$/ }).click();
     await noDialogs();
     expect(await rowNames("Tables")).toContain(SCRATCH_TABLE);
@@ -352,7 +336,6 @@ describe("favourites and history", () => {
     await expect
       .poll(() => cardTexts("HISTORY"))
       .toEqual(["SELECT 'to delete';", MULTI_LINE, "SELECT 1 AS oldest;"]);
-    await shoot("history");
   });
 
   it("a tap on a history entry puts its text into QUERY", async () => {
@@ -389,7 +372,6 @@ describe("favourites and history", () => {
     await chooseFromMenu(card("FAVORITE", "SELECT count(*) FROM orders;"), "Edit");
     let dialog = await modalInFront("edit-favorite-dialog");
     expect(await dialog.locator("input").inputValue()).toBe("SELECT count(*) FROM orders;");
-    await shoot("edit-favorite");
     await dialog.locator("ion-button", { hasText: /^CANCEL$/ }).click();
     await noDialogs();
     expect(await cardTexts("FAVORITE")).toContain("SELECT count(*) FROM orders;");
@@ -403,7 +385,6 @@ describe("favourites and history", () => {
       .poll(() => cardTexts("FAVORITE"))
       .toContain("  SELECT count(*) FROM orders WHERE status = 'new';  ");
     await noDialogs();
-    await shoot("favorite");
   });
 
   it("Delete of a favourite removes it at once with its message", async () => {

@@ -6,6 +6,37 @@ export interface SeedStatement {
   readonly params?: readonly (string | number | null)[];
 }
 
+// Runs in the page. Kept as source text: a test runner that keeps function names would put a
+// helper of its own into a function handed over as such, which the page does not have.
+const SEED_IN_PAGE = `async (workerUrl, statements) => {
+  const worker = new Worker(workerUrl, { type: "module" });
+  const waiting = new Map();
+  let nextId = 1;
+  worker.onmessage = (event) => {
+    const done = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    if (!done) return;
+    if (event.data.ok) done.resolve(event.data.result);
+    else done.reject(new Error(event.data.error.message));
+  };
+  const request = (body) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id });
+    });
+  try {
+    await request({ op: "open", file: "db.sqlite" });
+    let last = [];
+    for (const { sql, params } of statements)
+      last = (await request({ op: "run", sql, params: params ?? [] }))?.rows ?? [];
+    await request({ op: "close" });
+    return last;
+  } finally {
+    worker.terminate();
+  }
+}`;
+
 /**
  * Notes the address of the app's SQLite worker script once the page starts it; call before
  * the page loads the app. The returned function gives the address (undefined until then).
@@ -32,34 +63,9 @@ export async function onAppDatabase(
   if (!workerUrl) throw new Error("The app has not started its SQLite worker");
   // A file name the app's server answers with a plain 404 page, so no app starts there.
   await page.goto(new URL("/seeding.txt", appUrl).href);
-  const rows = await page.evaluate(
-    async ({ workerUrl, statements }) => {
-      const worker = new Worker(workerUrl, { type: "module" });
-      let nextId = 1;
-      const request = (body: object) =>
-        new Promise<{ rows?: Record<string, unknown>[] } | undefined>((resolve, reject) => {
-          const id = nextId++;
-          worker.addEventListener("message", function answer(event: MessageEvent) {
-            if (event.data.id !== id) return;
-            worker.removeEventListener("message", answer);
-            if (event.data.ok) resolve(event.data.result);
-            else reject(new Error(event.data.error.message));
-          });
-          worker.postMessage({ ...body, id });
-        });
-      try {
-        await request({ op: "open", file: "db.sqlite" });
-        let last: Record<string, unknown>[] = [];
-        for (const { sql, params } of statements)
-          last = (await request({ op: "run", sql, params: params ?? [] }))?.rows ?? [];
-        await request({ op: "close" });
-        return last;
-      } finally {
-        worker.terminate();
-      }
-    },
-    { workerUrl, statements },
-  );
+  const rows = (await page.evaluate(
+    `(${SEED_IN_PAGE})(${JSON.stringify(workerUrl)}, ${JSON.stringify(statements)})`,
+  )) as Record<string, unknown>[];
   await page.goto(appUrl);
   return rows;
 }
