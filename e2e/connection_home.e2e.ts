@@ -205,6 +205,28 @@ describe("the connection workspace", () => {
     );
   });
 
+  it("an open section scrolls inside its 225 px, and swiping the body keeps the tab", async () => {
+    await openSection("Tables");
+    const body = section("Tables").locator("[data-testid=expanded-body]");
+    const size = await body.evaluate((b) => ({
+      height: b.getBoundingClientRect().height,
+      scrolls: b.scrollHeight > b.clientHeight,
+    }));
+    expect(size).toEqual({ height: 225, scrolls: true });
+    expect((await section("Tables").locator(".rp-expanded-image").boundingBox())?.height).toBe(20);
+    expect((await row("Tables", "orders").locator(".rp-structure-image").boundingBox())?.height).toBe(30);
+
+    const box = await tabPage("INFO").boundingBox();
+    if (!box) throw new Error("INFO is not on screen");
+    const y = box.y + box.height - 60;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 35, y);
+    await page.mouse.up();
+    expect(await tab("INFO").getAttribute("aria-selected")).toBe("true");
+    expect((await tabPage("INFO").boundingBox())?.x).toBe(box.x);
+  });
+
   it("a tap on orders puts its query into QUERY and runs nothing", async () => {
     await openSection("Tables");
     let sent = 0;
