@@ -416,3 +416,15 @@ describe("favourites and history", () => {
     expect(await cardTexts("FAVORITE")).not.toContain("SELECT 'favourite of another connection';");
   });
 });
+
+describe("a connection without its structure row", () => {
+  it("shows the title and a short message in place of the tabs", async () => {
+    await front().getByTestId("home-title").waitFor();
+    await onAppDatabase([{ sql: "UPDATE connections SET database_info_id = 9999" }]);
+    await openFirstConnection();
+    await front().getByTestId("home-missing-structure").waitFor();
+    expect(await front().getByTestId("home-title").innerText()).toBe("shop");
+    expect(await front().getByTestId("home-missing-structure").innerText()).toContain("No structure stored");
+    expect(await front().locator("[data-testid=home-tab]").count()).toBe(0);
+  });
+});
