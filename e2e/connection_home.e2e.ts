@@ -7,6 +7,7 @@ import {
   watchSqliteWorker,
 } from "./testing/app_database";
 import { launchBrowser, newPhonePage } from "./testing/browser";
+import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 // A database of this file's own that the demo role may not open, and tables it makes in shop
 // and drops again, so the demo data stays as seeded for the other browser tests.
@@ -65,8 +66,7 @@ beforeAll(async () => {
   page = await newPhonePage(browser);
   sqliteWorkerUrl = watchSqliteWorker(page);
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(inject("appUrl"));
-  await page.waitForURL((url) => url.pathname === "/");
+  await enterWithoutLogin(page, inject("appUrl"));
 });
 
 afterAll(async () => {
