@@ -7,6 +7,7 @@ import {
   watchSqliteWorker,
 } from "./testing/app_database";
 import { launchBrowser, newPhonePage } from "./testing/browser";
+import { sqlEditorText } from "./testing/query_page";
 
 // A database of this file's own that the demo role may not open, and tables it makes in shop
 // and drops again, so the demo data stays as seeded for the other browser tests.
@@ -91,7 +92,7 @@ const highlighted = (sectionTitle: string) =>
   section(sectionTitle)
     .locator("[data-testid=structure-row].rp-highlighted")
     .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-name")));
-const queryField = () => tabPage("QUERY").locator("textarea");
+const queryText = () => sqlEditorText(tabPage("QUERY"));
 
 async function settle(): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -235,7 +236,7 @@ describe("the connection workspace", () => {
     });
     await row("Tables", "orders").locator(".rp-structure-main").click();
     await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
-    await expect.poll(() => queryField().inputValue()).toBe('SELECT * FROM "orders" LIMIT 1000;');
+    await expect.poll(() => queryText()).toBe('SELECT * FROM "orders" LIMIT 1000;');
     expect(sent).toBe(0);
     await tab("INFO").click();
     await expect.poll(() => tab("INFO").getAttribute("aria-selected")).toBe("true");
@@ -363,7 +364,7 @@ describe("favourites and history", () => {
   it("a tap on a history entry puts its text into QUERY", async () => {
     await card("HISTORY", MULTI_LINE).click();
     await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
-    await expect.poll(() => queryField().inputValue()).toBe(MULTI_LINE);
+    await expect.poll(() => queryText()).toBe(MULTI_LINE);
     await tab("HISTORY").click();
   });
 
