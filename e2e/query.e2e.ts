@@ -195,7 +195,10 @@ describe("the query tab", () => {
     await runQuery(text);
     await runQuery("select 1");
     await runQuery(text);
-    expect((await page.evaluate(() => queryPage.history())).slice(0, 2)).toEqual([text, "select 1"]);
+    // The history is written after the run's dialog has gone.
+    await settles(async () =>
+      expect((await page.evaluate(() => queryPage.history())).slice(0, 2)).toEqual([text, "select 1"]),
+    );
     expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]);
   });
 
@@ -203,18 +206,15 @@ describe("the query tab", () => {
     await runQuery("select 42 as answer");
     await settles(async () => expect(await column(1)).toEqual(["42"]));
     const sleeping = "select pg_sleep(30) as slept";
+    await settles(async () =>
+      expect((await page.evaluate(() => queryPage.history()))[0]).toBe("select 42 as answer"),
+    );
     const historyBefore = await page.evaluate(() => queryPage.history());
-    // A snack bar that runs out while the dialog is up must leave the dialog and the screen be.
-    await openMenu();
-    await page.locator("ion-fab-button[aria-label='New row']").click();
-    await settles(async () => expect(await snackBar()).toBe("New row is not available yet"));
+    const active = async () =>
+      (await sql(`select pid from pg_stat_activity where state = 'active' and query = '${sleeping}'`)).length;
     await page.evaluate((t) => queryPage.handOff(t), sleeping);
     await button("GO").click();
     await loading().waitFor();
-    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
-    expect(await loading().count()).toBe(1);
-    const active = async () =>
-      (await sql(`select pid from pg_stat_activity where state = 'active' and query = '${sleeping}'`)).length;
     await settles(async () => expect(await active()).toBe(1));
     // Back and a tap outside leave it up.
     await tapOutside(page);
@@ -230,6 +230,15 @@ describe("the query tab", () => {
     expect(await column(1)).toEqual(["42"]);
     expect(await page.$("ion-alert")).toBeNull();
     expect(await page.evaluate(() => queryPage.history())).toEqual(historyBefore);
+
+    // The snack bar running out under the next run's dialog leaves that dialog and the screen be.
+    await button("GO").click();
+    await loading().waitFor();
+    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
+    expect(await loading().count()).toBe(1);
+    await loading().locator("ion-button", { hasText: "CANCEL" }).click();
+    await loading().waitFor({ state: "detached", timeout: 2000 });
+    expect(await column(1)).toEqual(["42"]);
   });
 });
 
