@@ -7,7 +7,6 @@ import {
   watchSqliteWorker,
 } from "./testing/app_database";
 import { launchBrowser, newPhonePage } from "./testing/browser";
-import { sqlEditorText } from "./testing/query_page";
 
 // A database of this file's own that the demo role may not open, and tables it makes in shop
 // and drops again, so the demo data stays as seeded for the other browser tests.
@@ -92,7 +91,19 @@ const highlighted = (sectionTitle: string) =>
   section(sectionTitle)
     .locator("[data-testid=structure-row].rp-highlighted")
     .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-name")));
-const queryText = () => sqlEditorText(tabPage("QUERY"));
+/** The text in the QUERY tab's editor, line by line, without its placeholder. */
+const queryText = () =>
+  tabPage("QUERY")
+    .locator(".cm-content")
+    .evaluate((content) =>
+      [...content.querySelectorAll(".cm-line")]
+        .map((line) => {
+          const copy = line.cloneNode(true) as HTMLElement;
+          for (const hint of copy.querySelectorAll(".cm-placeholder")) hint.remove();
+          return copy.textContent ?? "";
+        })
+        .join("\n"),
+    );
 
 async function settle(): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
