@@ -91,7 +91,19 @@ const highlighted = (sectionTitle: string) =>
   section(sectionTitle)
     .locator("[data-testid=structure-row].rp-highlighted")
     .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-name")));
-const queryField = () => tabPage("QUERY").locator("textarea");
+/** The text in the QUERY tab's editor, line by line, without its placeholder. */
+const queryText = () =>
+  tabPage("QUERY")
+    .locator(".cm-content")
+    .evaluate((content) =>
+      [...content.querySelectorAll(".cm-line")]
+        .map((line) => {
+          const copy = line.cloneNode(true) as HTMLElement;
+          for (const hint of copy.querySelectorAll(".cm-placeholder")) hint.remove();
+          return copy.textContent ?? "";
+        })
+        .join("\n"),
+    );
 
 async function settle(): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -235,7 +247,7 @@ describe("the connection workspace", () => {
     });
     await row("Tables", "orders").locator(".rp-structure-main").click();
     await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
-    await expect.poll(() => queryField().inputValue()).toBe('SELECT * FROM "orders" LIMIT 1000;');
+    await expect.poll(() => queryText()).toBe('SELECT * FROM "orders" LIMIT 1000;');
     expect(sent).toBe(0);
     await tab("INFO").click();
     await expect.poll(() => tab("INFO").getAttribute("aria-selected")).toBe("true");
@@ -363,7 +375,7 @@ describe("favourites and history", () => {
   it("a tap on a history entry puts its text into QUERY", async () => {
     await card("HISTORY", MULTI_LINE).click();
     await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
-    await expect.poll(() => queryField().inputValue()).toBe(MULTI_LINE);
+    await expect.poll(() => queryText()).toBe(MULTI_LINE);
     await tab("HISTORY").click();
   });
 

@@ -182,7 +182,7 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
     await section("Tables")
       .locator("[data-testid=structure-row][data-name=orders] .rp-structure-main")
       .click();
-    await tabPage("QUERY").locator("textarea").waitFor();
+    await tabPage("QUERY").locator(".cm-content").waitFor();
     await shoot(page, "home-query");
 
     await tab("FAVORITE").click();
