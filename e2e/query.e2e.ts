@@ -6,6 +6,7 @@ import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { pressBack, tapOutside } from "./testing/overlays.ts";
 import { openQueryPage, sqlEditorText } from "./testing/query_page.ts";
+import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 declare const queryPage: QueryPageProbe;
 
@@ -253,8 +254,8 @@ describe("the QUERY tab in the app", () => {
       .evaluateAll((texts) => texts.map((t) => t.textContent));
 
   beforeAll(async () => {
-    app = await newPhonePage(browser, inject("appUrl"));
-    await app.waitForURL((url) => url.pathname === "/");
+    app = await newPhonePage(browser);
+    await enterWithoutLogin(app, inject("appUrl"));
     const pg = inject("pg");
     await front().locator("ion-fab-button").click();
     await app.waitForURL((url) => url.pathname === "/new-connection");
