@@ -1,3 +1,4 @@
+import { MemoryClipboard } from "./clipboard_node.ts";
 import { createNodeHttpPort } from "./http_node.ts";
 import type { Platform } from "./platform.ts";
 import type { SecretSealer } from "./secret_sealer.ts";
@@ -6,6 +7,8 @@ import { NodeSqlitePort } from "./sqlite_node.ts";
 
 /** The Node twins of the platform: for tests and tools, never loaded by the app. */
 export interface NodePlatform extends Platform {
+  /** Holds what the app last copied. */
+  readonly clipboard: MemoryClipboard;
   /** Lets go of the HTTP agents. */
   close(): Promise<void>;
 }
@@ -17,6 +20,7 @@ export function createNodePlatform(options: { file: string; sealer?: SecretSeale
     sqlite: new NodeSqlitePort(options.file),
     sealer: options.sealer ?? createMemorySealer(),
     http,
+    clipboard: new MemoryClipboard(),
     close: () => http.close(),
   };
 }

@@ -1,4 +1,6 @@
 import { Capacitor } from "@capacitor/core";
+import { type ClipboardPort, lazyClipboard } from "./clipboard_port.ts";
+import { createWebClipboard } from "./clipboard_web.ts";
 import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
 import { createWebHttpPort } from "./http_web.ts";
@@ -17,6 +19,8 @@ export interface Platform {
   readonly sealer: SecretSealer;
   /** HTTP to the gateway. */
   readonly http: HttpPort;
+  /** The system clipboard. */
+  readonly clipboard: ClipboardPort;
 }
 
 /** The file name of the app's local database. */
@@ -58,11 +62,13 @@ export function createPlatform(): Platform {
         (await import("./secret_sealer_android.ts")).createSecureStorageSealer(),
       ),
       http: createAndroidHttpPort(),
+      clipboard: lazyClipboard(async () => (await import("./clipboard_android.ts")).createAndroidClipboard()),
     };
   }
   return {
     sqlite: lazySqlite(async () => new (await import("./sqlite_web.ts")).WebSqlitePort(DATABASE_FILE)),
     sealer: lazySealer(async () => (await import("./secret_sealer_web.ts")).createIndexedDbSealer()),
     http: createWebHttpPort(),
+    clipboard: createWebClipboard(),
   };
 }
