@@ -10,16 +10,20 @@ import { StringUtil } from "../../../../../../util/string_util";
  * What one field of the row editor holds. NULL and the column's default are choices of their
  * own, never spelled as text, so that the text "null" and an empty text stay what they are.
  */
-export type FieldValue =
-  { readonly kind: "text"; readonly text: string } | { readonly kind: "null" } | { readonly kind: "default" };
+export type FieldValue = TextField | NullField | { readonly kind: "default" };
+
+/** A field holding text: what was received, or what the user typed. */
+export type TextField = { readonly kind: "text"; readonly text: string };
+/** A field set to SQL NULL. */
+export type NullField = { readonly kind: "null" };
 
 /** SQL NULL. */
-export const NULL_FIELD: FieldValue = { kind: "null" };
+export const NULL_FIELD: NullField = { kind: "null" };
 /** Left out of the insert, so the column takes its default (NULL when it has none). */
 export const DEFAULT_FIELD: FieldValue = { kind: "default" };
 
 /** A field holding `text`. */
-export function textField(text: string): FieldValue {
+export function textField(text: string): TextField {
   return { kind: "text", text };
 }
 
@@ -59,7 +63,7 @@ const SPECIAL_NUMBER = /^(?:nan|[+-]?(?:inf|infinity))$/i;
  * Reads what a field holds for its column's type. Numbers are read as text, digit for digit,
  * and travel as JSON number literals, so nothing is rounded through a double on the way.
  */
-export function readField(field: Exclude<FieldValue, { kind: "default" }>, dataType: string): ReadField {
+export function readField(field: TextField | NullField, dataType: string): ReadField {
   if (field.kind === "null") return { value: null };
   const text = field.text;
   switch (dataType) {
