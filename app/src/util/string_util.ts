@@ -9,4 +9,9 @@ export const StringUtil = {
     if (value === undefined || value === null) return "";
     return displayText(value);
   },
+
+  /** `name` as a quoted SQL identifier, its double quotes doubled, so it can only ever name something. */
+  quoteIdentifier(name: string): string {
+    return `"${name.replaceAll('"', '""')}"`;
+  },
 };
