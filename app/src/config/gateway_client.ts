@@ -77,18 +77,18 @@ export class GatewayClient {
    * POSTs `body` as JSON to `baseUrl` + `endpoint`. Given a screen, covers it with the
    * loading dialog while the request runs and shows the failure's text in the error dialog.
    * Transport and answer failures reject with a `RequestFailure`; anything else rejects
-   * unchanged.
+   * unchanged. `signal` abandons the request, which then fails without a text.
    */
   async postRequest(
     body: JsonObject,
     endpoint: string,
-    options: { context?: RequestScreen } = {},
+    options: { context?: RequestScreen; signal?: AbortSignal } = {},
   ): Promise<GatewayResponse> {
     const context = options.context;
     const closeLoading = context?.showLoadingDialog();
     let response: GatewayResponse;
     try {
-      response = await this.send(body, endpoint);
+      response = await this.send(body, endpoint, options.signal);
     } catch (error) {
       closeLoading?.();
       if (!(error instanceof TransportFailure)) throw error;
@@ -103,7 +103,7 @@ export class GatewayClient {
     return response;
   }
 
-  private async send(body: JsonObject, endpoint: string): Promise<GatewayResponse> {
+  private async send(body: JsonObject, endpoint: string, signal?: AbortSignal): Promise<GatewayResponse> {
     const url = this.url(endpoint);
     const bodyText = stringifyExactJson(body);
     const timeoutMs = this.connectTimeoutMs;
@@ -113,7 +113,7 @@ export class GatewayClient {
         url,
         bodyText,
         { "Content-Type": "application/json; charset=utf-8" },
-        { connectTimeoutMs: timeoutMs },
+        signal ? { connectTimeoutMs: timeoutMs, signal } : { connectTimeoutMs: timeoutMs },
       );
     } catch (error) {
       if (error instanceof HttpTransportError)
@@ -188,6 +188,7 @@ const REASON_PHRASES: Readonly<Record<number, string>> = {
 
 function transportText(failure: HttpTransportFailure): string | undefined {
   if (failure.kind === "connect-timeout") return `Connecting timed out [${failure.timeoutMs}ms]`;
+  if (failure.kind === "cancelled") return undefined;
   const text = failure.message === "" ? failure.osMessage : failure.source;
   return text === "" ? undefined : text;
 }

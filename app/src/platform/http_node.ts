@@ -23,6 +23,7 @@ export function createNodeHttpPort(): HttpPort & { close(): Promise<void> } {
           body: bodyText,
           headers,
           dispatcher: agentFor(options.connectTimeoutMs),
+          ...(options.signal ? { signal: options.signal } : {}),
         });
         const contentType = response.headers["content-type"];
         return {
@@ -32,6 +33,7 @@ export function createNodeHttpPort(): HttpPort & { close(): Promise<void> } {
           bodyBytes: new Uint8Array(await response.body.arrayBuffer()),
         };
       } catch (error) {
+        if (options.signal?.aborted) throw new HttpTransportError({ kind: "cancelled" }, { cause: error });
         throw nodeFailure(error, options.connectTimeoutMs);
       }
     },

@@ -16,6 +16,8 @@ export interface HttpPort {
 export interface HttpPostOptions {
   /** How long establishing the connection may take; the answer itself has no time limit. */
   readonly connectTimeoutMs: number;
+  /** Abandons the request; it then rejects with an `HttpTransportError` of kind "cancelled". */
+  readonly signal?: AbortSignal;
 }
 
 /** An HTTP answer as it came off the wire. */
@@ -31,6 +33,7 @@ export interface HttpAnswer {
 /** Why a request got no answer. */
 export type HttpTransportFailure =
   | { readonly kind: "connect-timeout"; readonly timeoutMs: number }
+  | { readonly kind: "cancelled" }
   | {
       readonly kind: "other";
       /** The failing layer's own message, empty when it only passes on a system error. */
@@ -48,7 +51,11 @@ export class HttpTransportError extends Error {
     options?: { cause?: unknown },
   ) {
     super(
-      failure.kind === "connect-timeout" ? `connect timed out after ${failure.timeoutMs}ms` : failure.message,
+      failure.kind === "connect-timeout"
+        ? `connect timed out after ${failure.timeoutMs}ms`
+        : failure.kind === "cancelled"
+          ? "request cancelled"
+          : failure.message,
       options,
     );
     this.name = "HttpTransportError";

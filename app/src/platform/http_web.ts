@@ -18,7 +18,11 @@ export function createWebHttpPort(probe: ConnectProbe = fetchProbe): HttpPort {
   return {
     async post(url: string, bodyText: string, headers: Record<string, string>, options: HttpPostOptions) {
       const timeoutMs = options.connectTimeoutMs;
+      const cancel = options.signal;
+      if (cancel?.aborted) throw new HttpTransportError({ kind: "cancelled" });
       const request = new AbortController();
+      const onCancel = () => request.abort();
+      cancel?.addEventListener("abort", onCancel);
       const probing = new AbortController();
       let connected = false;
       let timedOut = false;
@@ -54,6 +58,7 @@ export function createWebHttpPort(probe: ConnectProbe = fetchProbe): HttpPort {
         };
         return answer;
       } catch (error) {
+        if (cancel?.aborted) throw new HttpTransportError({ kind: "cancelled" }, { cause: error });
         if (timedOut) {
           throw new HttpTransportError({ kind: "connect-timeout", timeoutMs }, { cause: error });
         }
@@ -61,6 +66,7 @@ export function createWebHttpPort(probe: ConnectProbe = fetchProbe): HttpPort {
       } finally {
         clearTimeout(timer);
         probing.abort();
+        cancel?.removeEventListener("abort", onCancel);
       }
     },
   };

@@ -16,10 +16,21 @@ export const Dialogs = {
   /**
    * Puts the undismissable "Connecting..." dialog in front before returning. Its owner closes
    * it once: with `Navigator.pop(context)`, or through `key` with `Dialogs.closeDialog`.
+   * With `onCancel` the dialog shows a "CANCEL" button that calls it; back and taps outside
+   * stay refused all the same.
    */
-  showLoadingDialog(context: ScreenContext, key?: string): Promise<void> {
+  showLoadingDialog(
+    context: ScreenContext,
+    key?: string,
+    options: { onCancel?: () => void } = {},
+  ): Promise<void> {
     return context.overlays
-      .push<void>({ kind: "loading", dismissible: false, ...(key === undefined ? {} : { key }) })
+      .push<void>({
+        kind: "loading",
+        dismissible: false,
+        ...(key === undefined ? {} : { key }),
+        ...(options.onCancel ? { onCancel: options.onCancel } : {}),
+      })
       .then(() => {});
   },
 

@@ -1,4 +1,4 @@
-import { IonAlert, IonLoading, IonModal, IonToast } from "@ionic/react";
+import { IonAlert, IonButton, IonLoading, IonModal, IonSpinner, IonToast } from "@ionic/react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
@@ -81,6 +81,27 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
         </IonModal>
       );
     case "loading":
+      // Ionic's loading overlay takes no buttons, so a cancellable one is a modal of the same look.
+      if (entry.onCancel) {
+        const onCancel = entry.onCancel;
+        return (
+          <IonModal
+            isOpen={isOpen}
+            onDidPresent={onDidPresent}
+            className="rowpeek-loading rowpeek-loading-cancellable"
+            backdropDismiss={false}
+            onDidDismiss={onDidDismiss}
+          >
+            <div className="rowpeek-loading-body" role="alert" aria-busy="true">
+              <IonSpinner name="circular" />
+              <div className="rowpeek-loading-text">Connecting...</div>
+              <IonButton fill="clear" className="rowpeek-button-cancel" onClick={() => onCancel()}>
+                CANCEL
+              </IonButton>
+            </div>
+          </IonModal>
+        );
+      }
       return (
         <IonLoading
           isOpen={isOpen}

@@ -21,6 +21,8 @@ export interface OverlayEntry {
   readonly dismissible: boolean;
   /** The content of a "component" dialog. */
   readonly render?: OverlayRender;
+  /** A loading dialog with this shows a "CANCEL" button that calls it; its owner still closes it. */
+  readonly onCancel?: () => void;
 }
 
 interface Pending {

@@ -1,6 +1,28 @@
-import { IonTextarea } from "@ionic/react";
+import { IonButton, IonCard, IonFab, IonFabButton, IonFabList, IonIcon } from "@ionic/react";
+import { add, arrowDown, arrowUp, closeCircle, downloadOutline, menu } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState } from "react";
+import { useAppServices } from "../../../../app_services";
+import { RequestFailure } from "../../../../config/request_failure";
+import type { QuerySaved } from "../../../../database/table/query_saved_table";
+import { ConnectionModel } from "../../../../model/connection_model";
+import { QueryModel } from "../../../../model/query_model";
+import type { TypesResponseQueryModel } from "../../../../model/query_response_model";
+import { useStore } from "../../../../model/store_registry";
+import type { JsonObject } from "../../../../util/exact_json";
+import { Dialogs } from "../../../../widgets/dialogs";
+import type { ScreenContext } from "../../../../widgets/screen_context";
+import { ShowFlushbar } from "../../../../widgets/show_flushbar";
+import { useScreenContext } from "../../../../widgets/use_screen_context";
 import type { QueryTextBuffer } from "../../query_text_buffer";
+import { watchCompletionNames } from "./completion_names";
+import { QueryStore } from "./query_store";
+import { QueryResultTable } from "./widgets/query_result_table";
+import type { SqlCompletionNames, SqlEditorHandle } from "./widgets/sql_editor";
+import "./query_page.css";
+
+// CodeMirror comes with the QUERY tab, not with the app's first load.
+const SqlEditor = lazy(() => import("./widgets/sql_editor"));
 
 /** What the connection home hands to its QUERY tab. */
 export interface QueryPageProps {
@@ -12,20 +34,294 @@ export interface QueryPageProps {
   readonly queryEditingController: QueryTextBuffer;
 }
 
-/** The QUERY tab: for now the query field bound to the home's text buffer. */
+/** The text the screen shows for a failure that brings none of its own. */
+const NO_TEXT = "A error ocurred";
+/** The pause between a result's arrival and the scroll that brings the grid into view. */
+const SCROLL_DELAY_MS = 500;
+const SCROLL_DURATION_MS = 500;
+
+// The row viewer and the export dialog belong to screens of their own; each opens here, in
+// one place, and until they exist each says so.
+
+/** Opens the row viewer on a copy of a grid row; true when it saved or updated the row. */
+async function openRowViewer(
+  _context: ScreenContext,
+  _connectionId: number,
+  _row: JsonObject,
+  _types: readonly TypesResponseQueryModel[],
+): Promise<boolean | undefined> {
+  return undefined;
+}
+
+/** Opens the row viewer on an empty row of the result's table. */
+function openNewRow(
+  context: ScreenContext,
+  _connectionId: number,
+  _types: readonly TypesResponseQueryModel[],
+) {
+  context.showSnackBar("New row is not available yet");
+}
+
+/** Opens the export dialog on the rows in their shown order. */
+function openExport(context: ScreenContext, _rows: readonly JsonObject[]) {
+  context.showSnackBar("Export is not available yet");
+}
+
+/**
+ * The QUERY tab: the SQL editor with "SAVE" and "GO", the last result as a sorted, paged grid,
+ * and the floating menu. The result lives in the shared `QueryStore`, so it outlives the tab.
+ */
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
-  const buffer = props.queryEditingController;
+  const { databaseInfoId, connectionId, queryEditingController: buffer } = props;
+  const store = useStore(QueryStore);
+  const { database } = useAppServices();
+  const context = useScreenContext();
+  const dialogKey = `query-loading-${useId()}`;
+  const scroller = useRef<HTMLDivElement>(null);
+  const editor = useRef<SqlEditorHandle>(null);
+  const running = useRef(false);
+  const saving = useRef(false);
+  const mounted = useRef(true);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [focused, setFocused] = useState(false);
+  const [names, setNames] = useState<SqlCompletionNames>({});
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(scrollTimer.current);
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      watchCompletionNames(database, databaseInfoId).subscribe({
+        next: setNames,
+        error: (error) => console.error("Reading the structure row for completion failed", error),
+      }),
+    [database, databaseInfoId],
+  );
+
+  // The scroll offset is reported from the first frame on, so `onTop` follows the tab.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const onScroll = () => store.setCurrentScrolledPosition(element.scrollTop);
+    const frame = requestAnimationFrame(() =>
+      element.addEventListener("scroll", onScroll, { passive: true }),
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      element.removeEventListener("scroll", onScroll);
+    };
+  }, [store]);
+
+  const scrollTo = useCallback((target: "top" | "bottom") => {
+    const element = scroller.current;
+    if (!element) return;
+    const from = element.scrollTop;
+    const to = target === "top" ? 0 : element.scrollHeight - element.clientHeight;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / SCROLL_DURATION_MS);
+      // Ease-out: quick at first, settling at the end.
+      const eased = 1 - (1 - t) ** 3;
+      element.scrollTop = from + (to - from) * eased;
+      if (t < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }, []);
+  const _scrollToTop = () => scrollTo("top");
+  const _scrollToBottom = () => scrollTo("bottom");
+
+  const _handleQuery = async (text?: string): Promise<void> => {
+    if (running.current) return;
+    const query = text ?? buffer.text.trim();
+    if (query === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return;
+    }
+    running.current = true;
+    const abort = new AbortController();
+    let settled = false;
+    // Closing the dialog and giving the keyboard back happen once, whichever ends the run.
+    const finish = () => {
+      if (settled) return false;
+      settled = true;
+      running.current = false;
+      Dialogs.closeDialog(context, dialogKey);
+      editor.current?.blur();
+      return true;
+    };
+    void Dialogs.showLoadingDialog(context, dialogKey, {
+      onCancel: () => {
+        abort.abort();
+        if (finish()) context.showSnackBar("Query cancelled");
+      },
+    });
+    try {
+      const connection = await database.connectionDao.find(connectionId);
+      if (!connection) throw new RequestFailure("The connection no longer exists");
+      await store.fetchQuery(new QueryModel(query, ConnectionModel.fromTable(connection)), {
+        signal: abort.signal,
+      });
+    } catch (error) {
+      if (!finish()) return;
+      const message =
+        error instanceof RequestFailure ? error.message : error instanceof Error ? error.message : undefined;
+      if (!(error instanceof RequestFailure) || message === undefined)
+        console.error("A query run failed", error);
+      void Dialogs.errorDialog(message || NO_TEXT, context);
+      return;
+    }
+    if (!finish()) return;
+    store.setLastQueryExecuted(query);
+    void recordHistory(query);
+    if (store.rows.length > 0) {
+      clearTimeout(scrollTimer.current);
+      scrollTimer.current = setTimeout(() => {
+        if (mounted.current) _scrollToBottom();
+      }, SCROLL_DELAY_MS);
+    }
+  };
+
+  const recordHistory = async (query: string): Promise<void> => {
+    try {
+      await database.transaction((tx) => tx.querySavedDao.addHistory(databaseInfoId, query));
+    } catch (error) {
+      // The run itself succeeded; a history that could not be written is no reason to say otherwise.
+      console.error("Writing the query history failed", error);
+    }
+  };
+
+  const _saveQuery = async (querySaved: QuerySaved): Promise<void> => {
+    const text = buffer.text.trim();
+    if (text === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return;
+    }
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await database.querySavedDao.add(querySaved.copyWith({ query: text }));
+    } catch (error) {
+      console.error("Saving the favourite failed", error);
+      void Dialogs.errorDialog(error instanceof Error && error.message ? error.message : NO_TEXT, context);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const showDialogViewRow = async (row: JsonObject): Promise<void> => {
+    const changed = await openRowViewer(context, connectionId, row, store.types);
+    if (changed === true) await _handleQuery(store.lastQueryExecuted);
+  };
+
+  const clearField = () => {
+    // After the frame in which the tap is drawn, as the field's own clear button behaves.
+    requestAnimationFrame(() => buffer.replace(""));
+  };
+
+  const showClear = focused || buffer.text !== "";
+  const hasResult = store.columns.length > 0;
+  const rows = store.rows;
+
   return (
-    <div data-page="query">
-      <IonTextarea
-        label="Query"
-        labelPlacement="floating"
-        fill="outline"
-        autoGrow
-        rows={6}
-        value={buffer.text}
-        onIonInput={(event) => buffer.edit(event.detail.value ?? "")}
-      />
+    <div className="query-page" data-page="query">
+      <div className="query-page-scroll" ref={scroller}>
+        <IonCard className="query-editor-card">
+          <div className="query-field">
+            <Suspense fallback={<div className="query-field-loading" />}>
+              <SqlEditor
+                ref={editor}
+                label="Query"
+                value={buffer.text}
+                names={names}
+                onChange={(next) => {
+                  buffer.edit(next);
+                  store.setQuery(next);
+                }}
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+              />
+            </Suspense>
+            {showClear && (
+              <button
+                type="button"
+                className="query-field-clear"
+                aria-label="Clear"
+                // Keeps the focus in the editor, so the tap is not lost to its blur.
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={clearField}
+              >
+                <IonIcon icon={closeCircle} aria-hidden="true" />
+              </button>
+            )}
+          </div>
+          <div className="query-editor-actions">
+            <IonButton
+              fill="clear"
+              onClick={() =>
+                void _saveQuery(store.querySaved.copyWith({ saved: true, databaseInfoId: databaseInfoId }))
+              }
+            >
+              SAVE
+            </IonButton>
+            <IonButton fill="clear" onClick={() => void _handleQuery()}>
+              GO
+            </IonButton>
+          </div>
+        </IonCard>
+        {hasResult && (
+          <div className="query-result-area">
+            <div className="query-result-region">
+              {rows.length > 0 ? (
+                <QueryResultTable
+                  columns={store.columns}
+                  rows={rows}
+                  sortIndex={store.columnSortIndex}
+                  sortAsc={store.columnSortAsc}
+                  onSort={(index, ascending) => store.changeTableSort(index, ascending)}
+                  onRowTap={(row) => void showDialogViewRow(row)}
+                />
+              ) : store.lastQueryExecuted !== "" ? (
+                <div className="query-empty-result">This query return empty result</div>
+              ) : null}
+            </div>
+            {rows.length > 0 && (
+              <button
+                type="button"
+                className="query-scroll-toggle"
+                aria-label={store.onTop ? "Show the result" : "Show the editor"}
+                onClick={store.onTop ? _scrollToBottom : _scrollToTop}
+              >
+                <IonIcon icon={store.onTop ? arrowUp : arrowDown} aria-hidden="true" />
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+      {store.lastQueryExecuted !== "" && (
+        <IonFab vertical="bottom" horizontal="end" className="query-fab">
+          <IonFabButton aria-label="Actions">
+            <IonIcon icon={menu} />
+          </IonFabButton>
+          <IonFabList side="top">
+            {store.isQueryInSingleTable && (
+              <IonFabButton
+                aria-label="New row"
+                onClick={() => openNewRow(context, connectionId, store.types)}
+              >
+                <IonIcon icon={add} />
+              </IonFabButton>
+            )}
+            <IonFabButton aria-label="Export" onClick={() => openExport(context, store.rows)}>
+              <IonIcon icon={downloadOutline} />
+            </IonFabButton>
+          </IonFabList>
+        </IonFab>
+      )}
     </div>
   );
 });

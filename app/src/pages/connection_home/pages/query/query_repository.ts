@@ -9,9 +9,12 @@ export type { QueryResult };
 export class QueryRepository {
   constructor(private readonly gateway: GatewayClient) {}
 
-  /** Runs a query; undefined when the gateway answers JSON null. */
-  async execQuery(model: QueryModel): Promise<QueryResult | undefined> {
-    const { data } = await this.gateway.postRequest(model.toJson(), "/postgres/query");
+  /** Runs a query; undefined when the gateway answers JSON null. `signal` abandons the request. */
+  async execQuery(
+    model: QueryModel,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<QueryResult | undefined> {
+    const { data } = await this.gateway.postRequest(model.toJson(), "/postgres/query", options);
     return readQueryAnswer(data);
   }
 

@@ -1,2 +1,119 @@
-/** State of the query tab. */
-export class QueryStore {}
+import { action, computed, makeObservable, observableRef } from "mobx";
+import type { AppServices } from "../../../../app_services";
+import { wireFormatFailure } from "../../../../config/request_failure";
+import { QuerySaved } from "../../../../database/table/query_saved_table";
+import type { QueryModel } from "../../../../model/query_model";
+import type { TypesResponseQueryModel } from "../../../../model/query_response_model";
+import type { JsonObject } from "../../../../util/exact_json";
+import { QueryRepository, type QueryResult } from "./query_repository";
+import { sortRows } from "./result_sort";
+
+/** Below this scroll offset, in logical pixels, the query tab counts as scrolled to its top. */
+const ON_TOP_LIMIT = 10.0;
+
+/**
+ * State of the query tab, shared by every connection's tab: the last result (column types,
+ * column names, rows kept sorted by the chosen column), the last query that ran, and whether
+ * the tab is scrolled to its top.
+ */
+export class QueryStore {
+  /** Holder of the editor text as the user types; its other fields stay empty. */
+  querySaved: QuerySaved = new QuerySaved();
+  /** Column descriptions of the last result, in the gateway's order. */
+  types: readonly TypesResponseQueryModel[] = [];
+  /** Column names of the last result, in the order of `types`. */
+  columns: readonly string[] = [];
+  /** Rows of the last result, sorted by `columnSortIndex` and `columnSortAsc`. */
+  rows: readonly JsonObject[] = [];
+  onTop = true;
+  columnSortIndex = 0;
+  columnSortAsc = true;
+  /** The text of the last query that ran successfully; empty until then. */
+  lastQueryExecuted = "";
+  currentScrolledPosition = 0.0;
+
+  private readonly repository: () => QueryRepository;
+
+  constructor(services: Pick<AppServices, "gateway">) {
+    this.repository = () => new QueryRepository(services.gateway);
+    makeObservable<QueryStore, "storeResult">(this, {
+      // Results are replaced whole and can hold tens of thousands of rows: nothing inside them
+      // is made observable.
+      querySaved: observableRef,
+      types: observableRef,
+      columns: observableRef,
+      rows: observableRef,
+      onTop: observableRef,
+      columnSortIndex: observableRef,
+      columnSortAsc: observableRef,
+      lastQueryExecuted: observableRef,
+      currentScrolledPosition: observableRef,
+      isQueryInSingleTable: computed,
+      setQuery: action,
+      setLastQueryExecuted: action,
+      setCurrentScrolledPosition: action,
+      changeTableSort: action,
+      setRenderedRows: action,
+      storeResult: action,
+    });
+  }
+
+  /** Whether every column comes from the table of the first one (also when there are none). */
+  get isQueryInSingleTable(): boolean {
+    const types = this.types;
+    if (types.length === 0) return true;
+    const first = (types[0] as TypesResponseQueryModel).tableId;
+    return types.every((type) => type.tableId === first);
+  }
+
+  /** The user typed in the query field. */
+  setQuery(query: string): void {
+    this.querySaved = this.querySaved.copyWith({ query });
+  }
+
+  setLastQueryExecuted(query: string): void {
+    this.lastQueryExecuted = query;
+  }
+
+  /** The tab's scroll offset in logical pixels; `onTop` follows it. */
+  setCurrentScrolledPosition(position: number): void {
+    this.currentScrolledPosition = position;
+    // A NaN fails the comparison and so counts as scrolled away.
+    this.onTop = position < ON_TOP_LIMIT;
+  }
+
+  /** A header tap: sorts by column `index` in the given direction. */
+  changeTableSort(index: number, ascending: boolean): void {
+    this.columnSortAsc = ascending;
+    if (index !== this.columnSortIndex) this.columnSortIndex = index;
+    this.setRenderedRows();
+  }
+
+  /**
+   * Sorts `rows` by the sort in force. A sort index beyond this result's columns (kept from an
+   * earlier, wider result) leaves the rows in the gateway's order.
+   */
+  setRenderedRows(): void {
+    this.rows = sortRows(this.rows, this.columns[this.columnSortIndex], this.columnSortAsc);
+  }
+
+  /**
+   * Runs the query and stores its result, sorted by the sort in force. A failure, an answer
+   * of JSON null and an aborted run change nothing.
+   */
+  async fetchQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<void> {
+    const signal = options.signal;
+    const result = await this.repository().execQuery(model, signal ? { signal } : undefined);
+    // An answer that raced the cancel is dropped: the user was told the run was cancelled.
+    signal?.throwIfAborted();
+    if (!result) throw wireFormatFailure("the gateway answered the query with null");
+    this.storeResult(result);
+  }
+
+  private storeResult([rows, types]: QueryResult): void {
+    this.types = [...types];
+    this.columns = this.types.map((type) => type.columnName);
+    this.rows = [...rows];
+    this.setRenderedRows();
+  }
+}

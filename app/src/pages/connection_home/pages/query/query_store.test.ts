@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { startTestGateway, type TestGateway } from "../../../../../../test/gateway";
+import { GatewayClient } from "../../../../config/gateway_client";
+import { RequestFailure } from "../../../../config/request_failure";
+import { ConnectionModel } from "../../../../model/connection_model";
+import { QueryModel } from "../../../../model/query_model";
+import { createNodeHttpPort } from "../../../../platform/http_node";
+import { displayText } from "../../../../util/display_text";
+import { QueryStore } from "./query_store";
+
+const pg = inject("pg");
+const connection = new ConnectionModel({
+  host: pg.host,
+  port: String(pg.port),
+  user: pg.user,
+  password: pg.password,
+  databaseName: pg.database,
+});
+const http = createNodeHttpPort();
+let gateway: TestGateway;
+let client: GatewayClient;
+
+beforeAll(async () => {
+  gateway = await startTestGateway();
+  client = new GatewayClient({ baseUrl: gateway.baseUrl, http });
+});
+
+afterAll(async () => {
+  await gateway?.close();
+  await http.close();
+});
+
+const newStore = () => new QueryStore({ gateway: client });
+const run = (store: QueryStore, sql: string, signal?: AbortSignal) =>
+  store.fetchQuery(new QueryModel(sql, connection), signal ? { signal } : {});
+/** The display texts of column `column` of the store's rows, in their order. */
+const shown = (store: QueryStore, column = "v") => store.rows.map((row) => displayText(row.get(column)));
+/** A one-column result `v` from SQL values, in the given order. */
+const valuesOf = (values: string, type: string) =>
+  `select v::${type} as v from (values ${values
+    .split(";")
+    .map((value) => `(${value})`)
+    .join(", ")}) as t(v)`;
+
+describe("QueryStore.fetchQuery", () => {
+  it.each<[string, string, string, string[]]>([
+    ["small integers by value", "9;100;10", "int4", ["9", "10", "100"]],
+    [
+      "19-digit integers beyond a double's precision",
+      "9007199254740993;9007199254740992;-9223372036854775808;9223372036854775807",
+      "int8",
+      ["-9223372036854775808", "9007199254740992", "9007199254740993", "9223372036854775807"],
+    ],
+    [
+      "a 30-digit numeric among small ones",
+      "123456789012345678901234567891;2;123456789012345678901234567890",
+      "numeric",
+      ["2", "123456789012345678901234567890", "123456789012345678901234567891"],
+    ],
+    ["negative numbers", "-1;-10;0;-2.5", "numeric", ["-10", "-2.5", "-1", "0"]],
+    ["decimals", "0.5;0.05;1.25;1", "numeric", ["0.05", "0.5", "1", "1.25"]],
+    ["nulls after every value", "null;3;1", "int4", ["1", "3", "null"]],
+    ["texts by code unit, B before a", "'a';'B';'b';'A'", "text", ["A", "B", "a", "b"]],
+    [
+      "mixed kinds of a json column in the fixed kind order",
+      `'"t"';'null';'10';'true';'[1]';'9'`,
+      "json",
+      ["true", "9", "10", "t", "[1]", "null"],
+    ],
+  ])("sorts %s ascending, and descending as the exact reverse", async (_name, values, type, expected) => {
+    const store = newStore();
+    await run(store, valuesOf(values, type));
+    expect(shown(store)).toEqual(expected);
+    store.changeTableSort(0, false);
+    expect(shown(store)).toEqual(expected.slice().reverse());
+  });
+
+  it("stores types, column names and rows, each value under its column's name", async () => {
+    const store = newStore();
+    await run(store, "select label, big_count, precise from measurements where label = 'beyond 2^53'");
+    expect(store.columns).toEqual(["label", "big_count", "precise"]);
+    expect(store.rows.map((row) => [...row.keys()].map((key) => displayText(row.get(key))))).toEqual([
+      ["beyond 2^53", "9007199254740993", "123456789012345678901234.567890"],
+    ]);
+  });
+
+  it("sorts each new result by the sort in force, kept from the result before", async () => {
+    const store = newStore();
+    await run(store, "select 1 as a, 2 as b, 3 as c, 4 as d");
+    store.changeTableSort(3, false);
+    await run(
+      store,
+      "select * from (values (1, 'x', 1, 10), (2, 'y', 2, 9), (3, 'z', 3, 100)) as t(a, b, c, d)",
+    );
+    expect(store.columnSortIndex).toBe(3);
+    expect(store.columnSortAsc).toBe(false);
+    expect(shown(store, "d")).toEqual(["100", "10", "9"]);
+  });
+
+  it("keeps the gateway's order when the sorted column is beyond the new result's columns", async () => {
+    const store = newStore();
+    await run(store, "select 1 as a, 2 as b, 3 as c");
+    store.changeTableSort(2, true);
+    await run(store, "select v from (values (3), (1), (2)) as t(v)");
+    expect(store.columnSortIndex).toBe(2);
+    expect(shown(store)).toEqual(["3", "1", "2"]);
+  });
+
+  it("leaves every field as it was when the query fails, and fails with PostgreSQL's message", async () => {
+    const store = newStore();
+    await run(store, valuesOf("2;1", "int4"));
+    store.setLastQueryExecuted("the last one");
+    store.setQuery("typed");
+    store.changeTableSort(0, false);
+    store.setCurrentScrolledPosition(42);
+    const before = { ...store, isQueryInSingleTable: store.isQueryInSingleTable };
+    const failure = await run(store, "select * from no_such_table").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).message).toBe('relation "no_such_table" does not exist');
+    expect({ ...store, isQueryInSingleTable: store.isQueryInSingleTable }).toEqual(before);
+    expect(store.rows).toBe(before.rows);
+  });
+
+  it("is abandoned by its signal: nothing changes and the backend stops", async () => {
+    const store = newStore();
+    await run(store, valuesOf("1", "int4"));
+    const rows = store.rows;
+    const sleeping = `select pg_sleep(30) as v -- ${process.pid}`;
+    const probe = newStore();
+    const activeSleeps = async () => {
+      await run(
+        probe,
+        `select count(*) as n from pg_stat_activity where state = 'active' and query = '${sleeping}'`,
+      );
+      return displayText(probe.rows[0]?.get("n"));
+    };
+    const abort = new AbortController();
+    const running = run(store, sleeping, abort.signal);
+    await vi.waitFor(async () => expect(await activeSleeps()).toBe("1"), { timeout: 5000, interval: 50 });
+    abort.abort();
+    await expect(running).rejects.toBeDefined();
+    expect(store.rows).toBe(rows);
+    expect(store.columns).toEqual(["v"]);
+    await vi.waitFor(async () => expect(await activeSleeps()).toBe("0"), { timeout: 5000, interval: 50 });
+  });
+
+  it.each<[string, string, boolean]>([
+    ["all columns of one table (7, 7, 7)", "select id, name, email from customers", true],
+    [
+      "columns of two tables (7, 8)",
+      "select o.id, c.name from orders o join customers c on c.id = o.customer_id",
+      false,
+    ],
+    ["computed columns of no table (0, 0)", "select 1 as a, 2 as b", true],
+    ["no columns at all", "select from customers", true],
+  ])("tells a result of %s is in a single table: %s", async (_name, sql, single) => {
+    const store = newStore();
+    await run(store, sql);
+    expect(store.isQueryInSingleTable).toBe(single);
+  });
+});
+
+describe("QueryStore.setCurrentScrolledPosition", () => {
+  it.each<[number, boolean]>([
+    [0, true],
+    [9.99, true],
+    [10.0, false],
+    [250, false],
+    [Number.NaN, false],
+  ])("at %d sets onTop %s", (position, onTop) => {
+    const store = newStore();
+    store.setCurrentScrolledPosition(position);
+    expect(store.onTop).toBe(onTop);
+    expect(store.currentScrolledPosition).toBe(position);
+  });
+});
