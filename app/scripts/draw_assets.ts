@@ -1,6 +1,6 @@
 // One-off drawing of the app's image assets: flat database cylinders drawn as SVG and
 // rendered to transparent PNGs at 2x in headless Chromium.
-// Run: node --import tsx app/scripts/draw_assets.ts
+// Run: node --import tsx app/scripts/draw_assets.ts [file.png ...]  (no names: every image)
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -74,7 +74,73 @@ function noDatabaseSvg(): string {
 </svg>`;
 }
 
+/** The structure browser's section images and the saved-query cards' images, on a 100×100 canvas. */
+const structureIcons: Record<string, string> = {
+  "schema.png": `
+<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+  <path d="M50 34 v14 M24 48 h52 M24 48 v14 M76 48 v14" fill="none" stroke="#546E7A" stroke-width="5"
+        stroke-linecap="round" stroke-linejoin="round"/>
+  <rect x="30" y="8" width="40" height="28" rx="6" fill="#00897B"/>
+  <rect x="6" y="62" width="36" height="28" rx="6" fill="#4DB6AC"/>
+  <rect x="58" y="62" width="36" height="28" rx="6" fill="#4DB6AC"/>
+  <rect x="38" y="17" width="24" height="4" rx="2" fill="#FFFFFF" opacity="0.8"/>
+  <rect x="38" y="24" width="16" height="4" rx="2" fill="#FFFFFF" opacity="0.6"/>
+</svg>`,
+  "table.png": `
+<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+  <rect x="8" y="14" width="84" height="72" rx="8" fill="#FFFFFF" stroke="#1E88E5" stroke-width="5"/>
+  <path d="M8 22 a8 8 0 0 1 8 -8 h68 a8 8 0 0 1 8 8 v14 h-84 z" fill="#1E88E5"/>
+  <path d="M10.5 53 h79 M10.5 69.5 h79 M36 36 v47.5 M64 36 v47.5" stroke="#90CAF9" stroke-width="4"/>
+</svg>`,
+  "view.png": `
+<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+  <path d="M6 50 C22 22 78 22 94 50 C78 78 22 78 6 50 z" fill="#EDE7F6" stroke="#7E57C2" stroke-width="5"
+        stroke-linejoin="round"/>
+  <circle cx="50" cy="50" r="17" fill="#7E57C2"/>
+  <circle cx="50" cy="50" r="7" fill="#311B92"/>
+  <circle cx="56" cy="43" r="4" fill="#FFFFFF" opacity="0.85"/>
+</svg>`,
+  "store_producer.png": `
+<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+  <g transform="translate(50 50)">
+    <g fill="#FB8C00">
+      ${[0, 45, 90, 135, 180, 225, 270, 315]
+        .map((a) => `<rect x="-8" y="-44" width="16" height="18" rx="3" transform="rotate(${a})"/>`)
+        .join("")}
+    </g>
+    <circle r="31" fill="#FB8C00"/>
+    <circle r="19" fill="#FFF3E0"/>
+    <path d="M-6 -10 L11 0 L-6 10 z" fill="#E65100" stroke="#E65100" stroke-width="3" stroke-linejoin="round"/>
+  </g>
+</svg>`,
+  "function.png": `
+<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+  <rect x="6" y="6" width="88" height="88" rx="18" fill="#43A047"/>
+  <text x="50" y="68" text-anchor="middle" font-family="Rowpeek Draw" font-weight="700" font-size="46"
+        fill="#FFFFFF">f(x)</text>
+</svg>`,
+  "calendar.png": `
+<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+  <rect x="10" y="16" width="80" height="76" rx="10" fill="#FFFFFF" stroke="#78909C" stroke-width="5"/>
+  <path d="M10 26 a10 10 0 0 1 10 -10 h60 a10 10 0 0 1 10 10 v12 h-80 z" fill="#E53935"/>
+  <rect x="27" y="6" width="9" height="20" rx="4.5" fill="#546E7A"/>
+  <rect x="64" y="6" width="9" height="20" rx="4.5" fill="#546E7A"/>
+  <g fill="#90A4AE">
+    <rect x="22" y="48" width="12" height="10" rx="2"/><rect x="44" y="48" width="12" height="10" rx="2"/>
+    <rect x="66" y="48" width="12" height="10" rx="2"/><rect x="22" y="68" width="12" height="10" rx="2"/>
+    <rect x="44" y="68" width="12" height="10" rx="2" fill="#1E88E5"/>
+  </g>
+</svg>`,
+  "favorite.png": `
+<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+  <path d="M50 7 L62.6 34.6 L92.8 37.9 L70.3 58.3 L76.5 88 L50 72.9 L23.5 88 L29.7 58.3 L7.2 37.9 L37.4 34.6 z"
+        fill="#FFC107" stroke="#FF8F00" stroke-width="5" stroke-linejoin="round"/>
+  <path d="M50 20 L58 38" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" opacity="0.6"/>
+</svg>`,
+};
+
 async function main(): Promise<void> {
+  const only = process.argv.slice(2);
   const font = (await readFile(fontFile)).toString("base64");
   const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
   const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
@@ -84,7 +150,8 @@ async function main(): Promise<void> {
     const drawings = [
       ...vendors.map((v) => ({ file: v.file, svg: vendorSvg(v) })),
       { file: "no-database.png", svg: noDatabaseSvg() },
-    ];
+      ...Object.entries(structureIcons).map(([file, svg]) => ({ file, svg })),
+    ].filter(({ file }) => only.length === 0 || only.includes(file));
     for (const { file, svg } of drawings) {
       await page.setContent(
         `<style>

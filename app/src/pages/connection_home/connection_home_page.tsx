@@ -1,8 +1,194 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
+import type { ConnectionsWithInfo } from "../../database/model/connection_with_info";
+import { useStore } from "../../model/store_registry";
 import { EmptyPage } from "../../widgets/empty_page";
-import { useRouteArguments } from "../../widgets/navigation";
+import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
+import { choices, QUERY_TAB } from "./choice_tab";
+import { ConnectionHomeStore } from "./connection_home_store";
+import { FavoritePage } from "./pages/favorite/favorite_page";
+import { HistoryPage } from "./pages/history/history_page";
+import { InfoDatabasePage } from "./pages/info_database/info_database_page";
+import { QueryPage } from "./pages/query/query_page";
+import { QueryTextBuffer } from "./query_text_buffer";
+import "./connection_home_page.css";
+
+/**
+ * Changes each time the home is opened anew, so that every opening starts on INFO with an
+ * empty query, even where Ionic keeps the page mounted between two visits.
+ */
+function useVisit(): string {
+  const location = useLocation();
+  const visit = useRef(location.key);
+  if (location.pathname === "/connection-home") visit.current = location.key;
+  return visit.current;
+}
+
+function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNode }) {
+  const navigation = useAppNavigation();
+  const connection = props.pair?.connection;
+  return (
+    <IonHeader className="rp-home-header">
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonButton aria-label="Back" onClick={() => navigation.back()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        {connection && (
+          <div className="rp-home-title">
+            <div className="rp-home-title-main" data-testid="home-title">
+              {connection.databaseName ?? ""}
+            </div>
+            <div className="rp-home-title-sub" data-testid="home-subtitle">
+              {`${connection.databaseName ?? ""} - ${connection.schema ?? ""}`}
+            </div>
+          </div>
+        )}
+      </IonToolbar>
+      {props.tabs}
+    </IonHeader>
+  );
+}
+
+function TabBar(props: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <div className="rp-tab-bar">
+      <div className="rp-tab-strip" role="tablist">
+        {choices.map((choice, index) => (
+          <button
+            key={choice.title}
+            type="button"
+            role="tab"
+            className={index === props.selected ? "rp-tab rp-tab-selected" : "rp-tab"}
+            aria-label={choice.title}
+            aria-selected={index === props.selected}
+            data-testid="home-tab"
+            onClick={() => props.onSelect(index)}
+          >
+            <IonIcon icon={choice.icon} aria-hidden="true" />
+          </button>
+        ))}
+        <div className="rp-tab-indicator" style={{ transform: `translateX(${props.selected * 100}%)` }} />
+      </div>
+    </div>
+  );
+}
+
+/** The four tab views side by side; the selected one slides into view. Swiping does nothing. */
+function TabBody(props: { selected: number; render: (index: number) => ReactNode }) {
+  // A tab's view is built on its first showing and kept, so each keeps its place while away.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([props.selected]));
+  useEffect(() => {
+    setBuilt((current) => (current.has(props.selected) ? current : new Set([...current, props.selected])));
+  }, [props.selected]);
+  return (
+    <div className="rp-tab-viewport">
+      <div className="rp-tab-track" style={{ transform: `translateX(${-props.selected * 25}%)` }}>
+        {choices.map((choice, index) => (
+          <div
+            key={choice.title}
+            className="rp-tab-page"
+            role="tabpanel"
+            aria-label={choice.title}
+            data-tab={choice.title}
+            data-selected={index === props.selected}
+            inert={index !== props.selected}
+          >
+            {(built.has(index) || index === props.selected) && props.render(index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const Workspace = observer(function Workspace(props: { connectionId: number }) {
+  const { connectionId } = props;
+  const store = useStore(ConnectionHomeStore);
+  const [selected, setSelected] = useState(0);
+  const [buffer] = useState(() => new QueryTextBuffer());
+
+  useEffect(() => {
+    store.setConnectionsWithInfo(connectionId);
+    return () => store.close();
+  }, [store, connectionId]);
+
+  const useQuerySaved = useCallback(
+    (query: string) => {
+      setSelected(QUERY_TAB);
+      buffer.replace(query);
+    },
+    [buffer],
+  );
+
+  // Until the pair of this connection arrives the store may still hold an earlier one.
+  const held = store.connectionsWithInfo;
+  const pair = held?.connection.id === connectionId ? held : undefined;
+  if (!pair) {
+    return (
+      <IonPage data-page="connection-home">
+        <TitleBar pair={undefined} />
+        <IonContent />
+      </IonPage>
+    );
+  }
+
+  const info = pair.databaseInfo;
+  if (info?.id === undefined) {
+    return (
+      <IonPage data-page="connection-home">
+        <TitleBar pair={pair} />
+        <IonContent>
+          <div className="rp-home-missing" data-testid="home-missing-structure">
+            <div className="rp-home-missing-title">No structure stored</div>
+            <div>
+              The structure of this connection is not on the device. Go back and open the connection again
+              from the list to fetch it.
+            </div>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  const databaseInfoId = info.id;
+
+  const render = (index: number): ReactNode => {
+    switch (index) {
+      case 0:
+        return <InfoDatabasePage connectionId={connectionId} useQuerySaved={useQuerySaved} />;
+      case 1:
+        return (
+          <IonContent className="rp-query-tab">
+            <QueryPage
+              databaseInfoId={databaseInfoId}
+              connectionId={connectionId}
+              queryEditingController={buffer}
+            />
+          </IonContent>
+        );
+      case 2:
+        return <FavoritePage databaseInfoId={databaseInfoId} useQuerySaved={useQuerySaved} />;
+      default:
+        return <HistoryPage databaseInfoId={databaseInfoId} useQuerySaved={useQuerySaved} />;
+    }
+  };
+
+  return (
+    <IonPage data-page="connection-home">
+      <TitleBar pair={pair} tabs={<TabBar selected={selected} onSelect={setSelected} />} />
+      <TabBody selected={selected} render={render} />
+    </IonPage>
+  );
+});
 
 /** The home of one open connection on "/connection-home"; empty without a connection id. */
 export function ConnectionHome() {
   const args = useRouteArguments();
-  return <EmptyPage name={args ? "connection-home" : "connection-home-empty"} />;
+  const visit = useVisit();
+  if (!args) return <EmptyPage name="connection-home-empty" />;
+  return <Workspace key={visit} connectionId={args.id} />;
 }

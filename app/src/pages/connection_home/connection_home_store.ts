@@ -1,2 +1,56 @@
-/** State of the connection home. */
-export class ConnectionHomeStore {}
+import { action, makeObservable, observable, observableRef } from "mobx";
+import type { AppServices } from "../../app_services";
+import type { Database } from "../../database/database";
+import type { ConnectionsWithInfo } from "../../database/model/connection_with_info";
+
+/** State of the connection home: the open connection joined with its structure row. */
+export class ConnectionHomeStore {
+  /** The id last given to `setConnectionsWithInfo`. */
+  id: number | undefined = undefined;
+  /** The pair last delivered for a connection; undefined until the first one arrives. */
+  connectionsWithInfo: ConnectionsWithInfo | undefined = undefined;
+
+  private readonly database: Database;
+  private dispose: (() => void) | undefined;
+
+  constructor(services: Pick<AppServices, "database">) {
+    this.database = services.database;
+    makeObservable<ConnectionHomeStore, "receive">(this, {
+      id: observable,
+      connectionsWithInfo: observableRef,
+      setConnectionsWithInfo: action,
+      receive: action,
+    });
+  }
+
+  /**
+   * Follows the connection with `id` and its structure row, ending the earlier subscription.
+   * The pair held so far stays until the first one for `id` arrives.
+   */
+  setConnectionsWithInfo(id: number): void {
+    this.close();
+    this.id = id;
+    let active = true;
+    const dispose = this.database.connectionDao.findConnectionWithInfo(id).subscribe({
+      next: (pair) => {
+        if (active) this.receive(pair);
+      },
+      // The connection went away (deleted meanwhile): the screen keeps showing what it had.
+      error: () => {},
+    });
+    this.dispose = () => {
+      active = false;
+      dispose();
+    };
+  }
+
+  /** Ends the subscription; the screen has closed. What the store holds stays. */
+  close(): void {
+    this.dispose?.();
+    this.dispose = undefined;
+  }
+
+  private receive(pair: ConnectionsWithInfo): void {
+    this.connectionsWithInfo = pair;
+  }
+}

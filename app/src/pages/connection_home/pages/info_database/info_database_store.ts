@@ -1,2 +1,226 @@
-/** State of the structure browser tab. */
-export class InfoDatabaseStore {}
+import { action, makeObservable, observableRef } from "mobx";
+import type { AppServices } from "../../../../app_services";
+import type { GatewayClient } from "../../../../config/gateway_client";
+import { RequestFailure } from "../../../../config/request_failure";
+import type { Database } from "../../../../database/database";
+import type { ConnectionsWithInfo } from "../../../../database/model/connection_with_info";
+import { Connection } from "../../../../database/table/connection_table";
+import { ActionGuard } from "../../../../model/action_guard";
+import { ConnectionModel } from "../../../../model/connection_model";
+import type { DatabaseInfoModel } from "../../../../model/database_info_model";
+import { QueryModel } from "../../../../model/query_model";
+import { ConverterUtil } from "../../../../util/converter_util";
+import { Dialogs } from "../../../../widgets/dialogs";
+import type { ScreenContext } from "../../../../widgets/screen_context";
+import { NewConnectionRepository } from "../../../new_connection/new_connection_repository";
+import { QueryRepository } from "../query/query_repository";
+import { type DropKind, dropStatement } from "./structure_sql";
+
+/** Shown when a failure carries no text of its own. */
+export const NO_TEXT = "A error ocurred";
+
+/** Runs `work` under the loading dialog with `key`, closing it when the work ends either way. */
+async function withLoading<T>(context: ScreenContext, key: string, work: () => Promise<T>): Promise<T> {
+  void Dialogs.showLoadingDialog(context, key);
+  try {
+    return await work();
+  } finally {
+    Dialogs.closeDialog(context, key);
+  }
+}
+
+/** A local write that did not happen; the transaction rolls back and the user sees `NO_TEXT`. */
+class StoreFailure extends Error {}
+
+/** State of the structure browser: the six lists of the connection's structure row, and the connection. */
+export class InfoDatabaseStore {
+  databases: string[] = [];
+  schemas: string[] = [];
+  tables: string[] = [];
+  views: string[] = [];
+  storeProcedures: string[] = [];
+  functions: string[] = [];
+  connection: Connection = new Connection();
+  /** "Make default", "Drop" and the refresh share it: none starts while another runs. */
+  readonly guard = new ActionGuard();
+
+  private readonly database: Database;
+  private readonly gateway: GatewayClient;
+  private dispose: (() => void) | undefined;
+
+  constructor(services: Pick<AppServices, "database" | "gateway">) {
+    this.database = services.database;
+    this.gateway = services.gateway;
+    makeObservable<InfoDatabaseStore, "receive">(this, {
+      databases: observableRef,
+      schemas: observableRef,
+      tables: observableRef,
+      views: observableRef,
+      storeProcedures: observableRef,
+      functions: observableRef,
+      connection: observableRef,
+      setDatabases: action,
+      setSchemas: action,
+      setTables: action,
+      setViews: action,
+      setStoreProcedures: action,
+      setFunctions: action,
+      setConnection: action,
+      receive: action,
+    });
+  }
+
+  setDatabases(list: readonly string[]): void {
+    this.databases = [...list];
+  }
+
+  setSchemas(list: readonly string[]): void {
+    this.schemas = [...list];
+  }
+
+  setTables(list: readonly string[]): void {
+    this.tables = [...list];
+  }
+
+  setViews(list: readonly string[]): void {
+    this.views = [...list];
+  }
+
+  setStoreProcedures(list: readonly string[]): void {
+    this.storeProcedures = [...list];
+  }
+
+  setFunctions(list: readonly string[]): void {
+    this.functions = [...list];
+  }
+
+  setConnection(connection: Connection): void {
+    this.connection = connection;
+  }
+
+  /** Follows the connection with `connectionId` and its structure row, ending the earlier subscription. */
+  initData(connectionId: number): void {
+    this.close();
+    let active = true;
+    const dispose = this.database.connectionDao.findConnectionWithInfo(connectionId).subscribe({
+      next: (pair) => {
+        if (active) this.receive(pair);
+      },
+      // No such connection (deleted meanwhile): the lists stay as they were.
+      error: () => {},
+    });
+    this.dispose = () => {
+      active = false;
+      dispose();
+    };
+  }
+
+  /** Ends the subscription; the view has closed. */
+  close(): void {
+    this.dispose?.();
+    this.dispose = undefined;
+  }
+
+  /**
+   * Switches the connection to `databaseName` of the same server: fetches that database's
+   * structure under the loading dialog with `dialogKey`, then stores the connection and its
+   * structure row together. A failure shows the error dialog and changes nothing. Resolves
+   * with whether the switch was stored; false at once while another action runs.
+   */
+  async makeDefault(databaseName: string, context: ScreenContext, dialogKey: string): Promise<boolean> {
+    const outcome = await this.guard.run(async () => {
+      const target = this.connection.copyWith({ databaseName });
+      try {
+        const answer = await withLoading(context, dialogKey, () => this.fetchStructure(target));
+        await this.store(target, answer);
+        return true;
+      } catch (error) {
+        this.report(error, "Switching the database failed", context);
+        return false;
+      }
+    });
+    return outcome ?? false;
+  }
+
+  /**
+   * Drops one object through the gateway (the caller has asked the user), then fetches the
+   * structure again and stores it, so the lists follow. PostgreSQL's refusal is shown in the
+   * error dialog. Resolves with whether the object was dropped and the lists stored.
+   */
+  async drop(kind: DropKind, name: string, context: ScreenContext, dialogKey: string): Promise<boolean> {
+    const outcome = await this.guard.run(async () => {
+      const connection = this.connection;
+      try {
+        const answer = await withLoading(context, dialogKey, async () => {
+          const sql = dropStatement(kind, name, connection.schema);
+          await new QueryRepository(this.gateway).execQuery(
+            new QueryModel(sql, ConnectionModel.fromTable(connection)),
+          );
+          return this.fetchStructure(connection);
+        });
+        await this.store(connection, answer);
+        return true;
+      } catch (error) {
+        this.report(error, `Dropping the ${kind} failed`, context);
+        return false;
+      }
+    });
+    return outcome ?? false;
+  }
+
+  /**
+   * Fetches the structure of the connection's database again and stores it the same way, so
+   * objects made elsewhere appear. A failure shows the error dialog. Resolves with whether
+   * the structure was stored.
+   */
+  async refresh(context: ScreenContext): Promise<boolean> {
+    const outcome = await this.guard.run(async () => {
+      const connection = this.connection;
+      try {
+        await this.store(connection, await this.fetchStructure(connection));
+        return true;
+      } catch (error) {
+        this.report(error, "Refreshing the structure failed", context);
+        return false;
+      }
+    });
+    return outcome ?? false;
+  }
+
+  private fetchStructure(target: Connection): Promise<DatabaseInfoModel> {
+    if (target.id === undefined || target.databaseInfoId === undefined) {
+      return Promise.reject(new StoreFailure("no connection is open"));
+    }
+    return new NewConnectionRepository(this.gateway).connectDB(target);
+  }
+
+  /**
+   * Stores `target` with the answer's schema and the answer's lists over its structure row in
+   * one transaction: both or neither.
+   */
+  private async store(target: Connection, answer: DatabaseInfoModel): Promise<void> {
+    const info = answer.toTable().copyWith({ id: target.databaseInfoId });
+    const connection = target.copyWith({ schema: answer.currentSchema });
+    await this.database.transaction(async (tx) => {
+      if (!(await tx.connectionDao.edit(connection))) throw new StoreFailure("the connection is gone");
+      if (!(await tx.databaseInfoDao.edit(info))) throw new StoreFailure("the structure row is gone");
+    });
+  }
+
+  private report(error: unknown, what: string, context: ScreenContext): void {
+    const text = error instanceof RequestFailure ? error.message : undefined;
+    if (text === undefined) console.error(what, error);
+    void Dialogs.errorDialog(text ?? NO_TEXT, context);
+  }
+
+  private receive(pair: ConnectionsWithInfo): void {
+    const info = pair.databaseInfo;
+    this.setDatabases(ConverterUtil.stringToList(info?.databases));
+    this.setSchemas(ConverterUtil.stringToList(info?.schemas));
+    this.setTables(ConverterUtil.stringToList(info?.tables));
+    this.setViews(ConverterUtil.stringToList(info?.views));
+    this.setStoreProcedures(ConverterUtil.stringToList(info?.storeProcedures));
+    this.setFunctions(ConverterUtil.stringToList(info?.functions));
+    this.setConnection(pair.connection);
+  }
+}

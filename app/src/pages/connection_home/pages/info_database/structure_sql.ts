@@ -1,0 +1,42 @@
+/** The kinds of object the structure browser can drop. */
+export type DropKind = "database" | "table" | "view" | "procedure" | "function";
+
+/** How each kind is named to the user and in SQL, and whether it lives in a schema. */
+export const DROP_KINDS: Readonly<Record<DropKind, { label: string; keyword: string; inSchema: boolean }>> = {
+  database: { label: "database", keyword: "DATABASE", inSchema: false },
+  table: { label: "table", keyword: "TABLE", inSchema: true },
+  view: { label: "view", keyword: "VIEW", inSchema: true },
+  procedure: { label: "procedure", keyword: "PROCEDURE", inSchema: true },
+  function: { label: "function", keyword: "FUNCTION", inSchema: true },
+};
+
+/**
+ * `name` as one quoted SQL identifier: whatever it holds (quotes, blanks, semicolons), the
+ * server reads exactly that name and nothing else.
+ */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** What a tap on a table or view hands to the query tab. */
+export function selectAllQuery(name: string): string {
+  return `SELECT * FROM ${quoteIdentifier(name)} LIMIT 1000;`;
+}
+
+/**
+ * The statement that drops one object. Objects of a schema are qualified with `schema`, so
+ * the statement reaches the object listed whatever the session's search path says.
+ */
+export function dropStatement(kind: DropKind, name: string, schema: string | undefined): string {
+  const { keyword, inSchema } = DROP_KINDS[kind];
+  const qualified =
+    inSchema && schema !== undefined && schema !== ""
+      ? `${quoteIdentifier(schema)}.${quoteIdentifier(name)}`
+      : quoteIdentifier(name);
+  return `DROP ${keyword} ${qualified}`;
+}
+
+/** The confirmation's question, naming the kind and the object. */
+export function dropQuestion(kind: DropKind, name: string): string {
+  return `Drop ${DROP_KINDS[kind].label} "${name}"? This cannot be undone.`;
+}

@@ -1,0 +1,31 @@
+import { IonCard } from "@ionic/react";
+import type { QuerySaved } from "../../../database/table/query_saved_table";
+import { type MenuEntry, RowMenu } from "./row_menu";
+import "./connection_home_widgets.css";
+
+/** A saved query as a card: its image, its full text and its menu; a tap hands the text on. */
+export function SavedQueryCard<V extends string>(props: {
+  entry: QuerySaved;
+  image: string;
+  menu: readonly MenuEntry<V>[];
+  onTap: (query: string) => void;
+  onMenu: (value: V, entry: QuerySaved) => void;
+}) {
+  const { entry } = props;
+  const query = entry.query ?? "";
+  return (
+    <IonCard button className="rp-saved-card" data-testid="saved-query" onClick={() => props.onTap(query)}>
+      <div className="rp-saved-row">
+        <img className="rp-saved-image" src={props.image} alt="" />
+        <div className="rp-saved-text" data-testid="saved-query-text">
+          {query}
+        </div>
+        <RowMenu
+          entries={props.menu}
+          label="Saved query menu"
+          onChoose={(value) => props.onMenu(value, entry)}
+        />
+      </div>
+    </IonCard>
+  );
+}
