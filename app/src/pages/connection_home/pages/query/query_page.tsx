@@ -2,7 +2,7 @@ import { IonButton, IonCard, IonFab, IonFabButton, IonFabList, IonIcon } from "@
 import { add, arrowDown, arrowUp, closeCircle, downloadOutline, menu } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState } from "react";
-import { useAppServices } from "../../../../app_services";
+import { type AppServices, useAppServices } from "../../../../app_services";
 import { RequestFailure } from "../../../../config/request_failure";
 import type { QuerySaved } from "../../../../database/table/query_saved_table";
 import { ConnectionModel } from "../../../../model/connection_model";
@@ -19,6 +19,7 @@ import { watchCompletionNames } from "./completion_names";
 import { QueryStore } from "./query_store";
 import { QueryResultTable } from "./widgets/query_result_table";
 import type { SqlCompletionNames, SqlEditorHandle } from "./widgets/sql_editor";
+import { showViewDialog } from "./widgets/view_row/view_row_dialog";
 import "./query_page.css";
 
 // CodeMirror comes with the QUERY tab, not with the app's first load.
@@ -44,22 +45,24 @@ const SCROLL_DURATION_MS = 500;
 // one place, and until they exist each says so.
 
 /** Opens the row viewer on a copy of a grid row; true when it saved or updated the row. */
-async function openRowViewer(
-  _context: ScreenContext,
-  _connectionId: number,
-  _row: JsonObject,
-  _types: readonly TypesResponseQueryModel[],
+function openRowViewer(
+  context: ScreenContext,
+  services: AppServices,
+  connectionId: number,
+  row: JsonObject,
+  types: readonly TypesResponseQueryModel[],
 ): Promise<boolean | undefined> {
-  return undefined;
+  return showViewDialog(context, services, connectionId, row, types);
 }
 
 /** Opens the row viewer on an empty row of the result's table. */
 function openNewRow(
   context: ScreenContext,
-  _connectionId: number,
-  _types: readonly TypesResponseQueryModel[],
+  services: AppServices,
+  connectionId: number,
+  types: readonly TypesResponseQueryModel[],
 ) {
-  context.showSnackBar("New row is not available yet");
+  void showViewDialog(context, services, connectionId, undefined, types);
 }
 
 /** Opens the export dialog on the rows in their shown order. */
@@ -74,7 +77,8 @@ function openExport(context: ScreenContext, _rows: readonly JsonObject[]) {
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const { databaseInfoId, connectionId, queryEditingController: buffer } = props;
   const store = useStore(QueryStore);
-  const { database } = useAppServices();
+  const services = useAppServices();
+  const { database } = services;
   const context = useScreenContext();
   const dialogKey = `query-loading-${useId()}`;
   const scroller = useRef<HTMLDivElement>(null);
@@ -214,7 +218,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   };
 
   const showDialogViewRow = async (row: JsonObject): Promise<void> => {
-    const changed = await openRowViewer(context, connectionId, row, store.types);
+    const changed = await openRowViewer(context, services, connectionId, row, store.types);
     if (changed === true) await _handleQuery(store.lastQueryExecuted);
   };
 
@@ -311,7 +315,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
             {store.isQueryInSingleTable && (
               <IonFabButton
                 aria-label="New row"
-                onClick={() => openNewRow(context, connectionId, store.types)}
+                onClick={() => openNewRow(context, services, connectionId, store.types)}
               >
                 <IonIcon icon={add} />
               </IonFabButton>

@@ -51,7 +51,12 @@ export async function showNewRowDialog(
   }
   let types: TypesResponseQueryModel[];
   try {
-    types = await new Request(services.gateway).tableColumns(connection, schema, table, context);
+    types = await new Request(services.gateway).tableColumns(
+      connection,
+      schema ?? connection.schema,
+      table,
+      context,
+    );
   } catch {
     // The request has shown why.
     return undefined;
