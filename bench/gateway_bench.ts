@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import pg from "pg";
 import { Agent, request } from "undici";
-import { freePort, makeTempDir, randomPassword, startPostgres } from "../stack/src/postgres.ts";
+import { startPostgres } from "../stack/src/postgres.ts";
 import { seed } from "../stack/src/seed.ts";
+import { freePort, makeTempDir, randomPassword } from "../stack/src/testing/scratch.ts";
 import { type BenchFigure, printFigures } from "./figure.ts";
 
 interface Case {

@@ -1,13 +1,10 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build, createServer, preview, type ViteDevServer } from "vite";
+import { build, preview } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, newPhonePage } from "./browser";
-
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { appRoot, type DevServer, startDevServer } from "./testing/dev_server.ts";
+import { dialogInFront, noAlertOnScreen, pressBack, tapOutside } from "./testing/overlays.ts";
 
 /** The test page's handle on the app's dialogs, as it exposes it on `window.rowpeek`. */
 interface RowpeekHandle {
@@ -23,21 +20,8 @@ declare const rowpeek: RowpeekHandle;
 
 let browser: Browser;
 
-/** The app's dev server, which also serves the probe pages under test-pages/. */
-async function startDevServer(): Promise<ViteDevServer> {
-  const server = await createServer({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "warn",
-  });
-  await server.listen();
-  return server;
-}
-
 beforeAll(async () => {
   browser = await launchBrowser();
-  mkdirSync(screenshots, { recursive: true });
 });
 
 afterAll(async () => {
@@ -97,8 +81,6 @@ describe("the built app", () => {
       expect(look.background).toBe("rgb(249, 249, 249)");
       expect(look.font).toContain("Balsamiq Sans");
       expect(look.mode).toBe("md");
-      await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: join(screenshots, "shell.png") });
       // The start screen replaced itself: back from the list leaves the app (to the blank
       // page the browser started on).
       await page.goBack();
@@ -110,13 +92,13 @@ describe("the built app", () => {
 });
 
 describe("dialogs and messages in Chromium", () => {
-  let server: ViteDevServer;
+  let server: DevServer;
   let pageUrl: string;
   let page: Page;
 
   beforeAll(async () => {
     server = await startDevServer();
-    pageUrl = new URL("test-pages/dialogs.html", server.resolvedUrls?.local[0]).href;
+    pageUrl = server.url("test-pages/dialogs.html");
     page = await newPhonePage(browser, pageUrl);
     await page.waitForFunction(() => "rowpeek" in window);
     await page.evaluate(() => document.fonts.ready);
@@ -127,24 +109,11 @@ describe("dialogs and messages in Chromium", () => {
     await server?.close();
   });
 
-  /** Taps the screen's top corner, outside any dialog. */
-  const tapOutside = () => page.touchscreen.tap(20, 120);
-  /** Fires the Android back action the way the native shell does. */
-  const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
   const resultOf = (name: string) =>
     page.waitForFunction((n) => rowpeek.results[n], name).then((h) => h.jsonValue()) as Promise<{
       value: unknown;
     }>;
   const stackIsEmpty = () => page.waitForFunction(() => rowpeek.overlays.entries.length === 0);
-  const noAlertOnScreen = () => page.waitForSelector("ion-alert", { state: "detached" });
-  /** Waits until the dialog in front has finished its entrance and takes taps. */
-  const dialogInFront = (selector: "ion-alert" | "ion-loading") =>
-    page.waitForFunction((tag) => {
-      const wrappers = document.querySelectorAll(`${tag}:not(.overlay-hidden) .${tag.slice(4)}-wrapper`);
-      const last = wrappers[wrappers.length - 1];
-      return last !== undefined && getComputedStyle(last).opacity === "1";
-    }, selector);
-
   afterEach(async () => {
     // Whatever a test left open is closed, so the next one starts on a bare screen.
     await page.evaluate(() => {
@@ -162,19 +131,19 @@ describe("dialogs and messages in Chromium", () => {
     await page.evaluate((n) => rowpeek.open(n, rowpeek.Dialogs.deleteDialog(rowpeek.context)), name);
     await page.getByRole("button", { name: choice }).tap();
     expect(await resultOf(name)).toEqual({ value: expected });
-    await noAlertOnScreen();
+    await noAlertOnScreen(page);
   });
 
   it.each([
-    { how: "a tap outside", dismiss: tapOutside },
-    { how: "the back action", dismiss: pressBack },
+    { how: "a tap outside", dismiss: () => tapOutside(page) },
+    { how: "the back action", dismiss: () => pressBack(page) },
   ])("the delete dialog closed by $how gives no value", async ({ how, dismiss }) => {
     const name = `delete-${how}`;
     await page.evaluate((n) => rowpeek.open(n, rowpeek.Dialogs.deleteDialog(rowpeek.context)), name);
-    await dialogInFront("ion-alert");
+    await dialogInFront(page);
     await dismiss();
     expect(await resultOf(name)).toEqual({ value: undefined });
-    await noAlertOnScreen();
+    await noAlertOnScreen(page);
   });
 
   it("the error dialog shows its message as plain text and a tap outside closes it like OK", async () => {
@@ -183,11 +152,11 @@ describe("dialogs and messages in Chromium", () => {
       (m) => rowpeek.open("error", rowpeek.Dialogs.errorDialog(m, rowpeek.context)),
       message,
     );
-    await dialogInFront("ion-alert");
+    await dialogInFront(page);
     expect(await page.locator("ion-alert .alert-message").textContent()).toBe(message);
-    await tapOutside();
+    await tapOutside(page);
     expect(await resultOf("error")).toEqual({ value: undefined });
-    await noAlertOnScreen();
+    await noAlertOnScreen(page);
   });
 
   it("the loading dialog is in front at once, ignores taps outside and back, and closes by its key", async () => {
@@ -196,7 +165,7 @@ describe("dialogs and messages in Chromium", () => {
       return rowpeek.overlays.entries.map((e) => e.kind);
     });
     expect(inFront).toEqual(["loading"]);
-    await dialogInFront("ion-loading");
+    await dialogInFront(page, "ion-loading");
     expect(await page.locator("ion-loading .loading-content").textContent()).toBe("Connecting...");
     const layout = await page.evaluate(() => {
       const spinner = document.querySelector("ion-loading ion-spinner")!.getBoundingClientRect();
@@ -209,8 +178,8 @@ describe("dialogs and messages in Chromium", () => {
     // Spinner above the text, 10 px between them, both centred.
     expect(layout.gap).toBeCloseTo(10, 0);
     expect(layout.offCentre).toBeLessThan(1);
-    await tapOutside();
-    await pressBack();
+    await tapOutside(page);
+    await pressBack(page);
     // Both actions are handled synchronously; the dialog and its state must still be there.
     expect(await page.evaluate(() => rowpeek.overlays.entries.length)).toBe(1);
     expect(await page.locator("ion-loading").count()).toBe(1);
@@ -240,27 +209,38 @@ describe("dialogs and messages in Chromium", () => {
       void rowpeek.Dialogs.showLoadingDialog(rowpeek.context);
       void rowpeek.Dialogs.errorDialog("A error ocurred", rowpeek.context);
     });
-    await dialogInFront("ion-alert");
+    await dialogInFront(page);
     expect(await page.locator("ion-alert .alert-title").textContent()).toBe("Error");
-    await pressBack();
-    await noAlertOnScreen();
-    await pressBack();
+    await pressBack(page);
+    await noAlertOnScreen(page);
+    await pressBack(page);
     expect(await page.evaluate(() => rowpeek.overlays.entries.map((e) => e.kind))).toEqual(["loading"]);
     await page.evaluate(() => rowpeek.Navigator.pop(rowpeek.context));
     await stackIsEmpty();
     await page.waitForSelector("ion-loading", { state: "detached" });
   });
 
-  it("a message bar leaves by itself after three seconds", async () => {
-    const shownAt = await page.evaluate(() => {
-      rowpeek.context.showMessageBar(rowpeek.ShowFlushbar.success("Test Connection Succesfull!"));
-      return Date.now();
-    });
-    const bar = page.locator(".rowpeek-message-bar");
-    await expect.poll(() => bar.textContent()).toBe("\u{1F389}Test Connection Succesfull!");
-    await bar.waitFor({ state: "detached", timeout: 6000 });
-    const goneAfter = (await page.evaluate(() => Date.now())) - shownAt;
-    expect(goneAfter).toBeGreaterThanOrEqual(2900);
+  it("a message bar leaves by itself after three seconds, not sooner", async () => {
+    // A page of its own: the clock must be in place before the page's scripts start.
+    const timed = await newPhonePage(browser);
+    try {
+      await timed.clock.install();
+      await timed.goto(pageUrl);
+      await timed.waitForFunction(() => "rowpeek" in window);
+      await timed.clock.pauseAt((await timed.evaluate(() => Date.now())) + 1000);
+      await timed.evaluate(() =>
+        rowpeek.context.showMessageBar(rowpeek.ShowFlushbar.success("Test Connection Succesfull!")),
+      );
+      const bar = timed.locator(".rowpeek-message-bar");
+      await expect.poll(() => bar.textContent()).toBe("\u{1F389}Test Connection Succesfull!");
+      await timed.clock.runFor(2999);
+      expect(await bar.count()).toBe(1);
+      await timed.clock.runFor(1);
+      await timed.clock.resume();
+      await bar.waitFor({ state: "detached", timeout: 5000 });
+    } finally {
+      await timed.context().close();
+    }
   });
 
   it("a message bar swiped down leaves at once", async () => {
@@ -277,40 +257,10 @@ describe("dialogs and messages in Chromium", () => {
     // Well inside the bar's three seconds.
     await bar.waitFor({ state: "detached", timeout: 1000 });
   });
-
-  it("looks like the app: screenshots of the three dialogs and the message bars", async () => {
-    await page.evaluate(() => rowpeek.open("shot-delete", rowpeek.Dialogs.deleteDialog(rowpeek.context)));
-    await dialogInFront("ion-alert");
-    await page.screenshot({ path: join(screenshots, "delete_dialog.png") });
-    await page.evaluate(() => rowpeek.Navigator.pop(rowpeek.context));
-    await noAlertOnScreen();
-
-    await page.evaluate(() => {
-      void rowpeek.Dialogs.errorDialog("Connecting timed out [10000ms]", rowpeek.context);
-    });
-    await dialogInFront("ion-alert");
-    await page.screenshot({ path: join(screenshots, "error_dialog.png") });
-    await page.evaluate(() => rowpeek.Navigator.pop(rowpeek.context));
-    await noAlertOnScreen();
-
-    await page.evaluate(() => {
-      void rowpeek.Dialogs.showLoadingDialog(rowpeek.context);
-      rowpeek.context.showMessageBar(rowpeek.ShowFlushbar.error("Query is empty!"));
-    });
-    await dialogInFront("ion-loading");
-    await page.screenshot({ path: join(screenshots, "loading_dialog.png") });
-    await page.evaluate(() => rowpeek.Navigator.pop(rowpeek.context));
-    await stackIsEmpty();
-
-    await page.evaluate(() => rowpeek.ShowFlushbar.deleted(rowpeek.context));
-    await page.locator("ion-toast").waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(screenshots, "snack_bar.png") });
-  });
 });
 
 describe("navigation in Chromium", () => {
-  let server: ViteDevServer;
+  let server: DevServer;
   let page: Page;
 
   /** The navigation page's handle: the dialog calls plus the probes' navigation. */
@@ -320,10 +270,7 @@ describe("navigation in Chromium", () => {
   }
   beforeAll(async () => {
     server = await startDevServer();
-    page = await newPhonePage(
-      browser,
-      new URL("test-pages/navigation.html", server.resolvedUrls?.local[0]).href,
-    );
+    page = await newPhonePage(browser, server.url("test-pages/navigation.html"));
     await page.waitForFunction(
       () => "rowpeek" in window && (rowpeek as unknown as NavigationHandle).navigation,
     );
@@ -351,20 +298,18 @@ describe("navigation in Chromium", () => {
       },
       { route, id },
     );
-  const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
-
   it("carries the argument to the pushed route, and an argument-less push gets none", async () => {
     expect(await onScreen("home")).toBe("none");
     await push("/connection-home", 7);
     expect(await onScreen("connection-home")).toBe("7");
-    await pressBack();
+    await pressBack(page);
     expect(await onScreen("home")).toBe("none");
     await push("/connection-home");
     expect(await onScreen("connection-home")).toBe("none");
-    await pressBack();
+    await pressBack(page);
     await push("/new-connection", 12);
     expect(await onScreen("new-connection")).toBe("12");
-    await pressBack();
+    await pressBack(page);
     expect(await onScreen("home")).toBe("none");
   });
 
@@ -375,13 +320,13 @@ describe("navigation in Chromium", () => {
       void rowpeek.Dialogs.showLoadingDialog(rowpeek.context, "work");
     });
     await page.locator("ion-loading").waitFor();
-    await pressBack();
-    await pressBack();
+    await pressBack(page);
+    await pressBack(page);
     expect(await onScreen("connection-home")).toBe("3");
     expect(page.url()).toMatch(/\/connection-home$/);
     await page.evaluate(() => rowpeek.Dialogs.closeDialog(rowpeek.context, "work"));
     await page.locator("ion-loading").waitFor({ state: "detached" });
-    await pressBack();
+    await pressBack(page);
     expect(await onScreen("home")).toBe("none");
   });
 });

@@ -1,18 +1,13 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { closedPort } from "../app/src/testing/local_servers.ts";
-import { launchBrowser, newPhonePage } from "./browser";
-
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { dialogInFront } from "./testing/overlays.ts";
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   browser = await launchBrowser();
   page = await newPhonePage(browser, inject("appUrl"));
   await page.waitForURL((url) => url.pathname === "/");
@@ -27,13 +22,6 @@ const front = () => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hi
 const cards = () => page.locator("[data-testid=connection-card]");
 const field = (name: string) => front().locator(`input[name=${name}]`);
 const button = (text: string) => front().locator("ion-button", { hasText: new RegExp(`^${text}$`) });
-
-async function shoot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // Let Ionic's page transition and the fade-in of images settle before the picture.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  await page.screenshot({ path: join(screenshots, `connections-${name}.png`) });
-}
 
 /** Waits until the connections list is the page in front. */
 async function onList(): Promise<void> {
@@ -71,18 +59,6 @@ async function chooseFromMenu(card: Locator, entry: "Edit" | "Copy" | "Delete"):
   await open.waitFor({ state: "detached" });
 }
 
-/** The dialog on top, once it has finished appearing. */
-async function alertInFront(): Promise<Locator> {
-  const alert = page.locator("ion-alert:not(.overlay-hidden)").last();
-  await alert.waitFor();
-  await page.waitForFunction(() => {
-    const wrappers = document.querySelectorAll("ion-alert:not(.overlay-hidden) .alert-wrapper");
-    const last = wrappers[wrappers.length - 1];
-    return last !== undefined && getComputedStyle(last).opacity === "1";
-  });
-  return alert;
-}
-
 async function closeAlert(alert: Locator, choice: string): Promise<void> {
   await alert.locator("button", { hasText: choice }).click();
   await page.locator("ion-alert").waitFor({ state: "detached" });
@@ -107,7 +83,6 @@ describe("managing connections", () => {
     });
     expect((await image.boundingBox())?.width).toBeCloseTo(160, 0);
     expect((await front().locator(".rp-empty-frame").boundingBox())?.width).toBeCloseTo(280, 0);
-    await shoot("empty");
   });
 
   it("adds the demo connection: TEST shows the success bar, SAVE shows one card", async () => {
@@ -119,7 +94,6 @@ describe("managing connections", () => {
 
     await button("TEST").click();
     await page.getByText("Test Connection Succesfull!").waitFor();
-    await shoot("form");
     expect(page.url()).toMatch(/\/new-connection$/);
 
     await button("SAVE").click();
@@ -132,7 +106,6 @@ describe("managing connections", () => {
     expect(await card.innerText()).not.toContain(inject("pg").password);
     expect(await card.innerText()).not.toContain(String(inject("pg").port));
     expect(await card.locator("img").getAttribute("src")).toBe("assets/images/postgresql.png");
-    await shoot("list");
   });
 
   it("a tap on the card opens the connection home with its id after the loading dialog", async () => {
@@ -171,13 +144,13 @@ describe("managing connections", () => {
   it("Delete asks first: NO keeps the copy, YES removes it", async () => {
     const copy = cards().nth(1);
     await chooseFromMenu(copy, "Delete");
-    const first = await alertInFront();
+    const first = await dialogInFront(page);
     expect(await first.innerText()).toContain("Are you sure you want to delete this record?");
     await closeAlert(first, "NO");
     expect(await cardCount()).toBe(2);
 
     await chooseFromMenu(copy, "Delete");
-    await closeAlert(await alertInFront(), "YES");
+    await closeAlert(await dialogInFront(page), "YES");
     await expect.poll(cardCount).toBe(1);
     expect(await cards().first().locator(".rp-card-name").innerText()).toBe("Shop");
   });
@@ -188,7 +161,7 @@ describe("managing connections", () => {
     for (const name of Object.keys(demo())) expect(await field(name).inputValue(), name).toBe("");
     await fillForm({ ...demo(), name: "Wrong", password: "not-the-password" });
     await button("SAVE").click();
-    const alert = await alertInFront();
+    const alert = await dialogInFront(page);
     expect(await alert.locator(".alert-message").innerText()).toMatch(/password/i);
     await closeAlert(alert, "OK");
     expect(page.url()).toMatch(/\/new-connection$/);
@@ -215,7 +188,7 @@ describe("managing connections", () => {
     );
     try {
       await cards().first().click();
-      const alert = await alertInFront();
+      const alert = await dialogInFront(page);
       expect(await alert.locator(".alert-title, .alert-head").first().innerText()).toContain("Error");
       await closeAlert(alert, "OK");
       expect(new URL(page.url()).pathname).toBe("/");

@@ -1,11 +1,7 @@
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage } from "./browser";
-
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
+import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 
 /** The probe page's handle, as it exposes it on `window.rowpeek`. */
 interface RowpeekHandle {
@@ -19,22 +15,13 @@ declare const rowpeek: RowpeekHandle;
 
 describe("a component dialog with its own store", () => {
   let browser: Browser;
-  let server: ViteDevServer;
+  let server: DevServer;
   let page: Page;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    server = await createServer({
-      root: appRoot,
-      configFile: join(appRoot, "vite.config.ts"),
-      server: { host: "127.0.0.1", port: 0, strictPort: false },
-      logLevel: "warn",
-    });
-    await server.listen();
-    page = await newPhonePage(
-      browser,
-      new URL("test-pages/dialog_store.html", server.resolvedUrls?.local[0]).href,
-    );
+    server = await startDevServer();
+    page = await newPhonePage(browser, server.url("test-pages/dialog_store.html"));
     await page.waitForFunction(() => "rowpeek" in window);
   });
 

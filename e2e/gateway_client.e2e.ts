@@ -1,10 +1,10 @@
 import type { Browser, Page } from "playwright-core";
-import { createServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { closedPort, startLocalServer, startUnacceptingListener } from "../app/src/testing/local_servers.ts";
 import type { GatewayClientProbe, PostOutcome } from "../app/test-pages/gateway_client.ts";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
-import { launchBrowser, newPhonePage } from "./browser.ts";
+import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { startDevServer } from "./testing/dev_server.ts";
 
 type ProbeWindow = Window & { gatewayClient: GatewayClientProbe };
 
@@ -14,22 +14,13 @@ let page: Page;
 let gateway: TestGateway;
 
 beforeAll(async () => {
-  // The page comes from Vite's dev server, another origin than the gateway's: every request
-  // goes through the browser's CORS checks, as the installed web app's do.
-  const server = await createServer({
-    root: "app",
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0 },
-  });
-  await server.listen();
+  // The page's origin is not the gateway's: every request passes the browser's CORS checks.
+  const server = await startDevServer();
   closers.push(() => server.close());
   gateway = await startTestGateway({ corsOrigins: ["*"] });
   closers.push(() => gateway.close());
   browser = await launchBrowser();
-  page = await newPhonePage(
-    browser,
-    new URL("test-pages/gateway_client.html", server.resolvedUrls?.local[0]).href,
-  );
+  page = await newPhonePage(browser, server.url("test-pages/gateway_client.html"));
   await page.waitForFunction(() => "gatewayClient" in window);
 });
 

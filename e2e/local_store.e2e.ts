@@ -3,10 +3,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { build, createServer, preview } from "vite";
+import { build, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalStoreProbe } from "../app/test-pages/local_store.ts";
-import { launchBrowser, newPhonePage } from "./browser.ts";
+import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { appRoot, startDevServer } from "./testing/dev_server.ts";
 
 type ProbeWindow = Window & { localStore: LocalStoreProbe };
 
@@ -21,14 +22,9 @@ function urlOf(address: AddressInfo | string | null | undefined): string {
 
 /** The page on Vite's dev server, as during development. */
 async function devServerUrl(): Promise<string> {
-  const server = await createServer({
-    root: "app",
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0 },
-  });
-  await server.listen();
+  const server = await startDevServer();
   closers.push(() => server.close());
-  return urlOf(server.httpServer?.address());
+  return server.url(PAGE);
 }
 
 /** The page bundled like the shipped app (worker and wasm as built assets), served statically. */
@@ -36,12 +32,12 @@ async function productionBuildUrl(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "rowpeek-local-store-"));
   closers.push(() => rm(outDir, { recursive: true, force: true }));
   await build({
-    root: "app",
+    root: appRoot,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: `app/${PAGE}` } },
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: join(appRoot, PAGE) } },
   });
   const server = await preview({
-    root: "app",
+    root: appRoot,
     logLevel: "warn",
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0 },

@@ -1,14 +1,8 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { QueryWidgetsProbe } from "../app/test-pages/query_widgets.tsx";
-import { launchBrowser, newPhonePage } from "./browser.ts";
-
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 
 declare const queryWidgets: QueryWidgetsProbe;
 
@@ -16,23 +10,13 @@ declare const queryWidgets: QueryWidgetsProbe;
 const settles = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 5000, interval: 50 });
 
 let browser: Browser;
-let server: ViteDevServer;
+let server: DevServer;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  server = await createServer({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "warn",
-  });
-  await server.listen();
+  server = await startDevServer();
   browser = await launchBrowser();
-  page = await newPhonePage(
-    browser,
-    new URL("test-pages/query_widgets.html", server.resolvedUrls?.local[0]).href,
-  );
+  page = await newPhonePage(browser, server.url("test-pages/query_widgets.html"));
   await page.waitForSelector(".cm-content");
   await page.evaluate(() => document.fonts.ready);
 });
@@ -95,7 +79,6 @@ describe("the SQL editor", () => {
     const changes = await page.evaluate(() => queryWidgets.changes);
     expect(changes.at(-1)).toBe("select * from customers");
     expect(changes.slice(0, 3)).toEqual(["s", "se", "sel"]);
-    await page.screenshot({ path: join(screenshots, "sql_editor.png") });
   });
 
   it("takes a text set from outside without reporting it as a change, and keeps the caret", async () => {
@@ -199,7 +182,5 @@ describe("the result grid", () => {
     await settles(async () => expect(await footer()).toBe("1–50 of 60"));
     const scroll = await page.$eval(".query-result-table-scroll", (el) => [el.scrollWidth, el.clientWidth]);
     expect(scroll[0]).toBeGreaterThan(scroll[1] as number);
-    await page.evaluate(() => document.querySelector("ion-content")?.scrollToTop(0));
-    await page.screenshot({ path: join(screenshots, "query_result_table.png") });
   });
 });

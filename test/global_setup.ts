@@ -1,8 +1,9 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { freePort, makeTempDir, randomPassword, startPostgres } from "../stack/src/postgres.ts";
+import { startPostgres } from "../stack/src/postgres.ts";
 import { seed } from "../stack/src/seed.ts";
+import { freePort, makeTempDir, randomPassword } from "../stack/src/testing/scratch.ts";
 
 // One seeded PostgreSQL for the whole unit run, on a free port and a throw-away directory.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

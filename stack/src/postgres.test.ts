@@ -4,15 +4,8 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  ensureClusterNotRunning,
-  freePort,
-  makeTempDir,
-  PortInUseError,
-  randomPassword,
-  StackSetupError,
-  startPostgres,
-} from "./postgres.ts";
+import { ensureClusterNotRunning, PortInUseError, StackSetupError, startPostgres } from "./postgres.ts";
+import { freePort, makeTempDir, randomPassword } from "./testing/scratch.ts";
 
 let dir: string;
 

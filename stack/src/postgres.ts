@@ -1,5 +1,4 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import {
   chmod,
   chown,
@@ -116,29 +115,6 @@ export async function ensureClusterNotRunning(dataDir: string): Promise<void> {
   throw new StackSetupError(
     `a PostgreSQL from an earlier run (pid ${pid}) is still running on ${dataDir}; stop it with "kill ${pid}" and start again`,
   );
-}
-
-/** A port the kernel reports free on loopback right now. */
-export async function freePort(): Promise<number> {
-  return await new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen({ port: 0, host: LOOPBACK }, () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/**
- * A fresh temporary directory for a throw-away cluster. Its mode lets another account
- * reach the cluster directory inside it, which must be private to that account.
- */
-export async function makeTempDir(prefix = "rowpeek-"): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  await chmod(dir, 0o755);
-  return dir;
 }
 
 async function loadBinaries(): Promise<Binaries> {
@@ -447,9 +423,4 @@ async function settlesWithin(promise: Promise<void>, ms: number): Promise<boolea
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** A random password for a cluster that lives only as long as one run. */
-export function randomPassword(): string {
-  return randomBytes(18).toString("base64url");
 }

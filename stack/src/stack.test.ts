@@ -2,8 +2,9 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, makeTempDir, PortInUseError, randomPassword } from "./postgres.ts";
+import { PortInUseError } from "./postgres.ts";
 import { type RunningStack, type StackOptions, stackGatewaySettings, startStack } from "./stack.ts";
+import { freePort, makeTempDir, randomPassword } from "./testing/scratch.ts";
 
 let dir: string;
 let options: StackOptions;

@@ -1,0 +1,32 @@
+import type { Locator, Page } from "playwright-core";
+
+/** The Ionic overlays the app puts in front of a screen. */
+export type OverlayTag = "ion-alert" | "ion-loading";
+
+/**
+ * Waits until the newest `tag` overlay has finished its entrance, so it takes taps, and
+ * returns it. Ionic keeps closed overlays in the document, marked overlay-hidden.
+ */
+export async function dialogInFront(page: Page, tag: OverlayTag = "ion-alert"): Promise<Locator> {
+  await page.waitForFunction((t) => {
+    const wrappers = document.querySelectorAll(`${t}:not(.overlay-hidden) .${t.slice(4)}-wrapper`);
+    const last = wrappers[wrappers.length - 1];
+    return last !== undefined && getComputedStyle(last).opacity === "1";
+  }, tag);
+  return page.locator(`${tag}:not(.overlay-hidden)`).last();
+}
+
+/** Fires the Android back action the way the native shell does. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+}
+
+/** Taps the screen's top corner, outside any dialog. */
+export async function tapOutside(page: Page): Promise<void> {
+  await page.touchscreen.tap(20, 120);
+}
+
+/** Waits until no alert is left in the document. */
+export async function noAlertOnScreen(page: Page): Promise<void> {
+  await page.waitForSelector("ion-alert", { state: "detached" });
+}
