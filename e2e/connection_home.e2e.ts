@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, newPhonePage } from "./browser";
+import { launchBrowser, newPhonePage } from "./testing/browser";
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
