@@ -143,7 +143,7 @@ const FieldCard = observer(function FieldCard(props: {
           <IonButton
             fill="clear"
             size="small"
-            className="view-row-icon"
+            className="view-row-icon view-row-field-menu"
             aria-label={`Choices for ${column}`}
             onClick={(event) => setMenuEvent(event.nativeEvent)}
           >
@@ -153,7 +153,7 @@ const FieldCard = observer(function FieldCard(props: {
         <IonButton
           fill="clear"
           size="small"
-          className="view-row-icon"
+          className="view-row-icon view-row-field-copy"
           aria-label={`Copy ${column}`}
           onClick={() => store.copyField(column, context)}
         >
