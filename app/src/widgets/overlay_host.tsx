@@ -1,7 +1,7 @@
-import { IonAlert, IonButton, IonLoading, IonModal, IonSpinner, IonToast } from "@ionic/react";
+import { IonAlert, IonButton, IonLoading, IonModal, IonSpinner, useIonToast } from "@ionic/react";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appFlash, type FlashMessages } from "./flash_messages";
 import { MessageBarView } from "./message_bar_view";
 import { appOverlays, type OverlayEntry, type OverlayStack } from "./overlay_stack";
@@ -178,24 +178,28 @@ export function OverlayHost(props: { stack?: OverlayStack }) {
 export const FlashHost = observer(function FlashHost(props: { flash?: FlashMessages }) {
   const flash = props.flash ?? appFlash;
   const snack = flash.currentSnackBar;
+  const [presentToast] = useIonToast();
+  const presented = useRef<number | undefined>(undefined);
+  // Through Ionic's controller rather than a rendered IonToast: React removing a toast it
+  // rendered, while a modal dialog is up, fails in the middle of a commit and takes the
+  // whole view tree down with it. A controller's toast removes itself.
+  useEffect(() => {
+    if (!snack || presented.current === snack.id) return;
+    presented.current = snack.id;
+    const id = snack.id;
+    void presentToast({
+      cssClass: "rowpeek-snack-bar",
+      message: snack.text,
+      duration: SNACK_BAR_DURATION_MS,
+      position: "bottom",
+      onDidDismiss: () => flash.snackBarDone(id),
+    });
+  }, [snack, flash, presentToast]);
   return (
-    <>
-      {snack && (
-        <IonToast
-          key={snack.id}
-          isOpen
-          className="rowpeek-snack-bar"
-          message={snack.text}
-          duration={SNACK_BAR_DURATION_MS}
-          position="bottom"
-          onDidDismiss={() => flash.snackBarDone(snack.id)}
-        />
-      )}
-      <div className="rowpeek-message-bars">
-        {flash.messageBars.map((entry) => (
-          <MessageBarView key={entry.id} bar={entry.bar} onDone={() => flash.messageBarDone(entry.id)} />
-        ))}
-      </div>
-    </>
+    <div className="rowpeek-message-bars">
+      {flash.messageBars.map((entry) => (
+        <MessageBarView key={entry.id} bar={entry.bar} onDone={() => flash.messageBarDone(entry.id)} />
+      ))}
+    </div>
   );
 });

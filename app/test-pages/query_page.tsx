@@ -1,0 +1,113 @@
+// The QUERY tab on a screen of its own, over the app's real services (OPFS database, the
+// browser's fetch to a gateway named by `?gateway=`), driven from a browser test through
+// `window.queryPage`. Served only by the dev server; the app build leaves it out.
+import { IonApp, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@fontsource/balsamiq-sans/400.css";
+import "@fontsource/balsamiq-sans/700.css";
+import "../src/theme/variables.css";
+import "../src/theme/dialogs.css";
+import { AppServicesProvider, createAppServices } from "../src/app_services";
+import { Database } from "../src/database/database";
+import { Connection, type ConnectionFields } from "../src/database/table/connection_table";
+import { DatabaseInfo } from "../src/database/table/database_info_table";
+import type { QuerySaved } from "../src/database/table/query_saved_table";
+import { StoreRegistryProvider, storeFactory } from "../src/model/store_registry";
+import { QueryPage } from "../src/pages/connection_home/pages/query/query_page";
+import { QueryStore } from "../src/pages/connection_home/pages/query/query_store";
+import { QueryTextBuffer } from "../src/pages/connection_home/query_text_buffer";
+import { createPlatform } from "../src/platform/platform";
+import { FlashHost, OverlayHost } from "../src/widgets/overlay_host";
+
+setupIonicReact({ mode: "md", hardwareBackButton: true });
+
+/** What a test can reach from the page. */
+export interface QueryPageProbe {
+  /** Saves a connection with its structure row and shows its QUERY tab. */
+  open(
+    fields: ConnectionFields,
+    structure: { tables: string; views: string; functions: string },
+  ): Promise<void>;
+  /** Hands a query over as the structure browser and the saved-query tabs do. */
+  handOff(text: string): void;
+  /** The editor text as the home's buffer holds it. */
+  text(): string;
+  /** The structure row's favourites and history, newest first, as the tabs list them. */
+  favorites(): Promise<string[]>;
+  history(): Promise<string[]>;
+}
+
+const gateway = new URLSearchParams(window.location.search).get("gateway") ?? undefined;
+const services = createAppServices(createPlatform(), gateway ? { baseUrl: gateway } : {});
+Database.setInstance(services.database);
+const buffer = new QueryTextBuffer();
+let databaseInfoId = 0;
+
+function newestFirst(read: (id: number) => ReturnType<typeof services.database.querySavedDao.listHistory>) {
+  return new Promise<string[]>((resolve, reject) => {
+    const dispose = read(databaseInfoId).subscribe({
+      next: (list: QuerySaved[]) => {
+        queueMicrotask(() => dispose());
+        resolve(list.reverse().map((entry) => entry.query ?? ""));
+      },
+      error: reject,
+    });
+  });
+}
+
+let show: (ids: { connectionId: number; databaseInfoId: number }) => void = () => {};
+
+const probe: QueryPageProbe = {
+  async open(fields, structure) {
+    databaseInfoId = await services.database.databaseInfoDao.add(new DatabaseInfo(structure));
+    const connectionId = await services.database.connectionDao.add(
+      new Connection({ ...fields, databaseInfoId }),
+    );
+    show({ connectionId, databaseInfoId });
+  },
+  handOff: (text) => buffer.replace(text),
+  text: () => buffer.text,
+  favorites: () => newestFirst((id) => services.database.querySavedDao.listFavorite(id)),
+  history: () => newestFirst((id) => services.database.querySavedDao.listHistory(id)),
+};
+Object.assign(window, { queryPage: probe });
+
+function Screen() {
+  const [ids, setIds] = useState<{ connectionId: number; databaseInfoId: number }>();
+  show = setIds;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>shop</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div style={{ position: "relative", flex: 1 }}>
+        {ids && (
+          <QueryPage
+            databaseInfoId={ids.databaseInfoId}
+            connectionId={ids.connectionId}
+            queryEditingController={buffer}
+          />
+        )}
+      </div>
+    </IonPage>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(
+  <AppServicesProvider services={services}>
+    <StoreRegistryProvider factories={[storeFactory(QueryStore)]}>
+      <IonApp>
+        <Screen />
+        <OverlayHost />
+        <FlashHost />
+      </IonApp>
+    </StoreRegistryProvider>
+  </AppServicesProvider>,
+);

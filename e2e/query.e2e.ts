@@ -1,0 +1,268 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
+import { startTestGateway, type TestGateway } from "../test/gateway.ts";
+import { launchBrowser, newPhonePage } from "./browser.ts";
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
+const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+
+declare const queryPage: QueryPageProbe;
+
+const settles = (check: () => Promise<void>, timeout = 10_000) =>
+  vi.waitFor(check, { timeout, interval: 50 });
+
+let browser: Browser;
+let server: ViteDevServer;
+let gateway: TestGateway;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  server = await createServer({
+    root: appRoot,
+    configFile: join(appRoot, "vite.config.ts"),
+    server: { host: "127.0.0.1", port: 0, strictPort: false },
+    logLevel: "warn",
+  });
+  await server.listen();
+  // The page comes from another origin than the stack's app, so it gets a gateway of its own.
+  gateway = await startTestGateway({ corsOrigins: ["*"] });
+  browser = await launchBrowser();
+  const url = new URL("test-pages/query_page.html", server.resolvedUrls?.local[0]);
+  url.searchParams.set("gateway", gateway.baseUrl);
+  page = await newPhonePage(browser, url.href);
+  await page.waitForFunction(() => "queryPage" in window);
+  const pg = inject("pg");
+  await page.evaluate(
+    (pg) =>
+      queryPage.open(
+        {
+          name: "Shop",
+          host: pg.host,
+          port: String(pg.port),
+          databaseName: pg.database,
+          user: pg.user,
+          password: pg.password,
+          vendor: "Postgresql",
+        },
+        { tables: "customers,page_views,measurements", views: "customer_totals", functions: "order_total" },
+      ),
+    pg,
+  );
+  await page.waitForSelector(".cm-content");
+  await page.evaluate(() => document.fonts.ready);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await gateway?.close();
+  await server?.close();
+});
+
+/** Runs SQL on the demo database through the gateway, from the test's side. */
+async function sql(text: string): Promise<unknown[]> {
+  const pg = inject("pg");
+  const response = await fetch(`${gateway.baseUrl}/postgres/query`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      query: text,
+      connection: {
+        host: pg.host,
+        port: String(pg.port),
+        user: pg.user,
+        password: pg.password,
+        databaseName: pg.database,
+      },
+    }),
+  });
+  return ((await response.json()) as { data: unknown[] }).data;
+}
+
+const button = (text: string) => page.locator(".query-editor-actions ion-button", { hasText: text });
+const footer = () => page.textContent(".query-result-table-footer .range");
+const column = (n: number) =>
+  page.$$eval(`.query-result-table tbody td:nth-child(${n})`, (cells) => cells.map((c) => c.textContent));
+const snackBar = () => page.$eval("ion-toast.rowpeek-snack-bar", (t) => (t as HTMLIonToastElement).message);
+/** Opens the floating menu unless it is open already. */
+async function openMenu(): Promise<void> {
+  if ((await page.$("ion-fab-list.fab-list-active")) === null)
+    await page.locator("ion-fab > ion-fab-button").click();
+  await page.locator("ion-fab-list.fab-list-active").waitFor();
+}
+const loading = () => page.locator("ion-modal.rowpeek-loading-cancellable");
+
+/** Puts `text` in the editor as a hand-off, then presses GO and waits for the run to end. */
+async function runQuery(text: string): Promise<void> {
+  await page.evaluate((t) => queryPage.handOff(t), text);
+  await button("GO").click();
+  await loading().waitFor({ state: "detached" });
+}
+
+/** The error dialog's text, once it is up; it is closed again with OK. */
+async function errorDialogText(): Promise<string> {
+  const alert = page.locator("ion-alert.rowpeek-dialog-error");
+  await alert.locator(".alert-message").waitFor();
+  const text = (await alert.locator(".alert-message").textContent()) ?? "";
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await alert.locator("button", { hasText: "OK" }).click();
+  await alert.waitFor({ state: "detached" });
+  return text;
+}
+
+describe("the query tab", () => {
+  it("says the query is empty when GO is pressed on blank text, and sends nothing", async () => {
+    await page.tap(".cm-content");
+    await page.keyboard.type("  ");
+    await page.keyboard.press("Enter");
+    await button("GO").click();
+    await settles(async () =>
+      expect(await page.textContent(".rowpeek-message-bar-text")).toBe("Query is empty!"),
+    );
+    expect(await page.$(".query-result-area")).toBeNull();
+    expect(await page.$("ion-fab")).toBeNull();
+  });
+
+  it("types SQL with highlighting and runs it: 50 rows a page of 10,000, numbers sorted as numbers", async () => {
+    await page.evaluate(() => queryPage.handOff(""));
+    await page.tap(".cm-content");
+    await page.keyboard.type("select id, path, duration_ms from page_v");
+    await page.locator(".cm-tooltip-autocomplete li", { hasText: /^page_views$/ }).click();
+    await settles(async () =>
+      expect(await page.evaluate(() => queryPage.text())).toBe(
+        "select id, path, duration_ms from page_views",
+      ),
+    );
+    await settles(async () =>
+      expect(
+        await page.$$eval(".cm-line span", (spans) =>
+          spans
+            .filter(
+              (span) => getComputedStyle(span).color !== getComputedStyle(span.closest(".cm-line")!).color,
+            )
+            .map((span) => span.textContent),
+        ),
+      ).toEqual(expect.arrayContaining(["select", "from"])),
+    );
+    await page.screenshot({ path: join(screenshots, "query-editor.png") });
+
+    await button("GO").click();
+    await loading().waitFor({ state: "detached" });
+    await settles(async () => expect(await footer()).toBe("1–50 of 10000"));
+    const ids = await column(1);
+    expect(ids).toHaveLength(50);
+    expect(ids.slice(7, 11)).toEqual(["8", "9", "10", "11"]);
+    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator("ion-button[aria-label='Next page']").click();
+    await settles(async () => expect(await footer()).toBe("51–100 of 10000"));
+    expect((await column(1))[0]).toBe("51");
+    // The grid slides up over the editor on its own after a run.
+    await settles(async () =>
+      expect(await page.$eval(".query-page-scroll", (el) => el.scrollTop)).toBeGreaterThan(100),
+    );
+    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, 0));
+    await page.screenshot({ path: join(screenshots, "query-grid.png") });
+    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.screenshot({ path: join(screenshots, "query-grid-footer.png") });
+
+    await page.locator(".query-result-table th:nth-child(3) button").click();
+    await settles(async () =>
+      expect(await page.getAttribute(".query-result-table th:nth-child(3)", "aria-sort")).toBe("ascending"),
+    );
+    expect(await footer()).toBe("1–50 of 10000");
+    const durations = (await column(3)).map(Number);
+    expect(durations).toEqual([...durations].sort((a, b) => a - b));
+    await page.locator(".query-result-table th:nth-child(1) button").click();
+    await page.locator(".query-result-table th:nth-child(1) button").click();
+    await settles(async () => expect((await column(1))[0]).toBe("10000"));
+    await page.locator(".query-result-table th:nth-child(1) button").click();
+    await settles(async () => expect((await column(1)).slice(8, 10)).toEqual(["9", "10"]));
+  });
+
+  it("shows a 19-digit int8 and a 30-digit numeric with every digit", async () => {
+    await runQuery(
+      "select 9223372036854775807::int8 as big, -9007199254740993::int8 as small, " +
+        "123456789012345678901234567890.123::numeric as precise",
+    );
+    await settles(async () => expect(await footer()).toBe("1–1 of 1"));
+    expect(
+      await page.$$eval(".query-result-table tbody td", (cells) => cells.map((c) => c.textContent)),
+    ).toEqual(["9223372036854775807", "-9007199254740993", "123456789012345678901234567890.123"]);
+  });
+
+  it("shows PostgreSQL's message for a failing query and keeps the grid it had", async () => {
+    await runQuery("select * from no_such_table");
+    expect(await errorDialogText()).toBe('relation "no_such_table" does not exist');
+    expect(await footer()).toBe("1–1 of 1");
+    expect(await column(1)).toEqual(["9223372036854775807"]);
+  });
+
+  it("says when a query returns no rows, with the floating menu present", async () => {
+    await runQuery("select * from page_views where false");
+    await settles(async () =>
+      expect(await page.textContent(".query-empty-result")).toBe("This query return empty result"),
+    );
+    expect(await page.$(".query-scroll-toggle")).toBeNull();
+    await openMenu();
+    await settles(async () =>
+      expect(
+        await page.$$eval("ion-fab-list.fab-list-active ion-fab-button", (b) =>
+          b.map((e) => e.getAttribute("aria-label")),
+        ),
+      ).toEqual(["New row", "Export"]),
+    );
+    await page.locator("ion-fab-button[aria-label='Export']").click();
+    await settles(async () => expect(await snackBar()).toBe("Export is not available yet"));
+  });
+
+  it("stores a favourite on every SAVE, and puts each run at the top of the history", async () => {
+    const text = "select count(*) from customers";
+    await page.evaluate((t) => queryPage.handOff(`  ${t}\n`), text);
+    await button("SAVE").click();
+    await settles(async () => expect(await page.evaluate(() => queryPage.favorites())).toEqual([text]));
+    await button("SAVE").click();
+    await settles(async () => expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]));
+    await runQuery(text);
+    await runQuery("select 1");
+    await runQuery(text);
+    expect((await page.evaluate(() => queryPage.history())).slice(0, 2)).toEqual([text, "select 1"]);
+    expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]);
+  });
+
+  it("cancels a long query: the dialog goes at once, the backend stops and the old result stays", async () => {
+    await runQuery("select 42 as answer");
+    await settles(async () => expect(await column(1)).toEqual(["42"]));
+    const sleeping = "select pg_sleep(30) as slept";
+    const historyBefore = await page.evaluate(() => queryPage.history());
+    // A snack bar that runs out while the dialog is up must leave the dialog and the screen be.
+    await openMenu();
+    await page.locator("ion-fab-button[aria-label='Export']").click();
+    await page.evaluate((t) => queryPage.handOff(t), sleeping);
+    await button("GO").click();
+    await loading().waitFor();
+    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
+    expect(await loading().count()).toBe(1);
+    const active = async () =>
+      (await sql(`select pid from pg_stat_activity where state = 'active' and query = '${sleeping}'`)).length;
+    await settles(async () => expect(await active()).toBe(1));
+    // Back and a tap outside leave it up.
+    await page.mouse.click(10, 10);
+    await page.keyboard.press("Escape");
+    expect(await loading().count()).toBe(1);
+    await page.screenshot({ path: join(screenshots, "query-cancel.png") });
+    const started = Date.now();
+    await loading().locator("ion-button", { hasText: "CANCEL" }).click();
+    await loading().waitFor({ state: "detached", timeout: 2000 });
+    expect(Date.now() - started).toBeLessThan(2000);
+    await settles(async () => expect(await snackBar()).toBe("Query cancelled"));
+    await settles(async () => expect(await active()).toBe(0));
+    expect(await column(1)).toEqual(["42"]);
+    expect(await page.$("ion-alert")).toBeNull();
+    expect(await page.evaluate(() => queryPage.history())).toEqual(historyBefore);
+  });
+});
