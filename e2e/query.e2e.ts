@@ -6,7 +6,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
-import { launchBrowser, newPhonePage } from "./browser.ts";
+import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
