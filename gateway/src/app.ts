@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { installAuth } from "./auth.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { PoolRegistry, targetOf } from "./pools.ts";
 import { runQuery } from "./query.ts";
@@ -110,9 +111,10 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     // "*" in the list opens the gateway to every origin; otherwise only the listed ones.
     origin: settings.corsOrigins.includes("*") ? "*" : settings.corsOrigins,
     methods: ["POST"],
-    allowedHeaders: ["Content-Type"],
+    allowedHeaders: ["Content-Type", "Authorization"],
     maxAge: 600,
   });
+  installAuth(app, settings);
 
   // JSON only: a text/plain body, which browsers send without a preflight, is refused outright.
   app.removeAllContentTypeParsers();

@@ -38,7 +38,28 @@ export interface Settings {
    * servers the gateway may connect to; empty (the default) allows every server.
    */
   allowedTargets: string[];
+  /**
+   * `GATEWAY_AUTH`: "firebase" serves only callers with a valid Firebase ID token; "none" serves
+   * anybody, for development only. Default none.
+   */
+  auth: AuthMode;
+  /** `GATEWAY_FIREBASE_PROJECT`: the Firebase project whose ID tokens are accepted. Default demo-rowpeek. */
+  firebaseProject: string;
+  /** `GATEWAY_FIREBASE_JWKS_URL`: the key set that signs ID tokens. Default Google's secure-token key set. */
+  firebaseJwksUrl: string;
+  /**
+   * `GATEWAY_FIREBASE_EMULATOR_HOST`: host:port of the Auth emulator; while set, its unsigned
+   * tokens are accepted. Never set on a public gateway.
+   */
+  firebaseEmulatorHost: string | undefined;
 }
+
+/** Who the gateway serves: signed-in Firebase users, or anybody. */
+export type AuthMode = "firebase" | "none";
+
+/** Where Google publishes the public keys of Firebase ID tokens. */
+export const FIREBASE_JWKS_URL =
+  "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com";
 
 const DEFAULTS: Settings = {
   host: "127.0.0.1",
@@ -57,6 +78,10 @@ const DEFAULTS: Settings = {
   poolIdleMs: 60_000,
   logLevel: "info",
   allowedTargets: [],
+  auth: "none",
+  firebaseProject: "demo-rowpeek",
+  firebaseJwksUrl: FIREBASE_JWKS_URL,
+  firebaseEmulatorHost: undefined,
 };
 
 /** The default settings, with `overrides` applied. */
@@ -99,6 +124,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error("GATEWAY_TLS_CERT and GATEWAY_TLS_KEY must be given together.");
   }
   const port = integer(env, "GATEWAY_PORT", DEFAULTS.port, 0);
+  const auth = text(env, "GATEWAY_AUTH") ?? DEFAULTS.auth;
+  if (auth !== "firebase" && auth !== "none") {
+    throw new Error(`GATEWAY_AUTH must be "firebase" or "none", not "${auth}".`);
+  }
+  const firebaseJwksUrl = text(env, "GATEWAY_FIREBASE_JWKS_URL") ?? DEFAULTS.firebaseJwksUrl;
+  if (!URL.canParse(firebaseJwksUrl) || !/^https?:$/.test(new URL(firebaseJwksUrl).protocol)) {
+    throw new Error(`GATEWAY_FIREBASE_JWKS_URL must be an http(s) URL, not "${firebaseJwksUrl}".`);
+  }
   if (port > 65535) throw new Error(`GATEWAY_PORT must be at most 65535, not ${port}.`);
   return {
     host: text(env, "GATEWAY_HOST") ?? DEFAULTS.host,
@@ -117,5 +150,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     poolIdleMs: integer(env, "GATEWAY_POOL_IDLE_MS", DEFAULTS.poolIdleMs, 1),
     logLevel: text(env, "GATEWAY_LOG_LEVEL") ?? DEFAULTS.logLevel,
     allowedTargets: list(env, "GATEWAY_ALLOWED_TARGETS") ?? DEFAULTS.allowedTargets,
+    auth,
+    firebaseProject: text(env, "GATEWAY_FIREBASE_PROJECT") ?? DEFAULTS.firebaseProject,
+    firebaseJwksUrl,
+    firebaseEmulatorHost: text(env, "GATEWAY_FIREBASE_EMULATOR_HOST"),
   };
 }

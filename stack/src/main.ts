@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { loadSettings, type Settings } from "../../gateway/src/settings.ts";
-import { ensureClusterNotRunning, ensurePortFree, StackSetupError } from "./postgres.ts";
+import { ensureClusterNotRunning, ensurePortFree, LOOPBACK, StackSetupError } from "./postgres.ts";
 import { buildApp, clusterDir, gatewayUrlFor, REPO_ROOT, type RunningStack, startStack } from "./stack.ts";
 
 // `npm start`: build the app for the local gateway, then run PostgreSQL, the gateway and
@@ -62,21 +62,28 @@ async function main(): Promise<void> {
   const dataDir = resolve(env.ROWPEEK_DATA_DIR?.trim() || join(REPO_ROOT, ".rowpeek"));
   const pgPort = portSetting("ROWPEEK_PG_PORT", 55432);
   const appPort = portSetting("ROWPEEK_APP_PORT", 8100);
+  const authPort = portSetting("ROWPEEK_AUTH_PORT", 9099);
   const gateway = gatewaySettings();
-  const portSettings = { pg: "ROWPEEK_PG_PORT", app: "ROWPEEK_APP_PORT", gateway: "GATEWAY_PORT" };
+  const portSettings = {
+    pg: "ROWPEEK_PG_PORT",
+    app: "ROWPEEK_APP_PORT",
+    gateway: "GATEWAY_PORT",
+    auth: "ROWPEEK_AUTH_PORT",
+  };
 
   // A clash is reported before the build, not after a minute of it.
   await ensureClusterNotRunning(clusterDir(dataDir));
   await ensurePortFree(pgPort, portSettings.pg);
   await ensurePortFree(gateway.port, portSettings.gateway, gateway.host);
   await ensurePortFree(appPort, portSettings.app);
+  await ensurePortFree(authPort, portSettings.auth);
 
   const gatewayUrl = gatewayUrlFor(gateway);
   const appDir = join(dataDir, "app");
   process.stderr.write(`Building the app for ${gatewayUrl}...\n`);
-  await buildApp({ outDir: appDir, baseUrl: gatewayUrl });
+  await buildApp({ outDir: appDir, baseUrl: gatewayUrl, authEmulatorHost: `${LOOPBACK}:${authPort}` });
 
-  process.stderr.write("Starting PostgreSQL, the gateway and the app server...\n");
+  process.stderr.write("Starting PostgreSQL, the Auth emulator, the gateway and the app server...\n");
   const stack = await startStack({
     dataDir,
     appDir,
@@ -88,11 +95,12 @@ async function main(): Promise<void> {
     pgOsUser: env.ROWPEEK_PG_OS_USER?.trim() || undefined,
     gateway,
     portSettings,
+    authEmulator: { port: authPort, persist: true },
   });
   running = stack;
   const { pg } = stack;
   process.stdout.write(
-    `App: ${stack.appUrl}\nGateway: ${stack.gatewayUrl}\n` +
+    `App: ${stack.appUrl}\nGateway: ${stack.gatewayUrl}\nAuth: ${stack.auth?.url}\n` +
       `Demo: host=${pg.host} port=${pg.port} database=${pg.database} user=${pg.user} password=${pg.password}\n`,
   );
   process.stderr.write("Press Ctrl-C to stop.\n");

@@ -81,6 +81,19 @@ const READY_TEXT = "database system is ready to accept connections";
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 30_000;
 
+/** A port the kernel reports free on loopback right now. */
+export async function freePort(): Promise<number> {
+  return await new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen({ port: 0, host: LOOPBACK }, () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** Throws PortInUseError when nothing may listen on host:port. */
 export async function ensurePortFree(port: number, setting?: string, host = LOOPBACK): Promise<void> {
   await new Promise<void>((resolve, reject) => {

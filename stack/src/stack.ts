@@ -3,6 +3,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultSettings, type Settings } from "../../gateway/src/settings.ts";
+import { type RunningAuthEmulator, startAuthEmulator } from "./auth_emulator.ts";
 import {
   ensureClusterNotRunning,
   ensurePortFree,
@@ -36,7 +37,9 @@ export interface StackOptions {
   /** Faster, non-durable PostgreSQL for clusters thrown away after a run. */
   ephemeral?: boolean;
   /** Names of the settings behind each port, for the "already in use" message. */
-  portSettings?: { pg?: string; app?: string; gateway?: string };
+  portSettings?: { pg?: string; app?: string; gateway?: string; auth?: string };
+  /** Also runs the Firebase Auth emulator (port 0: a free one); `persist` keeps its users in dataDir. */
+  authEmulator?: { port: number; persist?: boolean };
 }
 
 /** The demo connection's parameters. */
@@ -55,7 +58,9 @@ export interface RunningStack {
   /** The gateway's full base URL, prefix included: what the app was built with. */
   gatewayUrl: string;
   pg: DemoConnection;
-  /** Stops the gateway, the static server and PostgreSQL, in that order. */
+  /** The Auth emulator, when the stack was asked to run it. */
+  auth?: { url: string; hostPort: string; projectId: string };
+  /** Stops the gateway, the static server, PostgreSQL and the Auth emulator, in that order. */
   stop(): Promise<void>;
 }
 
@@ -72,13 +77,21 @@ export function gatewayUrlFor(settings: Settings): string {
   return `${scheme}://${shownHost}:${settings.port}${settings.prefix}`;
 }
 
-/** Builds the app with Vite into outDir, pointed at the gateway baseUrl. */
-export async function buildApp(options: { outDir: string; baseUrl: string }): Promise<void> {
+/** Builds the app with Vite into outDir, pointed at the gateway baseUrl (and the Auth emulator, if given). */
+export async function buildApp(options: {
+  outDir: string;
+  baseUrl: string;
+  authEmulatorHost?: string;
+}): Promise<void> {
   const { build } = await import("vite");
   const root = join(REPO_ROOT, "app");
   // Vite takes VITE_* variables from the environment over any .env file.
-  const previous = process.env.VITE_BASE_URL;
-  process.env.VITE_BASE_URL = options.baseUrl;
+  const settings: Record<string, string | undefined> = {
+    VITE_BASE_URL: options.baseUrl,
+    VITE_FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
+  };
+  const previous = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  for (const [name, value] of Object.entries(settings)) if (value !== undefined) process.env[name] = value;
   try {
     await build({
       root,
@@ -91,8 +104,10 @@ export async function buildApp(options: { outDir: string; baseUrl: string }): Pr
       build: { outDir: resolve(options.outDir), emptyOutDir: true },
     });
   } finally {
-    if (previous === undefined) delete process.env.VITE_BASE_URL;
-    else process.env.VITE_BASE_URL = previous;
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 
@@ -116,6 +131,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   await ensurePortFree(options.pgPort, names.pg);
   await ensurePortFree(options.gateway.port, names.gateway, options.gateway.host);
   if (options.appPort !== 0) await ensurePortFree(options.appPort, names.app);
+  if (options.authEmulator && options.authEmulator.port !== 0)
+    await ensurePortFree(options.authEmulator.port, names.auth);
 
   const stops: Array<() => Promise<void>> = [];
   const stop = async () => {
@@ -131,6 +148,21 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   };
 
   try {
+    let authStarting: Promise<RunningAuthEmulator> | undefined;
+    if (options.authEmulator) {
+      // It starts beside PostgreSQL, and its stop is registered at once so that any failure
+      // further on ends it too.
+      const starting = startAuthEmulator({
+        dataDir: options.dataDir,
+        port: options.authEmulator.port,
+        persist: options.authEmulator.persist,
+        portSetting: names.auth,
+      });
+      starting.catch(() => undefined);
+      authStarting = starting;
+      stops.push(async () => (await starting.catch(() => undefined))?.stop());
+    }
+
     const log = await openLog(join(options.dataDir, "postgres.log"));
     stops.push(() => new Promise<void>((done) => log.end(() => done())));
     const postgres: RunningPostgres = await startPostgres({
@@ -188,8 +220,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       throw error;
     }
 
+    const auth = await authStarting;
     return {
       appUrl: `${staticServer.url}/`,
+      auth: auth && { url: auth.url, hostPort: auth.hostPort, projectId: auth.projectId },
       gatewayUrl: gatewayUrlFor(settings),
       pg: {
         host: postgres.host,

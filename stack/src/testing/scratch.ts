@@ -2,23 +2,10 @@
 // passwords that live only as long as one run.
 import { randomBytes } from "node:crypto";
 import { chmod, mkdtemp } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LOOPBACK } from "../postgres.ts";
 
-/** A port the kernel reports free on loopback right now. */
-export async function freePort(): Promise<number> {
-  return await new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen({ port: 0, host: LOOPBACK }, () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from "../postgres.ts";
 
 /**
  * A fresh temporary directory for a throw-away cluster. Its mode lets another account

@@ -1,0 +1,20 @@
+/** What the start and sign-in screens ask of the sign-in service. */
+export interface BaseAuth {
+  /** True when a user (anonymous or by phone) is signed in, once the persisted sign-in is restored. */
+  isLoged(): Promise<boolean>;
+  /** Signs in as a new anonymous user; resolves with its uid. */
+  anonimousSignIn(): Promise<string>;
+  /**
+   * Asks for an SMS code for `phoneNumber` (with its dialling code). `onCodeSent` gets the
+   * verification id, once when the code is sent and again if auto-retrieval times out;
+   * `onError` gets the service's message. Resolves with the id known once the request is
+   * handed over (normally none yet).
+   */
+  sendCodeToPhoneNumber(
+    phoneNumber: string,
+    onCodeSent: (verificationId: string) => void,
+    onError: (message: string) => void,
+  ): Promise<string | undefined>;
+  /** Signs in with the typed code of a pending verification; rejects with the platform's error. */
+  signInWithSmsCode(verificationId: string, smsCode: string): Promise<void>;
+}
