@@ -1,9 +1,26 @@
-/** One benchmark result: the measured time as a ratio of a reference measured in the same run. */
-export type BenchFigure = { name: string; ratio: number; goal: number };
+/**
+ * One benchmark result: the measured figure as a ratio of a reference measured in the same run.
+ * A time must stay at or below its goal; a rate (`higherIsBetter`) at or above it. An `info`
+ * figure is printed for comparison and has no goal to meet.
+ */
+export type BenchFigure = {
+  name: string;
+  ratio: number;
+  goal: number;
+  higherIsBetter?: boolean;
+  info?: boolean;
+};
+
+/** Whether a figure meets its goal; information lines always do. */
+export function meetsGoal(figure: BenchFigure): boolean {
+  if (figure.info) return true;
+  return figure.higherIsBetter ? figure.ratio >= figure.goal : figure.ratio <= figure.goal;
+}
 
 /** The report line of a figure, e.g. `gateway-1row: 1.12x (goal <= 1.3)`. */
 export function formatFigure(figure: BenchFigure): string {
-  return `${figure.name}: ${figure.ratio.toFixed(2)}x (goal <= ${figure.goal})`;
+  if (figure.info) return `${figure.name}: ${figure.ratio.toFixed(2)}x (information)`;
+  return `${figure.name}: ${figure.ratio.toFixed(2)}x (goal ${figure.higherIsBetter ? ">=" : "<="} ${figure.goal})`;
 }
 
 /** Prints every figure, then names those that miss their goal; a miss is reported, never dropped. */
@@ -12,7 +29,7 @@ export function printFigures(
   out: (line: string) => void = console.log,
 ): void {
   for (const figure of figures) out(formatFigure(figure));
-  const missed = figures.filter((figure) => !(figure.ratio <= figure.goal));
+  const missed = figures.filter((figure) => !meetsGoal(figure));
   out(
     missed.length === 0
       ? "All figures meet their goals."

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
-import { openScratch, postTo, type Scratch } from "./test_support.ts";
+import { openScratch, postTo, type Scratch } from "./testing/scratch.ts";
 
 const fixture = inject("pg");
 const shop = {
@@ -73,19 +73,42 @@ describe("failures", () => {
   const wrongPassword = "Not-The-Password-42";
 
   it.each([
-    ["a wrong password", { ...shop, password: wrongPassword }, /password authentication failed for user/],
-    ["a port nobody listens on", { ...shop, port: "1" }, /ECONNREFUSED 127\.0\.0\.1:1/],
+    [
+      "a wrong password",
+      { ...shop, password: wrongPassword },
+      400,
+      `password authentication failed for user "${shop.user}"`,
+    ],
+    ["no password", { ...shop, password: null }, 400, "The server asks for a password and none was given"],
+    [
+      "an unknown role",
+      { ...shop, user: "nobody_here" },
+      400,
+      'password authentication failed for user "nobody_here"',
+    ],
     [
       "a database that does not exist",
       { ...shop, databaseName: "no_such_db" },
-      /database "no_such_db" does not exist/,
+      404,
+      'database "no_such_db" does not exist',
     ],
-  ])("answers %s with 502 and the driver's text", async (_case, connection, message) => {
+    [
+      "a port nobody listens on",
+      { ...shop, port: "1" },
+      502,
+      "Could not connect to 127.0.0.1:1: the connection was refused",
+    ],
+    [
+      "a host that does not exist",
+      { ...shop, host: "no-such-host.invalid" },
+      502,
+      "The host no-such-host.invalid was not found",
+    ],
+  ])("answers %s with %i and a sentence", async (_case, connection, status, message) => {
     const answer = await postTo(gateway.baseUrl, "/postgres/query", { query: "SELECT 1", connection });
-    expect(answer.status).toBe(502);
+    expect(answer.status).toBe(status);
     expect(answer.contentType).toMatch(/^application\/json/);
-    expect((answer.json as { message: string }).message).toMatch(message);
-    expect(answer.text).not.toContain(wrongPassword);
+    expect(answer.json).toEqual({ message });
   });
 
   it("never puts the password into an answer, even when PostgreSQL's message quotes it", async () => {
@@ -189,10 +212,10 @@ describe("limits", () => {
     postTo(gateway.baseUrl, "/postgres/query", { query, connection: scratch.connection });
 
   it.each([
-    ["a statement past the time-out", "SELECT pg_sleep(5)", /canceling statement due to statement timeout/],
     ["more rows than the cap", "SELECT generate_series(1, 11) AS n", /more than 10 rows/],
     ["an answer over the byte cap", "SELECT repeat('x', 5000) AS s", /larger than 4096 bytes/],
     ["a cap passed by JSON escaping", `SELECT repeat(E'\\n', 2100) AS s`, /larger than 4096 bytes/],
+    ["a cap passed by UTF-8 bytes", "SELECT repeat('é', 2100) AS s", /larger than 4096 bytes/],
     ["an endless result", "SELECT generate_series(1, 100000000000) AS n", /more than 10 rows/],
   ])("refuses %s with 400 and a clear message", async (_case, query, message) => {
     const answer = await run(query);

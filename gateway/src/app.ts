@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
+import { Readable } from "node:stream";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { installAuth } from "./auth.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { PoolRegistry, targetOf } from "./pools.ts";
-import { runQuery } from "./query.ts";
+import { type Answer, runQuery } from "./query.ts";
 import { parseBody, type QueryBody, type RowBody, schemas } from "./request_body.ts";
 import { deleteRow, saveRow, updateRow } from "./row_ops.ts";
 import { type Abandonment, withSession } from "./session.ts";
@@ -18,6 +19,18 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(body);
+}
+
+// Below this size one buffer is cheaper to send than a stream of pieces.
+const SINGLE_BUFFER_BYTES = 256 * 1024;
+
+function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+  reply.code(200).type(JSON_TYPE);
+  if ("text" in answer) return reply.send(answer.text);
+  if (answer.bytes <= SINGLE_BUFFER_BYTES) return reply.send(Buffer.concat(answer.pieces, answer.bytes));
+  // The pieces go out as they are, so the answer is not copied once more into one buffer.
+  reply.header("content-length", answer.bytes);
+  return reply.send(Readable.from(answer.pieces, { objectMode: false }));
 }
 
 function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -83,12 +96,24 @@ export interface AppOptions {
 
 /** Builds the gateway: the five POST routes under `settings.prefix`, CORS, limits and error answers. */
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  // A client that trickles its headers or body, or holds a kept-alive socket, is cut off.
+  const http = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+  };
   const https =
     settings.tlsCertPath && settings.tlsKeyPath
-      ? { cert: readFileSync(settings.tlsCertPath), key: readFileSync(settings.tlsKeyPath) }
+      ? { ...http, cert: readFileSync(settings.tlsCertPath), key: readFileSync(settings.tlsKeyPath) }
       : null;
   const app = Fastify({
-    https,
+    // The node server options go to whichever of the two servers is made.
+    ...((https ? { https } : { http }) as { http: typeof http }),
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // A socket may stay silent while its request waits for a connection and its statement runs.
+    connectionTimeout:
+      settings.queueTimeoutMs + settings.connectTimeoutMs + settings.statementTimeoutMs + 10_000,
     bodyLimit: settings.bodyLimitBytes,
     logger: {
       level: settings.logLevel,
@@ -110,7 +135,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   await app.register(cors, {
     // "*" in the list opens the gateway to every origin; otherwise only the listed ones.
     origin: settings.corsOrigins.includes("*") ? "*" : settings.corsOrigins,
-    methods: ["POST"],
+    methods: ["POST", "GET", "HEAD"],
     allowedHeaders: ["Content-Type", "Authorization"],
     maxAge: 600,
   });
@@ -118,9 +143,15 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
 
   // JSON only: a text/plain body, which browsers send without a preflight, is refused outright.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+  // Query and structure bodies hold texts and a port, which the engine's own parser reads exactly
+  // and faster; every other body (the rows' values) keeps each number as it was written.
+  const plainPaths = new Set(
+    ["/postgres/query", "/postgres/database-info"].map((path) => settings.prefix + path),
+  );
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     try {
-      done(null, parseBody(body as string));
+      const path = request.url.split("?")[0]!;
+      done(null, plainPaths.has(path) ? JSON.parse(body as string) : parseBody(body as string));
     } catch {
       done(new GatewayError(400, "The request body is not valid JSON."), undefined);
     }
@@ -147,6 +178,11 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   );
 
   const limits = { maxRows: settings.maxRows, maxResponseBytes: settings.maxResponseBytes };
+  const limitMs = settings.statementTimeoutMs;
+
+  // The app probes the gateway's address before it posts; the probe gets an empty success.
+  const probePaths = settings.prefix === "" ? ["/"] : ["/", settings.prefix, `${settings.prefix}/`];
+  for (const url of probePaths) app.get(url, async (_request, reply) => reply.code(204).send());
 
   await app.register(
     async (routes) => {
@@ -155,7 +191,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
         { schema: { body: schemas.databaseInfo } },
         async (request, reply) => {
           const target = targetOf(request.body as QueryBody["connection"], settings.allowedTargets);
-          const body = await withSession(pools, target, abandonment(reply), readStructure);
+          const body = await withSession(pools, target, abandonment(reply), limitMs, readStructure);
           return sendJson(reply, 200, body);
         },
       );
@@ -163,17 +199,19 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       routes.post("/postgres/query", { schema: { body: schemas.query } }, async (request, reply) => {
         const { query, connection } = request.body as QueryBody;
         const target = targetOf(connection, settings.allowedTargets);
-        const body = await withSession(pools, target, abandonment(reply), (session) =>
+        if (query.includes("\u0000"))
+          throw new GatewayError(400, "The query must not contain NUL characters.");
+        const answer = await withSession(pools, target, abandonment(reply), limitMs, (session) =>
           runQuery(session, query, limits),
         );
-        return sendJson(reply, 200, body);
+        return sendAnswer(reply, answer);
       });
 
       const rowRoute = (path: string, operation: typeof saveRow) => {
         routes.post(path, { schema: { body: schemas.row } }, async (request, reply) => {
           const body = request.body as RowBody;
           const target = targetOf(body.connection, settings.allowedTargets);
-          const answer = await withSession(pools, target, abandonment(reply), (session) =>
+          const answer = await withSession(pools, target, abandonment(reply), limitMs, (session) =>
             operation(session, body),
           );
           return sendJson(reply, 200, JSON.stringify(answer));

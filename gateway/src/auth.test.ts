@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
 import { RemoteKeySet } from "./auth.ts";
 import { loadSettings, type Settings } from "./settings.ts";
-import { postTo } from "./test_support.ts";
+import { postTo } from "./testing/scratch.ts";
 
 const PROJECT = "demo-keys";
 const ISSUER = `https://securetoken.google.com/${PROJECT}`;

@@ -34,3 +34,14 @@ export function messageOf(error: unknown): string {
   }
   return String(error);
 }
+
+/** The answer when no connection could be had within the queue time. */
+export const BUSY_MESSAGE = "The gateway is busy, try again";
+
+/** Every connection of the budget, or of the target's pool, stayed in use for the whole queue time. */
+export class GatewayBusy extends GatewayError {
+  constructor() {
+    super(503, BUSY_MESSAGE);
+    this.name = "GatewayBusy";
+  }
+}

@@ -1,8 +1,13 @@
-import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type net from "node:net";
+import type { ConnectionOptions } from "node:tls";
 import type { FastifyBaseLogger } from "fastify";
-import pg from "pg";
-import { GatewayError, messageOf, scrub, TargetUnreachable } from "./errors.ts";
+import type pg from "pg";
+import { GatewayBusy, GatewayError, messageOf, scrub } from "./errors.ts";
+import { connectFailure } from "./failures.ts";
+import { destroyClient, GatewayClient, takeTurns } from "./pg_client.ts";
 import type { TypeInfo } from "./pg_types.ts";
+import type { Shape } from "./query.ts";
 import type { Settings } from "./settings.ts";
 
 /** One PostgreSQL server, login and database that requests run on. */
@@ -23,12 +28,44 @@ export interface ConnectionFields {
   databaseName?: string | null;
 }
 
+// C0 controls and DEL: a NUL ends a field of the startup packet early and lets the rest of the
+// text become startup options of its own; none of the others belongs in a name or a password.
+function hasControl(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function checkText(value: string, field: string): void {
+  if (hasControl(value)) throw new GatewayError(400, `The ${field} must not contain control characters.`);
+}
+
+/** Whether an allowed-targets entry names this host and port: the host exactly, the port when given. */
+export function allows(entry: string, host: string, port: number): boolean {
+  const item = entry.trim().toLowerCase();
+  const name = host.toLowerCase();
+  if (item === name) return true;
+  // "[::1]:5432" for IPv6, "host:5432" otherwise; a bare IPv6 address has colons of its own.
+  const bracketed = /^\[(.+)\]:(\d+)$/.exec(item);
+  if (bracketed) return bracketed[1] === name && Number(bracketed[2]) === port;
+  const colon = item.lastIndexOf(":");
+  if (colon < 0 || item.indexOf(":") !== colon) return false;
+  return item.slice(0, colon) === name && item.slice(colon + 1) === String(port);
+}
+
 /** Checks the connection fields of a request and turns them into a target the settings allow. */
 export function targetOf(fields: ConnectionFields, allowed: readonly string[] = []): Target {
   const host = fields.host?.trim();
   if (!host) throw new GatewayError(400, "The connection has no host.");
+  checkText(host, "host");
   const user = fields.user ?? "";
   if (user === "") throw new GatewayError(400, "The connection has no user.");
+  checkText(user, "user");
+  const password = fields.password ?? "";
+  checkText(password, "password");
+  if (fields.databaseName) checkText(fields.databaseName, "database name");
   const portText = String(fields.port ?? "").trim();
   let port = 5432;
   if (portText !== "") {
@@ -39,147 +76,453 @@ export function targetOf(fields: ConnectionFields, allowed: readonly string[] = 
   }
   // Like libpq, a missing database name means the database named after the user.
   const database = fields.databaseName ? fields.databaseName : user;
-  if (allowed.length > 0) {
-    const name = host.toLowerCase();
-    const permitted = allowed.some((entry) => {
-      const item = entry.toLowerCase();
-      return item === name || item === `${name}:${port}`;
-    });
-    if (!permitted) throw new GatewayError(403, `The gateway may not connect to ${host}:${port}.`);
+  if (allowed.length > 0 && !allowed.some((entry) => allows(entry, host, port))) {
+    throw new GatewayError(403, `The gateway may not connect to ${host}:${port}.`);
   }
-  return { host, port, user, password: fields.password ?? "", database };
+  return { host, port, user, password, database };
 }
 
 // Every value reaches the gateway as PostgreSQL's own text; the answer writer decides its JSON form.
 const rawText = (value: string): string => value;
 const RAW_TYPES = { getTypeParser: () => rawText } as unknown as pg.CustomTypesConfig;
 
-/** A pool for one target, with the types looked up on that server. */
+// How much later than the gateway's own limit the server's statement_timeout ends a statement.
+const BACKSTOP_MS = 2000;
+
+/** One open connection of a pool. */
+interface Connection {
+  readonly client: GatewayClient;
+  readonly entry: PoolEntry;
+  /** The socket failed or the server ended the session; it is closed, never handed out again. */
+  broken: boolean;
+  closed: boolean;
+  idleSince: number;
+}
+
+interface Waiter {
+  resolve(connection: Connection): void;
+  reject(error: unknown): void;
+  timer: NodeJS.Timeout;
+}
+
+/** The pool of one target, with the types looked up on that server. */
 export interface PoolEntry {
-  readonly pool: pg.Pool;
   readonly target: Target;
   /** Types outside the built-in set, by OID, as this server defines them. */
   readonly types: Map<number, TypeInfo>;
+  /** Column layouts of results seen on this pool, with how their rows are written. */
+  readonly shapes: Map<string, Shape>;
   lastUsed: number;
+}
+
+interface Pool extends PoolEntry {
+  readonly key: string;
+  /** Connections ready for use, the most recently returned last. */
+  readonly idle: Connection[];
+  readonly waiters: Waiter[];
+  /** Connections open or being opened, idle or not. */
+  total: number;
+  /** Set once the server has refused TLS, so later logins of a "prefer" target go straight to plain. */
+  plain: boolean;
+  /** Dropped from the registry (evicted or shut down): its connections close as they come back. */
+  closed: boolean;
 }
 
 /** A pooled connection, with what is needed to cancel its statement from outside. */
 export interface Lease {
   readonly client: pg.PoolClient;
   readonly entry: PoolEntry;
-  /** Returns the connection; `destroy` closes it instead (after a cancel or a broken protocol state). */
-  release(destroy?: boolean): void;
+  /** Whether the socket failed or the server ended the session while leased. */
+  readonly broken: boolean;
+  /**
+   * Gives the connection back. Unless `destroy` is set it is reset to what a new session finds
+   * (rolled back, DISCARD ALL) before anyone else runs a statement on it: at once in the
+   * background, or together with the next user's first statement when someone is waiting.
+   * `failed` says the last work ended in an error, whose transaction state may not be known yet.
+   */
+  release(destroy: boolean, failed: boolean): void;
 }
 
-/** The pools of all targets: few clients each, capped in number, closed when idle. */
+/** The pools of all targets: few connections each, a budget across all, closed when idle. */
 export class PoolRegistry {
-  private readonly entries = new Map<string, PoolEntry>();
+  private readonly pools = new Map<string, Pool>();
   private readonly sweeper: NodeJS.Timeout;
+  /** Pools with waiters that only a free place in the budget can serve, oldest first. */
+  private readonly starving: Pool[] = [];
+  private readonly ssl: ConnectionOptions | false;
+  /** Connections open or being opened across all pools. */
+  private open = 0;
+  private closing = false;
+  /** Resets and socket closes under way, so that `close` can wait for them. */
+  private readonly ending = new Set<Promise<void>>();
 
   constructor(
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.sweeper = setInterval(() => this.closeIdle(), Math.max(1000, Math.floor(settings.poolIdleMs / 2)));
+    this.sweeper = setInterval(() => this.closeIdle(), Math.max(250, Math.floor(settings.poolIdleMs / 2)));
     this.sweeper.unref();
+    this.ssl = sslOptions(settings);
   }
 
-  /** The number of open pools. */
+  /** The number of pools. */
   get size(): number {
-    return this.entries.size;
+    return this.pools.size;
   }
 
-  private key(target: Target): string {
-    const passwordHash = createHash("sha256").update(target.password).digest("hex");
-    return JSON.stringify([target.host, target.port, target.user, passwordHash, target.database]);
+  /** Connections open or being opened across all pools. */
+  get connections(): number {
+    return this.open;
   }
 
-  private entry(target: Target): PoolEntry {
-    const key = this.key(target);
-    let entry = this.entries.get(key);
-    if (entry) {
-      // Map order is the recency order: re-insert on use so the oldest is first.
-      this.entries.delete(key);
+  /** Whether the target has a pool now. */
+  has(target: Target): boolean {
+    return this.pools.has(keyOf(target));
+  }
+
+  private pool(target: Target): Pool {
+    const key = keyOf(target);
+    let pool = this.pools.get(key);
+    if (pool) {
+      // Map order is the recency order: re-insert on use so the least recently used is first.
+      this.pools.delete(key);
     } else {
-      const password = target.password;
-      const pool = new pg.Pool({
-        host: target.host,
-        port: target.port,
-        user: target.user,
-        database: target.database,
-        // A function keeps pg from falling back to PGPASSWORD or ~/.pgpass of the gateway's own user.
-        password: () => password,
-        max: this.settings.poolMaxClients,
-        idleTimeoutMillis: this.settings.poolIdleMs,
-        connectionTimeoutMillis: this.settings.connectTimeoutMs,
-        statement_timeout: this.settings.statementTimeoutMs,
-        application_name: "rowpeek-gateway",
-        types: RAW_TYPES,
-      });
-      pool.on("error", (error) => {
-        this.log.warn(
-          { target: describe(target) },
-          `idle connection failed: ${scrub(messageOf(error), password)}`,
-        );
-      });
-      entry = { pool, target, types: new Map(), lastUsed: Date.now() };
+      pool = {
+        key,
+        target,
+        types: new Map(),
+        shapes: new Map(),
+        lastUsed: Date.now(),
+        idle: [],
+        waiters: [],
+        total: 0,
+        plain: this.settings.pgSsl === "disable",
+        closed: false,
+      };
     }
-    entry.lastUsed = Date.now();
-    this.entries.set(key, entry);
-    while (this.entries.size > this.settings.maxPools) {
-      const oldest = this.entries.keys().next().value as string;
-      const evicted = this.entries.get(oldest);
-      this.entries.delete(oldest);
-      if (evicted) this.end(evicted);
-    }
-    return entry;
+    pool.lastUsed = Date.now();
+    this.pools.set(key, pool);
+    if (this.pools.size > this.settings.maxPools) this.evictPool(pool);
+    return pool;
   }
 
-  /** A connection to the target; a failure to reach it or to log in is a `TargetUnreachable`. */
-  async lease(target: Target): Promise<Lease> {
-    const entry = this.entry(target);
-    let client: pg.PoolClient;
-    try {
-      client = await entry.pool.connect();
-    } catch (error) {
-      throw new TargetUnreachable(scrub(messageOf(error), target.password));
+  /** Drops the least recently used pool other than `keep`, preferring one that nobody uses. */
+  private evictPool(keep: Pool): void {
+    let victim: Pool | undefined;
+    for (const pool of this.pools.values()) {
+      if (pool === keep) continue;
+      victim ??= pool;
+      if (pool.total === pool.idle.length && pool.waiters.length === 0) {
+        victim = pool;
+        break;
+      }
     }
+    if (victim) this.drop(victim);
+  }
+
+  private drop(pool: Pool): void {
+    pool.closed = true;
+    this.pools.delete(pool.key);
+    for (const connection of pool.idle.splice(0)) this.closeConnection(connection);
+  }
+
+  /**
+   * A connection to the target. Waits at most the queue time for a free one; a failure to
+   * reach the server or to log in is a `GatewayError` with a sentence for the user.
+   */
+  lease(target: Target): Promise<Lease> {
+    if (this.closing) return Promise.reject(new GatewayError(503, "The gateway is shutting down."));
+    const pool = this.pool(target);
+    if (pool.waiters.length === 0 && pool.idle.length > 0) {
+      return Promise.resolve(this.leaseOf(pool.idle.pop()!));
+    }
+    return new Promise<Connection>((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          remove(pool.waiters, waiter);
+          reject(new GatewayBusy());
+        }, this.settings.queueTimeoutMs),
+      };
+      pool.waiters.push(waiter);
+      this.serve(pool);
+    }).then((connection) => this.leaseOf(connection));
+  }
+
+  private leaseOf(connection: Connection): Lease {
     let released = false;
     return {
-      client,
-      entry,
-      release: (destroy = false) => {
+      client: connection.client as unknown as pg.PoolClient,
+      entry: connection.entry,
+      get broken() {
+        return connection.broken || connection.client.resetFailed;
+      },
+      release: (destroy, failed) => {
         if (released) return;
         released = true;
-        entry.lastUsed = Date.now();
-        client.release(destroy);
+        connection.entry.lastUsed = Date.now();
+        const pool = connection.entry as Pool;
+        if (destroy || connection.broken || connection.client.resetFailed) this.closeConnection(connection);
+        else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
+          // Someone waits: the reset travels with that request's first statement.
+          const client = connection.client;
+          // A reset still pending (the last user ran nothing) keeps what it had to do.
+          const rollback = failed || client.getTransactionStatus() !== "I";
+          client.rollbackBeforeNext = client.resetBeforeNext
+            ? client.rollbackBeforeNext || rollback
+            : rollback;
+          client.resetBeforeNext = true;
+          this.handOver(pool, connection);
+        } else {
+          // Nobody waits: the reset runs now, after the answer, so the session holds nothing
+          // (a lock, a temporary table) while it sits idle.
+          setImmediate(() => this.track(this.recycle(connection, failed)));
+        }
       },
     };
   }
 
-  private closeIdle(): void {
-    const cutoff = Date.now() - this.settings.poolIdleMs;
-    for (const [key, entry] of this.entries) {
-      const busy = entry.pool.totalCount - entry.pool.idleCount + entry.pool.waitingCount;
-      if (entry.lastUsed < cutoff && busy === 0) {
-        this.entries.delete(key);
-        this.end(entry);
+  /** Hands idle connections to the pool's waiters and opens new ones while the caps allow. */
+  private serve(pool: Pool): void {
+    while (pool.waiters.length > 0) {
+      const idle = pool.idle.pop();
+      if (idle) {
+        this.handOver(pool, idle);
+        continue;
       }
+      if (pool.total >= this.settings.poolMaxClients) return;
+      if (this.open >= this.settings.maxConnections && !this.closeIdleElsewhere(pool)) {
+        if (!this.starving.includes(pool)) this.starving.push(pool);
+        return;
+      }
+      const waiter = pool.waiters.shift()!;
+      clearTimeout(waiter.timer);
+      this.open++;
+      pool.total++;
+      this.connect(pool).then(waiter.resolve, (error: unknown) => {
+        this.open--;
+        pool.total--;
+        waiter.reject(error);
+        // The same login would fail the same way for everyone queued behind it.
+        for (const other of pool.waiters.splice(0)) {
+          clearTimeout(other.timer);
+          other.reject(error);
+        }
+        this.slotFreed();
+      });
     }
   }
 
-  private end(entry: PoolEntry): void {
-    entry.pool.end().catch((error: unknown) => {
-      this.log.warn(`closing a pool failed: ${scrub(messageOf(error), entry.target.password)}`);
-    });
+  private handOver(pool: Pool, connection: Connection): void {
+    const waiter = pool.waiters.shift()!;
+    clearTimeout(waiter.timer);
+    waiter.resolve(connection);
   }
 
-  /** Closes every pool; used when the gateway stops. */
+  /** Closes the idle connection that waited longest in the least recently used other pool. */
+  private closeIdleElsewhere(except: Pool): boolean {
+    for (const pool of this.pools.values()) {
+      if (pool === except || pool.idle.length === 0) continue;
+      const oldest = pool.idle.shift()!;
+      this.closeConnection(oldest, false);
+      return true;
+    }
+    return false;
+  }
+
+  /** A place in the budget came free: pools waiting for one are served first come, first served. */
+  private slotFreed(): void {
+    while (this.starving.length > 0 && this.open < this.settings.maxConnections) {
+      const pool = this.starving.shift()!;
+      this.serve(pool);
+    }
+  }
+
+  private async connect(pool: Pool): Promise<Connection> {
+    const target = pool.target;
+    const tls = pool.plain ? false : this.ssl;
+    try {
+      return await this.login(pool, tls);
+    } catch (error) {
+      if (tls && this.settings.pgSsl === "prefer" && refusedTls(error)) {
+        pool.plain = true;
+        return this.login(pool, false).catch((plainError: unknown) => {
+          throw connectFailure(plainError, target, this.settings);
+        });
+      }
+      throw connectFailure(error, target, this.settings);
+    }
+  }
+
+  private async login(pool: Pool, ssl: ConnectionOptions | false): Promise<Connection> {
+    const target = pool.target;
+    const password = target.password;
+    const client = new GatewayClient({
+      host: target.host,
+      port: target.port,
+      user: target.user,
+      database: target.database,
+      // A function keeps pg from falling back to PGPASSWORD or ~/.pgpass of the gateway's own user.
+      password: () => password,
+      ssl,
+      connectionTimeoutMillis: this.settings.connectTimeoutMs,
+      // The gateway's own timer cancels first; the server's limit is the backstop for a cancel lost.
+      statement_timeout: this.settings.statementTimeoutMs + BACKSTOP_MS,
+      application_name: "rowpeek-gateway",
+      types: RAW_TYPES,
+    });
+    const connection: Connection = { client, entry: pool, broken: false, closed: false, idleSince: 0 };
+    // Without a listener an error of the socket (the server ending the session, a restart)
+    // would be thrown as an uncaught exception and end the whole process.
+    client.on("error", (error) => {
+      if (connection.broken) return;
+      connection.broken = true;
+      this.log.warn(
+        { target: describe(target) },
+        `database connection failed: ${scrub(messageOf(error), password)}`,
+      );
+      const at = pool.idle.indexOf(connection);
+      if (at >= 0) {
+        pool.idle.splice(at, 1);
+        this.closeConnection(connection);
+      }
+    });
+    client.on("end", () => {
+      connection.broken = true;
+    });
+    try {
+      await client.connect();
+      takeTurns(client);
+    } catch (error) {
+      connection.broken = true;
+      // pg leaves the socket of a failed login open; the server would hold the slot until its
+      // authentication_timeout.
+      destroyClient(client);
+      throw error;
+    }
+    return connection;
+  }
+
+  private track(work: Promise<void>): void {
+    this.ending.add(work);
+    void work.then(() => this.ending.delete(work));
+  }
+
+  /** Resets the session off the response path, then gives the connection to the next user. */
+  private async recycle(connection: Connection, failed: boolean): Promise<void> {
+    const client = connection.client;
+    if (connection.broken) {
+      this.giveBack(connection);
+      return;
+    }
+    try {
+      // After a failed text the client may not have read the state that follows the error yet;
+      // a ROLLBACK is queued behind it regardless.
+      const pending = client.resetBeforeNext && client.rollbackBeforeNext;
+      // Done here, so not again ahead of the next statement.
+      client.resetBeforeNext = false;
+      if (failed || pending || client.getTransactionStatus() !== "I") await client.query("ROLLBACK");
+      await client.query("DISCARD ALL");
+    } catch {
+      connection.broken = true;
+    }
+    this.giveBack(connection);
+  }
+
+  private giveBack(connection: Connection): void {
+    const pool = connection.entry as Pool;
+    if (connection.broken || pool.closed || this.closing) {
+      this.closeConnection(connection);
+      return;
+    }
+    if (pool.waiters.length > 0) {
+      this.handOver(pool, connection);
+      return;
+    }
+    if (this.starving.length > 0 && this.open >= this.settings.maxConnections) {
+      // Another pool waits for a place in the budget; this one has nobody waiting.
+      this.closeConnection(connection);
+      return;
+    }
+    connection.idleSince = Date.now();
+    pool.idle.push(connection);
+  }
+
+  /** Closes a connection and frees its place; `notify` serves those waiting for the place. */
+  private closeConnection(connection: Connection, notify = true): void {
+    if (connection.closed) return;
+    connection.closed = true;
+    connection.broken = true;
+    const pool = connection.entry as Pool;
+    const ended = new Promise<void>((resolve) => {
+      const socket = (connection.client as unknown as { connection?: { stream?: net.Socket } }).connection
+        ?.stream;
+      if (!socket || socket.destroyed) resolve();
+      else socket.once("close", () => resolve());
+    });
+    this.track(ended);
+    destroyClient(connection.client);
+    this.open--;
+    pool.total--;
+    if (notify) {
+      this.serve(pool);
+      this.slotFreed();
+    }
+  }
+
+  private closeIdle(): void {
+    const cutoff = Date.now() - this.settings.poolIdleMs;
+    for (const pool of [...this.pools.values()]) {
+      while (pool.idle.length > 0 && pool.idle[0]!.idleSince < cutoff)
+        this.closeConnection(pool.idle.shift()!);
+      // Only a pool with nothing open, nothing being opened and nobody waiting is dropped.
+      if (pool.total === 0 && pool.waiters.length === 0 && pool.lastUsed < cutoff) this.drop(pool);
+    }
+  }
+
+  /** Closes every pool; used when the gateway stops. Leased connections close as they come back. */
   async close(): Promise<void> {
+    this.closing = true;
     clearInterval(this.sweeper);
-    const entries = [...this.entries.values()];
-    this.entries.clear();
-    await Promise.allSettled(entries.map((entry) => entry.pool.end()));
+    for (const pool of [...this.pools.values()]) {
+      for (const waiter of pool.waiters.splice(0)) {
+        clearTimeout(waiter.timer);
+        waiter.reject(new GatewayError(503, "The gateway is shutting down."));
+      }
+      this.drop(pool);
+    }
+    // A connection being reset closes when the reset ends, and adds its socket to the wait.
+    while (this.ending.size > 0) await Promise.all([...this.ending]);
+  }
+}
+
+function keyOf(target: Target): string {
+  // The password is part of the key: a pool is only ever reached with the login it was made for.
+  return JSON.stringify([target.host, target.port, target.user, target.password, target.database]);
+}
+
+function remove<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+}
+
+function refusedTls(error: unknown): boolean {
+  return error instanceof Error && error.message === "The server does not support SSL connections";
+}
+
+function sslOptions(settings: Settings): ConnectionOptions | false {
+  switch (settings.pgSsl) {
+    case "disable":
+      return false;
+    case "verify-full":
+      return {
+        rejectUnauthorized: true,
+        ...(settings.pgCaPath ? { ca: readFileSync(settings.pgCaPath, "utf8") } : {}),
+      };
+    default:
+      // Encryption against eavesdropping only; "verify-full" is the mode that checks who answers.
+      return { rejectUnauthorized: false };
   }
 }
 

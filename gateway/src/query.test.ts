@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestGateway } from "../../test/gateway.ts";
-import { type Answer, openScratch, postTo, type Scratch } from "./test_support.ts";
+import { type Answer, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
 
 let scratch: Scratch;
 
@@ -125,6 +125,12 @@ describe("values and types of a query answer", () => {
       { columnName: "id", columnIndex: 1, tableId: Number(oid), dataType: "int" },
       { columnName: "next", columnIndex: 0, tableId: 0, dataType: "int" },
     ]);
+    const empty = await query('SELECT * FROM "public"."samples" LIMIT 0');
+    const described = (empty.json as { data: unknown[]; types: { columnIndex: number; tableId: number }[] })
+      .types;
+    expect((empty.json as { data: unknown[] }).data).toEqual([]);
+    expect(described.map((type) => type.columnIndex)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(new Set(described.map((type) => type.tableId))).toEqual(new Set([Number(oid)]));
   });
 });
 
@@ -150,6 +156,23 @@ describe("statement kinds", () => {
     expect(answer.text.startsWith(start)).toBe(true);
   });
 
+  it("answers a result of many pieces whole, its length as sent", async () => {
+    const response = await fetch(`${scratch.gateway.baseUrl}/postgres/query`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        query: "SELECT g AS n, repeat('é', 500) AS pad FROM generate_series(1, 3000) g",
+        connection: scratch.connection,
+      }),
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get("content-length"))).toBe(bytes.length);
+    const rows = (JSON.parse(bytes.toString("utf8")) as { data: { n: number; pad: string }[] }).data;
+    expect(rows.map((row) => row.n)).toEqual(Array.from({ length: 3000 }, (_, i) => i + 1));
+    expect(rows.every((row) => row.pad === "é".repeat(500))).toBe(true);
+  });
+
   it("keeps every value of duplicate column names under distinct keys", async () => {
     const answer = await query("SELECT 1 AS a, 2 AS a, 3 AS a_2, 4 AS a");
     expect(answer.text).toBe(
@@ -163,12 +186,15 @@ describe("statement kinds", () => {
 
   it("names types outside the built-in set as the server defines them", async () => {
     await scratch.sql.query("CREATE TYPE mood AS ENUM ('ok', 'sad')");
-    const answer = await query("SELECT 'ok'::mood AS m, ARRAY['sad', NULL]::mood[] AS ms");
-    expect(answer.text).toBe(
-      '{"data":[{"m":"ok","ms":["sad",null]}],"types":[' +
-        '{"columnName":"m","columnIndex":0,"tableId":0,"dataType":"mood"},' +
-        '{"columnName":"ms","columnIndex":0,"tableId":0,"dataType":"_mood"}]}',
-    );
+    // The first answer looks the types up after the rows; the second knows them as rows arrive.
+    for (let i = 0; i < 2; i++) {
+      const answer = await query("SELECT 'ok'::mood AS m, ARRAY['sad', NULL]::mood[] AS ms");
+      expect(answer.text).toBe(
+        '{"data":[{"m":"ok","ms":["sad",null]}],"types":[' +
+          '{"columnName":"m","columnIndex":0,"tableId":0,"dataType":"mood"},' +
+          '{"columnName":"ms","columnIndex":0,"tableId":0,"dataType":"_mood"}]}',
+      );
+    }
   });
 
   it("splits arrays of box on their own delimiter", async () => {
@@ -204,7 +230,7 @@ describe("a pooled connection after a query text", () => {
           "to_regclass('pad')::text AS pad, (SELECT count(*) FROM public.hygiene) AS n",
       );
       expect((after.json as { data: unknown[] }).data).toEqual([
-        { path: '"$user", public', timeout: "45s", pad: null, n: 0 },
+        { path: '"$user", public', timeout: "47s", pad: null, n: 0 },
       ]);
       expect((await scratch.sql.query("SELECT count(*)::int AS n FROM hygiene")).rows).toEqual([{ n: 0 }]);
     } finally {

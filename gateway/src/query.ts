@@ -1,5 +1,6 @@
 import type pg from "pg";
 import { GatewayError } from "./errors.ts";
+import type { GatewayClient } from "./pg_client.ts";
 import {
   builtinType,
   dataTypeName,
@@ -10,7 +11,7 @@ import {
   typeFromCatalog,
 } from "./pg_types.ts";
 import type { PoolEntry } from "./pools.ts";
-import { type Session, tidy } from "./session.ts";
+import type { Session } from "./session.ts";
 
 /** A column of a result as PostgreSQL's RowDescription gives it. */
 export interface FieldInfo {
@@ -19,14 +20,6 @@ export interface FieldInfo {
   readonly columnID: number;
   readonly dataTypeID: number;
 }
-
-/** One statement's result: its columns and its rows as PostgreSQL's text output. */
-export interface RawResult {
-  readonly fields: readonly FieldInfo[];
-  readonly rows: (string | null)[][];
-}
-
-const EMPTY: RawResult = { fields: [], rows: [] };
 
 /** Limits on a result, so that a huge one is refused instead of exhausting memory. */
 export interface ResultLimits {
@@ -45,52 +38,168 @@ function tooLarge(maxBytes: number): GatewayError {
   );
 }
 
-// Command tags that leave nothing behind in the session once its transaction has ended.
-const PLAIN_COMMANDS = new Set([
-  "SELECT",
-  "INSERT",
-  "UPDATE",
-  "DELETE",
-  "MERGE",
-  "COPY",
-  "FETCH",
-  "MOVE",
-  "SHOW",
-  "EXPLAIN",
-  "BEGIN",
-  "START",
-  "COMMIT",
-  "ROLLBACK",
-  "SAVEPOINT",
-  "RELEASE",
-]);
-
 interface ProtocolConnection {
   query(text: string): void;
   sendCopyFail(message: string): void;
 }
 
+// Past this much answer (or this many rows kept raw) a result counts as large, and its socket
+// takes turns with the others.
+const BULK_BYTES = 256 * 1024;
+const BULK_ROWS = 5000;
+
+// Rows are joined into pieces of about this many characters before they become bytes.
+const PIECE_CHARS = 64 * 1024;
+
+/**
+ * The rows of one statement as JSON text in UTF-8 pieces, so that the answer exists once, as
+ * bytes, and the byte cap is checked exactly as it grows.
+ */
+class RowsText {
+  readonly pieces: Buffer[] = [];
+  bytes = 0;
+  rows = 0;
+  private pending = "";
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** Adds one row's JSON; false once the rows would pass the byte cap. */
+  add(json: string): boolean {
+    this.pending += this.rows === 0 ? json : `,${json}`;
+    this.rows++;
+    if (this.pending.length >= PIECE_CHARS) return this.flush();
+    // UTF-16 length never exceeds the UTF-8 byte length, so this is a safe early stop.
+    return this.bytes + this.pending.length <= this.maxBytes;
+  }
+
+  /** The rows' JSON as text, when none has become bytes yet. */
+  takeText(): string {
+    const text = this.pending;
+    this.pending = "";
+    return text;
+  }
+
+  flush(): boolean {
+    if (this.pending !== "") {
+      const piece = Buffer.from(this.pending, "utf8");
+      this.pending = "";
+      this.pieces.push(piece);
+      this.bytes += piece.length;
+    }
+    return this.bytes <= this.maxBytes;
+  }
+}
+
+type RowEncode = (row: (string | null)[]) => string;
+
+/** How the rows of one column layout are written, and the "types" array that describes them. */
+export interface Shape {
+  readonly encode: RowEncode;
+  readonly types: string;
+}
+
+// Layouts remembered per pool; a client that runs ever new column layouts only refills them.
+const MAX_SHAPES = 256;
+
+function shapeKey(fields: readonly FieldInfo[]): string {
+  let key = "";
+  for (const field of fields)
+    key += `${field.name}\u0000${field.dataTypeID}\u0000${field.tableID}\u0000${field.columnID}\u0001`;
+  return key;
+}
+
+/**
+ * The shape of a result's columns, or undefined while some column's type is unknown here; with
+ * `lenient`, unknown types are written as text. Known shapes are kept on the pool, since the same
+ * queries tend to come again.
+ */
+function shapeOf(entry: PoolEntry, fields: readonly FieldInfo[], lenient = false): Shape | undefined {
+  const key = shapeKey(fields);
+  const cached = entry.shapes.get(key);
+  if (cached) return cached;
+  const width = fields.length;
+  const keys = distinctKeys(fields.map((field) => field.name));
+  const encoders: Encoder[] = [];
+  const prefixes: string[] = [];
+  let types = "";
+  let known = true;
+  for (let i = 0; i < width; i++) {
+    const field = fields[i]!;
+    const encoder = knownEncoder(entry, field.dataTypeID, lenient);
+    if (!encoder) return undefined;
+    if (lenient && !knownEncoder(entry, field.dataTypeID, false)) known = false;
+    encoders.push(encoder);
+    const name = JSON.stringify(keys[i]);
+    prefixes.push(`${i === 0 ? "{" : ","}${name}:`);
+    types +=
+      `${i === 0 ? "" : ","}{"columnName":${name},"columnIndex":${field.columnID},` +
+      `"tableId":${field.tableID},"dataType":${JSON.stringify(dataTypeName(typeInfo(entry, field.dataTypeID)))}}`;
+  }
+  const encode: RowEncode =
+    width === 0
+      ? () => "{}"
+      : (row) => {
+          let out = "";
+          for (let i = 0; i < width; i++) {
+            const value = row[i];
+            out += prefixes[i]! + (value === null || value === undefined ? "null" : encoders[i]!(value));
+          }
+          return `${out}}`;
+        };
+  const shape = { encode, types };
+  if (known) {
+    if (entry.shapes.size >= MAX_SHAPES) entry.shapes.clear();
+    entry.shapes.set(key, shape);
+  }
+  return shape;
+}
+
+/** One statement's columns and rows, encoded as they arrive once the column types are known. */
+interface Statement {
+  readonly fields: FieldInfo[];
+  readonly text: RowsText;
+  /** Set when the types were known at the start: each row is encoded as it arrives. */
+  readonly shape: Shape | undefined;
+  /** Rows kept as PostgreSQL's text until the types of their columns have been looked up. */
+  readonly raw: (string | null)[][];
+}
+
+/** What a query text left: the last statement's columns and its rows, encoded or raw. */
+export interface Outcome {
+  readonly fields: readonly FieldInfo[];
+  readonly text: RowsText;
+  readonly shape: Shape | undefined;
+  readonly raw: (string | null)[][] | undefined;
+}
+
+const EMPTY_OUTCOME = (maxBytes: number): Outcome => ({
+  fields: [],
+  text: new RowsText(maxBytes),
+  shape: undefined,
+  raw: undefined,
+});
+
 /**
  * A pg Submittable that runs a text with the simple query protocol (so several statements are
- * allowed) and keeps the raw rows of the last statement only. Rows are counted as they arrive:
- * past a limit it stops keeping them and asks for the statement to be cancelled.
+ * allowed) and keeps the rows of the last statement only, as JSON text built row by row. Past a
+ * limit it stops keeping rows and asks for the statement to be cancelled.
  */
 class CollectingQuery {
-  readonly done: Promise<RawResult>;
-  private resolve!: (result: RawResult) => void;
+  readonly done: Promise<Outcome>;
+  private resolve!: (result: Outcome) => void;
   private reject!: (error: unknown) => void;
-  private pending: { fields: FieldInfo[]; rows: (string | null)[][] } | undefined;
-  private last: RawResult = EMPTY;
-  private chars = 0;
+  private pending: Statement | undefined;
+  private last: Outcome;
   private overflow: GatewayError | undefined;
-  /** Whether a statement may have changed session state beyond the transaction. */
-  sessionChanged = false;
 
   constructor(
     private readonly text: string,
+    private readonly client: GatewayClient,
+    private readonly entry: PoolEntry,
     private readonly limits: ResultLimits,
     private readonly onOverflow: () => void,
   ) {
+    this.last = EMPTY_OUTCOME(limits.maxResponseBytes);
     this.done = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -103,28 +212,29 @@ class CollectingQuery {
   }
 
   handleRowDescription(msg: { fields: FieldInfo[] }): void {
-    this.pending = { fields: msg.fields, rows: [] };
-    this.chars = 0;
+    this.pending = {
+      fields: msg.fields,
+      text: new RowsText(this.limits.maxResponseBytes),
+      shape: shapeOf(this.entry, msg.fields),
+      raw: [],
+    };
   }
 
   handleDataRow(msg: { fields: (string | null)[] }): void {
     const pending = this.pending;
     if (this.overflow || !pending) return;
-    if (pending.rows.length >= this.limits.maxRows) {
+    if (pending.text.rows + pending.raw.length >= this.limits.maxRows) {
       this.stop(tooManyRows(this.limits.maxRows));
       return;
     }
-    // The raw text is a lower bound of the JSON it becomes, so passing the byte cap here
-    // already means the answer would be too large.
-    const fields = msg.fields;
-    let chars = this.chars;
-    for (let i = 0; i < fields.length; i++) chars += fields[i]?.length ?? 4;
-    this.chars = chars;
-    if (chars > this.limits.maxResponseBytes) {
-      this.stop(tooLarge(this.limits.maxResponseBytes));
-      return;
+    if (pending.shape) {
+      if (!pending.text.add(pending.shape.encode(msg.fields)))
+        this.stop(tooLarge(this.limits.maxResponseBytes));
+      else if (!this.client.bulk && pending.text.bytes >= BULK_BYTES) this.client.bulk = true;
+    } else {
+      pending.raw.push(msg.fields);
+      if (!this.client.bulk && pending.raw.length >= BULK_ROWS) this.client.bulk = true;
     }
-    pending.rows.push(fields);
   }
 
   private stop(error: GatewayError): void {
@@ -133,24 +243,30 @@ class CollectingQuery {
     this.onOverflow();
   }
 
-  handleCommandComplete(msg: { text: string }): void {
-    if (!this.sessionChanged) {
-      const space = msg.text.indexOf(" ");
-      this.sessionChanged = !PLAIN_COMMANDS.has(space < 0 ? msg.text : msg.text.slice(0, space));
-    }
-    this.last = this.pending ?? EMPTY;
+  handleCommandComplete(): void {
+    const pending = this.pending;
+    this.last = pending
+      ? {
+          fields: pending.fields,
+          text: pending.text,
+          shape: pending.shape,
+          raw: pending.shape ? undefined : pending.raw,
+        }
+      : EMPTY_OUTCOME(this.limits.maxResponseBytes);
     this.pending = undefined;
   }
 
   handleEmptyQuery(): void {
-    this.last = EMPTY;
+    this.last = EMPTY_OUTCOME(this.limits.maxResponseBytes);
   }
 
   handleError(error: unknown): void {
+    this.client.bulk = false;
     this.reject(this.overflow ?? error);
   }
 
   handleReadyForQuery(): void {
+    this.client.bulk = false;
     if (this.overflow) this.reject(this.overflow);
     else this.resolve(this.last);
   }
@@ -164,37 +280,19 @@ class CollectingQuery {
   handlePortalSuspended(): void {}
 }
 
-/**
- * Runs SQL text and gives the last statement's columns and rows, refusing results over the limits.
- * Afterwards the connection is tidied: an open transaction is rolled back, changed session state reset.
- */
-export async function collect(session: Session, sql: string, limits: ResultLimits): Promise<RawResult> {
-  const query = new CollectingQuery(sql, limits, session.cancel);
+/** Runs SQL text and gives the last statement's columns and rows, refusing results over the limits. */
+export function collect(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
+  const client = session.lease.client as unknown as GatewayClient;
+  const query = new CollectingQuery(sql, client, session.lease.entry, limits, session.cancel);
   session.lease.client.query(query as unknown as pg.Submittable);
-  const tidyUp = async (failed: boolean) => {
-    if (session.closing) return;
-    try {
-      await tidy(session.lease.client, query.sessionChanged, failed);
-    } catch {
-      session.discard();
-    }
-  };
-  let result: RawResult;
-  try {
-    result = await query.done;
-  } catch (error) {
-    await tidyUp(true);
-    throw error;
-  }
-  await tidyUp(false);
-  return result;
+  return query.done;
 }
 
 const TYPE_LOOKUP = `
 SELECT t.oid::int8::text, t.typname::text, t.typcategory::text, t.typelem::int8::text, t.typdelim::text
-FROM pg_type t
-WHERE t.oid = ANY($1::oid[])
-   OR t.oid IN (SELECT a.typelem FROM pg_type a WHERE a.oid = ANY($1::oid[]))`;
+FROM pg_catalog.pg_type t
+WHERE t.oid = ANY($1::pg_catalog.oid[])
+   OR t.oid IN (SELECT a.typelem FROM pg_catalog.pg_type a WHERE a.oid = ANY($1::pg_catalog.oid[]))`;
 
 /** Makes sure every type OID of the fields (and their array elements) is known for this server. */
 export async function resolveTypes(
@@ -225,6 +323,18 @@ export async function resolveTypes(
 
 function typeInfo(entry: PoolEntry, oid: number): TypeInfo {
   return builtinType(oid) ?? entry.types.get(oid) ?? { name: "unknown", kind: "string" };
+}
+
+function known(entry: PoolEntry, oid: number): TypeInfo | undefined {
+  return builtinType(oid) ?? entry.types.get(oid);
+}
+
+/** The encoder of a type, or undefined when it (or its element type) is not known yet and `lenient` is off. */
+function knownEncoder(entry: PoolEntry, oid: number, lenient: boolean): Encoder | undefined {
+  const info = known(entry, oid);
+  if (!info) return lenient ? scalarEncoder("string") : undefined;
+  if (info.kind === "array" && !lenient && !known(entry, info.elementOid ?? 0)) return undefined;
+  return encoderFor(entry, info);
 }
 
 function encoderFor(entry: PoolEntry, info: TypeInfo): Encoder {
@@ -258,56 +368,61 @@ export function distinctKeys(names: readonly string[]): string[] {
   });
 }
 
-/**
- * Writes the answer `{"data": [...], "types": [...]}` as JSON text. Types must be resolved first.
- * The writer is hand-made because values go in as PostgreSQL wrote them, digit for digit.
- */
-export function writeAnswer(result: RawResult, entry: PoolEntry, maxBytes: number): string {
-  const fields = result.fields;
-  const keys = distinctKeys(fields.map((field) => field.name));
-  const width = fields.length;
-  const encoders: Encoder[] = [];
-  const prefixes: string[] = [];
-  let types = "";
-  for (let i = 0; i < width; i++) {
-    const field = fields[i]!;
-    const info = typeInfo(entry, field.dataTypeID);
-    encoders.push(encoderFor(entry, info));
-    const key = JSON.stringify(keys[i]);
-    prefixes.push(`${i === 0 ? "{" : ","}${key}:`);
-    types +=
-      `${i === 0 ? "" : ","}{"columnName":${key},"columnIndex":${field.columnID},` +
-      `"tableId":${field.tableID},"dataType":${JSON.stringify(dataTypeName(info))}}`;
-  }
+const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-  const rows = result.rows;
-  const parts: string[] = new Array(rows.length);
-  let length = 0;
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]!;
-    let out = width === 0 ? "{" : "";
-    for (let i = 0; i < width; i++) {
-      const value = row[i];
-      out += prefixes[i]! + (value === null || value === undefined ? "null" : encoders[i]!(value));
+// Rows encoded between two turns of the event loop when they could not be encoded on arrival.
+const BATCH_ROWS = 2000;
+
+/**
+ * The answer `{"data": [...], "types": [...]}`: a small one as one text, a large one as UTF-8
+ * pieces whose concatenation is the body.
+ */
+export type Answer =
+  { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number };
+
+/**
+ * Builds the answer from a collected result; types must be resolved first. The writer is
+ * hand-made because values go in as PostgreSQL wrote them, digit for digit.
+ */
+export async function writeAnswer(outcome: Outcome, entry: PoolEntry, maxBytes: number): Promise<Answer> {
+  const { fields, text } = outcome;
+  // A type the server could not name either is written as text.
+  const shape = outcome.shape ?? shapeOf(entry, fields, true)!;
+  if (outcome.raw) {
+    const encode = shape.encode;
+    const raw = outcome.raw;
+    for (let r = 0; r < raw.length; r++) {
+      if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
+      raw[r] = [];
+      if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
     }
-    out += "}";
-    length += out.length + 1;
-    // UTF-16 length never exceeds the UTF-8 byte length, so this is a safe early stop.
-    if (length > maxBytes) throw tooLarge(maxBytes);
-    parts[r] = out;
   }
-  const body = `{"data":[${parts.join(",")}],"types":[${types}]}`;
-  if (Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
-  return body;
+  const small = text.pieces.length === 0 ? text.takeText() : undefined;
+  if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
+  const types = shape.types;
+  if (small !== undefined) {
+    // One text goes out in the same write as the headers.
+    const body = `{"data":[${small}],"types":[${types}]}`;
+    if (Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
+    return { text: body };
+  }
+  const head = Buffer.from('{"data":[', "utf8");
+  const tail = Buffer.from(`],"types":[${types}]}`, "utf8");
+  const bytes = head.length + text.bytes + tail.length;
+  if (bytes > maxBytes) throw tooLarge(maxBytes);
+  return { pieces: [head, ...text.pieces, tail], bytes };
 }
 
 /** Runs a query text and gives the whole JSON answer. */
-export async function runQuery(session: Session, sql: string, limits: ResultLimits): Promise<string> {
-  const result = await collect(session, sql, limits);
-  await resolveTypes(
-    session.lease.client,
-    session.lease.entry,
-    result.fields.map((field) => field.dataTypeID),
-  );
-  return writeAnswer(result, session.lease.entry, limits.maxResponseBytes);
+export async function runQuery(session: Session, sql: string, limits: ResultLimits): Promise<Answer> {
+  const outcome = await collect(session, sql, limits);
+  // A known shape means every column's type was known when the rows came.
+  if (!outcome.shape) {
+    await resolveTypes(
+      session.lease.client,
+      session.lease.entry,
+      outcome.fields.map((field) => field.dataTypeID),
+    );
+  }
+  return writeAnswer(outcome, session.lease.entry, limits.maxResponseBytes);
 }

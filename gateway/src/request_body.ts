@@ -4,10 +4,13 @@ import type { ConnectionFields } from "./pools.ts";
 /**
  * Parses a request body keeping every number exact: integers that fit a double become numbers
  * (so the schema can check `columnIndex` and `tableId`), all others stay as their literal text.
+ * "-0" stays text too: as a number it would lose its sign, which a float column keeps.
  */
 export function parseBody(text: string): unknown {
   return parse(text, null, (literal) =>
-    /^-?\d+$/.test(literal) && isSafeNumber(literal) ? Number(literal) : new LosslessNumber(literal),
+    /^-?\d+$/.test(literal) && isSafeNumber(literal) && !literal.startsWith("-0")
+      ? Number(literal)
+      : new LosslessNumber(literal),
   );
 }
 
@@ -46,7 +49,12 @@ export const schemas = {
   row: {
     type: "object",
     required: ["connection", "data", "types"],
-    properties: { connection, data: { type: "object" }, types: { type: "array", items: columnType } },
+    properties: {
+      connection,
+      data: { type: "object" },
+      original: { type: "object" },
+      types: { type: "array", items: columnType },
+    },
   },
 } as const;
 
@@ -68,5 +76,7 @@ export interface QueryBody {
 export interface RowBody {
   connection: ConnectionFields;
   data: Record<string, unknown>;
+  /** For an update: the key columns' values of the row as it was opened, when the key was editable. */
+  original?: Record<string, unknown>;
   types: ColumnType[];
 }

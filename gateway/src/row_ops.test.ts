@@ -1,6 +1,6 @@
 import { LosslessNumber, stringify } from "lossless-json";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openScratch, type Scratch } from "./test_support.ts";
+import { openScratch, type Scratch } from "./testing/scratch.ts";
 
 let scratch: Scratch;
 
@@ -49,19 +49,17 @@ async function rows(sql: string): Promise<Record<string, string>[]> {
 }
 
 describe("save", () => {
-  it("inserts exact numbers and editor texts, leaving nulls of defaulted columns to their defaults", async () => {
+  it("inserts exact numbers and editor texts, leaving columns absent from the data to their defaults", async () => {
     const { types } = await select('SELECT * FROM "we""ird"');
     const answer = await change(
       "save",
       {
-        id: null,
         "se lect": "first",
         big: new LosslessNumber("9223372036854775807"),
         amount: new LosslessNumber("123456789012345678901234567890.000001"),
         doc: '{"a": [1, 2]}',
         tags: '["x", "y z", null]',
         code: "abc",
-        created: null,
       },
       types,
     );
@@ -81,6 +79,28 @@ describe("save", () => {
         dated: true,
       },
     ]);
+  });
+
+  it("inserts NULL for a column sent as null, and only defaults for empty data", async () => {
+    await scratch.sql.query(
+      "CREATE TABLE defaults (id serial PRIMARY KEY, note text DEFAULT 'preset', n int DEFAULT 7)",
+    );
+    const { types } = await select("SELECT * FROM defaults");
+    expect((await change("save", { note: null }, types)).status).toBe(200);
+    expect((await change("save", {}, types)).status).toBe(200);
+    expect(await rows("SELECT * FROM defaults ORDER BY id")).toEqual([
+      { id: 1, note: null, n: 7 },
+      { id: 2, note: "preset", n: 7 },
+    ]);
+  });
+
+  it("keeps the sign of a float8 minus zero", async () => {
+    await scratch.sql.query("CREATE TABLE signs (id int PRIMARY KEY, x float8)");
+    const { types } = await select("SELECT * FROM signs");
+    // Sent as raw JSON so that the literal -0 reaches the gateway as written.
+    const body = `{"connection":${JSON.stringify(scratch.connection)},"data":{"id":1,"x":-0},"types":${JSON.stringify(types)}}`;
+    expect((await scratch.post("/postgres/save", body)).status).toBe(200);
+    expect(await rows("SELECT x::text FROM signs")).toEqual([{ x: "-0" }]);
   });
 
   it("refuses a text longer than its column instead of cutting it", async () => {
@@ -106,11 +126,37 @@ describe("update", () => {
     ]);
   });
 
-  it("answers 404 when no row has the key", async () => {
+  it.each([
+    ["update", { id: 999, "se lect": "nobody" }],
+    ["delete", { id: 999, "se lect": "nobody" }],
+  ] as const)("answers a %s of a row that is not there with 404", async (operation, data) => {
     const { types } = await select('SELECT id, "se lect" FROM "we""ird"');
-    const answer = await change("update", { id: 999, "se lect": "nobody" }, types);
+    const answer = await change(operation, data, types);
     expect(answer.status).toBe(404);
-    expect(answer.json).toEqual({ message: expect.any(String) });
+    expect(answer.json).toEqual({ message: "The row was not found; it may have been changed or deleted." });
+  });
+
+  it("changes the key of the row named by the original values, leaving the row of the new key alone", async () => {
+    await scratch.sql.query(
+      "CREATE TABLE rekey (a int, b int, note text, PRIMARY KEY (a, b)); " +
+        "INSERT INTO rekey VALUES (1, 1, 'first'), (1, 2, 'second')",
+    );
+    const { types } = await select("SELECT * FROM rekey");
+    const post = (data: Record<string, unknown>, original: Record<string, unknown>) =>
+      scratch.post("/postgres/update", { connection: scratch.connection, data, original, types });
+    expect((await post({ a: 1, b: 3, note: "moved" }, { a: 1, b: 1 })).status).toBe(200);
+    expect(await rows("SELECT * FROM rekey ORDER BY b")).toEqual([
+      { a: 1, b: 2, note: "second" },
+      { a: 1, b: 3, note: "moved" },
+    ]);
+    const clash = await post({ a: 1, b: 2, note: "clash" }, { a: 1, b: 3 });
+    expect(clash.status).toBe(400);
+    expect((clash.json as { message: string }).message).toMatch(/duplicate key/);
+    const gone = await post({ a: 1, b: 9, note: "x" }, { a: 1, b: 1 });
+    expect(gone.status).toBe(404);
+    const partial = await post({ a: 1, b: 9, note: "x" }, { a: 1 });
+    expect(partial.status).toBe(400);
+    expect(await rows("SELECT b FROM rekey ORDER BY b")).toEqual([{ b: 2 }, { b: 3 }]);
   });
 
   it.each([

@@ -30,7 +30,12 @@ interface Table {
 interface GivenColumn {
   readonly column: TableColumn;
   readonly value: unknown;
+  /** The value under `original`, when the request has one. */
+  readonly original: unknown;
 }
+
+/** The answer when the row to change is not there. */
+export const ROW_NOT_FOUND = "The row was not found; it may have been changed or deleted.";
 
 /** The answer of a row operation; the app only looks at the status. */
 export interface RowAnswer {
@@ -112,7 +117,11 @@ async function resolveRow(
     if (seen.has(column.attnum)) continue;
     seen.add(column.attnum);
     const value = Object.hasOwn(body.data, type.columnName) ? body.data[type.columnName] : undefined;
-    given.push({ column, value });
+    const original =
+      body.original && Object.hasOwn(body.original, type.columnName)
+        ? body.original[type.columnName]
+        : undefined;
+    given.push({ column, value, original });
   }
   return { table, given };
 }
@@ -185,7 +194,13 @@ class Statement {
   }
 }
 
-function keyCondition(statement: Statement, table: Table, given: GivenColumn[], source: ValueSource): string {
+function keyCondition(
+  statement: Statement,
+  table: Table,
+  given: GivenColumn[],
+  source: ValueSource,
+  useOriginal = false,
+): string {
   if (table.keys.length === 0) {
     throw new GatewayError(
       400,
@@ -194,6 +209,7 @@ function keyCondition(statement: Statement, table: Table, given: GivenColumn[], 
   }
   const byAttnum = new Map(given.map((entry) => [entry.column.attnum, entry]));
   const missing = table.keys.filter((key) => byAttnum.get(key.attnum) === undefined);
+  const pick = (entry: GivenColumn) => (useOriginal ? entry.original : entry.value);
   if (missing.length > 0) {
     const names = missing.map((key) => `"${key.name}"`).join(", ");
     throw new GatewayError(
@@ -204,10 +220,12 @@ function keyCondition(statement: Statement, table: Table, given: GivenColumn[], 
   return table.keys
     .map((key) => {
       const entry = byAttnum.get(key.attnum)!;
-      if (entry.value === undefined) {
-        throw new GatewayError(400, `The row has no value for the primary key column "${key.name}".`);
+      const value = pick(entry);
+      if (value === undefined || value === null) {
+        const where = useOriginal ? "original values" : "row";
+        throw new GatewayError(400, `The ${where} has no value for the primary key column "${key.name}".`);
       }
-      return `${statement.ident(key.name)} = ${statement.param(entry.value, key, source)}`;
+      return `${statement.ident(key.name)} = ${statement.param(value, key, source)}`;
     })
     .join(" AND ");
 }
@@ -224,8 +242,7 @@ async function changeOneRow(
     const count = result.rowCount ?? 0;
     if (count !== 1) {
       await client.query("ROLLBACK");
-      if (count === 0)
-        throw new GatewayError(404, "No row matches; it may have been changed or deleted meanwhile.");
+      if (count === 0) throw new GatewayError(404, ROW_NOT_FOUND);
       throw new GatewayError(400, `The change would touch ${count} rows, so nothing was changed.`);
     }
     await client.query("COMMIT");
@@ -241,10 +258,9 @@ export async function saveRow(session: Session, body: RowBody): Promise<RowAnswe
   const client = session.lease.client;
   const { table, given } = await resolveRow(client, body);
   const statement = new Statement(client);
-  // Generated columns cannot be written, and a null where a default exists means "use the default".
-  const written = given.filter(
-    ({ column, value }) => !column.generated && value !== undefined && !(value === null && column.hasDefault),
-  );
+  // A column left out of `data` takes its default; one sent as null is NULL. Generated columns
+  // cannot be written at all.
+  const written = given.filter(({ column, value }) => !column.generated && value !== undefined);
   const sql =
     written.length === 0
       ? `INSERT INTO ${table.sqlName} DEFAULT VALUES`
@@ -254,7 +270,10 @@ export async function saveRow(session: Session, body: RowBody): Promise<RowAnswe
   return { rowCount: result.rowCount ?? 0 };
 }
 
-/** Writes the values into the row that the primary key values identify. */
+/**
+ * Writes the values into one row: the row that `original` names when the request has it (so that
+ * a changed key value moves that row's key), else the row the key values of `data` name.
+ */
 export async function updateRow(session: Session, body: RowBody): Promise<RowAnswer> {
   const client = session.lease.client;
   const { table, given } = await resolveRow(client, body);
@@ -265,20 +284,20 @@ export async function updateRow(session: Session, body: RowBody): Promise<RowAns
       `The table "${table.label}" has no primary key, so rows in it cannot be updated.`,
     );
   }
+  const byOriginal = body.original !== undefined;
   const assignments = given
-    .filter(({ column, value }) => !column.isKey && !column.generated && value !== undefined)
+    .filter(({ column, value }) => (byOriginal || !column.isKey) && !column.generated && value !== undefined)
     .map(
       ({ column, value }) => `${statement.ident(column.name)} = ${statement.param(value, column, "editor")}`,
     );
-  const where = keyCondition(statement, table, given, "editor");
+  const where = keyCondition(statement, table, given, "editor", byOriginal);
   if (assignments.length === 0) {
     // Nothing to write, but the answer must still say whether the row exists.
     const found = await client.query({
       text: `SELECT 1 FROM ${table.sqlName} WHERE ${where}`,
       values: statement.values,
     });
-    if (found.rowCount === 0)
-      throw new GatewayError(404, "No row matches; it may have been changed or deleted meanwhile.");
+    if (found.rowCount === 0) throw new GatewayError(404, ROW_NOT_FOUND);
     return { rowCount: 1 };
   }
   return changeOneRow(

@@ -1,18 +1,8 @@
-import pg from "pg";
 import { cancelBackend } from "./cancel.ts";
-import { GatewayError, messageOf, scrub } from "./errors.ts";
+import { GatewayError } from "./errors.ts";
+import { queryFailure } from "./failures.ts";
+import { destroyClient } from "./pg_client.ts";
 import type { Lease, PoolRegistry, Target } from "./pools.ts";
-
-/**
- * Leaves a pooled connection as a new session would find it, so that nothing a query text did
- * (an open transaction, SET, temporary tables, prepared statements) reaches the next request.
- * After a failed text the transaction state is not known yet: the server's error comes before
- * the ReadyForQuery that reports it, so a ROLLBACK is sent regardless (queued behind that).
- */
-export async function tidy(client: pg.PoolClient, sessionChanged: boolean, failed: boolean): Promise<void> {
-  if (failed || client.getTransactionStatus() !== "I") await client.query("ROLLBACK");
-  if (sessionChanged) await client.query("DISCARD ALL");
-}
 
 /** Tells whether the HTTP client went away before its answer, and whom to call when it does. */
 export interface Abandonment {
@@ -26,27 +16,35 @@ export interface Session {
   readonly lease: Lease;
   /** Stops the statement in progress; the connection is closed afterwards, not reused. */
   cancel(): void;
-  /** Closes the connection after the work instead of returning it to the pool. */
-  discard(): void;
-  /** Whether the connection will be closed after the work (cancelled or discarded). */
+  /** Whether the connection will be closed after the work (cancelled or broken). */
   readonly closing: boolean;
 }
 
+// After a cancel the server normally answers at once; one that does not is cut off.
+const CANCEL_GRACE_MS = 2000;
+
+function limitText(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
 /**
- * Runs `work` on a pooled connection of the target. When the HTTP client goes away the running
- * statement is cancelled on the server. Errors come back as `GatewayError`s:
- * PostgreSQL's own errors as 400, a broken connection as 502; none holds the password.
+ * Runs `work` on a pooled connection of the target, within the gateway's own time limit (which
+ * no SET of the session can lift). When the HTTP client goes away or the limit passes, the
+ * running statement is cancelled on the server. Errors come back as `GatewayError`s: PostgreSQL's
+ * own errors as 400, a lost connection as 502; none holds the password. The connection goes back
+ * to its pool after the caller has had the result, and is reset there before anyone reuses it.
  */
 export async function withSession<T>(
   registry: PoolRegistry,
   target: Target,
   client: Abandonment,
+  limitMs: number,
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
   if (client.abandoned) throw new GatewayError(499, "The request was abandoned.");
   const lease = await registry.lease(target);
   if (client.abandoned) {
-    lease.release();
+    lease.release(false, false);
     throw new GatewayError(499, "The request was abandoned.");
   }
   let destroy = false;
@@ -57,27 +55,38 @@ export async function withSession<T>(
     destroy = true;
     void cancelBackend(lease.client, target.host, target.port);
   };
+  let timedOut = false;
+  let grace: NodeJS.Timeout | undefined;
+  const limit = setTimeout(() => {
+    timedOut = true;
+    cancel();
+    // Closing the socket fails whatever statement still waits on it.
+    grace = setTimeout(() => destroyClient(lease.client), CANCEL_GRACE_MS);
+  }, limitMs);
   const stopListening = client.onAbandon(cancel);
+  let failed = false;
   try {
-    return await work({
+    const session: Session = {
       lease,
       cancel,
-      discard: () => {
-        destroy = true;
-      },
       get closing() {
-        return destroy;
+        return destroy || lease.broken;
       },
-    });
+    };
+    return await work(session);
   } catch (error) {
-    if (error instanceof GatewayError) throw error;
-    if (error instanceof pg.DatabaseError) {
-      throw new GatewayError(400, scrub(messageOf(error), target.password));
+    failed = true;
+    if (timedOut) {
+      throw new GatewayError(504, `The statement ran longer than ${limitText(limitMs)} and was stopped.`);
     }
-    destroy = true;
-    throw new GatewayError(502, scrub(messageOf(error), target.password));
+    if (!(error instanceof GatewayError)) destroy ||= lease.broken;
+    throw queryFailure(error, target);
   } finally {
+    clearTimeout(limit);
+    clearTimeout(grace);
     stopListening();
-    lease.release(destroy);
+    // The reset of the connection comes after the caller has sent its answer (or travels with
+    // the next request's statement), never before it.
+    lease.release(destroy, failed);
   }
 }

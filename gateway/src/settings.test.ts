@@ -13,6 +13,9 @@ describe("loadSettings", () => {
       GATEWAY_STATEMENT_TIMEOUT_MS: "1500",
       GATEWAY_MAX_ROWS: "10",
       GATEWAY_MAX_RESPONSE_BYTES: "2048",
+      GATEWAY_MAX_CONNECTIONS: "20",
+      GATEWAY_PG_SSL: "verify-full",
+      GATEWAY_PG_CA: "/etc/ca.pem",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -24,6 +27,9 @@ describe("loadSettings", () => {
       statementTimeoutMs: 1500,
       maxRows: 10,
       maxResponseBytes: 2048,
+      maxConnections: 20,
+      pgSsl: "verify-full",
+      pgCaPath: "/etc/ca.pem",
     });
   });
 
@@ -35,8 +41,9 @@ describe("loadSettings", () => {
       corsOrigins: ["http://127.0.0.1:8100", "http://localhost:8100"],
       statementTimeoutMs: 60_000,
       maxRows: 50_000,
-      maxResponseBytes: 64 * 1024 * 1024,
+      maxResponseBytes: 32 * 1024 * 1024,
       bodyLimitBytes: 1024 * 1024,
+      pgSsl: "prefer",
     });
   });
 
@@ -46,6 +53,8 @@ describe("loadSettings", () => {
     [{ GATEWAY_MAX_ROWS: "0" }, /GATEWAY_MAX_ROWS/],
     [{ GATEWAY_PREFIX: "dev/" }, /GATEWAY_PREFIX/],
     [{ GATEWAY_TLS_CERT: "/etc/cert.pem" }, /together/],
+    [{ GATEWAY_PG_SSL: "allow" }, /GATEWAY_PG_SSL/],
+    [{ GATEWAY_PG_CA: "/etc/ca.pem" }, /GATEWAY_PG_CA/],
   ])("refuses %o with a message naming the variable", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

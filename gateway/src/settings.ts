@@ -1,3 +1,8 @@
+/** How the gateway protects the link to a database server. */
+export type PgSslMode = "prefer" | "require" | "verify-full" | "disable";
+
+const SSL_MODES: readonly PgSslMode[] = ["prefer", "require", "verify-full", "disable"];
+
 /** The gateway's settings; `loadSettings` reads them from environment variables. */
 export interface Settings {
   /** `GATEWAY_HOST`: the address to listen on; loopback unless told otherwise. Default 127.0.0.1. */
@@ -19,7 +24,7 @@ export interface Settings {
   statementTimeoutMs: number;
   /** `GATEWAY_MAX_ROWS`: a query result with more rows is refused, never truncated. Default 50000. */
   maxRows: number;
-  /** `GATEWAY_MAX_RESPONSE_BYTES`: an answer larger than this is refused. Default 67108864 (64 MiB). */
+  /** `GATEWAY_MAX_RESPONSE_BYTES`: an answer larger than this is refused. Default 33554432 (32 MiB). */
   maxResponseBytes: number;
   /** `GATEWAY_BODY_LIMIT_BYTES`: larger request bodies are answered with 413. Default 1048576 (1 MiB). */
   bodyLimitBytes: number;
@@ -29,6 +34,20 @@ export interface Settings {
   poolMaxClients: number;
   /** `GATEWAY_MAX_POOLS`: targets with open pools; the least recently used pool is closed beyond it. Default 50. */
   maxPools: number;
+  /** `GATEWAY_MAX_CONNECTIONS`: connections open at once across all pools. Default 64. */
+  maxConnections: number;
+  /** `GATEWAY_QUEUE_TIMEOUT_MS`: how long a request may wait for a connection before 503. Default 10000. */
+  queueTimeoutMs: number;
+  /** `GATEWAY_REQUEST_TIMEOUT_MS`: time allowed to receive a whole request, body included. Default 30000. */
+  requestTimeoutMs: number;
+  /** `GATEWAY_HEADERS_TIMEOUT_MS`: time allowed to receive a request's headers. Default 10000. */
+  headersTimeoutMs: number;
+  /** `GATEWAY_KEEP_ALIVE_MS`: an idle kept-alive HTTP connection is closed after this long. Default 5000. */
+  keepAliveTimeoutMs: number;
+  /** `GATEWAY_PG_SSL`: TLS to the database server: prefer, require, verify-full or disable. Default prefer. */
+  pgSsl: PgSslMode;
+  /** `GATEWAY_PG_CA`: PEM file of the certificate authorities trusted for verify-full; else the system's. */
+  pgCaPath: string | undefined;
   /** `GATEWAY_POOL_IDLE_MS`: an idle connection, and a pool unused this long, is closed. Default 60000. */
   poolIdleMs: number;
   /** `GATEWAY_LOG_LEVEL`: fatal, error, warn, info, debug, trace or silent. Default info. */
@@ -70,11 +89,18 @@ const DEFAULTS: Settings = {
   corsOrigins: ["http://127.0.0.1:8100", "http://localhost:8100"],
   statementTimeoutMs: 60_000,
   maxRows: 50_000,
-  maxResponseBytes: 64 * 1024 * 1024,
+  maxResponseBytes: 32 * 1024 * 1024,
   bodyLimitBytes: 1024 * 1024,
   connectTimeoutMs: 10_000,
   poolMaxClients: 5,
   maxPools: 50,
+  maxConnections: 64,
+  queueTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  pgSsl: "prefer",
+  pgCaPath: undefined,
   poolIdleMs: 60_000,
   logLevel: "info",
   allowedTargets: [],
@@ -132,6 +158,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!URL.canParse(firebaseJwksUrl) || !/^https?:$/.test(new URL(firebaseJwksUrl).protocol)) {
     throw new Error(`GATEWAY_FIREBASE_JWKS_URL must be an http(s) URL, not "${firebaseJwksUrl}".`);
   }
+  const pgSsl = (text(env, "GATEWAY_PG_SSL") ?? DEFAULTS.pgSsl) as PgSslMode;
+  if (!SSL_MODES.includes(pgSsl)) {
+    throw new Error(`GATEWAY_PG_SSL must be one of ${SSL_MODES.join(", ")}, not "${pgSsl}".`);
+  }
+  const pgCaPath = text(env, "GATEWAY_PG_CA");
+  if (pgCaPath !== undefined && pgSsl !== "verify-full") {
+    throw new Error("GATEWAY_PG_CA is only used with GATEWAY_PG_SSL=verify-full.");
+  }
+  const requestTimeoutMs = integer(env, "GATEWAY_REQUEST_TIMEOUT_MS", DEFAULTS.requestTimeoutMs, 1);
+  const headersTimeoutMs = integer(env, "GATEWAY_HEADERS_TIMEOUT_MS", DEFAULTS.headersTimeoutMs, 1);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error("GATEWAY_HEADERS_TIMEOUT_MS must not be longer than GATEWAY_REQUEST_TIMEOUT_MS.");
+  }
   if (port > 65535) throw new Error(`GATEWAY_PORT must be at most 65535, not ${port}.`);
   return {
     host: text(env, "GATEWAY_HOST") ?? DEFAULTS.host,
@@ -147,6 +186,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectTimeoutMs: integer(env, "GATEWAY_CONNECT_TIMEOUT_MS", DEFAULTS.connectTimeoutMs, 1),
     poolMaxClients: integer(env, "GATEWAY_POOL_MAX_CLIENTS", DEFAULTS.poolMaxClients, 1),
     maxPools: integer(env, "GATEWAY_MAX_POOLS", DEFAULTS.maxPools, 1),
+    maxConnections: integer(env, "GATEWAY_MAX_CONNECTIONS", DEFAULTS.maxConnections, 1),
+    queueTimeoutMs: integer(env, "GATEWAY_QUEUE_TIMEOUT_MS", DEFAULTS.queueTimeoutMs, 1),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, "GATEWAY_KEEP_ALIVE_MS", DEFAULTS.keepAliveTimeoutMs, 1),
+    pgSsl,
+    pgCaPath,
     poolIdleMs: integer(env, "GATEWAY_POOL_IDLE_MS", DEFAULTS.poolIdleMs, 1),
     logLevel: text(env, "GATEWAY_LOG_LEVEL") ?? DEFAULTS.logLevel,
     allowedTargets: list(env, "GATEWAY_ALLOWED_TARGETS") ?? DEFAULTS.allowedTargets,

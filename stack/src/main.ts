@@ -55,7 +55,23 @@ async function shutDown(signal: NodeJS.Signals): Promise<void> {
   }
 }
 
+// Once the stack is serving, a fault in one of its parts (a bug in a request handler) is logged
+// and the rest keeps running: ending the process would take PostgreSQL down with it.
+function keepServingAfter(kind: string) {
+  return (error: unknown) => {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    if (!running) {
+      // While starting there is nothing to keep; the exit hook ends a PostgreSQL being started.
+      process.stderr.write(`${kind}: ${text}\n`);
+      process.exit(1);
+    }
+    process.stderr.write(`${kind} (the stack keeps running): ${text}\n`);
+  };
+}
+
 async function main(): Promise<void> {
+  process.on("uncaughtException", keepServingAfter("Uncaught error"));
+  process.on("unhandledRejection", keepServingAfter("Unhandled rejection"));
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
     process.on(signal, () => void shutDown(signal));
 

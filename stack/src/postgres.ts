@@ -36,6 +36,10 @@ export interface PostgresOptions {
   ephemeral?: boolean;
   /** Receives the server's log output. */
   onLog?: (text: string) => void;
+  /** PEM certificate and key for the server to present; with them it runs with ssl=on. */
+  tls?: { cert: string; key: string };
+  /** Lines put in front of pg_hba.conf when the cluster is created, e.g. another password method. */
+  hbaLines?: string[];
 }
 
 /** A running cluster, reachable over TCP on loopback. */
@@ -331,7 +335,13 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
   await ensureReachable(dirname(options.dataDir), runAs);
   await ensureClusterNotRunning(options.dataDir);
   await ensurePortFree(options.port, options.portSetting);
-  if (!(await isInitialised(options.dataDir))) await initialise(bin, options, adminUser, runAs);
+  if (!(await isInitialised(options.dataDir))) {
+    await initialise(bin, options, adminUser, runAs);
+    if (options.hbaLines?.length) {
+      const hba = join(options.dataDir, "pg_hba.conf");
+      await writeFile(hba, `${options.hbaLines.join("\n")}\n${await readFile(hba, "utf8")}`);
+    }
+  }
 
   const args = [
     "-D",
@@ -346,6 +356,18 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
   ];
   if (options.ephemeral)
     args.push("-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off");
+  if (options.tls) {
+    // In the data folder, owned by the server's account: PostgreSQL refuses a key others can read.
+    const cert = join(options.dataDir, "server.crt");
+    const key = join(options.dataDir, "server.key");
+    await writeFile(cert, options.tls.cert, { mode: 0o600 });
+    await writeFile(key, options.tls.key, { mode: 0o600 });
+    if (runAs.uid !== undefined && runAs.gid !== undefined) {
+      await chown(cert, runAs.uid, runAs.gid);
+      await chown(key, runAs.uid, runAs.gid);
+    }
+    args.push("-c", "ssl=on", "-c", `ssl_cert_file=${cert}`, "-c", `ssl_key_file=${key}`);
+  }
 
   const child = spawn(bin.postgres, args, { ...runAs, env: childEnv(), stdio: ["ignore", "pipe", "pipe"] });
   let log = "";

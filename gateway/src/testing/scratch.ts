@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
-import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
-import { parseBody } from "./request_body.ts";
-import type { Settings } from "./settings.ts";
+import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
+import { parseBody } from "../request_body.ts";
+import type { Settings } from "../settings.ts";
 
 /** An answer of the gateway, with its body as text and as JSON (unsafe numbers as LosslessNumber). */
 export interface Answer {
@@ -42,7 +42,8 @@ export async function postTo(baseUrl: string, path: string, body: unknown, heade
   return { status: response.status, contentType: response.headers.get("content-type"), text, json };
 }
 
-async function adminClient(): Promise<pg.Client> {
+/** A client of the superuser on the "postgres" database. */
+export async function adminClient(): Promise<pg.Client> {
   const fixture = inject("pg");
   const client = new pg.Client({
     host: fixture.host,

@@ -1,0 +1,176 @@
+import { TLSSocket } from "node:tls";
+import pg from "pg";
+
+/** The server asked for a password and the connection has none. */
+export class MissingPassword extends Error {
+  constructor() {
+    super("The server asks for a password and none was given");
+    this.name = "MissingPassword";
+  }
+}
+
+/** The server asked for the password in clear text over a link without TLS. */
+export class PlainPasswordRefused extends Error {
+  constructor() {
+    super(
+      "The server asks for the password in clear text over an unencrypted connection; the gateway does not send it.",
+    );
+    this.name = "PlainPasswordRefused";
+  }
+}
+
+interface ClientInternals {
+  password: unknown;
+  connection: {
+    stream: unknown;
+    emit(event: "error", error: Error): void;
+    query(text: string): void;
+  };
+  readyForQuery: boolean;
+  _queryQueue: unknown[];
+  _txStatus: string | null;
+  _getPassword(cb: () => void): void;
+  _handleAuthCleartextPassword(msg: unknown): void;
+  _pulseQueryQueue(): void;
+  _handleReadyForQuery(msg: { status?: string }): void;
+  _handleCommandComplete(msg: unknown): void;
+  _handleErrorMessage(msg: unknown): void;
+}
+
+/** What the gateway keeps on each of its clients for the reset sent ahead of the next statement. */
+interface ResetState {
+  resetBeforeNext: boolean;
+  rollbackBeforeNext: boolean;
+  resetsInFlight: number;
+  resetFailed: boolean;
+}
+
+const base = pg.Client.prototype as unknown as ClientInternals;
+
+/**
+ * A pg client that never answers a password request it should not: with an empty password the
+ * driver would fail inside its SCRAM code with an internal text (and leave the login half open),
+ * and a clear-text request over a plain link would put the password on the wire.
+ */
+export class GatewayClient extends pg.Client {
+  /**
+   * Set when the session must be reset (ROLLBACK, DISCARD ALL) before the next statement. The
+   * reset then goes out in the same write as that statement, so it costs no round trip of its own.
+   */
+  resetBeforeNext = false;
+  /** Whether that reset starts with a ROLLBACK: the session may be in a transaction. */
+  rollbackBeforeNext = true;
+  /** Set when such a reset failed: the session is not known to be clean and must not be reused. */
+  resetFailed = false;
+  /** Replies of the reset not yet read; they are not the active query's. */
+  resetsInFlight = 0;
+  /** Set while a large result streams in: its socket then takes turns with the others. */
+  bulk = false;
+}
+
+const proto = GatewayClient.prototype as unknown as ClientInternals & ResetState;
+
+const RESET = ["ROLLBACK", "DISCARD ALL"];
+
+proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
+  if (this.resetBeforeNext && this.readyForQuery && this._queryQueue.length > 0) {
+    this.resetBeforeNext = false;
+    const stream = this.connection.stream as { cork(): void; uncork(): void };
+    // One write for the reset and the statement.
+    stream.cork();
+    try {
+      // Two simple queries of their own: DISCARD ALL cannot run in the implicit transaction of
+      // one text with several statements. A ROLLBACK outside a transaction is only a warning.
+      const texts = this.rollbackBeforeNext ? RESET : RESET.slice(1);
+      for (const text of texts) this.connection.query(text);
+      this.resetsInFlight += texts.length;
+      base._pulseQueryQueue.call(this);
+    } finally {
+      stream.uncork();
+    }
+    return;
+  }
+  base._pulseQueryQueue.call(this);
+};
+
+proto._handleReadyForQuery = function (this: ClientInternals & ResetState, msg) {
+  if (this.resetsInFlight > 0) {
+    this.resetsInFlight--;
+    this._txStatus = msg?.status ?? null;
+    return;
+  }
+  base._handleReadyForQuery.call(this, msg);
+};
+
+proto._handleCommandComplete = function (this: ClientInternals & ResetState, msg) {
+  if (this.resetsInFlight > 0) return;
+  base._handleCommandComplete.call(this, msg);
+};
+
+proto._handleErrorMessage = function (this: ClientInternals & ResetState, msg) {
+  if (this.resetsInFlight > 0) {
+    this.resetFailed = true;
+    return;
+  }
+  base._handleErrorMessage.call(this, msg);
+};
+
+proto._getPassword = function (this: ClientInternals, cb: () => void) {
+  const password = typeof this.password === "function" ? (this.password as () => unknown)() : this.password;
+  if (typeof password !== "string" || password === "") {
+    this.connection.emit("error", new MissingPassword());
+    return;
+  }
+  base._getPassword.call(this, cb);
+};
+
+proto._handleAuthCleartextPassword = function (this: ClientInternals, msg: unknown) {
+  if (!(this.connection.stream instanceof TLSSocket)) {
+    this.connection.emit("error", new PlainPasswordRefused());
+    return;
+  }
+  base._handleAuthCleartextPassword.call(this, msg);
+};
+
+/** Closes the client's socket at once, whatever state its login or query is in. */
+export function destroyClient(client: pg.Client): void {
+  const internals = client as unknown as { connection?: { stream?: { destroy(): void } } };
+  internals.connection?.stream?.destroy();
+  client.end().catch(() => undefined);
+}
+
+interface Throttled {
+  readonly destroyed: boolean;
+  pause(): void;
+  resume(): void;
+}
+
+// Sockets of large results take turns: after each chunk one waits here, and one is resumed per
+// turn of the event loop, so that small requests are served between the chunks of large ones.
+const turns: Throttled[] = [];
+let turnScheduled = false;
+
+function nextTurn(): void {
+  turnScheduled = false;
+  const next = turns.shift();
+  if (next && !next.destroyed) next.resume();
+  if (turns.length > 0) scheduleTurn();
+}
+
+function scheduleTurn(): void {
+  if (turnScheduled) return;
+  turnScheduled = true;
+  setImmediate(nextTurn);
+}
+
+/** Makes the client's socket take turns with others while `client.bulk` is set. */
+export function takeTurns(client: GatewayClient): void {
+  const stream = (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } }).connection
+    .stream;
+  stream.on("data", () => {
+    if (!client.bulk) return;
+    stream.pause();
+    turns.push(stream);
+    scheduleTurn();
+  });
+}
