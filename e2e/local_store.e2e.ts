@@ -127,4 +127,20 @@ describe("the local store in Chromium", () => {
     expect(await attempt()).toEqual(["Held"]);
     await second.context().close();
   });
+
+  it("fails the request with a message when the engine's wasm file cannot be fetched", async () => {
+    const page = await newPhonePage(browser);
+    await page.context().route(/sqlite3[^/]*\.wasm$/, (route) => route.fulfill({ status: 404 }));
+    await page.goto(await devServerUrl());
+    await page.waitForFunction(() => "localStore" in window);
+
+    const outcome = await page.evaluate(() =>
+      (window as unknown as ProbeWindow).localStore.listConnections().then(
+        () => "opened",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(outcome).toMatch(/^The local database engine could not load: /);
+    await page.context().close();
+  });
 });

@@ -1,15 +1,11 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
-
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+import { type DevServer, startDevServer } from "./testing/dev_server.ts";
+import { pressBack, tapOutside } from "./testing/overlays.ts";
+import { openQueryPage } from "./testing/query_page.ts";
 
 declare const queryPage: QueryPageProbe;
 
@@ -17,45 +13,16 @@ const settles = (check: () => Promise<void>, timeout = 10_000) =>
   vi.waitFor(check, { timeout, interval: 50 });
 
 let browser: Browser;
-let server: ViteDevServer;
+let server: DevServer;
 let gateway: TestGateway;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  server = await createServer({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "warn",
-  });
-  await server.listen();
-  // The page comes from another origin than the stack's app, so it gets a gateway of its own.
+  server = await startDevServer();
+  // The probe page comes from another origin than the stack's app, so it gets a gateway of its own.
   gateway = await startTestGateway({ corsOrigins: ["*"] });
   browser = await launchBrowser();
-  const url = new URL("test-pages/query_page.html", server.resolvedUrls?.local[0]);
-  url.searchParams.set("gateway", gateway.baseUrl);
-  page = await newPhonePage(browser, url.href);
-  await page.waitForFunction(() => "queryPage" in window);
-  const pg = inject("pg");
-  await page.evaluate(
-    (pg) =>
-      queryPage.open(
-        {
-          name: "Shop",
-          host: pg.host,
-          port: String(pg.port),
-          databaseName: pg.database,
-          user: pg.user,
-          password: pg.password,
-          vendor: "Postgresql",
-        },
-        { tables: "customers,page_views,measurements", views: "customer_totals", functions: "order_total" },
-      ),
-    pg,
-  );
-  await page.waitForSelector(".cm-content");
-  await page.evaluate(() => document.fonts.ready);
+  page = await openQueryPage(await newPhonePage(browser), server, gateway.baseUrl, inject("pg"));
 });
 
 afterAll(async () => {
@@ -149,7 +116,6 @@ describe("the query tab", () => {
         ),
       ).toEqual(expect.arrayContaining(["select", "from"])),
     );
-    await page.screenshot({ path: join(screenshots, "query-editor.png") });
 
     await button("GO").click();
     await loading().waitFor({ state: "detached" });
@@ -165,10 +131,6 @@ describe("the query tab", () => {
     await settles(async () =>
       expect(await page.$eval(".query-page-scroll", (el) => el.scrollTop)).toBeGreaterThan(100),
     );
-    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, 0));
-    await page.screenshot({ path: join(screenshots, "query-grid.png") });
-    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.screenshot({ path: join(screenshots, "query-grid-footer.png") });
 
     await page.locator(".query-result-table th:nth-child(3) button").click();
     await settles(async () =>
@@ -217,7 +179,10 @@ describe("the query tab", () => {
       ).toEqual(["New row", "Export"]),
     );
     await page.locator("ion-fab-button[aria-label='Export']").click();
-    await settles(async () => expect(await snackBar()).toBe("Export is not available yet"));
+    const exportDialog = page.getByTestId("download-result-dialog");
+    await exportDialog.waitFor();
+    await exportDialog.locator("ion-button", { hasText: "CANCEL" }).click();
+    await exportDialog.waitFor({ state: "detached" });
   });
 
   it("stores a favourite on every SAVE, and puts each run at the top of the history", async () => {
@@ -241,7 +206,8 @@ describe("the query tab", () => {
     const historyBefore = await page.evaluate(() => queryPage.history());
     // A snack bar that runs out while the dialog is up must leave the dialog and the screen be.
     await openMenu();
-    await page.locator("ion-fab-button[aria-label='Export']").click();
+    await page.locator("ion-fab-button[aria-label='New row']").click();
+    await settles(async () => expect(await snackBar()).toBe("New row is not available yet"));
     await page.evaluate((t) => queryPage.handOff(t), sleeping);
     await button("GO").click();
     await loading().waitFor();
@@ -251,10 +217,10 @@ describe("the query tab", () => {
       (await sql(`select pid from pg_stat_activity where state = 'active' and query = '${sleeping}'`)).length;
     await settles(async () => expect(await active()).toBe(1));
     // Back and a tap outside leave it up.
-    await page.mouse.click(10, 10);
+    await tapOutside(page);
+    await pressBack(page);
     await page.keyboard.press("Escape");
     expect(await loading().count()).toBe(1);
-    await page.screenshot({ path: join(screenshots, "query-cancel.png") });
     const started = Date.now();
     await loading().locator("ion-button", { hasText: "CANCEL" }).click();
     await loading().waitFor({ state: "detached", timeout: 2000 });

@@ -1,13 +1,16 @@
 // Takes the pictures a person looks over after a change to how the app looks: the
-// connection screens on the whole local stack, and the dialogs and message bars on their
-// probe page. Run with `npm run screenshots`; the PNG files land in e2e/screenshots/.
+// connection screens on the whole local stack, the dialogs and message bars on their
+// probe page, and the QUERY tab on its own. Run with `npm run screenshots`; the PNG files land in e2e/screenshots/.
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
+import { startTestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { dialogInFront } from "./testing/overlays.ts";
+import { openQueryPage } from "./testing/query_page.ts";
 import { type BrowserStack, startBrowserStack } from "./testing/stack.ts";
 
 /** The dialogs page's handle, as it exposes it on `window.rowpeek`. */
@@ -19,13 +22,21 @@ interface RowpeekHandle {
   overlays: import("../app/src/widgets/overlay_stack").OverlayStack;
 }
 declare const rowpeek: RowpeekHandle;
+declare const queryPage: QueryPageProbe;
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   // Page transitions and image fade-ins finish before the picture.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  // A caret's blink or a spinner never finishes; those are left running.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   const path = join(outDir, `${name}.png`);
   await page.screenshot({ path });
   console.log(path);
@@ -109,6 +120,78 @@ async function dialogs(browser: Browser, server: DevServer): Promise<void> {
   }
 }
 
+async function exportDialog(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
+  // The probe page's origin is the dev server's, which the stack's gateway does not admit.
+  const gateway = await startTestGateway({ corsOrigins: ["*"] });
+  const page = await openQueryPage(await newPhonePage(browser), server, gateway.baseUrl, stack.pg);
+  const tilesLoaded = () =>
+    page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>(".download-result-tile img")].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+  try {
+    await page.evaluate(() => queryPage.handOff("select id, name, email from customers"));
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await page.locator(".query-result-table-footer").waitFor();
+    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+    await page.locator("ion-fab > ion-fab-button").click();
+    await page.locator("ion-fab-list.fab-list-active ion-fab-button[aria-label='Export']").click();
+    const dialog = page.getByTestId("download-result-dialog");
+    await page.waitForFunction(() => {
+      const modal = document.querySelector("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
+      const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
+      return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === "1";
+    });
+    await tilesLoaded();
+    await shoot(page, "export_dialog");
+    await dialog.locator('button[aria-label="JSON"]').tap();
+    await dialog.locator('button[aria-label="Share"]').tap();
+    await tilesLoaded();
+    await shoot(page, "export_dialog_json_share");
+  } finally {
+    await page.context().close();
+    await gateway.close();
+  }
+}
+
+async function queryScreens(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
+  // The probe page's origin is the dev server's, which the stack's gateway does not admit.
+  const gateway = await startTestGateway({ corsOrigins: ["*"] });
+  const page = await openQueryPage(await newPhonePage(browser), server, gateway.baseUrl, stack.pg);
+  try {
+    await page.tap(".cm-content");
+    await page.keyboard.type("select id, path, duration_ms, score from page_views where score > 1.5");
+    await shoot(page, "query-editor");
+
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await page.locator(".query-result-table-footer").waitFor();
+    // The grid slides up over the editor half a second after the answer.
+    await page.waitForFunction(() => (document.querySelector(".query-page-scroll")?.scrollTop ?? 0) > 100);
+    await page.waitForFunction(() => {
+      const el = document.querySelector(".query-page-scroll");
+      return el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    });
+    await shoot(page, "query-grid");
+    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shoot(page, "query-grid-footer");
+
+    await page.evaluate(() => queryPage.handOff("select pg_sleep(5)"));
+    await page.locator(".query-scroll-toggle").click();
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await page.waitForFunction(() => {
+      const modal = document.querySelector("ion-modal.rowpeek-loading-cancellable");
+      const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === "1";
+    });
+    await shoot(page, "query-cancel");
+    await page.locator("ion-modal.rowpeek-loading-cancellable ion-button").click();
+  } finally {
+    await page.context().close();
+    await gateway.close();
+  }
+}
+
 await mkdir(outDir, { recursive: true });
 const stack = await startBrowserStack();
 const server = await startDevServer();
@@ -116,6 +199,8 @@ const browser = await launchBrowser();
 try {
   await connectionScreens(browser, stack);
   await dialogs(browser, server);
+  await exportDialog(browser, server, stack);
+  await queryScreens(browser, server, stack);
 } finally {
   await browser.close();
   await server.close();

@@ -1,7 +1,7 @@
 // The QUERY tab on a screen of its own, over the app's real services (OPFS database, the
 // browser's fetch to a gateway named by `?gateway=`), driven from a browser test through
 // `window.queryPage`. Served only by the dev server; the app build leaves it out.
-import { IonApp, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
+import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
@@ -87,7 +87,8 @@ function Screen() {
           <IonTitle>shop</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <div style={{ position: "relative", flex: 1 }}>
+      {/* As the connection home holds its QUERY tab: in a padded IonContent. */}
+      <IonContent className="ion-padding">
         {ids && (
           <QueryPage
             databaseInfoId={ids.databaseInfoId}
@@ -95,7 +96,7 @@ function Screen() {
             queryEditingController={buffer}
           />
         )}
-      </div>
+      </IonContent>
     </IonPage>
   );
 }

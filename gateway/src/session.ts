@@ -76,7 +76,9 @@ export async function withSession<T>(
     return await work(session);
   } catch (error) {
     failed = true;
-    if (timedOut) {
+    // A refusal the gateway had already decided (a result over its caps, whose cancel may be
+    // slow to land) stands; the time-out speaks only for statements that were still running.
+    if (timedOut && !(error instanceof GatewayError)) {
       throw new GatewayError(504, `The statement ran longer than ${limitText(limitMs)} and was stopped.`);
     }
     if (!(error instanceof GatewayError)) destroy ||= lease.broken;

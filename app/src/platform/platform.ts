@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { type ClipboardPort, lazyClipboard } from "./clipboard_port.ts";
 import { createWebClipboard } from "./clipboard_web.ts";
+import { createAndroidDevicePorts, createWebDevicePorts, type DevicePorts } from "./device_ports.ts";
 import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
 import { createWebHttpPort } from "./http_web.ts";
@@ -12,7 +13,7 @@ import type { SqliteConnection, SqlitePort } from "./sqlite_port.ts";
  * notifications, share sheet, clipboard, sign-in) are added here as further ports, with a
  * web and an Android adapter below and a Node twin in `node_platform.ts`.
  */
-export interface Platform {
+export interface Platform extends DevicePorts {
   /** The app's SQLite file. */
   readonly sqlite: SqlitePort;
   /** Seals the password column. */
@@ -63,6 +64,7 @@ export function createPlatform(): Platform {
       ),
       http: createAndroidHttpPort(),
       clipboard: lazyClipboard(async () => (await import("./clipboard_android.ts")).createAndroidClipboard()),
+      ...createAndroidDevicePorts(),
     };
   }
   return {
@@ -70,5 +72,6 @@ export function createPlatform(): Platform {
     sealer: lazySealer(async () => (await import("./secret_sealer_web.ts")).createIndexedDbSealer()),
     http: createWebHttpPort(),
     clipboard: createWebClipboard(),
+    ...createWebDevicePorts(),
   };
 }

@@ -2,6 +2,7 @@
 // The SQLite engine on the OPFS pool VFS. Sync access handles exist only in dedicated workers,
 // so the page talks to this worker with numbered requests (see sqlite_web_protocol.ts).
 import sqlite3InitModule, { type OpfsSAHPoolDatabase, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import sqlite3WasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { SqlResult, SqlRow, SqlValue } from "./sqlite_port.ts";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_web_protocol.ts";
 
@@ -15,6 +16,39 @@ declare const self: DedicatedWorkerGlobalScope;
     console.warn(...args);
   },
 };
+
+// This engine build resolves its wasm file by a name taken from the state object its module
+// leaves on globalThis (and ignores a caller's locateFile), relative to its own script; in a
+// production build that script is this worker's chunk and the wasm file carries a hashed name,
+// so the state is given the address the build emitted. Each start of the engine consumes the
+// global, so a start that failed puts it back before trying again.
+const engineState = (globalThis as { sqlite3InitModuleState?: { wasmFilename: string } })
+  .sqlite3InitModuleState;
+if (engineState) engineState.wasmFilename = sqlite3WasmUrl;
+
+// When the wasm file cannot be fetched or compiled, the engine's start promise never settles and
+// the failure shows only as an unhandled rejection in this worker; that rejection fails the start,
+// so the page gets an error instead of waiting for ever.
+function startEngine(): Promise<Sqlite3Static> {
+  if (engineState) (globalThis as { sqlite3InitModuleState?: object }).sqlite3InitModuleState = engineState;
+  return new Promise((resolve, reject) => {
+    const done = () => self.removeEventListener("unhandledrejection", onUnhandled);
+    const fail = (reason: unknown) => {
+      done();
+      const detail = reason instanceof Error ? reason.message : String(reason);
+      reject(new Error(`The local database engine could not load: ${detail}`, { cause: reason }));
+    };
+    function onUnhandled(event: PromiseRejectionEvent) {
+      event.preventDefault();
+      fail(event.reason);
+    }
+    self.addEventListener("unhandledrejection", onUnhandled);
+    sqlite3InitModule().then((engine) => {
+      done();
+      resolve(engine);
+    }, fail);
+  });
+}
 
 let sqlite3: Sqlite3Static | undefined;
 let db: OpfsSAHPoolDatabase | undefined;
@@ -50,7 +84,7 @@ function isHeldElsewhere(error: unknown): boolean {
 
 async function open(file: string): Promise<void> {
   if (db) return;
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await startEngine();
   const pool = await installPool(sqlite3);
   db = new pool.OpfsSAHPoolDb(`/${file}`);
 }

@@ -17,6 +17,7 @@ import { useScreenContext } from "../../../../widgets/use_screen_context";
 import type { QueryTextBuffer } from "../../query_text_buffer";
 import { watchCompletionNames } from "./completion_names";
 import { QueryStore } from "./query_store";
+import { showDialogDownloadResultQuery } from "./widgets/download_result_query_result/download_result_query_result";
 import { QueryResultTable } from "./widgets/query_result_table";
 import type { SqlCompletionNames, SqlEditorHandle } from "./widgets/sql_editor";
 import { showViewDialog } from "./widgets/view_row/view_row_dialog";
@@ -42,7 +43,7 @@ const SCROLL_DELAY_MS = 500;
 const SCROLL_DURATION_MS = 500;
 
 // The row viewer and the export dialog belong to screens of their own; each opens here, in
-// one place, and until they exist each says so.
+// one place.
 
 /** Opens the row viewer on a copy of a grid row; true when it saved or updated the row. */
 function openRowViewer(
@@ -66,8 +67,8 @@ function openNewRow(
 }
 
 /** Opens the export dialog on the rows in their shown order. */
-function openExport(context: ScreenContext, _rows: readonly JsonObject[]) {
-  context.showSnackBar("Export is not available yet");
+function openExport(context: ScreenContext, services: AppServices, store: QueryStore) {
+  void showDialogDownloadResultQuery(context, services, store.rows, store.columns);
 }
 
 /**
@@ -320,7 +321,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                 <IonIcon icon={add} />
               </IonFabButton>
             )}
-            <IonFabButton aria-label="Export" onClick={() => openExport(context, store.rows)}>
+            <IonFabButton aria-label="Export" onClick={() => openExport(context, services, store)}>
               <IonIcon icon={downloadOutline} />
             </IonFabButton>
           </IonFabList>

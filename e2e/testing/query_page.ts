@@ -1,0 +1,41 @@
+import type { Page } from "playwright-core";
+import type { QueryPageProbe } from "../../app/test-pages/query_page.tsx";
+import type { DevServer } from "./dev_server.ts";
+import type { BrowserStackPg } from "./stack.ts";
+
+declare const queryPage: QueryPageProbe;
+
+/**
+ * Opens the QUERY tab's probe page on `page`, talking to the gateway at `gatewayUrl` (one that
+ * admits the dev server's origin), with a saved connection to the demo database.
+ */
+export async function openQueryPage(
+  page: Page,
+  server: DevServer,
+  gatewayUrl: string,
+  pg: Omit<BrowserStackPg, "adminUser" | "adminPassword">,
+): Promise<Page> {
+  const url = new URL(server.url("test-pages/query_page.html"));
+  url.searchParams.set("gateway", gatewayUrl);
+  await page.goto(url.href);
+  await page.waitForFunction(() => "queryPage" in window);
+  await page.evaluate(
+    (pg) =>
+      queryPage.open(
+        {
+          name: "Shop",
+          host: pg.host,
+          port: String(pg.port),
+          databaseName: pg.database,
+          user: pg.user,
+          password: pg.password,
+          vendor: "Postgresql",
+        },
+        { tables: "customers,page_views,measurements", views: "customer_totals", functions: "order_total" },
+      ),
+    pg,
+  );
+  await page.waitForSelector(".cm-content");
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
