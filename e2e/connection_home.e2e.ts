@@ -86,7 +86,7 @@ const highlighted = (sectionTitle: string) =>
   section(sectionTitle)
     .locator("[data-testid=structure-row].rp-highlighted")
     .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-name")));
-const queryField = () => tabPage("QUERY").locator("textarea");
+const queryField = () => tabPage("QUERY").locator(".cm-content");
 
 async function settle(): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -203,7 +203,7 @@ describe("the connection workspace", () => {
     });
     await row("Tables", "orders").locator(".rp-structure-main").click();
     await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
-    await expect.poll(() => queryField().inputValue()).toBe('SELECT * FROM "orders" LIMIT 1000;');
+    await expect.poll(() => queryField().innerText()).toBe('SELECT * FROM "orders" LIMIT 1000;');
     await shoot("query");
     expect(sent).toBe(0);
     await tab("INFO").click();
