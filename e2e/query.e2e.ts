@@ -205,9 +205,8 @@ describe("the query tab", () => {
     const sleeping = "select pg_sleep(30) as slept";
     const historyBefore = await page.evaluate(() => queryPage.history());
     // A snack bar that runs out while the dialog is up must leave the dialog and the screen be.
-    await openMenu();
-    await page.locator("ion-fab-button[aria-label='New row']").click();
-    await settles(async () => expect(await snackBar()).toBe("New row is not available yet"));
+    await page.evaluate(() => queryPage.snackBar("Ends under the dialog"));
+    await settles(async () => expect(await snackBar()).toBe("Ends under the dialog"));
     await page.evaluate((t) => queryPage.handOff(t), sleeping);
     await button("GO").click();
     await loading().waitFor();

@@ -140,6 +140,9 @@ async function runQuery(sql: string): Promise<void> {
   await page.keyboard.press("Control+A");
   await page.keyboard.press("Delete");
   await editor.fill(sql);
+  // The completion list may open over the buttons; the query is complete as typed.
+  await page.keyboard.press("Escape");
+  await page.locator(".cm-tooltip-autocomplete").waitFor({ state: "detached" });
   await tabPage("QUERY").locator("ion-button", { hasText: /^GO$/ }).click();
   await noLoading();
 }
