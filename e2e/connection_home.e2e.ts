@@ -1,12 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import {
+  onAppDatabase as runOnAppDatabase,
+  type SeedStatement,
+  watchSqliteWorker,
+} from "./testing/app_database";
 import { launchBrowser, newPhonePage } from "./testing/browser";
-
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
 // A database of this file's own that the demo role may not open, and tables it makes in shop
 // and drops again, so the demo data stays as seeded for the other browser tests.
@@ -16,6 +16,8 @@ const BEHIND_TABLE = `made_behind_${process.pid}`;
 
 let browser: Browser;
 let page: Page;
+let sqliteWorkerUrl: () => string | undefined;
+const pageErrors: string[] = [];
 
 async function withClient<T>(
   as: "demo" | "admin",
@@ -51,7 +53,6 @@ async function cleanUpServer(): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   await cleanUpServer();
   await withClient("admin", "postgres", async (admin) => {
     await admin.query(`CREATE DATABASE ${quoted(LOCKED_DATABASE)}`);
@@ -61,13 +62,17 @@ beforeAll(async () => {
     demo.query(`CREATE TABLE public.${quoted(SCRATCH_TABLE)} (id int)`),
   );
   browser = await launchBrowser();
-  page = await newPhonePage(browser, inject("appUrl"));
+  page = await newPhonePage(browser);
+  sqliteWorkerUrl = watchSqliteWorker(page);
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(inject("appUrl"));
   await page.waitForURL((url) => url.pathname === "/");
 });
 
 afterAll(async () => {
   await browser?.close();
   await cleanUpServer();
+  expect(pageErrors).toEqual([]);
 });
 
 /** The page in front; Ionic keeps the pages beneath it in the document, hidden. */
@@ -86,16 +91,23 @@ const highlighted = (sectionTitle: string) =>
   section(sectionTitle)
     .locator("[data-testid=structure-row].rp-highlighted")
     .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-name")));
-const queryField = () => tabPage("QUERY").locator(".cm-content");
+/** The text in the QUERY tab's editor, line by line, without its placeholder. */
+const queryText = () =>
+  tabPage("QUERY")
+    .locator(".cm-content")
+    .evaluate((content) =>
+      [...content.querySelectorAll(".cm-line")]
+        .map((line) => {
+          const copy = line.cloneNode(true) as HTMLElement;
+          for (const hint of copy.querySelectorAll(".cm-placeholder")) hint.remove();
+          return copy.textContent ?? "";
+        })
+        .join("\n"),
+    );
 
 async function settle(): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-}
-
-async function shoot(name: string): Promise<void> {
-  await settle();
-  await page.screenshot({ path: join(screenshots, `home-${name}.png`) });
 }
 
 /** Opens a section of INFO unless it is open. */
@@ -141,6 +153,20 @@ async function noDialogs(): Promise<void> {
   await page.locator("ion-alert, ion-loading, ion-modal").first().waitFor({ state: "detached" });
 }
 
+/** Runs statements on the app's file while it is closed, then opens the app again. */
+async function onAppDatabase(statements: SeedStatement[]): Promise<Record<string, unknown>[]> {
+  const rows = await runOnAppDatabase(page, inject("appUrl"), sqliteWorkerUrl(), statements);
+  await page.waitForURL((url) => url.pathname === "/");
+  return rows;
+}
+
+/** Opens the first connection of the list. */
+async function openFirstConnection(): Promise<void> {
+  await front().locator("[data-testid=connection-card]").first().click();
+  await page.waitForURL((url) => url.pathname === "/connection-home");
+  await front().locator("[data-testid=home-title]").waitFor();
+}
+
 /** Adds the demo connection through the form and opens it, as a new user does. */
 async function addAndOpenDemo(): Promise<void> {
   const fixture = inject("pg");
@@ -160,9 +186,7 @@ async function addAndOpenDemo(): Promise<void> {
     .locator("ion-button", { hasText: /^SAVE$/ })
     .click();
   await page.waitForURL((url) => url.pathname === "/");
-  await front().locator("[data-testid=connection-card]").first().click();
-  await page.waitForURL((url) => url.pathname === "/connection-home");
-  await front().locator("[data-testid=home-title]").waitFor();
+  await openFirstConnection();
 }
 
 describe("the connection workspace", () => {
@@ -177,7 +201,6 @@ describe("the connection workspace", () => {
     expect(titles).toEqual(["Databases", "Schemas", "Tables", "Views", "Stored Procedures", "Functions"]);
     // Sections start closed.
     expect(await tabPage("INFO").locator("[data-testid=expanded-body]").count()).toBe(0);
-    await shoot("info");
 
     await openSection("Databases");
     await openSection("Schemas");
@@ -192,7 +215,28 @@ describe("the connection workspace", () => {
     expect(await row("Databases", "analytics").evaluate((r) => getComputedStyle(r).color)).toBe(
       "rgba(0, 0, 0, 0.87)",
     );
-    await shoot("info-open");
+  });
+
+  it("an open section scrolls inside its 225 px, and swiping the body keeps the tab", async () => {
+    await openSection("Tables");
+    const body = section("Tables").locator("[data-testid=expanded-body]");
+    const size = await body.evaluate((b) => ({
+      height: b.getBoundingClientRect().height,
+      scrolls: b.scrollHeight > b.clientHeight,
+    }));
+    expect(size).toEqual({ height: 225, scrolls: true });
+    expect((await section("Tables").locator(".rp-expanded-image").boundingBox())?.height).toBe(20);
+    expect((await row("Tables", "orders").locator(".rp-structure-image").boundingBox())?.height).toBe(30);
+
+    const box = await tabPage("INFO").boundingBox();
+    if (!box) throw new Error("INFO is not on screen");
+    const y = box.y + box.height - 60;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 35, y);
+    await page.mouse.up();
+    expect(await tab("INFO").getAttribute("aria-selected")).toBe("true");
+    expect((await tabPage("INFO").boundingBox())?.x).toBe(box.x);
   });
 
   it("a tap on orders puts its query into QUERY and runs nothing", async () => {
@@ -203,8 +247,7 @@ describe("the connection workspace", () => {
     });
     await row("Tables", "orders").locator(".rp-structure-main").click();
     await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
-    await expect.poll(() => queryField().innerText()).toBe('SELECT * FROM "orders" LIMIT 1000;');
-    await shoot("query");
+    await expect.poll(() => queryText()).toBe('SELECT * FROM "orders" LIMIT 1000;');
     expect(sent).toBe(0);
     await tab("INFO").click();
     await expect.poll(() => tab("INFO").getAttribute("aria-selected")).toBe("true");
@@ -225,7 +268,6 @@ describe("the connection workspace", () => {
     await chooseFromMenu(row("Databases", LOCKED_DATABASE), "Make default");
     const alert = await alertInFront();
     expect(await alert.locator(".alert-message").innerText()).toMatch(/permission denied for database/);
-    await shoot("make-default-refused");
     await closeAlert(alert, "OK");
     expect(await front().getByTestId("home-title").innerText()).toBe("analytics");
     expect(await highlighted("Databases")).toEqual(["analytics"]);
@@ -244,7 +286,6 @@ describe("dropping and refreshing", () => {
     await chooseFromMenu(row("Tables", SCRATCH_TABLE), "Drop");
     let dialog = await modalInFront("drop-confirmation");
     expect(await dialog.innerText()).toContain(`Drop table "${SCRATCH_TABLE}"? This cannot be undone.`);
-    await shoot("drop-confirmation");
     await dialog.locator("ion-button", { hasText: /^NO$/ }).click();
     await noDialogs();
     expect(await rowNames("Tables")).toContain(SCRATCH_TABLE);
@@ -286,5 +327,116 @@ describe("dropping and refreshing", () => {
     for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
     await page.mouse.up();
     await expect.poll(() => rowNames("Tables"), { timeout: 10_000 }).toContain(BEHIND_TABLE);
+  });
+});
+
+const cards = (tabTitle: string) => tabPage(tabTitle).locator("[data-testid=saved-query]");
+const cardTexts = (tabTitle: string) =>
+  tabPage(tabTitle)
+    .locator("[data-testid=saved-query-text]")
+    .evaluateAll((texts) => texts.map((t) => t.textContent));
+const card = (tabTitle: string, text: string) =>
+  cards(tabTitle).filter({ has: page.getByTestId("saved-query-text").getByText(text, { exact: true }) });
+
+/** Waits for the snack bar with `text`. */
+async function snackBar(text: string): Promise<void> {
+  await page.locator("ion-toast").getByText(text, { exact: true }).waitFor();
+}
+
+describe("favourites and history", () => {
+  const MULTI_LINE = "SELECT name\nFROM customers\nWHERE vip;";
+
+  beforeAll(async () => {
+    const [info] = await onAppDatabase([{ sql: "SELECT database_info_id AS id FROM connections" }]);
+    const mine = Number(info?.id);
+    const entry = (query: string, saved: 0 | 1, databaseInfoId = mine) => ({
+      sql: "INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES (?, ?, ?)",
+      params: [query, saved, databaseInfoId],
+    });
+    await onAppDatabase([
+      entry("SELECT 1 AS oldest;", 0),
+      entry("SELECT 'of another connection';", 0, mine + 100),
+      entry(MULTI_LINE, 0),
+      entry("SELECT 'to delete';", 0),
+      entry("SELECT count(*) FROM orders;", 1),
+      entry("SELECT 'favourite of another connection';", 1, mine + 100),
+      entry("SELECT 'remove me';", 1),
+    ]);
+    await openFirstConnection();
+  });
+
+  it("HISTORY lists this connection's entries, newest first, with their full text", async () => {
+    await tab("HISTORY").click();
+    await expect
+      .poll(() => cardTexts("HISTORY"))
+      .toEqual(["SELECT 'to delete';", MULTI_LINE, "SELECT 1 AS oldest;"]);
+  });
+
+  it("a tap on a history entry puts its text into QUERY", async () => {
+    await card("HISTORY", MULTI_LINE).click();
+    await expect.poll(() => tab("QUERY").getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => queryText()).toBe(MULTI_LINE);
+    await tab("HISTORY").click();
+  });
+
+  it("Save moves an entry to the favourites with its message", async () => {
+    await chooseFromMenu(card("HISTORY", "SELECT 1 AS oldest;"), "Save");
+    await snackBar("Register saved successfull!");
+    await expect.poll(() => cardTexts("HISTORY")).toEqual(["SELECT 'to delete';", MULTI_LINE]);
+    await tab("FAVORITE").click();
+    await expect
+      .poll(() => cardTexts("FAVORITE"))
+      .toEqual(["SELECT 'remove me';", "SELECT count(*) FROM orders;", "SELECT 1 AS oldest;"]);
+    await tab("HISTORY").click();
+  });
+
+  it("Delete in the history asks first: NO keeps the entry, YES removes it with its message", async () => {
+    await chooseFromMenu(card("HISTORY", "SELECT 'to delete';"), "Delete");
+    await closeAlert(await alertInFront(), "NO");
+    expect(await cardTexts("HISTORY")).toContain("SELECT 'to delete';");
+
+    await chooseFromMenu(card("HISTORY", "SELECT 'to delete';"), "Delete");
+    await closeAlert(await alertInFront(), "YES");
+    await snackBar("Register deleted successfull!");
+    await expect.poll(() => cardTexts("HISTORY")).toEqual([MULTI_LINE]);
+  });
+
+  it("Edit of a favourite: CANCEL changes nothing, SAVE stores the text as typed with its message", async () => {
+    await tab("FAVORITE").click();
+    await chooseFromMenu(card("FAVORITE", "SELECT count(*) FROM orders;"), "Edit");
+    let dialog = await modalInFront("edit-favorite-dialog");
+    expect(await dialog.locator("input").inputValue()).toBe("SELECT count(*) FROM orders;");
+    await dialog.locator("ion-button", { hasText: /^CANCEL$/ }).click();
+    await noDialogs();
+    expect(await cardTexts("FAVORITE")).toContain("SELECT count(*) FROM orders;");
+
+    await chooseFromMenu(card("FAVORITE", "SELECT count(*) FROM orders;"), "Edit");
+    dialog = await modalInFront("edit-favorite-dialog");
+    await dialog.locator("input").fill("  SELECT count(*) FROM orders WHERE status = 'new';  ");
+    await dialog.locator("ion-button", { hasText: /^SAVE$/ }).click();
+    await snackBar("Register updated successfull!");
+    await expect
+      .poll(() => cardTexts("FAVORITE"))
+      .toContain("  SELECT count(*) FROM orders WHERE status = 'new';  ");
+    await noDialogs();
+  });
+
+  it("Delete of a favourite removes it at once with its message", async () => {
+    await chooseFromMenu(card("FAVORITE", "SELECT 'remove me';"), "Delete");
+    await snackBar("Register deleted successfull!");
+    await expect.poll(() => cardTexts("FAVORITE")).not.toContain("SELECT 'remove me';");
+    expect(await cardTexts("FAVORITE")).not.toContain("SELECT 'favourite of another connection';");
+  });
+});
+
+describe("a connection without its structure row", () => {
+  it("shows the title and a short message in place of the tabs", async () => {
+    await front().getByTestId("home-title").waitFor();
+    await onAppDatabase([{ sql: "UPDATE connections SET database_info_id = 9999" }]);
+    await openFirstConnection();
+    await front().getByTestId("home-missing-structure").waitFor();
+    expect(await front().getByTestId("home-title").innerText()).toBe("shop");
+    expect(await front().getByTestId("home-missing-structure").innerText()).toContain("No structure stored");
+    expect(await front().locator("[data-testid=home-tab]").count()).toBe(0);
   });
 });

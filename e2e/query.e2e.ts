@@ -5,7 +5,7 @@ import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { pressBack, tapOutside } from "./testing/overlays.ts";
-import { openQueryPage } from "./testing/query_page.ts";
+import { openQueryPage, sqlEditorText } from "./testing/query_page.ts";
 
 declare const queryPage: QueryPageProbe;
 
@@ -195,7 +195,10 @@ describe("the query tab", () => {
     await runQuery(text);
     await runQuery("select 1");
     await runQuery(text);
-    expect((await page.evaluate(() => queryPage.history())).slice(0, 2)).toEqual([text, "select 1"]);
+    // The history is written after the run's dialog has gone.
+    await settles(async () =>
+      expect((await page.evaluate(() => queryPage.history())).slice(0, 2)).toEqual([text, "select 1"]),
+    );
     expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]);
   });
 
@@ -203,17 +206,15 @@ describe("the query tab", () => {
     await runQuery("select 42 as answer");
     await settles(async () => expect(await column(1)).toEqual(["42"]));
     const sleeping = "select pg_sleep(30) as slept";
+    await settles(async () =>
+      expect((await page.evaluate(() => queryPage.history()))[0]).toBe("select 42 as answer"),
+    );
     const historyBefore = await page.evaluate(() => queryPage.history());
-    // A snack bar that runs out while the dialog is up must leave the dialog and the screen be.
-    await page.evaluate(() => queryPage.snackBar("Ends under the dialog"));
-    await settles(async () => expect(await snackBar()).toBe("Ends under the dialog"));
+    const active = async () =>
+      (await sql(`select pid from pg_stat_activity where state = 'active' and query = '${sleeping}'`)).length;
     await page.evaluate((t) => queryPage.handOff(t), sleeping);
     await button("GO").click();
     await loading().waitFor();
-    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
-    expect(await loading().count()).toBe(1);
-    const active = async () =>
-      (await sql(`select pid from pg_stat_activity where state = 'active' and query = '${sleeping}'`)).length;
     await settles(async () => expect(await active()).toBe(1));
     // Back and a tap outside leave it up.
     await tapOutside(page);
@@ -229,5 +230,80 @@ describe("the query tab", () => {
     expect(await column(1)).toEqual(["42"]);
     expect(await page.$("ion-alert")).toBeNull();
     expect(await page.evaluate(() => queryPage.history())).toEqual(historyBefore);
+
+    // The snack bar running out under the next run's dialog leaves that dialog and the screen be.
+    await button("GO").click();
+    await loading().waitFor();
+    await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
+    expect(await loading().count()).toBe(1);
+    await loading().locator("ion-button", { hasText: "CANCEL" }).click();
+    await loading().waitFor({ state: "detached", timeout: 2000 });
+    expect(await column(1)).toEqual(["42"]);
+  });
+});
+
+describe("the QUERY tab in the app", () => {
+  let app: Page;
+  const front = () => app.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+  const tab = (title: string) => front().locator(`[data-testid=home-tab][aria-label=${title}]`);
+  const tabPage = (title: string) => front().locator(`.rp-tab-page[data-tab=${title}]`);
+  const cardTexts = (title: string) =>
+    tabPage(title)
+      .locator("[data-testid=saved-query-text]")
+      .evaluateAll((texts) => texts.map((t) => t.textContent));
+
+  beforeAll(async () => {
+    app = await newPhonePage(browser, inject("appUrl"));
+    await app.waitForURL((url) => url.pathname === "/");
+    const pg = inject("pg");
+    await front().locator("ion-fab-button").click();
+    await app.waitForURL((url) => url.pathname === "/new-connection");
+    const values: Record<string, string> = {
+      name: "Shop",
+      host: pg.host,
+      port: String(pg.port),
+      databaseName: pg.database,
+      user: pg.user,
+      password: pg.password,
+    };
+    for (const [name, value] of Object.entries(values))
+      await front().locator(`input[name=${name}]`).fill(value);
+    await front()
+      .locator("ion-button", { hasText: /^SAVE$/ })
+      .click();
+    await app.waitForURL((url) => url.pathname === "/");
+    await front().locator("[data-testid=connection-card]").first().click();
+    await app.waitForURL((url) => url.pathname === "/connection-home");
+    await tab("QUERY").click();
+    await tabPage("QUERY").locator(".cm-content").waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.context().close();
+  });
+
+  it("SAVE lists the text in FAVORITE, and each run goes to the top of HISTORY", async () => {
+    const editor = tabPage("QUERY").locator(".cm-content");
+    const go = tabPage("QUERY").locator(".query-editor-actions ion-button", { hasText: "GO" });
+    const run = async (text: string) => {
+      await editor.click();
+      await app.keyboard.press("ControlOrMeta+a");
+      await app.keyboard.type(text);
+      await expect.poll(() => sqlEditorText(tabPage("QUERY"))).toBe(text);
+      await go.click();
+      await tabPage("QUERY").locator(".query-result-table-footer").waitFor();
+      await app.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+    };
+    await run("select count(*) from customers");
+    await tabPage("QUERY").locator(".query-editor-actions ion-button", { hasText: "SAVE" }).click();
+    await run("select 1 as one");
+    await run("select count(*) from customers");
+
+    await tab("FAVORITE").click();
+    await expect.poll(() => cardTexts("FAVORITE")).toEqual(["select count(*) from customers"]);
+    await tab("HISTORY").click();
+    await expect
+      .poll(() => cardTexts("HISTORY"))
+      .toEqual(["select count(*) from customers", "select 1 as one"]);
   });
 });

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
 import { startTestGateway } from "../test/gateway.ts";
+import { onAppDatabase, watchSqliteWorker } from "./testing/app_database.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { dialogInFront } from "./testing/overlays.ts";
@@ -71,6 +72,89 @@ async function connectionScreens(browser: Browser, stack: BrowserStack): Promise
     await button("SAVE").click();
     await front.locator("[data-testid=connection-card]").first().waitFor();
     await shoot(page, "connections-list");
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The connection home: INFO with sections open, each tab, and the favourite's edit dialog. */
+async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Promise<void> {
+  const page = await newPhonePage(browser);
+  const workerUrl = watchSqliteWorker(page);
+  const front = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+  const tab = (title: string) => front.locator(`[data-testid=home-tab][aria-label=${title}]`);
+  const tabPage = (title: string) => front.locator(`.rp-tab-page[data-tab=${title}]`);
+  const section = (title: string) =>
+    tabPage("INFO").locator(`[data-testid=expanded-item][data-title="${title}"]`);
+  const openHome = async () => {
+    await front.locator("[data-testid=connection-card]").first().click();
+    await front.locator("[data-testid=home-title]").waitFor();
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+  };
+  try {
+    await page.goto(stack.appUrl);
+    await front.locator("ion-fab-button").click();
+    const { pg } = stack;
+    const values = {
+      name: "Shop",
+      host: pg.host,
+      port: String(pg.port),
+      databaseName: pg.database,
+      user: pg.user,
+      password: pg.password,
+    };
+    for (const [name, value] of Object.entries(values))
+      await front.locator(`input[name=${name}]`).fill(value);
+    await front.locator("ion-button", { hasText: /^SAVE$/ }).click();
+    await front.locator("[data-testid=connection-card]").first().waitFor();
+    await openHome();
+
+    const [info] = await onAppDatabase(page, stack.appUrl, workerUrl(), [
+      { sql: "SELECT database_info_id AS id FROM connections" },
+    ]);
+    const entry = (query: string, saved: number) => ({
+      sql: "INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES (?, ?, ?)",
+      params: [query, saved, Number(info?.id)],
+    });
+    await onAppDatabase(page, stack.appUrl, workerUrl(), [
+      entry("SELECT * FROM customers WHERE vip;", 0),
+      entry("SELECT status, count(*)\nFROM orders\nGROUP BY status\nORDER BY 2 DESC;", 0),
+      entry("SELECT sku, name, price FROM products WHERE active ORDER BY price DESC;", 1),
+      entry("SELECT order_total(1);", 1),
+    ]);
+    await front.locator("[data-testid=connection-card]").first().waitFor();
+    await openHome();
+
+    for (const title of ["Databases", "Tables"]) {
+      await section(title).locator(".rp-expanded-header").click();
+      await section(title).locator("[data-testid=expanded-body]").waitFor();
+    }
+    await shoot(page, "home-info");
+
+    await section("Tables")
+      .locator("[data-testid=structure-row][data-name=orders] .rp-structure-main")
+      .click();
+    await tabPage("QUERY").locator(".cm-content").waitFor();
+    await shoot(page, "home-query");
+
+    await tab("FAVORITE").click();
+    await tabPage("FAVORITE").locator("[data-testid=saved-query]").first().waitFor();
+    await shoot(page, "home-favorite");
+
+    await tabPage("FAVORITE").locator("ion-button.rp-row-menu").first().click();
+    await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Edit" }).click();
+    await page.getByTestId("edit-favorite-dialog").waitFor();
+    await page.locator("ion-popover:not(.overlay-hidden)").waitFor({ state: "detached" });
+    await shoot(page, "home-edit-favorite");
+    await page
+      .getByTestId("edit-favorite-dialog")
+      .locator("ion-button", { hasText: /^CANCEL$/ })
+      .click();
+    await page.locator("ion-modal").waitFor({ state: "detached" });
+
+    await tab("HISTORY").click();
+    await tabPage("HISTORY").locator("[data-testid=saved-query]").first().waitFor();
+    await shoot(page, "home-history");
   } finally {
     await page.context().close();
   }
@@ -198,6 +282,7 @@ const server = await startDevServer();
 const browser = await launchBrowser();
 try {
   await connectionScreens(browser, stack);
+  await connectionHomeScreens(browser, stack);
   await dialogs(browser, server);
   await exportDialog(browser, server, stack);
   await queryScreens(browser, server, stack);

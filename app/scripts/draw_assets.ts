@@ -216,10 +216,10 @@ async function main(): Promise<void> {
     const drawings = [
       ...vendors.map((v) => ({ file: v.file, svg: vendorSvg(v) })),
       { file: "no-database.png", svg: noDatabaseSvg() },
-      ...Object.entries(structureIcons).map(([file, svg]) => ({ file, svg })),
       { file: "get_started.png", svg: getStartedSvg() },
       { file: "smartphone.png", svg: smartphoneSvg() },
       { file: "phone_sms.png", svg: phoneSmsSvg() },
+      ...Object.entries(structureIcons).map(([file, svg]) => ({ file, svg })),
     ].filter(({ file }) => only.length === 0 || only.includes(file));
     for (const { file, svg } of drawings) {
       await page.setContent(

@@ -23,7 +23,6 @@ import { QueryStore } from "../src/pages/connection_home/pages/query/query_store
 import { QueryTextBuffer } from "../src/pages/connection_home/query_text_buffer";
 import { createPlatform } from "../src/platform/platform";
 import { FlashHost, OverlayHost } from "../src/widgets/overlay_host";
-import { currentScreenContext } from "../src/widgets/use_screen_context";
 
 setupIonicReact({ mode: "md", hardwareBackButton: true });
 
@@ -41,8 +40,6 @@ export interface QueryPageProbe {
   /** The structure row's favourites and history, newest first, as the tabs list them. */
   favorites(): Promise<string[]>;
   history(): Promise<string[]>;
-  /** Shows a snack bar on the screen, as the app's own snack bars are shown. */
-  snackBar(text: string): void;
 }
 
 const gateway = new URLSearchParams(window.location.search).get("gateway") ?? undefined;
@@ -77,7 +74,6 @@ const probe: QueryPageProbe = {
   text: () => buffer.text,
   favorites: () => newestFirst((id) => services.database.querySavedDao.listFavorite(id)),
   history: () => newestFirst((id) => services.database.querySavedDao.listHistory(id)),
-  snackBar: (text) => currentScreenContext().showSnackBar(text),
 };
 Object.assign(window, { queryPage: probe });
 

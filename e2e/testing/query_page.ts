@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type { QueryPageProbe } from "../../app/test-pages/query_page.tsx";
 import type { DevServer } from "./dev_server.ts";
 import type { BrowserStackPg } from "./stack.ts";
@@ -38,4 +38,17 @@ export async function openQueryPage(
   await page.waitForSelector(".cm-content");
   await page.evaluate(() => document.fonts.ready);
   return page;
+}
+
+/** The text of the SQL editor inside `scope`, line by line as the user sees it. */
+export function sqlEditorText(scope: Locator): Promise<string> {
+  return scope.locator(".cm-line").evaluateAll((lines) =>
+    lines
+      .map((line) => {
+        const copy = line.cloneNode(true) as HTMLElement;
+        for (const hint of copy.querySelectorAll(".cm-placeholder, .cm-widgetBuffer")) hint.remove();
+        return copy.textContent ?? "";
+      })
+      .join("\n"),
+  );
 }

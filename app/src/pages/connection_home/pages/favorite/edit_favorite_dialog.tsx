@@ -5,6 +5,7 @@ import type { QuerySaved } from "../../../../database/table/query_saved_table";
 import { Dialogs } from "../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../widgets/screen_context";
 import { EditFavoriteStore } from "./edit_favorite_store";
+import "../../widgets/connection_home_widgets.css";
 
 const EditFavoriteForm = observer(function EditFavoriteForm(props: {
   store: EditFavoriteStore;
@@ -16,7 +17,7 @@ const EditFavoriteForm = observer(function EditFavoriteForm(props: {
     if (await store.save(context)) close(true);
   };
   return (
-    <div className="rowpeek-dialog-body" data-testid="edit-favorite-dialog">
+    <div className="rowpeek-dialog-body rp-dialog-surface" data-testid="edit-favorite-dialog">
       <IonInput
         name="query"
         label="Query"

@@ -12,7 +12,10 @@ export function confirmDrop(
   return Dialogs.showComponentDialog<boolean>(context, {
     dismissible: true,
     render: (close) => (
-      <div className="rowpeek-dialog-body rp-drop-confirmation" data-testid="drop-confirmation">
+      <div
+        className="rowpeek-dialog-body rp-dialog-surface rp-drop-confirmation"
+        data-testid="drop-confirmation"
+      >
         <h2 className="rp-drop-title">Danger</h2>
         <p className="rp-drop-question">{dropQuestion(kind, name)}</p>
         <div className="rowpeek-dialog-actions">

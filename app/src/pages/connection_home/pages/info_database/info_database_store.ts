@@ -70,30 +70,37 @@ export class InfoDatabaseStore {
     });
   }
 
+  /** Replaces the server's databases with a copy of `list`. */
   setDatabases(list: readonly string[]): void {
     this.databases = [...list];
   }
 
+  /** Replaces the database's schemas with a copy of `list`. */
   setSchemas(list: readonly string[]): void {
     this.schemas = [...list];
   }
 
+  /** Replaces the current schema's tables with a copy of `list`. */
   setTables(list: readonly string[]): void {
     this.tables = [...list];
   }
 
+  /** Replaces the current schema's views with a copy of `list`. */
   setViews(list: readonly string[]): void {
     this.views = [...list];
   }
 
+  /** Replaces the current schema's stored procedures with a copy of `list`. */
   setStoreProcedures(list: readonly string[]): void {
     this.storeProcedures = [...list];
   }
 
+  /** Replaces the current schema's functions with a copy of `list`. */
   setFunctions(list: readonly string[]): void {
     this.functions = [...list];
   }
 
+  /** Replaces the connection whose structure is shown. */
   setConnection(connection: Connection): void {
     this.connection = connection;
   }
