@@ -175,4 +175,16 @@ describe("DeleteQueryModel", () => {
     expect(String(model)).not.toContain("s3cret");
     expect(String(model)).toContain('data: {2: null, id: 9223372036854775807, note: a"b}');
   });
+
+  it("sends the row as received under original, beside the changed values, when given", () => {
+    const original = parseExactJson('{"id":9223372036854775807,"note":"a"}') as Map<string, JsonValue>;
+    const data = parseExactJson('{"id":1}') as Map<string, JsonValue>;
+    const types = [
+      new TypesResponseQueryModel({ columnName: "id", columnIndex: 1, tableId: 7, dataType: "int" }),
+    ];
+    const json = new DeleteQueryModel(ConnectionModel.fromTable(profile()), data, types, original).toJson();
+    expect([...json.keys()]).toEqual(["connection", "data", "original", "types"]);
+    expect(stringifyExactJson(json.get("original")!)).toBe('{"id":9223372036854775807,"note":"a"}');
+    expect(stringifyExactJson(json.get("data")!)).toBe('{"id":1}');
+  });
 });

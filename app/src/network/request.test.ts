@@ -75,3 +75,41 @@ describe("NewConnectionRepository.connectDB", () => {
     });
   });
 });
+
+describe("Request.tableColumns", () => {
+  it("describes a table's columns, all with the table's id, from a select of no rows", async () => {
+    const overlays = new OverlayStack();
+    const pending = new Request(client).tableColumns(
+      demo(),
+      "public",
+      "customers",
+      createScreenContext({ overlays }),
+    );
+    expect(overlays.entries.map((e) => e.kind)).toEqual(["loading"]);
+    const types = await pending;
+    expect(types.map((t) => [t.columnName, t.dataType])).toEqual([
+      ["id", "int"],
+      ["name", "varchar"],
+      ["email", "varchar"],
+      ["note", "text"],
+      ["vip", "bool"],
+      ["created_at", "timestamp"],
+    ]);
+    expect(new Set(types.map((t) => t.tableId)).size).toBe(1);
+    expect(types[0]?.tableId).not.toBe(0);
+    expect(overlays.entries).toEqual([]);
+  });
+
+  it("takes a name with quotes in it as a name, and shows that no such table exists", async () => {
+    const overlays = new OverlayStack();
+    const failure = await new Request(client)
+      .tableColumns(demo(), "public", 'customers" LIMIT 0; SELECT 1 --', createScreenContext({ overlays }))
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    const message = 'relation "public.customers" LIMIT 0; SELECT 1 --" does not exist';
+    expect((failure as { message?: string }).message).toBe(message);
+    expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([["error", message]]);
+  });
+});

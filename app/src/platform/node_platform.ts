@@ -1,5 +1,6 @@
 import { firebaseSettings } from "../config/firebase_config.ts";
 import type { AuthPort } from "./auth_port.ts";
+import { MemoryClipboard } from "./clipboard_node.ts";
 import {
   createNodeFileOpener,
   createNodeNotificationPort,
@@ -17,6 +18,8 @@ import { NodeSqlitePort } from "./sqlite_node.ts";
 
 /** The Node twins of the platform: for tests and tools, never loaded by the app. */
 export interface NodePlatform extends Platform {
+  /** Holds what the app last copied. */
+  readonly clipboard: MemoryClipboard;
   readonly files: NodeFilePort;
   readonly notifications: NodeNotificationPort;
   readonly share: NodeSharePort;
@@ -76,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           ),
         )
       : signedOut,
+    clipboard: new MemoryClipboard(),
     files,
     notifications: createNodeNotificationPort(),
     share: createNodeSharePort(),

@@ -1,6 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import { FIREBASE_SETTINGS } from "../config/firebase_config.ts";
 import type { AuthPort } from "./auth_port.ts";
+import { type ClipboardPort, lazyClipboard } from "./clipboard_port.ts";
+import { createWebClipboard } from "./clipboard_web.ts";
 import { createAndroidDevicePorts, createWebDevicePorts, type DevicePorts } from "./device_ports.ts";
 import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
@@ -22,6 +24,8 @@ export interface Platform extends DevicePorts {
   readonly http: HttpPort;
   /** Sign-in with Firebase Authentication. */
   readonly auth: AuthPort;
+  /** The system clipboard. */
+  readonly clipboard: ClipboardPort;
 }
 
 /** The file name of the app's local database. */
@@ -84,6 +88,7 @@ export function createPlatform(): Platform {
       ),
       http: createAndroidHttpPort(),
       auth: lazyAuth(async () => (await import("./auth_android.ts")).createAndroidAuthPort()),
+      clipboard: lazyClipboard(async () => (await import("./clipboard_android.ts")).createAndroidClipboard()),
       ...createAndroidDevicePorts(),
     };
   }
@@ -92,6 +97,7 @@ export function createPlatform(): Platform {
     sealer: lazySealer(async () => (await import("./secret_sealer_web.ts")).createIndexedDbSealer()),
     http: createWebHttpPort(),
     auth: lazyAuth(async () => (await import("./auth_web.ts")).createWebAuthPort(FIREBASE_SETTINGS)),
+    clipboard: createWebClipboard(),
     ...createWebDevicePorts(),
   };
 }

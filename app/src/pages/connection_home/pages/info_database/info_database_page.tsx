@@ -2,11 +2,13 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetai
 import { addCircleOutline, checkmarkCircleOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
+import { type AppServices, useAppServices } from "../../../../app_services";
 import { useStore } from "../../../../model/store_registry";
 import type { ScreenContext } from "../../../../widgets/screen_context";
 import { useScreenContext } from "../../../../widgets/use_screen_context";
 import { ExpandedItem } from "../../widgets/expanded_item";
 import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
+import { showNewRowDialog } from "../query/widgets/view_row/view_row_dialog";
 import { confirmDrop } from "./drop_confirmation";
 import { InfoDatabaseStore } from "./info_database_store";
 import { type DropKind, selectAllQuery } from "./structure_sql";
@@ -24,11 +26,15 @@ const NEW_ROW: MenuEntry<MenuValue> = { label: "New row", value: "NEW_ROW", icon
 
 let viewCount = 0;
 
-/**
- * "New row" on a table: enters a row into it through the row editor. Until that editor is
- * attached here, choosing the entry changes nothing.
- */
-function _handleNewRow(_table: string, _context: ScreenContext): void {}
+/** "New row" on a table: enters a row into it through the row editor. */
+function _handleNewRow(
+  table: string,
+  context: ScreenContext,
+  services: AppServices,
+  connectionId: number,
+): void {
+  void showNewRowDialog(context, services, connectionId, undefined, table);
+}
 
 /** One name in a section: its image, the name, and the section's menu where it has one. */
 function StructureRow(props: {
@@ -80,6 +86,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
   const { connectionId, useQuerySaved } = props;
   const store = useStore(InfoDatabaseStore);
   const context = useScreenContext();
+  const services = useAppServices();
   const [dialogKey] = useState(() => `info-database-${++viewCount}`);
 
   useEffect(() => {
@@ -93,7 +100,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
         await store.makeDefault(name, context, dialogKey);
         return;
       case "NEW_ROW":
-        _handleNewRow(name, context);
+        _handleNewRow(name, context, services, connectionId);
         return;
       case "DROP":
         if (section.dropKind && (await confirmDrop(context, section.dropKind, name)) === true)

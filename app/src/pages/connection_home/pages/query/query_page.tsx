@@ -20,6 +20,7 @@ import { QueryStore } from "./query_store";
 import { showDialogDownloadResultQuery } from "./widgets/download_result_query_result/download_result_query_result";
 import { QueryResultTable } from "./widgets/query_result_table";
 import type { SqlCompletionNames, SqlEditorHandle } from "./widgets/sql_editor";
+import { showViewDialog } from "./widgets/view_row/view_row_dialog";
 import "./query_page.css";
 
 // CodeMirror comes with the QUERY tab, not with the app's first load.
@@ -42,25 +43,27 @@ const SCROLL_DELAY_MS = 500;
 const SCROLL_DURATION_MS = 500;
 
 // The row viewer and the export dialog belong to screens of their own; each opens here, in
-// one place, and until one exists it says so.
+// one place.
 
 /** Opens the row viewer on a copy of a grid row; true when it saved or updated the row. */
-async function openRowViewer(
-  _context: ScreenContext,
-  _connectionId: number,
-  _row: JsonObject,
-  _types: readonly TypesResponseQueryModel[],
+function openRowViewer(
+  context: ScreenContext,
+  services: AppServices,
+  connectionId: number,
+  row: JsonObject,
+  types: readonly TypesResponseQueryModel[],
 ): Promise<boolean | undefined> {
-  return undefined;
+  return showViewDialog(context, services, connectionId, row, types);
 }
 
 /** Opens the row viewer on an empty row of the result's table. */
 function openNewRow(
   context: ScreenContext,
-  _connectionId: number,
-  _types: readonly TypesResponseQueryModel[],
+  services: AppServices,
+  connectionId: number,
+  types: readonly TypesResponseQueryModel[],
 ) {
-  context.showSnackBar("New row is not available yet");
+  void showViewDialog(context, services, connectionId, undefined, types);
 }
 
 /** Opens the export dialog on the rows in their shown order. */
@@ -216,7 +219,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   };
 
   const showDialogViewRow = async (row: JsonObject): Promise<void> => {
-    const changed = await openRowViewer(context, connectionId, row, store.types);
+    const changed = await openRowViewer(context, services, connectionId, row, store.types);
     if (changed === true) await _handleQuery(store.lastQueryExecuted);
   };
 
@@ -313,7 +316,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
             {store.isQueryInSingleTable && (
               <IonFabButton
                 aria-label="New row"
-                onClick={() => openNewRow(context, connectionId, store.types)}
+                onClick={() => openNewRow(context, services, connectionId, store.types)}
               >
                 <IonIcon icon={add} />
               </IonFabButton>

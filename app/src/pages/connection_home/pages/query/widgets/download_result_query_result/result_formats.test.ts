@@ -7,7 +7,7 @@ const rows = (json: string) => parseExactJson(json) as JsonObject[];
 describe("resultCsv", () => {
   it.each<[string, string[], string, string]>([
     [
-      "the spec's example",
+      "a plain two-column result",
       ["id", "name"],
       '[{"id":1,"name":"Ann"},{"id":2,"name":null}]',
       "id,name\r\n1,Ann\r\n2,null",

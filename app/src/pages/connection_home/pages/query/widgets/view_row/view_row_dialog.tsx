@@ -1,0 +1,212 @@
+import { IonButton, IonIcon, IonItem, IonList, IonPopover } from "@ionic/react";
+import { copyOutline, ellipsisVertical } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import type { AppServices } from "../../../../../../app_services";
+import type { TypesResponseQueryModel } from "../../../../../../model/query_response_model";
+import { Request } from "../../../../../../network/request";
+import type { JsonObject } from "../../../../../../util/exact_json";
+import { Dialogs } from "../../../../../../widgets/dialogs";
+import type { ScreenContext } from "../../../../../../widgets/screen_context";
+import { DEFAULT_FIELD, NULL_FIELD, textField } from "./field_value";
+import { GetInput } from "./get_input";
+import { ViewRowStore } from "./view_row_store";
+import "./view_row.css";
+
+/**
+ * Opens the row viewer over `context` for `row` of a result with the columns `types`, or for a
+ * new row when `row` is undefined. Resolves with true after a save or update, so that the
+ * caller runs its query again; with undefined after a delete, CANCEL or a tap outside.
+ */
+export function showViewDialog(
+  context: ScreenContext,
+  services: Pick<AppServices, "database" | "gateway" | "platform">,
+  connectionId: number,
+  row: JsonObject | undefined,
+  types: readonly TypesResponseQueryModel[],
+): Promise<boolean | undefined> {
+  const store = new ViewRowStore(services, connectionId, row, types);
+  return Dialogs.showComponentDialog<boolean>(context, {
+    dismissible: true,
+    render: (close) => <ViewRowDialog store={store} context={context} close={close} />,
+  });
+}
+
+/**
+ * Opens the row viewer for a new row of `schema`.`table` (the connection's default schema when
+ * `schema` is undefined), its columns asked of the gateway first under the loading dialog.
+ * Resolves like `showViewDialog`; with undefined when the columns could not be had (shown).
+ */
+export async function showNewRowDialog(
+  context: ScreenContext,
+  services: Pick<AppServices, "database" | "gateway" | "platform">,
+  connectionId: number,
+  schema: string | undefined,
+  table: string,
+): Promise<boolean | undefined> {
+  const connection = await services.database.connectionDao.find(connectionId);
+  if (!connection) {
+    void context.showErrorDialog("The connection no longer exists.");
+    return undefined;
+  }
+  let types: TypesResponseQueryModel[];
+  try {
+    types = await new Request(services.gateway).tableColumns(
+      connection,
+      schema ?? connection.schema,
+      table,
+      context,
+    );
+  } catch {
+    // The request has shown why.
+    return undefined;
+  }
+  return showViewDialog(context, services, connectionId, undefined, types);
+}
+
+/** The "View Row" dialog: one card per column and the four actions. */
+export const ViewRowDialog = observer(function ViewRowDialog(props: {
+  store: ViewRowStore;
+  context: ScreenContext;
+  close: (result?: boolean) => void;
+}) {
+  const { store, context, close } = props;
+  const busy = store.guard.running;
+  return (
+    <div className="rowpeek-dialog-body view-row" data-testid="view-row">
+      <h2>View Row</h2>
+      <div className="view-row-fields">
+        {store.columns.map((type) => (
+          <FieldCard key={type.columnName} store={store} type={type} context={context} />
+        ))}
+      </div>
+      <div className="rowpeek-dialog-actions view-row-actions">
+        <IonButton fill="clear" className="view-row-cancel" onClick={() => close()}>
+          CANCEL
+        </IonButton>
+        <IonButton
+          fill="clear"
+          className="view-row-delete"
+          disabled={busy || store.isNewRecord}
+          onClick={async () => {
+            if (await store.delete(context)) close();
+          }}
+        >
+          DELETE
+        </IonButton>
+        <IonButton fill="clear" className="view-row-copy" onClick={() => store.copyRow(context)}>
+          COPY
+        </IonButton>
+        {store.editMode ? (
+          <IonButton
+            fill="clear"
+            className="view-row-save"
+            disabled={busy}
+            onClick={async () => {
+              if (await store.save(context)) close(true);
+            }}
+          >
+            SAVE
+          </IonButton>
+        ) : (
+          <IonButton fill="clear" className="view-row-edit" onClick={() => store.setEditMode(true)}>
+            EDIT
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+});
+
+const FieldCard = observer(function FieldCard(props: {
+  store: ViewRowStore;
+  type: TypesResponseQueryModel;
+  context: ScreenContext;
+}) {
+  const { store, type, context } = props;
+  const column = type.columnName;
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  return (
+    <div className="view-row-card" data-column={column}>
+      <div className="view-row-line">
+        <GetInput
+          dataType={type.dataType}
+          enabled={store.editMode}
+          label={column}
+          value={store.field(column)}
+          onText={(text) => store.changeValue(column, text)}
+          onChoose={(value) => store.setField(column, value)}
+          error={store.fieldErrors[column]}
+          offersDefault={store.isNewRecord}
+        />
+        {store.editMode && (
+          <IonButton
+            fill="clear"
+            size="small"
+            className="view-row-icon view-row-field-menu"
+            aria-label={`Choices for ${column}`}
+            onClick={(event) => setMenuEvent(event.nativeEvent)}
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        )}
+        <IonButton
+          fill="clear"
+          size="small"
+          className="view-row-icon view-row-field-copy"
+          aria-label={`Copy ${column}`}
+          onClick={() => store.copyField(column, context)}
+        >
+          <IonIcon slot="icon-only" icon={copyOutline} />
+        </IonButton>
+      </div>
+      <div className="view-row-type">{type.dataType}</div>
+      <IonPopover
+        isOpen={menuEvent !== undefined}
+        event={menuEvent}
+        onDidDismiss={() => setMenuEvent(undefined)}
+        className="view-row-menu"
+      >
+        <IonList lines="none">
+          <MenuItem
+            label="Set to NULL"
+            onPick={() => store.setField(column, NULL_FIELD)}
+            done={setMenuEvent}
+          />
+          {store.isNewRecord && (
+            <MenuItem
+              label="Use the default"
+              onPick={() => store.setField(column, DEFAULT_FIELD)}
+              done={setMenuEvent}
+            />
+          )}
+          {store.isNewRecord && type.dataType !== "bool" && (
+            <MenuItem
+              label="Empty text"
+              onPick={() => store.setField(column, textField(""))}
+              done={setMenuEvent}
+            />
+          )}
+          {!store.isNewRecord && store.isChanged(column) && (
+            <MenuItem label="Undo changes" onPick={() => store.restoreField(column)} done={setMenuEvent} />
+          )}
+        </IonList>
+      </IonPopover>
+    </div>
+  );
+});
+
+function MenuItem(props: { label: string; onPick: () => void; done: (event: undefined) => void }) {
+  return (
+    <IonItem
+      button
+      detail={false}
+      onClick={() => {
+        props.onPick();
+        props.done(undefined);
+      }}
+    >
+      {props.label}
+    </IonItem>
+  );
+}
