@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./testing/browser";
 import { dialogInFront } from "./testing/overlays";
+import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
@@ -65,7 +66,7 @@ beforeAll(async () => {
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: new URL(inject("appUrl")).origin,
   });
-  await page.waitForURL((url) => url.pathname === "/");
+  await enterWithoutLogin(page, inject("appUrl"));
 });
 
 afterAll(async () => {
