@@ -7,6 +7,7 @@ import {
   watchSqliteWorker,
 } from "./testing/app_database";
 import { launchBrowser, newPhonePage } from "./testing/browser";
+import { addDemoConnection } from "./testing/connections.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 // A database of this file's own that the demo role may not open, and tables it makes in shop
@@ -169,23 +170,7 @@ async function openFirstConnection(): Promise<void> {
 
 /** Adds the demo connection through the form and opens it, as a new user does. */
 async function addAndOpenDemo(): Promise<void> {
-  const fixture = inject("pg");
-  await front().locator("ion-fab-button").click();
-  await page.waitForURL((url) => url.pathname === "/new-connection");
-  const values: Record<string, string> = {
-    name: "Shop",
-    host: fixture.host,
-    port: String(fixture.port),
-    databaseName: fixture.database,
-    user: fixture.user,
-    password: fixture.password,
-  };
-  for (const [name, value] of Object.entries(values))
-    await front().locator(`input[name=${name}]`).fill(value);
-  await front()
-    .locator("ion-button", { hasText: /^SAVE$/ })
-    .click();
-  await page.waitForURL((url) => url.pathname === "/");
+  await addDemoConnection(page, inject("pg"));
   await openFirstConnection();
 }
 

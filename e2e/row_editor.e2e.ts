@@ -5,6 +5,7 @@ import pg from "pg";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./testing/browser";
+import { addDemoConnection } from "./testing/connections.ts";
 import { dialogInFront } from "./testing/overlays";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
@@ -112,23 +113,7 @@ async function noLoading(): Promise<void> {
 
 /** Adds the demo connection through the form and opens it, as a new user does. */
 async function addAndOpenDemo(): Promise<void> {
-  const fixture = inject("pg");
-  await front().locator("ion-fab-button").click();
-  await page.waitForURL((url) => url.pathname === "/new-connection");
-  const values: Record<string, string> = {
-    name: "Shop",
-    host: fixture.host,
-    port: String(fixture.port),
-    databaseName: fixture.database,
-    user: fixture.user,
-    password: fixture.password,
-  };
-  for (const [name, value] of Object.entries(values))
-    await front().locator(`input[name=${name}]`).fill(value);
-  await front()
-    .locator("ion-button", { hasText: /^SAVE$/ })
-    .click();
-  await page.waitForURL((url) => url.pathname === "/");
+  await addDemoConnection(page, inject("pg"));
   await front().locator("[data-testid=connection-card]").first().click();
   await page.waitForURL((url) => url.pathname === "/connection-home");
   await front().locator("[data-testid=home-title]").waitFor();
