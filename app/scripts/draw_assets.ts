@@ -1,23 +1,7 @@
 // One-off drawing of the app's image assets: flat database cylinders and handsets drawn as SVG and
 // rendered to transparent PNGs at 2x in headless Chromium.
 // Run: node --import tsx app/scripts/draw_assets.ts [file.png ...]  (no names: every image)
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, "..", "public", "assets", "images");
-const fontFile = join(
-  here,
-  "..",
-  "..",
-  "node_modules",
-  "@fontsource",
-  "balsamiq-sans",
-  "files",
-  "balsamiq-sans-latin-700-normal.woff2",
-);
+import { renderDrawings } from "./render_drawings.ts";
 
 interface Vendor {
   file: string;
@@ -207,37 +191,15 @@ function phoneSmsSvg(): string {
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
-  const font = (await readFile(fontFile)).toString("base64");
-  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-  try {
-    const page = await browser.newPage({ deviceScaleFactor: 2 });
-    await mkdir(outDir, { recursive: true });
-    const drawings = [
-      ...vendors.map((v) => ({ file: v.file, svg: vendorSvg(v) })),
-      { file: "no-database.png", svg: noDatabaseSvg() },
-      { file: "get_started.png", svg: getStartedSvg() },
-      { file: "smartphone.png", svg: smartphoneSvg() },
-      { file: "phone_sms.png", svg: phoneSmsSvg() },
-      ...Object.entries(structureIcons).map(([file, svg]) => ({ file, svg })),
-    ].filter(({ file }) => only.length === 0 || only.includes(file));
-    for (const { file, svg } of drawings) {
-      await page.setContent(
-        `<style>
-          @font-face { font-family: "Rowpeek Draw"; font-weight: 700;
-            src: url(data:font/woff2;base64,${font}) format("woff2"); }
-          html, body { margin: 0; background: transparent; }
-          svg { display: block; }
-        </style>${svg}`,
-      );
-      await page.evaluate(() => document.fonts.ready);
-      const png = await page.locator("svg").screenshot({ omitBackground: true });
-      await writeFile(join(outDir, file), png);
-      console.log("wrote", file);
-    }
-  } finally {
-    await browser.close();
-  }
+  const drawings = [
+    ...vendors.map((v) => ({ file: v.file, svg: vendorSvg(v) })),
+    { file: "no-database.png", svg: noDatabaseSvg() },
+    { file: "get_started.png", svg: getStartedSvg() },
+    { file: "smartphone.png", svg: smartphoneSvg() },
+    { file: "phone_sms.png", svg: phoneSmsSvg() },
+    ...Object.entries(structureIcons).map(([file, svg]) => ({ file, svg })),
+  ].filter(({ file }) => only.length === 0 || only.includes(file));
+  await renderDrawings(drawings, 2);
 }
 
 await main();

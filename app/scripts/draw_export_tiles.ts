@@ -2,23 +2,7 @@
 // transparent PNGs at 3x in headless Chromium, an active (coloured) and a deactive (grey)
 // form of each option.
 // Run: node --import tsx app/scripts/draw_export_tiles.ts
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-
-const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, "..", "public", "assets", "images");
-const fontFile = join(
-  here,
-  "..",
-  "..",
-  "node_modules",
-  "@fontsource",
-  "balsamiq-sans",
-  "files",
-  "balsamiq-sans-latin-700-normal.woff2",
-);
+import { renderDrawings } from "./render_drawings.ts";
 
 interface Palette {
   main: string;
@@ -72,39 +56,17 @@ function shareSvg(p: Palette): string {
 }
 
 async function main(): Promise<void> {
-  const font = (await readFile(fontFile)).toString("base64");
-  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-  try {
-    const page = await browser.newPage({ deviceScaleFactor: 3 });
-    await mkdir(outDir, { recursive: true });
-    const drawings = [
-      { file: "csv_active.png", svg: documentSvg(green, "CSV", 15) },
-      { file: "csv_deactive.png", svg: documentSvg(grey, "CSV", 15) },
-      { file: "json_active.png", svg: documentSvg(orange, "JSON", 13) },
-      { file: "json_deactive.png", svg: documentSvg(grey, "JSON", 13) },
-      { file: "download_active.png", svg: downloadSvg(blue) },
-      { file: "download_deactive.png", svg: downloadSvg(grey) },
-      { file: "share_active.png", svg: shareSvg(blue) },
-      { file: "share_deactive.png", svg: shareSvg(grey) },
-    ];
-    for (const { file, svg } of drawings) {
-      await page.setContent(
-        `<style>
-          @font-face { font-family: "Rowpeek Draw"; font-weight: 700;
-            src: url(data:font/woff2;base64,${font}) format("woff2"); }
-          html, body { margin: 0; background: transparent; }
-          svg { display: block; }
-        </style>${svg}`,
-      );
-      await page.evaluate(() => document.fonts.ready);
-      const png = await page.locator("svg").screenshot({ omitBackground: true });
-      await writeFile(join(outDir, file), png);
-      console.log("wrote", file);
-    }
-  } finally {
-    await browser.close();
-  }
+  const drawings = [
+    { file: "csv_active.png", svg: documentSvg(green, "CSV", 15) },
+    { file: "csv_deactive.png", svg: documentSvg(grey, "CSV", 15) },
+    { file: "json_active.png", svg: documentSvg(orange, "JSON", 13) },
+    { file: "json_deactive.png", svg: documentSvg(grey, "JSON", 13) },
+    { file: "download_active.png", svg: downloadSvg(blue) },
+    { file: "download_deactive.png", svg: downloadSvg(grey) },
+    { file: "share_active.png", svg: shareSvg(blue) },
+    { file: "share_deactive.png", svg: shareSvg(grey) },
+  ];
+  await renderDrawings(drawings, 3);
 }
 
 await main();
