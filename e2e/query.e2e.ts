@@ -290,6 +290,8 @@ describe("the QUERY tab in the app", () => {
       await editor.click();
       await app.keyboard.press("ControlOrMeta+a");
       await app.keyboard.type(text);
+      // The completion list that typing opens would cover the editor for the next run's tap.
+      await app.keyboard.press("Escape");
       await expect.poll(() => sqlEditorText(tabPage("QUERY"))).toBe(text);
       await go.click();
       await tabPage("QUERY").locator(".query-result-table-footer").waitFor();
