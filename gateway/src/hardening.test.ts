@@ -2,17 +2,11 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
 import { startGatewayProcess } from "./testing/gateway_process.ts";
-import { type Answer, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
+import { type Answer, demoConnection, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
 import { socketsTo } from "./testing/sockets.ts";
 
 const fixture = inject("pg");
-const shop = {
-  host: fixture.host,
-  port: String(fixture.port),
-  user: fixture.user,
-  password: fixture.password,
-  databaseName: "shop",
-};
+const shop = demoConnection();
 
 let scratch: Scratch;
 

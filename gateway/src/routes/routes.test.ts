@@ -28,18 +28,12 @@ describe("the routes' answers", () => {
     });
     conforms(QueryAnswer, query.json);
     const { types } = query.json as QueryAnswer;
-    const saved = await scratch.post("/postgres/save", {
-      connection: scratch.connection,
-      data: { id: 2 },
-      types,
-    });
+    const change = (path: string, data: object) =>
+      scratch.post(path, { connection: scratch.connection, data, types });
+    const saved = await change("/postgres/save", { id: 2 });
     expect(saved.status).toBe(200);
     conforms(RowAnswer, saved.json);
-    const missing = await scratch.post("/postgres/delete", {
-      connection: scratch.connection,
-      data: { id: 3 },
-      types,
-    });
+    const missing = await change("/postgres/delete", { id: 3 });
     expect(missing.status).toBe(404);
     conforms(ErrorAnswer, missing.json);
   });
