@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBodyParser, FastifyReply } from "fastify";
 import { GatewayError } from "../errors.ts";
 import type { PoolRegistry } from "../pools.ts";
 import { type Abandonment, type Session, withSession } from "../session.ts";
@@ -20,15 +20,11 @@ export function sendJson(reply: FastifyReply, status: number, body: string): Fas
   return reply.code(status).type(JSON_TYPE).send(body);
 }
 
-/** A content-type parser reading a JSON body with `parse`; text that is not JSON is a 400. */
-export function jsonBody(parse: (text: string) => unknown) {
-  return (
-    _request: FastifyRequest,
-    body: string | Buffer,
-    done: (error: Error | null, body?: unknown) => void,
-  ) => {
+/** A content-type parser (of a body read as text) that reads JSON with `parse`; text that is not JSON is a 400. */
+export function jsonBody(parse: (text: string) => unknown): FastifyBodyParser<string> {
+  return (_request, body, done) => {
     try {
-      done(null, parse(body as string));
+      done(null, parse(body));
     } catch {
       done(new GatewayError(400, "The request body is not valid JSON."), undefined);
     }
