@@ -22,8 +22,8 @@ function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
 /** POST /postgres/query: runs a query text and answers with its last statement's rows. */
 export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes, options) => {
   const limits = { maxRows: options.settings.maxRows, maxResponseBytes: options.settings.maxResponseBytes };
-  // The answer (shaped as QueryAnswer) is written as the rows arrive, numbers digit for digit; a
-  // response schema would put it through a serializer that reads them as JavaScript numbers.
+  // The answer (shaped as QueryAnswer) is written as the rows arrive, numbers digit for digit, and
+  // goes out as that text: no response schema, whose serializer would hold them as JavaScript numbers.
   routes.post("/postgres/query", { schema: { body: QueryBody } }, async (request, reply) => {
     const { query, connection } = request.body;
     const target = targetOf(connection, options.settings.allowedTargets);
