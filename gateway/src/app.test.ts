@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
-import { openScratch, postTo, type Scratch } from "./testing/scratch.ts";
+import { demoConnection, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
 
-const fixture = inject("pg");
-const shop = {
-  host: fixture.host,
-  port: String(fixture.port),
-  user: fixture.user,
-  password: fixture.password,
-  databaseName: "shop",
-};
+const shop = demoConnection();
 
 let scratch: Scratch;
 const logLines: string[] = [];

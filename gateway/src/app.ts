@@ -1,68 +1,22 @@
 import { readFileSync } from "node:fs";
-import { Readable } from "node:stream";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { installAuth } from "./auth.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
-import { PoolRegistry, targetOf } from "./pools.ts";
-import { type Answer, runQuery } from "./query.ts";
-import { parseBody, type QueryBody, type RowBody, schemas } from "./request_body.ts";
-import { deleteRow, saveRow, updateRow } from "./row_ops.ts";
-import { type Abandonment, withSession } from "./session.ts";
+import { PoolRegistry } from "./pools.ts";
+import { queryRoutes } from "./routes/query.ts";
+import { rowRoutes } from "./routes/rows.ts";
+import { jsonBody, sendJson } from "./routes/shared.ts";
+import { structureRoutes } from "./routes/structure.ts";
 import type { Settings } from "./settings.ts";
-import { readStructure } from "./structure.ts";
+import type { ErrorAnswer } from "./wire.ts";
 
 export type { Settings } from "./settings.ts";
 export { defaultSettings, loadSettings } from "./settings.ts";
 
-const JSON_TYPE = "application/json; charset=utf-8";
-
-function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(body);
-}
-
-// Below this size one buffer is cheaper to send than a stream of pieces.
-const SINGLE_BUFFER_BYTES = 256 * 1024;
-
-function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
-  reply.code(200).type(JSON_TYPE);
-  if ("text" in answer) return reply.send(answer.text);
-  if (answer.bytes <= SINGLE_BUFFER_BYTES) return reply.send(Buffer.concat(answer.pieces, answer.bytes));
-  // The pieces go out as they are, so the answer is not copied once more into one buffer.
-  reply.header("content-length", answer.bytes);
-  return reply.send(Readable.from(answer.pieces, { objectMode: false }));
-}
-
 function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return sendJson(reply, status, JSON.stringify({ message }));
-}
-
-/**
- * Whether the HTTP client went away before its answer was written. A plain listener on the
- * response rather than an AbortController, whose EventTarget is costly on every request.
- */
-function abandonment(reply: FastifyReply): Abandonment {
-  const response = reply.raw;
-  let abandoned = false;
-  let listener: (() => void) | undefined;
-  const onClose = () => {
-    if (response.writableFinished) return;
-    abandoned = true;
-    listener?.();
-  };
-  response.once("close", onClose);
-  return {
-    get abandoned() {
-      return abandoned;
-    },
-    onAbandon(next) {
-      listener = next;
-      return () => {
-        listener = undefined;
-        response.off("close", onClose);
-      };
-    },
-  };
+  const answer: ErrorAnswer = { message };
+  return sendJson(reply, status, JSON.stringify(answer));
 }
 
 function passwordOf(body: unknown): string | undefined {
@@ -142,20 +96,10 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   installAuth(app, settings);
 
   // JSON only: a text/plain body, which browsers send without a preflight, is refused outright.
+  // Most bodies hold texts and a port, which the engine's own parser reads exactly and fastest;
+  // the row routes read theirs with a parser of their own.
   app.removeAllContentTypeParsers();
-  // Query and structure bodies hold texts and a port, which the engine's own parser reads exactly
-  // and faster; every other body (the rows' values) keeps each number as it was written.
-  const plainPaths = new Set(
-    ["/postgres/query", "/postgres/database-info"].map((path) => settings.prefix + path),
-  );
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    try {
-      const path = request.url.split("?")[0]!;
-      done(null, plainPaths.has(path) ? JSON.parse(body as string) : parseBody(body as string));
-    } catch {
-      done(new GatewayError(400, "The request body is not valid JSON."), undefined);
-    }
-  });
+  app.addContentTypeParser("application/json", { parseAs: "string" }, jsonBody(JSON.parse));
 
   app.setErrorHandler((error: unknown, request, reply) => {
     const password = passwordOf(request.body);
@@ -177,52 +121,14 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     sendMessage(reply, 404, `There is no ${request.method} ${request.url.split("?")[0]} here.`),
   );
 
-  const limits = { maxRows: settings.maxRows, maxResponseBytes: settings.maxResponseBytes };
-  const limitMs = settings.statementTimeoutMs;
-
   // The app probes the gateway's address before it posts; the probe gets an empty success.
   const probePaths = settings.prefix === "" ? ["/"] : ["/", settings.prefix, `${settings.prefix}/`];
   for (const url of probePaths) app.get(url, async (_request, reply) => reply.code(204).send());
 
-  await app.register(
-    async (routes) => {
-      routes.post(
-        "/postgres/database-info",
-        { schema: { body: schemas.databaseInfo } },
-        async (request, reply) => {
-          const target = targetOf(request.body as QueryBody["connection"], settings.allowedTargets);
-          const body = await withSession(pools, target, abandonment(reply), limitMs, readStructure);
-          return sendJson(reply, 200, body);
-        },
-      );
-
-      routes.post("/postgres/query", { schema: { body: schemas.query } }, async (request, reply) => {
-        const { query, connection } = request.body as QueryBody;
-        const target = targetOf(connection, settings.allowedTargets);
-        if (query.includes("\u0000"))
-          throw new GatewayError(400, "The query must not contain NUL characters.");
-        const answer = await withSession(pools, target, abandonment(reply), limitMs, (session) =>
-          runQuery(session, query, limits),
-        );
-        return sendAnswer(reply, answer);
-      });
-
-      const rowRoute = (path: string, operation: typeof saveRow) => {
-        routes.post(path, { schema: { body: schemas.row } }, async (request, reply) => {
-          const body = request.body as RowBody;
-          const target = targetOf(body.connection, settings.allowedTargets);
-          const answer = await withSession(pools, target, abandonment(reply), limitMs, (session) =>
-            operation(session, body),
-          );
-          return sendJson(reply, 200, JSON.stringify(answer));
-        });
-      };
-      rowRoute("/postgres/save", saveRow);
-      rowRoute("/postgres/update", updateRow);
-      rowRoute("/postgres/delete", deleteRow);
-    },
-    { prefix: settings.prefix },
-  );
+  const routes = { prefix: settings.prefix, settings, pools };
+  await app.register(structureRoutes, routes);
+  await app.register(queryRoutes, routes);
+  await app.register(rowRoutes, routes);
 
   return app;
 }

@@ -11,7 +11,7 @@ interface BackendKey {
  * CancelRequest on a fresh socket; unlike pg_cancel_backend it needs no second login and no
  * free pool slot. Resolves once the request is sent (or could not be), never rejects.
  */
-export function cancelBackend(client: pg.PoolClient, host: string, port: number): Promise<void> {
+export function cancelBackend(client: pg.Client, host: string, port: number): Promise<void> {
   const key = client as unknown as BackendKey;
   if (key.processID === null || key.secretKey === null) return Promise.resolve();
   const message = Buffer.alloc(16);

@@ -9,14 +9,6 @@ export class GatewayError extends Error {
   }
 }
 
-/** A failure to reach the target server or to log in to it; answered with 502. */
-export class TargetUnreachable extends GatewayError {
-  constructor(message: string) {
-    super(502, message);
-    this.name = "TargetUnreachable";
-  }
-}
-
 /** Removes every occurrence of the password from a text that may be shown or logged. */
 export function scrub(text: string, password: string | null | undefined): string {
   if (!password) return text;
@@ -35,8 +27,8 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** The answer when no connection could be had within the queue time. */
-export const BUSY_MESSAGE = "The gateway is busy, try again";
+// The answer when no connection could be had within the queue time.
+const BUSY_MESSAGE = "The gateway is busy, try again";
 
 /** Every connection of the budget, or of the target's pool, stayed in use for the whole queue time. */
 export class GatewayBusy extends GatewayError {

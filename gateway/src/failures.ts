@@ -1,12 +1,8 @@
 import pg from "pg";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { MissingPassword, PlainPasswordRefused } from "./pg_client.ts";
-import type { Target } from "./pools.ts";
 import type { Settings } from "./settings.ts";
-
-function address(target: Target): string {
-  return target.host.includes(":") ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
-}
+import { address, type Target } from "./target.ts";
 
 function codeOf(error: unknown): string | undefined {
   const seen = new Set<unknown>();

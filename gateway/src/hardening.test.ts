@@ -1,17 +1,12 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
-import { type Answer, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
+import { startGatewayProcess } from "./testing/gateway_process.ts";
+import { type Answer, demoConnection, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
 import { socketsTo } from "./testing/sockets.ts";
 
 const fixture = inject("pg");
-const shop = {
-  host: fixture.host,
-  port: String(fixture.port),
-  user: fixture.user,
-  password: fixture.password,
-  databaseName: "shop",
-};
+const shop = demoConnection();
 
 let scratch: Scratch;
 
@@ -61,6 +56,27 @@ describe("a session that ends under the gateway", () => {
         expect(answer.status).toBe(200);
       });
     });
+  });
+
+  it("keeps its process serving after the server ends an idle connection", async () => {
+    const gateway = await startGatewayProcess({ GATEWAY_POOL_MAX_CLIENTS: "1" });
+    try {
+      const run = (query: string) =>
+        postTo(gateway.baseUrl, "/postgres/query", { query, connection: scratch.connection });
+      const pid = ((await run("SELECT pg_backend_pid() AS pid")).json as Rows).data[0]!.pid;
+      await scratch.sql.query("SELECT pg_terminate_backend($1)", [pid]);
+      // The socket's error reaches the gateway while its connection sits idle in the pool.
+      await vi.waitFor(async () => {
+        const left = await scratch.sql.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1", [pid]);
+        expect(left.rowCount).toBe(0);
+      });
+      await vi.waitFor(async () => {
+        expect(gateway.child.exitCode, gateway.stderr()).toBeNull();
+        expect((await run("SELECT 1 AS one")).status).toBe(200);
+      });
+    } finally {
+      await gateway.close();
+    }
   });
 });
 
@@ -298,6 +314,49 @@ describe("connections across all pools", () => {
       expect(long.status).toBe(200);
       expect((long.json as Rows).data[0]!.pid).toBe(pid);
       await vi.waitFor(() => expect(socketsTo(fixture.port)).toBe(1), { timeout: 3000 });
+    });
+  });
+
+  it("keeps the pool of a statement that outlasts the idle time: the next query runs on its backend", async () => {
+    await withGateway({ poolIdleMs: 1500, poolMaxClients: 1 }, async (run) => {
+      // The statement spans sweeps that come past the pool's idle time since its lease.
+      const long = await run("SELECT pg_sleep(2.5), pg_backend_pid() AS pid");
+      expect(long.status).toBe(200);
+      const next = await run("SELECT pg_backend_pid() AS pid");
+      expect((next.json as Rows).data[0]!.pid).toBe((long.json as Rows).data[0]!.pid);
+    });
+  });
+
+  it("evicts an idle pool rather than a less recently used one that runs a statement", async () => {
+    await withGateway({ maxPools: 2 }, async (run) => {
+      // The busy pool's statement waits for a lock that the test holds until both others ran.
+      const lock = 0x5ee;
+      await scratch.sql.query("SELECT pg_advisory_lock($1)", [lock]);
+      let busy: Promise<Answer> | undefined;
+      try {
+        busy = run(`SELECT pg_advisory_xact_lock(${lock}), pg_backend_pid() AS pid`);
+        await vi.waitFor(async () => {
+          const waiting = await scratch.sql.query(
+            "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%pg_advisory_xact_lock%'",
+          );
+          expect(waiting.rowCount).toBe(1);
+        });
+        // The busy pool is now the least recently used; analytics is idle once its reset is done.
+        const idle = await run("SELECT pg_backend_pid() AS pid", { ...shop, databaseName: "analytics" });
+        const idlePid = (idle.json as Rows).data[0]!.pid;
+        await vi.waitFor(async () => {
+          const reset = await scratch.sql.query(
+            "SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND state = 'idle' AND query = 'DISCARD ALL'",
+            [idlePid],
+          );
+          expect(reset.rowCount).toBe(1);
+        });
+        expect((await run("SELECT 1", shop)).status).toBe(200);
+      } finally {
+        await scratch.sql.query("SELECT pg_advisory_unlock($1)", [lock]);
+      }
+      const pid = ((await busy).json as Rows).data[0]!.pid;
+      expect(((await run("SELECT pg_backend_pid() AS pid")).json as Rows).data[0]!.pid).toBe(pid);
     });
   });
 });

@@ -52,7 +52,7 @@ const base = pg.Client.prototype as unknown as ClientInternals;
  * driver would fail inside its SCRAM code with an internal text (and leave the login half open),
  * and a clear-text request over a plain link would put the password on the wire.
  */
-export class GatewayClient extends pg.Client {
+export class PgClient extends pg.Client {
   /**
    * Set when the session must be reset (ROLLBACK, DISCARD ALL) before the next statement. The
    * reset then goes out in the same write as that statement, so it costs no round trip of its own.
@@ -68,7 +68,7 @@ export class GatewayClient extends pg.Client {
   bulk = false;
 }
 
-const proto = GatewayClient.prototype as unknown as ClientInternals & ResetState;
+const proto = PgClient.prototype as unknown as ClientInternals & ResetState;
 
 const RESET = ["ROLLBACK", "DISCARD ALL"];
 
@@ -164,7 +164,7 @@ function scheduleTurn(): void {
 }
 
 /** Makes the client's socket take turns with others while `client.bulk` is set. */
-export function takeTurns(client: GatewayClient): void {
+export function takeTurns(client: PgClient): void {
   const stream = (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } }).connection
     .stream;
   stream.on("data", () => {

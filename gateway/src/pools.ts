@@ -1,100 +1,15 @@
-import { readFileSync } from "node:fs";
 import type net from "node:net";
-import type { ConnectionOptions } from "node:tls";
 import type { FastifyBaseLogger } from "fastify";
-import type pg from "pg";
-import { GatewayBusy, GatewayError, messageOf, scrub } from "./errors.ts";
-import { connectFailure } from "./failures.ts";
-import { destroyClient, GatewayClient, takeTurns } from "./pg_client.ts";
-import type { TypeInfo } from "./pg_types.ts";
-import type { Shape } from "./query.ts";
+import { Connector, type Link, type TlsMemory } from "./connector.ts";
+import { GatewayBusy, GatewayError } from "./errors.ts";
+import { destroyClient, type PgClient } from "./pg_client.ts";
+import { ServerTypes } from "./pg_shapes.ts";
 import type { Settings } from "./settings.ts";
-
-/** One PostgreSQL server, login and database that requests run on. */
-export interface Target {
-  readonly host: string;
-  readonly port: number;
-  readonly user: string;
-  readonly password: string;
-  readonly database: string;
-}
-
-/** The connection fields of a request, each text or null as the app sends them. */
-export interface ConnectionFields {
-  host?: string | null;
-  port?: string | number | null;
-  user?: string | null;
-  password?: string | null;
-  databaseName?: string | null;
-}
-
-// C0 controls and DEL: a NUL ends a field of the startup packet early and lets the rest of the
-// text become startup options of its own; none of the others belongs in a name or a password.
-function hasControl(value: string): boolean {
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
-function checkText(value: string, field: string): void {
-  if (hasControl(value)) throw new GatewayError(400, `The ${field} must not contain control characters.`);
-}
-
-/** Whether an allowed-targets entry names this host and port: the host exactly, the port when given. */
-export function allows(entry: string, host: string, port: number): boolean {
-  const item = entry.trim().toLowerCase();
-  const name = host.toLowerCase();
-  if (item === name) return true;
-  // "[::1]:5432" for IPv6, "host:5432" otherwise; a bare IPv6 address has colons of its own.
-  const bracketed = /^\[(.+)\]:(\d+)$/.exec(item);
-  if (bracketed) return bracketed[1] === name && Number(bracketed[2]) === port;
-  const colon = item.lastIndexOf(":");
-  if (colon < 0 || item.indexOf(":") !== colon) return false;
-  return item.slice(0, colon) === name && item.slice(colon + 1) === String(port);
-}
-
-/** Checks the connection fields of a request and turns them into a target the settings allow. */
-export function targetOf(fields: ConnectionFields, allowed: readonly string[] = []): Target {
-  const host = fields.host?.trim();
-  if (!host) throw new GatewayError(400, "The connection has no host.");
-  checkText(host, "host");
-  const user = fields.user ?? "";
-  if (user === "") throw new GatewayError(400, "The connection has no user.");
-  checkText(user, "user");
-  const password = fields.password ?? "";
-  checkText(password, "password");
-  if (fields.databaseName) checkText(fields.databaseName, "database name");
-  const portText = String(fields.port ?? "").trim();
-  let port = 5432;
-  if (portText !== "") {
-    port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
-    if (port < 1 || port > 65535) {
-      throw new GatewayError(400, `The port must be a number from 1 to 65535, not "${portText}".`);
-    }
-  }
-  // Like libpq, a missing database name means the database named after the user.
-  const database = fields.databaseName ? fields.databaseName : user;
-  if (allowed.length > 0 && !allowed.some((entry) => allows(entry, host, port))) {
-    throw new GatewayError(403, `The gateway may not connect to ${host}:${port}.`);
-  }
-  return { host, port, user, password, database };
-}
-
-// Every value reaches the gateway as PostgreSQL's own text; the answer writer decides its JSON form.
-const rawText = (value: string): string => value;
-const RAW_TYPES = { getTypeParser: () => rawText } as unknown as pg.CustomTypesConfig;
-
-// How much later than the gateway's own limit the server's statement_timeout ends a statement.
-const BACKSTOP_MS = 2000;
+import type { Target } from "./target.ts";
 
 /** One open connection of a pool. */
-interface Connection {
-  readonly client: GatewayClient;
-  readonly entry: PoolEntry;
-  /** The socket failed or the server ended the session; it is closed, never handed out again. */
-  broken: boolean;
+interface Connection extends Link {
+  readonly pool: Pool;
   closed: boolean;
   idleSince: number;
 }
@@ -105,33 +20,27 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-/** The pool of one target, with the types looked up on that server. */
-export interface PoolEntry {
-  readonly target: Target;
-  /** Types outside the built-in set, by OID, as this server defines them. */
-  readonly types: Map<number, TypeInfo>;
-  /** Column layouts of results seen on this pool, with how their rows are written. */
-  readonly shapes: Map<string, Shape>;
-  lastUsed: number;
-}
-
-interface Pool extends PoolEntry {
+/** The connections of one target. */
+interface Pool extends TlsMemory {
   readonly key: string;
+  readonly target: Target;
+  /** The types looked up on that server, and the result shapes seen there. */
+  readonly types: ServerTypes;
+  lastUsed: number;
   /** Connections ready for use, the most recently returned last. */
   readonly idle: Connection[];
   readonly waiters: Waiter[];
   /** Connections open or being opened, idle or not. */
   total: number;
-  /** Set once the server has refused TLS, so later logins of a "prefer" target go straight to plain. */
-  plain: boolean;
   /** Dropped from the registry (evicted or shut down): its connections close as they come back. */
   closed: boolean;
 }
 
 /** A pooled connection, with what is needed to cancel its statement from outside. */
 export interface Lease {
-  readonly client: pg.PoolClient;
-  readonly entry: PoolEntry;
+  readonly client: PgClient;
+  /** The types of the connection's server, and the result shapes seen there. */
+  readonly types: ServerTypes;
   /** Whether the socket failed or the server ended the session while leased. */
   readonly broken: boolean;
   /**
@@ -149,7 +58,7 @@ export class PoolRegistry {
   private readonly sweeper: NodeJS.Timeout;
   /** Pools with waiters that only a free place in the budget can serve, oldest first. */
   private readonly starving: Pool[] = [];
-  private readonly ssl: ConnectionOptions | false;
+  private readonly connector: Connector;
   /** Connections open or being opened across all pools. */
   private open = 0;
   private closing = false;
@@ -158,26 +67,11 @@ export class PoolRegistry {
 
   constructor(
     private readonly settings: Settings,
-    private readonly log: FastifyBaseLogger,
+    log: FastifyBaseLogger,
   ) {
     this.sweeper = setInterval(() => this.closeIdle(), Math.max(250, Math.floor(settings.poolIdleMs / 2)));
     this.sweeper.unref();
-    this.ssl = sslOptions(settings);
-  }
-
-  /** The number of pools. */
-  get size(): number {
-    return this.pools.size;
-  }
-
-  /** Connections open or being opened across all pools. */
-  get connections(): number {
-    return this.open;
-  }
-
-  /** Whether the target has a pool now. */
-  has(target: Target): boolean {
-    return this.pools.has(keyOf(target));
+    this.connector = new Connector(settings, log);
   }
 
   private pool(target: Target): Pool {
@@ -190,8 +84,7 @@ export class PoolRegistry {
       pool = {
         key,
         target,
-        types: new Map(),
-        shapes: new Map(),
+        types: new ServerTypes(),
         lastUsed: Date.now(),
         idle: [],
         waiters: [],
@@ -253,16 +146,16 @@ export class PoolRegistry {
   private leaseOf(connection: Connection): Lease {
     let released = false;
     return {
-      client: connection.client as unknown as pg.PoolClient,
-      entry: connection.entry,
+      client: connection.client,
+      types: connection.pool.types,
       get broken() {
         return connection.broken || connection.client.resetFailed;
       },
       release: (destroy, failed) => {
         if (released) return;
         released = true;
-        connection.entry.lastUsed = Date.now();
-        const pool = connection.entry as Pool;
+        const pool = connection.pool;
+        pool.lastUsed = Date.now();
         if (destroy || connection.broken || connection.client.resetFailed) this.closeConnection(connection);
         else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
           // Someone waits: the reset travels with that request's first statement.
@@ -339,69 +232,19 @@ export class PoolRegistry {
     }
   }
 
-  private async connect(pool: Pool): Promise<Connection> {
-    const target = pool.target;
-    const tls = pool.plain ? false : this.ssl;
-    try {
-      return await this.login(pool, tls);
-    } catch (error) {
-      if (tls && this.settings.pgSsl === "prefer" && refusedTls(error)) {
-        pool.plain = true;
-        return this.login(pool, false).catch((plainError: unknown) => {
-          throw connectFailure(plainError, target, this.settings);
-        });
-      }
-      throw connectFailure(error, target, this.settings);
-    }
-  }
-
-  private async login(pool: Pool, ssl: ConnectionOptions | false): Promise<Connection> {
-    const target = pool.target;
-    const password = target.password;
-    const client = new GatewayClient({
-      host: target.host,
-      port: target.port,
-      user: target.user,
-      database: target.database,
-      // A function keeps pg from falling back to PGPASSWORD or ~/.pgpass of the gateway's own user.
-      password: () => password,
-      ssl,
-      connectionTimeoutMillis: this.settings.connectTimeoutMs,
-      // The gateway's own timer cancels first; the server's limit is the backstop for a cancel lost.
-      statement_timeout: this.settings.statementTimeoutMs + BACKSTOP_MS,
-      application_name: "rowpeek-gateway",
-      types: RAW_TYPES,
-    });
-    const connection: Connection = { client, entry: pool, broken: false, closed: false, idleSince: 0 };
-    // Without a listener an error of the socket (the server ending the session, a restart)
-    // would be thrown as an uncaught exception and end the whole process.
-    client.on("error", (error) => {
-      if (connection.broken) return;
-      connection.broken = true;
-      this.log.warn(
-        { target: describe(target) },
-        `database connection failed: ${scrub(messageOf(error), password)}`,
-      );
-      const at = pool.idle.indexOf(connection);
-      if (at >= 0) {
-        pool.idle.splice(at, 1);
-        this.closeConnection(connection);
-      }
-    });
-    client.on("end", () => {
-      connection.broken = true;
-    });
-    try {
-      await client.connect();
-      takeTurns(client);
-    } catch (error) {
-      connection.broken = true;
-      // pg leaves the socket of a failed login open; the server would hold the slot until its
-      // authentication_timeout.
-      destroyClient(client);
-      throw error;
-    }
-    return connection;
+  private connect(pool: Pool): Promise<Connection> {
+    return this.connector.open(
+      pool.target,
+      pool,
+      (client): Connection => ({ client, pool, broken: false, closed: false, idleSince: 0 }),
+      (lost) => {
+        const at = pool.idle.indexOf(lost);
+        if (at >= 0) {
+          pool.idle.splice(at, 1);
+          this.closeConnection(lost);
+        }
+      },
+    );
   }
 
   private track(work: Promise<void>): void {
@@ -431,7 +274,7 @@ export class PoolRegistry {
   }
 
   private giveBack(connection: Connection): void {
-    const pool = connection.entry as Pool;
+    const pool = connection.pool;
     if (connection.broken || pool.closed || this.closing) {
       this.closeConnection(connection);
       return;
@@ -454,7 +297,7 @@ export class PoolRegistry {
     if (connection.closed) return;
     connection.closed = true;
     connection.broken = true;
-    const pool = connection.entry as Pool;
+    const pool = connection.pool;
     const ended = new Promise<void>((resolve) => {
       const socket = (connection.client as unknown as { connection?: { stream?: net.Socket } }).connection
         ?.stream;
@@ -505,28 +348,4 @@ function keyOf(target: Target): string {
 function remove<T>(list: T[], item: T): void {
   const at = list.indexOf(item);
   if (at >= 0) list.splice(at, 1);
-}
-
-function refusedTls(error: unknown): boolean {
-  return error instanceof Error && error.message === "The server does not support SSL connections";
-}
-
-function sslOptions(settings: Settings): ConnectionOptions | false {
-  switch (settings.pgSsl) {
-    case "disable":
-      return false;
-    case "verify-full":
-      return {
-        rejectUnauthorized: true,
-        ...(settings.pgCaPath ? { ca: readFileSync(settings.pgCaPath, "utf8") } : {}),
-      };
-    default:
-      // Encryption against eavesdropping only; "verify-full" is the mode that checks who answers.
-      return { rejectUnauthorized: false };
-  }
-}
-
-/** The target without its password, for logs. */
-export function describe(target: Target): string {
-  return `${target.user}@${target.host}:${target.port}/${target.database}`;
 }

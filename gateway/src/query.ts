@@ -1,25 +1,8 @@
 import type pg from "pg";
 import { GatewayError } from "./errors.ts";
-import type { GatewayClient } from "./pg_client.ts";
-import {
-  builtinType,
-  dataTypeName,
-  type Encoder,
-  encodeArray,
-  scalarEncoder,
-  type TypeInfo,
-  typeFromCatalog,
-} from "./pg_types.ts";
-import type { PoolEntry } from "./pools.ts";
+import type { PgClient } from "./pg_client.ts";
+import type { FieldInfo, ServerTypes, Shape } from "./pg_shapes.ts";
 import type { Session } from "./session.ts";
-
-/** A column of a result as PostgreSQL's RowDescription gives it. */
-export interface FieldInfo {
-  readonly name: string;
-  readonly tableID: number;
-  readonly columnID: number;
-  readonly dataTypeID: number;
-}
 
 /** Limits on a result, so that a huge one is refused instead of exhausting memory. */
 export interface ResultLimits {
@@ -90,70 +73,6 @@ class RowsText {
   }
 }
 
-type RowEncode = (row: (string | null)[]) => string;
-
-/** How the rows of one column layout are written, and the "types" array that describes them. */
-export interface Shape {
-  readonly encode: RowEncode;
-  readonly types: string;
-}
-
-// Layouts remembered per pool; a client that runs ever new column layouts only refills them.
-const MAX_SHAPES = 256;
-
-function shapeKey(fields: readonly FieldInfo[]): string {
-  let key = "";
-  for (const field of fields)
-    key += `${field.name}\u0000${field.dataTypeID}\u0000${field.tableID}\u0000${field.columnID}\u0001`;
-  return key;
-}
-
-/**
- * The shape of a result's columns, or undefined while some column's type is unknown here; with
- * `lenient`, unknown types are written as text. Known shapes are kept on the pool, since the same
- * queries tend to come again.
- */
-function shapeOf(entry: PoolEntry, fields: readonly FieldInfo[], lenient = false): Shape | undefined {
-  const key = shapeKey(fields);
-  const cached = entry.shapes.get(key);
-  if (cached) return cached;
-  const width = fields.length;
-  const keys = distinctKeys(fields.map((field) => field.name));
-  const encoders: Encoder[] = [];
-  const prefixes: string[] = [];
-  let types = "";
-  let known = true;
-  for (let i = 0; i < width; i++) {
-    const field = fields[i]!;
-    const encoder = knownEncoder(entry, field.dataTypeID, lenient);
-    if (!encoder) return undefined;
-    if (lenient && !knownEncoder(entry, field.dataTypeID, false)) known = false;
-    encoders.push(encoder);
-    const name = JSON.stringify(keys[i]);
-    prefixes.push(`${i === 0 ? "{" : ","}${name}:`);
-    types +=
-      `${i === 0 ? "" : ","}{"columnName":${name},"columnIndex":${field.columnID},` +
-      `"tableId":${field.tableID},"dataType":${JSON.stringify(dataTypeName(typeInfo(entry, field.dataTypeID)))}}`;
-  }
-  const encode: RowEncode =
-    width === 0
-      ? () => "{}"
-      : (row) => {
-          let out = "";
-          for (let i = 0; i < width; i++) {
-            const value = row[i];
-            out += prefixes[i]! + (value === null || value === undefined ? "null" : encoders[i]!(value));
-          }
-          return `${out}}`;
-        };
-  const shape = { encode, types };
-  if (known) {
-    if (entry.shapes.size >= MAX_SHAPES) entry.shapes.clear();
-    entry.shapes.set(key, shape);
-  }
-  return shape;
-}
-
 /** One statement's columns and rows, encoded as they arrive once the column types are known. */
 interface Statement {
   readonly fields: FieldInfo[];
@@ -165,7 +84,7 @@ interface Statement {
 }
 
 /** What a query text left: the last statement's columns and its rows, encoded or raw. */
-export interface Outcome {
+interface Outcome {
   readonly fields: readonly FieldInfo[];
   readonly text: RowsText;
   readonly shape: Shape | undefined;
@@ -194,8 +113,8 @@ class CollectingQuery {
 
   constructor(
     private readonly text: string,
-    private readonly client: GatewayClient,
-    private readonly entry: PoolEntry,
+    private readonly client: PgClient,
+    private readonly types: ServerTypes,
     private readonly limits: ResultLimits,
     private readonly onOverflow: () => void,
   ) {
@@ -215,7 +134,7 @@ class CollectingQuery {
     this.pending = {
       fields: msg.fields,
       text: new RowsText(this.limits.maxResponseBytes),
-      shape: shapeOf(this.entry, msg.fields),
+      shape: this.types.shapeOf(msg.fields),
       raw: [],
     };
   }
@@ -281,91 +200,11 @@ class CollectingQuery {
 }
 
 /** Runs SQL text and gives the last statement's columns and rows, refusing results over the limits. */
-export function collect(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
-  const client = session.lease.client as unknown as GatewayClient;
-  const query = new CollectingQuery(sql, client, session.lease.entry, limits, session.cancel);
-  session.lease.client.query(query as unknown as pg.Submittable);
+function collect(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
+  const client = session.lease.client;
+  const query = new CollectingQuery(sql, client, session.lease.types, limits, session.cancel);
+  client.query(query as unknown as pg.Submittable);
   return query.done;
-}
-
-const TYPE_LOOKUP = `
-SELECT t.oid::int8::text, t.typname::text, t.typcategory::text, t.typelem::int8::text, t.typdelim::text
-FROM pg_catalog.pg_type t
-WHERE t.oid = ANY($1::pg_catalog.oid[])
-   OR t.oid IN (SELECT a.typelem FROM pg_catalog.pg_type a WHERE a.oid = ANY($1::pg_catalog.oid[]))`;
-
-/** Makes sure every type OID of the fields (and their array elements) is known for this server. */
-export async function resolveTypes(
-  client: pg.PoolClient,
-  entry: PoolEntry,
-  oids: Iterable<number>,
-): Promise<void> {
-  const unknown = new Set<number>();
-  const need = (oid: number) => {
-    if (oid !== 0 && !builtinType(oid) && !entry.types.has(oid)) unknown.add(oid);
-  };
-  for (const oid of oids) {
-    need(oid);
-    const element = (builtinType(oid) ?? entry.types.get(oid))?.elementOid;
-    if (element !== undefined) need(element);
-  }
-  if (unknown.size === 0) return;
-  const result = await client.query<string[]>({
-    text: TYPE_LOOKUP,
-    values: [`{${[...unknown].join(",")}}`],
-    rowMode: "array",
-  });
-  for (const row of result.rows) {
-    const [oid, name, category, element, delimiter] = row as [string, string, string, string, string];
-    entry.types.set(Number(oid), typeFromCatalog(Number(oid), name, category, Number(element), delimiter));
-  }
-}
-
-function typeInfo(entry: PoolEntry, oid: number): TypeInfo {
-  return builtinType(oid) ?? entry.types.get(oid) ?? { name: "unknown", kind: "string" };
-}
-
-function known(entry: PoolEntry, oid: number): TypeInfo | undefined {
-  return builtinType(oid) ?? entry.types.get(oid);
-}
-
-/** The encoder of a type, or undefined when it (or its element type) is not known yet and `lenient` is off. */
-function knownEncoder(entry: PoolEntry, oid: number, lenient: boolean): Encoder | undefined {
-  const info = known(entry, oid);
-  if (!info) return lenient ? scalarEncoder("string") : undefined;
-  if (info.kind === "array" && !lenient && !known(entry, info.elementOid ?? 0)) return undefined;
-  return encoderFor(entry, info);
-}
-
-function encoderFor(entry: PoolEntry, info: TypeInfo): Encoder {
-  if (info.kind !== "array") return scalarEncoder(info.kind);
-  const element = typeInfo(entry, info.elementOid ?? 0);
-  const encodeElement = element.kind === "array" ? scalarEncoder("string") : scalarEncoder(element.kind);
-  const delimiter = info.delimiter ?? ",";
-  return (text) => {
-    try {
-      return encodeArray(text, encodeElement, delimiter);
-    } catch {
-      return JSON.stringify(text);
-    }
-  };
-}
-
-/** Gives later duplicates of a column name distinct keys ("a", "a_2", ...), never clashing with others. */
-export function distinctKeys(names: readonly string[]): string[] {
-  const taken = new Set(names);
-  const used = new Set<string>();
-  return names.map((name) => {
-    if (!used.has(name)) {
-      used.add(name);
-      return name;
-    }
-    let n = 2;
-    while (taken.has(`${name}_${n}`) || used.has(`${name}_${n}`)) n++;
-    const key = `${name}_${n}`;
-    used.add(key);
-    return key;
-  });
 }
 
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -384,10 +223,10 @@ export type Answer =
  * Builds the answer from a collected result; types must be resolved first. The writer is
  * hand-made because values go in as PostgreSQL wrote them, digit for digit.
  */
-export async function writeAnswer(outcome: Outcome, entry: PoolEntry, maxBytes: number): Promise<Answer> {
+async function writeAnswer(outcome: Outcome, serverTypes: ServerTypes, maxBytes: number): Promise<Answer> {
   const { fields, text } = outcome;
   // A type the server could not name either is written as text.
-  const shape = outcome.shape ?? shapeOf(entry, fields, true)!;
+  const shape = outcome.shape ?? serverTypes.shapeOf(fields, true)!;
   if (outcome.raw) {
     const encode = shape.encode;
     const raw = outcome.raw;
@@ -418,11 +257,10 @@ export async function runQuery(session: Session, sql: string, limits: ResultLimi
   const outcome = await collect(session, sql, limits);
   // A known shape means every column's type was known when the rows came.
   if (!outcome.shape) {
-    await resolveTypes(
+    await session.lease.types.resolve(
       session.lease.client,
-      session.lease.entry,
       outcome.fields.map((field) => field.dataTypeID),
     );
   }
-  return writeAnswer(outcome, session.lease.entry, limits.maxResponseBytes);
+  return writeAnswer(outcome, session.lease.types, limits.maxResponseBytes);
 }

@@ -211,3 +211,24 @@ describe("delete", () => {
     expect((await rows("SELECT count(*)::int AS n FROM dupes"))[0]).toEqual({ n: 2 });
   });
 });
+
+describe("names holding a double quote", () => {
+  it('saves, updates and deletes rows of a table and columns named with "', async () => {
+    await scratch.sql.query(`
+      CREATE TABLE "odd""name" ("key""col" int PRIMARY KEY, "odd""name" text);
+      CREATE TABLE "odd""loose" ("a""b" int, "c\\d" text);
+      INSERT INTO "odd""loose" VALUES (1, 'x'), (1, 'x');`);
+    const { types } = await select('SELECT * FROM "odd""name"');
+    const read = () => rows('SELECT "key""col" AS k, "odd""name" AS v FROM "odd""name"');
+    expect((await change("save", { 'key"col': 1, 'odd"name': "one" }, types)).status).toBe(200);
+    expect(await read()).toEqual([{ k: 1, v: "one" }]);
+    expect((await change("update", { 'key"col': 1, 'odd"name': "two" }, types)).status).toBe(200);
+    expect(await read()).toEqual([{ k: 1, v: "two" }]);
+    expect((await change("delete", { 'key"col': 1, 'odd"name': "two" }, types)).status).toBe(200);
+    expect(await read()).toEqual([]);
+
+    const loose = await select('SELECT * FROM "odd""loose"');
+    expect((await change("delete", loose.data[0]!, loose.types)).status).toBe(200);
+    expect(await rows('SELECT count(*)::int AS n FROM "odd""loose"')).toEqual([{ n: 1 }]);
+  });
+});

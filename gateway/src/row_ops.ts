@@ -1,8 +1,8 @@
 import { isLosslessNumber, parse, stringify } from "lossless-json";
 import type pg from "pg";
 import { GatewayError } from "./errors.ts";
-import type { ColumnType, RowBody } from "./request_body.ts";
 import type { Session } from "./session.ts";
+import type { RowAnswer, RowBody } from "./wire.ts";
 
 /** A column of the target table as the catalog describes it. */
 interface TableColumn {
@@ -34,13 +34,8 @@ interface GivenColumn {
   readonly original: unknown;
 }
 
-/** The answer when the row to change is not there. */
-export const ROW_NOT_FOUND = "The row was not found; it may have been changed or deleted.";
-
-/** The answer of a row operation; the app only looks at the status. */
-export interface RowAnswer {
-  rowCount: number;
-}
+// The answer when the row to change is not there.
+const ROW_NOT_FOUND = "The row was not found; it may have been changed or deleted.";
 
 const TABLE_LOOKUP = `
 SELECT n.nspname::text, c.relname::text, c.relkind::text,
@@ -59,7 +54,7 @@ ORDER BY a.attnum`;
 
 const WRITABLE_KINDS = new Set(["r", "p", "f"]);
 
-async function readTable(client: pg.PoolClient, oid: number): Promise<Table> {
+async function readTable(client: pg.ClientBase, oid: number): Promise<Table> {
   const result = await client.query<(string | null)[]>({
     text: TABLE_LOOKUP,
     values: [String(oid)],
@@ -95,7 +90,7 @@ async function readTable(client: pg.PoolClient, oid: number): Promise<Table> {
 
 /** Finds the one table the columns come from and pairs its real columns with the sent values. */
 async function resolveRow(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   body: RowBody,
 ): Promise<{ table: Table; given: GivenColumn[] }> {
   const fromTables = body.types.filter((type) => type.tableId !== 0 && type.columnIndex > 0);
@@ -109,7 +104,7 @@ async function resolveRow(
   const table = await readTable(client, [...tableIds][0]!);
   const seen = new Set<number>();
   const given: GivenColumn[] = [];
-  for (const type of fromTables as ColumnType[]) {
+  for (const type of fromTables) {
     const column = table.columns.get(type.columnIndex);
     if (!column) {
       throw new GatewayError(400, `The table "${table.label}" has no column number ${type.columnIndex}.`);
@@ -141,7 +136,7 @@ function quoteElement(text: string): string {
 }
 
 /** PostgreSQL's array text for a JSON array, elements quoted and escaped. */
-export function arrayLiteral(values: readonly unknown[]): string {
+function arrayLiteral(values: readonly unknown[]): string {
   const items = values.map((value) => {
     if (value === null) return "NULL";
     if (Array.isArray(value)) return arrayLiteral(value);
@@ -181,7 +176,7 @@ function parameter(value: unknown, column: TableColumn, source: ValueSource): st
 class Statement {
   readonly values: (string | null)[] = [];
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(private readonly client: pg.ClientBase) {}
 
   ident(name: string): string {
     return this.client.escapeIdentifier(name);
@@ -232,7 +227,7 @@ function keyCondition(
 
 /** Runs one change in a transaction, keeping it only when it touched exactly one row. */
 async function changeOneRow(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   sql: string,
   values: (string | null)[],
 ): Promise<RowAnswer> {

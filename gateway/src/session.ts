@@ -2,7 +2,8 @@ import { cancelBackend } from "./cancel.ts";
 import { GatewayError } from "./errors.ts";
 import { queryFailure } from "./failures.ts";
 import { destroyClient } from "./pg_client.ts";
-import type { Lease, PoolRegistry, Target } from "./pools.ts";
+import type { Lease, PoolRegistry } from "./pools.ts";
+import type { Target } from "./target.ts";
 
 /** Tells whether the HTTP client went away before its answer, and whom to call when it does. */
 export interface Abandonment {

@@ -8,7 +8,7 @@ import { makeTempDir, randomPassword } from "../../stack/src/testing/scratch.ts"
 import { startTestGateway } from "../../test/gateway.ts";
 import type { Settings } from "./settings.ts";
 import { makeCertificates } from "./testing/certificates.ts";
-import { postTo } from "./testing/scratch.ts";
+import { demoConnection, postTo } from "./testing/scratch.ts";
 
 // A PostgreSQL of its own with ssl=on, for TLS and for being restarted under the gateway.
 let dir: string;
@@ -34,14 +34,7 @@ beforeAll(async () => {
     onLog: () => {},
   };
   server = await startPostgres(options);
-  const admin = new pg.Client({
-    host: server.host,
-    port: server.port,
-    user: server.adminUser,
-    password: adminPassword,
-    database: "postgres",
-  });
-  await admin.connect();
+  const admin = await adminClient();
   await admin.query(`CREATE ROLE clear_login LOGIN PASSWORD '${clearPassword}'`);
   await admin.end();
 }, 120_000);
@@ -50,6 +43,18 @@ afterAll(async () => {
   await server?.stop();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
+
+async function adminClient(): Promise<pg.Client> {
+  const admin = new pg.Client({
+    host: server.host,
+    port: server.port,
+    user: server.adminUser,
+    password: adminPassword,
+    database: "postgres",
+  });
+  await admin.connect();
+  return admin;
+}
 
 function login(overrides: Record<string, string> = {}) {
   return {
@@ -112,13 +117,7 @@ describe("TLS to the database server", () => {
 
   it("refuses a server without TLS under require, and falls back to plain under prefer", async () => {
     const fixture = inject("pg");
-    const plain = {
-      host: fixture.host,
-      port: String(fixture.port),
-      user: fixture.user,
-      password: fixture.password,
-      databaseName: "shop",
-    };
+    const plain = demoConnection();
     const required = await ask({ pgSsl: "require" }, plain);
     expect(required.status).toBe(502);
     expect(required.json).toEqual({
@@ -136,14 +135,7 @@ describe("a restart of the database server", () => {
     try {
       expect((await run("SELECT 1 AS one")).status).toBe(200);
       const inFlight = Array.from({ length: 3 }, () => run("SELECT pg_sleep(30)"));
-      const admin = new pg.Client({
-        host: server.host,
-        port: server.port,
-        user: server.adminUser,
-        password: adminPassword,
-        database: "postgres",
-      });
-      await admin.connect();
+      const admin = await adminClient();
       await vi.waitFor(async () => {
         const active = await admin.query(
           "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(30)' AND state = 'active'",

@@ -1,11 +1,12 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PROJECT_ID, startAuthEmulator } from "./auth_emulator.ts";
 import { freePort, LOOPBACK, PortInUseError } from "./postgres.ts";
-import { stackGatewaySettings, startStack } from "./stack.ts";
-import { makeTempDir, randomPassword } from "./testing/scratch.ts";
+import { startStack } from "./stack.ts";
+import { makeTempDir } from "./testing/scratch.ts";
+import { scratchStackOptions } from "./testing/stack_options.ts";
 
 let dir: string;
 
@@ -76,21 +77,7 @@ describe("Auth emulator", () => {
   });
 
   it("runs in a stack that asks for it and stops with the rest", async () => {
-    const appDir = join(dir, "app");
-    await mkdir(appDir, { recursive: true });
-    await writeFile(join(appDir, "index.html"), "<!doctype html><title>stack app</title>");
-    const stack = await startStack({
-      dataDir: join(dir, "stack"),
-      appDir,
-      pgPort: await freePort(),
-      appPort: 0,
-      adminPassword: randomPassword(),
-      demoUser: "rowpeek_demo",
-      demoPassword: randomPassword(),
-      gateway: stackGatewaySettings({ port: await freePort(), logLevel: "silent" }),
-      ephemeral: true,
-      authEmulator: { port: 0 },
-    });
+    const stack = await startStack(await scratchStackOptions(join(dir, "stack")));
     const auth = stack.auth;
     try {
       expect(auth?.projectId).toBe(DEMO_PROJECT_ID);

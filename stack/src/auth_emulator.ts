@@ -3,15 +3,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { stripVTControlCharacters } from "node:util";
+import { own } from "./child.ts";
 import { ensurePortFree, freePort, LOOPBACK, StackSetupError } from "./postgres.ts";
 
 /** The Firebase project id of the local stack; a `demo-` id keeps every call on this machine. */
 export const DEMO_PROJECT_ID = "demo-rowpeek";
-
-/** Where the emulator's files go, beside the stack's other data. */
-export function authEmulatorDir(dataDir: string): string {
-  return join(dataDir, "auth");
-}
 
 /** How to start the Firebase Auth emulator. */
 export interface AuthEmulatorOptions {
@@ -60,7 +56,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
   const port = options.port === 0 ? await freePort() : options.port;
   await ensurePortFree(port, options.portSetting);
 
-  const dir = authEmulatorDir(options.dataDir);
+  const dir = join(options.dataDir, "auth");
   const tmp = join(dir, "tmp");
   const saved = join(dir, "users");
   await mkdir(tmp, { recursive: true });
@@ -107,34 +103,17 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<R
   child.stdout?.on("data", onOutput);
   child.stderr?.on("data", onOutput);
 
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
-  });
-  const killOnExit = () => {
-    if (isRunning(child)) child.kill("SIGKILL");
-  };
-  process.once("exit", killOnExit);
+  // SIGINT lets it write its users out before it leaves.
+  const owned = own(child, { onExit: "SIGKILL", stop: [["SIGINT", STOP_TIMEOUT_MS]] });
 
   const url = `http://${LOOPBACK}:${port}`;
   try {
-    await waitUntilReady(url, child, exited, () => output);
+    await waitUntilReady(url, child, owned.exited, () => output);
   } catch (error) {
-    killOnExit();
-    process.off("exit", killOnExit);
+    owned.abandon();
     throw error;
   }
-
-  let stopping: Promise<void> | undefined;
-  const stop = () => {
-    stopping ??= stopEmulator(child, exited).finally(() => process.off("exit", killOnExit));
-    return stopping;
-  };
-  return { hostPort: `${LOOPBACK}:${port}`, url, port, projectId, stop };
-}
-
-function isRunning(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
+  return { hostPort: `${LOOPBACK}:${port}`, url, port, projectId, stop: owned.stop };
 }
 
 async function waitUntilReady(
@@ -182,25 +161,4 @@ function explain(output: string): string {
     .map((line) => line.trim())
     .filter((line) => line && !/^[┌└├│─]/.test(line));
   return lines.slice(-3).join(" ") || "it exited without a message";
-}
-
-async function stopEmulator(child: ChildProcess, exited: Promise<void>): Promise<void> {
-  if (!isRunning(child)) return;
-  // SIGINT lets it write its users out before it leaves.
-  child.kill("SIGINT");
-  if (await settlesWithin(exited, STOP_TIMEOUT_MS)) return;
-  child.kill("SIGKILL");
-  await exited;
-}
-
-async function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([promise.then(() => true), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

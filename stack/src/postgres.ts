@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import {
   chmod,
   chown,
@@ -16,6 +16,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
+import { own } from "./child.ts";
 
 const execFileAsync = promisify(execFile);
 
@@ -380,19 +381,19 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
   child.stdout?.on("data", onOutput);
   child.stderr?.on("data", onOutput);
 
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
+  // Should this process end without stop(), the server must not outlive it. SIGINT asks for a
+  // fast shutdown, SIGQUIT for an immediate one.
+  const owned = own(child, {
+    onExit: "SIGQUIT",
+    stop: [
+      ["SIGINT", STOP_TIMEOUT_MS],
+      ["SIGQUIT", 5_000],
+    ],
   });
-  // Should this process end without stop(), the server must not outlive it.
-  const killOnExit = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGQUIT");
-  };
-  process.once("exit", killOnExit);
 
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill("SIGQUIT");
+      owned.abandon();
       reject(
         new StackSetupError(`PostgreSQL did not start within ${START_TIMEOUT_MS / 1000} s: ${lastLine(log)}`),
       );
@@ -405,7 +406,7 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
     };
     const fail = (error?: Error) => {
       cleanup();
-      process.off("exit", killOnExit);
+      owned.abandon();
       reject(error ?? explainFailure(log, options));
     };
     const onExit = () => fail();
@@ -423,39 +424,12 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
     child.once("error", fail);
   });
 
-  let stopping: Promise<void> | undefined;
-  const stop = () => {
-    stopping ??= stopServer(child, exited).finally(() => process.off("exit", killOnExit));
-    return stopping;
-  };
   return {
     host: LOOPBACK,
     port: options.port,
     adminUser,
     adminPassword: options.adminPassword,
     dataDir: options.dataDir,
-    stop,
+    stop: owned.stop,
   };
-}
-
-async function stopServer(child: ChildProcess, exited: Promise<void>): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill("SIGINT");
-  if (await settlesWithin(exited, STOP_TIMEOUT_MS)) return;
-  child.kill("SIGQUIT");
-  if (await settlesWithin(exited, 5_000)) return;
-  child.kill("SIGKILL");
-  await exited;
-}
-
-async function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([promise.then(() => true), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -1,10 +1,11 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PortInUseError } from "./postgres.ts";
-import { type RunningStack, type StackOptions, stackGatewaySettings, startStack } from "./stack.ts";
-import { freePort, makeTempDir, randomPassword } from "./testing/scratch.ts";
+import { type RunningStack, type StackOptions, startStack } from "./stack.ts";
+import { freePort, makeTempDir } from "./testing/scratch.ts";
+import { scratchStackOptions } from "./testing/stack_options.ts";
 
 let dir: string;
 let options: StackOptions;
@@ -12,22 +13,9 @@ let stack: RunningStack;
 
 beforeAll(async () => {
   dir = await makeTempDir("rowpeek-stack-");
-  const appDir = join(dir, "app");
-  await mkdir(appDir);
-  await writeFile(join(appDir, "index.html"), "<!doctype html><title>stack app</title>");
-  options = {
-    dataDir: join(dir, "data"),
-    appDir,
-    pgPort: await freePort(),
-    appPort: 0,
-    adminPassword: randomPassword(),
-    demoUser: "rowpeek_demo",
-    demoPassword: randomPassword(),
-    gateway: stackGatewaySettings({ port: await freePort(), logLevel: "silent" }),
-    ephemeral: true,
+  options = await scratchStackOptions(dir, {
     portSettings: { pg: "ROWPEEK_PG_PORT", app: "ROWPEEK_APP_PORT", gateway: "GATEWAY_PORT" },
-    authEmulator: { port: 0 },
-  };
+  });
   stack = await startStack(options);
 });
 

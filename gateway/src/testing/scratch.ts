@@ -13,11 +13,32 @@ export interface Answer {
   json: unknown;
 }
 
+/** The connection fields of a request, as the app sends them. */
+export interface AppConnection {
+  host: string;
+  port: string;
+  user: string;
+  password: string;
+  databaseName: string;
+}
+
+/** The seeded demo login on one of the test server's databases, as the app sends it. */
+export function demoConnection(databaseName = "shop"): AppConnection {
+  const fixture = inject("pg");
+  return {
+    host: fixture.host,
+    port: String(fixture.port),
+    user: fixture.user,
+    password: fixture.password,
+    databaseName,
+  };
+}
+
 /** A gateway on a database of its own, so tests may change rows without disturbing others. */
 export interface Scratch {
   gateway: TestGateway;
   /** The demo login on the scratch database, as the app sends it. */
-  connection: { host: string; port: string; user: string; password: string; databaseName: string };
+  connection: AppConnection;
   /** A direct client on the scratch database as the demo login, for setting up and checking rows. */
   sql: pg.Client;
   /** POSTs a body (an object, or raw JSON text) to a gateway path. */
@@ -75,13 +96,7 @@ export async function openScratch(overrides: Partial<Settings> = {}): Promise<Sc
   });
   await sql.connect();
   const gateway = await startTestGateway(overrides);
-  const connection = {
-    host: fixture.host,
-    port: String(fixture.port),
-    user: fixture.user,
-    password: fixture.password,
-    databaseName: name,
-  };
+  const connection = demoConnection(name);
   return {
     gateway,
     connection,

@@ -1,0 +1,30 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { parseBody } from "../request_body.ts";
+import { deleteRow, saveRow, updateRow } from "../row_ops.ts";
+import type { Session } from "../session.ts";
+import { targetOf } from "../target.ts";
+import { RowAnswer, RowBody } from "../wire.ts";
+import { inSession, jsonBody, type RouteOptions } from "./shared.ts";
+
+type RowOperation = (session: Session, body: RowBody) => Promise<RowAnswer>;
+
+const OPERATIONS: [string, RowOperation][] = [
+  ["/postgres/save", saveRow],
+  ["/postgres/update", updateRow],
+  ["/postgres/delete", deleteRow],
+];
+
+/** POST /postgres/save, /postgres/update and /postgres/delete: one row of one table. */
+export const rowRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes, options) => {
+  // A row's values keep every number as it was written: an int8 or a numeric must reach the
+  // server with all its digits.
+  routes.removeContentTypeParser("application/json");
+  routes.addContentTypeParser("application/json", { parseAs: "string" }, jsonBody(parseBody));
+  const schema = { body: RowBody, response: { 200: RowAnswer } };
+  for (const [path, operation] of OPERATIONS) {
+    routes.post(path, { schema }, async (request, reply) => {
+      const target = targetOf(request.body.connection, options.settings.allowedTargets);
+      return inSession(options, target, reply.raw, (session) => operation(session, request.body));
+    });
+  }
+};

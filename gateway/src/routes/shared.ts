@@ -1,0 +1,72 @@
+import type { ServerResponse } from "node:http";
+import type { FastifyBodyParser, FastifyReply } from "fastify";
+import { GatewayError } from "../errors.ts";
+import type { PoolRegistry } from "../pools.ts";
+import { type Abandonment, type Session, withSession } from "../session.ts";
+import type { Settings } from "../settings.ts";
+import type { Target } from "../target.ts";
+
+/** What every route plugin is given: the gateway's settings and the pools its work runs on. */
+export interface RouteOptions {
+  readonly settings: Settings;
+  readonly pools: PoolRegistry;
+}
+
+/** The content type of every answer. */
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+/** Sends JSON text that is already written. */
+export function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(body);
+}
+
+/** A content-type parser (of a body read as text) that reads JSON with `parse`; text that is not JSON is a 400. */
+export function jsonBody(parse: (text: string) => unknown): FastifyBodyParser<string> {
+  return (_request, body, done) => {
+    try {
+      done(null, parse(body));
+    } catch {
+      done(new GatewayError(400, "The request body is not valid JSON."), undefined);
+    }
+  };
+}
+
+/**
+ * Whether the HTTP client went away before its answer was written. A plain listener on the
+ * response rather than an AbortController, whose EventTarget is costly on every request.
+ */
+function abandonment(response: ServerResponse): Abandonment {
+  let abandoned = false;
+  let listener: (() => void) | undefined;
+  const onClose = () => {
+    if (response.writableFinished) return;
+    abandoned = true;
+    listener?.();
+  };
+  response.once("close", onClose);
+  return {
+    get abandoned() {
+      return abandoned;
+    },
+    onAbandon(next) {
+      listener = next;
+      return () => {
+        listener = undefined;
+        response.off("close", onClose);
+      };
+    },
+  };
+}
+
+/**
+ * Runs `work` on a session of the target within the gateway's statement limit; the statement is
+ * cancelled on the server when the HTTP client of `response` goes away.
+ */
+export function inSession<T>(
+  options: RouteOptions,
+  target: Target,
+  response: ServerResponse,
+  work: (session: Session) => Promise<T>,
+): Promise<T> {
+  return withSession(options.pools, target, abandonment(response), options.settings.statementTimeoutMs, work);
+}

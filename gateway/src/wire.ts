@@ -1,0 +1,73 @@
+/**
+ * The records that cross the wire between the app and the gateway, as JSON schemas that the
+ * routes validate bodies with and whose static types the code works with.
+ */
+import { type Static, Type } from "typebox";
+
+// Type arrays rather than anyOf: the validator then names every allowed type in one message
+// ("must be string,null") instead of reporting only the first branch that failed.
+const nullableText = Type.Unsafe<string | null>({ type: ["string", "null"] });
+
+/** The connection fields of a request, each text or null as the app sends them; the port may be a number. */
+export const ConnectionFields = Type.Object({
+  host: Type.Optional(nullableText),
+  port: Type.Optional(Type.Unsafe<string | number | null>({ type: ["string", "integer", "null"] })),
+  user: Type.Optional(nullableText),
+  password: Type.Optional(nullableText),
+  databaseName: Type.Optional(nullableText),
+});
+export type ConnectionFields = Static<typeof ConnectionFields>;
+
+/** A column description of a query answer, sent back by the app with a row. */
+export const ColumnType = Type.Object({
+  columnName: Type.String(),
+  // An attribute number and a table OID, as PostgreSQL's RowDescription gives them.
+  columnIndex: Type.Integer({ minimum: 0, maximum: 32767 }),
+  tableId: Type.Integer({ minimum: 0, maximum: 4294967295 }),
+  dataType: Type.String(),
+});
+export type ColumnType = Static<typeof ColumnType>;
+
+/** The body of /postgres/query. */
+export const QueryBody = Type.Object({ query: Type.String(), connection: ConnectionFields });
+export type QueryBody = Static<typeof QueryBody>;
+
+const RowValues = Type.Record(Type.String(), Type.Unknown());
+
+/** The body of /postgres/save, /postgres/update and /postgres/delete. */
+export const RowBody = Type.Object({
+  connection: ConnectionFields,
+  data: RowValues,
+  /** For an update: the key columns' values of the row as it was opened, when the key was editable. */
+  original: Type.Optional(RowValues),
+  types: Type.Array(ColumnType),
+});
+export type RowBody = Static<typeof RowBody>;
+
+/** The answer of /postgres/database-info. */
+export const StructureAnswer = Type.Object({
+  databases: Type.Array(Type.String()),
+  schemas: Type.Array(Type.String()),
+  tables: Type.Array(Type.String()),
+  views: Type.Array(Type.String()),
+  storeProducers: Type.Array(Type.String()),
+  functions: Type.Array(Type.String()),
+  // Null when no schema of the search path exists.
+  currentSchema: Type.Union([Type.String(), Type.Null()]),
+});
+export type StructureAnswer = Static<typeof StructureAnswer>;
+
+/** The answer of /postgres/query: the last statement's rows, keyed by column, and their columns. */
+export const QueryAnswer = Type.Object({
+  data: Type.Array(RowValues),
+  types: Type.Array(ColumnType),
+});
+export type QueryAnswer = Static<typeof QueryAnswer>;
+
+/** The answer of a row operation; the app only looks at the status. */
+export const RowAnswer = Type.Object({ rowCount: Type.Integer({ minimum: 0 }) });
+export type RowAnswer = Static<typeof RowAnswer>;
+
+/** The answer of every failure, whatever the path. */
+export const ErrorAnswer = Type.Object({ message: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
