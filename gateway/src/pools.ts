@@ -3,6 +3,7 @@ import type net from "node:net";
 import type { ConnectionOptions } from "node:tls";
 import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
+import { cancelBackend } from "./cancel.ts";
 import { GatewayBusy, GatewayError, messageOf, scrub } from "./errors.ts";
 import { connectFailure } from "./failures.ts";
 import { destroyClient, GatewayClient, takeTurns } from "./pg_client.ts";
@@ -96,6 +97,8 @@ interface Connection {
   /** The socket failed or the server ended the session; it is closed, never handed out again. */
   broken: boolean;
   closed: boolean;
+  /** Its statement was cancelled by `stopAll`; it is closed when given back. */
+  stopped: boolean;
   idleSince: number;
 }
 
@@ -134,6 +137,8 @@ export interface Lease {
   readonly entry: PoolEntry;
   /** Whether the socket failed or the server ended the session while leased. */
   readonly broken: boolean;
+  /** Whether `stopAll` cancelled what it was running: the gateway is shutting down. */
+  readonly stopped: boolean;
   /**
    * Gives the connection back. Unless `destroy` is set it is reset to what a new session finds
    * (rolled back, DISCARD ALL) before anyone else runs a statement on it: at once in the
@@ -155,6 +160,8 @@ export class PoolRegistry {
   private closing = false;
   /** Resets and socket closes under way, so that `close` can wait for them. */
   private readonly ending = new Set<Promise<void>>();
+  /** Connections handed out and not yet given back, so that `stopAll` can reach them. */
+  private readonly leased = new Set<Connection>();
 
   constructor(
     private readonly settings: Settings,
@@ -252,18 +259,24 @@ export class PoolRegistry {
 
   private leaseOf(connection: Connection): Lease {
     let released = false;
+    this.leased.add(connection);
     return {
       client: connection.client as unknown as pg.PoolClient,
       entry: connection.entry,
       get broken() {
         return connection.broken || connection.client.resetFailed;
       },
+      get stopped() {
+        return connection.stopped;
+      },
       release: (destroy, failed) => {
         if (released) return;
         released = true;
+        this.leased.delete(connection);
         connection.entry.lastUsed = Date.now();
         const pool = connection.entry as Pool;
-        if (destroy || connection.broken || connection.client.resetFailed) this.closeConnection(connection);
+        if (destroy || connection.broken || connection.stopped || connection.client.resetFailed)
+          this.closeConnection(connection);
         else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
           // Someone waits: the reset travels with that request's first statement.
           const client = connection.client;
@@ -372,7 +385,14 @@ export class PoolRegistry {
       application_name: "rowpeek-gateway",
       types: RAW_TYPES,
     });
-    const connection: Connection = { client, entry: pool, broken: false, closed: false, idleSince: 0 };
+    const connection: Connection = {
+      client,
+      entry: pool,
+      broken: false,
+      closed: false,
+      stopped: false,
+      idleSince: 0,
+    };
     // Without a listener an error of the socket (the server ending the session, a restart)
     // would be thrown as an uncaught exception and end the whole process.
     client.on("error", (error) => {
@@ -479,6 +499,34 @@ export class PoolRegistry {
       // Only a pool with nothing open, nothing being opened and nobody waiting is dropped.
       if (pool.total === 0 && pool.waiters.length === 0 && pool.lastUsed < cutoff) this.drop(pool);
     }
+  }
+
+  /**
+   * Stops all work under way, for a shutdown whose drain time has passed: the statements of
+   * leased connections are cancelled on the server (those connections are closed afterwards,
+   * never reused), waiting requests are refused, and no new lease is given. A connection still
+   * leased `graceMs` later (a server that ignores the cancel) is cut off. Resolves once the cancel
+   * requests are sent.
+   */
+  async stopAll(graceMs = 2000): Promise<void> {
+    this.closing = true;
+    for (const pool of this.pools.values()) {
+      for (const waiter of pool.waiters.splice(0)) {
+        clearTimeout(waiter.timer);
+        waiter.reject(new GatewayError(503, "The gateway is shutting down."));
+      }
+    }
+    const cancels: Promise<void>[] = [];
+    for (const connection of this.leased) {
+      connection.stopped = true;
+      const { host, port } = connection.entry.target;
+      cancels.push(cancelBackend(connection.client as unknown as pg.PoolClient, host, port));
+    }
+    const stopped = [...this.leased];
+    setTimeout(() => {
+      for (const connection of stopped) if (this.leased.has(connection)) destroyClient(connection.client);
+    }, graceMs).unref();
+    await Promise.all(cancels);
   }
 
   /** Closes every pool; used when the gateway stops. Leased connections close as they come back. */
