@@ -153,6 +153,17 @@ describe("a gateway with GATEWAY_AUTH=firebase", () => {
     expect(answer.status).toBe(401);
   });
 
+  it("gives the health answer without a token, and nothing else", async () => {
+    const root = new URL(gateway.baseUrl).origin;
+    for (const method of ["GET", "HEAD"]) {
+      for (const path of ["/", "/dev", "/dev/"]) {
+        expect((await fetch(root + path, { method })).status).toBe(204);
+      }
+      expect((await fetch(`${root}/dev?probe`, { method })).status).toBe(401);
+      expect((await fetch(`${root}/dev/postgres/query`, { method })).status).toBe(401);
+    }
+  });
+
   it("lets a browser preflight ask to send the Authorization header", async () => {
     const response = await fetch(`${gateway.baseUrl}/postgres/query`, {
       method: "OPTIONS",

@@ -10,6 +10,7 @@ import {
   jwtVerify,
   UnsecuredJWT,
 } from "jose";
+import { healthPaths } from "./drain.ts";
 import { GatewayError } from "./errors.ts";
 import type { Settings } from "./settings.ts";
 
@@ -294,10 +295,13 @@ export function installAuth(app: FastifyInstance, settings: Settings): void {
   }
   const verifier = new IdTokenVerifier(settings);
   const challenge = `Bearer realm="${settings.firebaseProject}"`;
+  const health = new Set(healthPaths(settings.prefix));
   // A callback hook, so that a remembered token passes without a promise or a turn of the loop.
   app.addHook("onRequest", (request, reply, done) => {
     // CORS preflights carry no credentials by design; the CORS plugin answers them.
     if (request.method === "OPTIONS") return done();
+    // The health answer says nothing but whether the gateway serves; a load balancer has no token.
+    if ((request.method === "GET" || request.method === "HEAD") && health.has(request.url)) return done();
     const token = bearerToken(request);
     if (!token) {
       reply.header("WWW-Authenticate", challenge);
