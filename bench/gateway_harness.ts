@@ -2,11 +2,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { Agent, request } from "undici";
 import { startGatewayProcess } from "../gateway/src/testing/process.ts";
 import { startPostgres } from "../stack/src/postgres.ts";
 import { seed } from "../stack/src/seed.ts";
 import { freePort, makeTempDir, randomPassword } from "../stack/src/testing/scratch.ts";
+import type { LoadOrder, LoadReport } from "./load_thread.ts";
 
 // What the gateway benchmarks share: a seeded PostgreSQL of their own, the gateway and the bare
 // reference server each in a process of their own, and the timing helpers.
@@ -78,16 +80,12 @@ export async function startBenchDatabase(): Promise<BenchDatabase> {
 
 /** The gateway as deployed, from its entry point, with its defaults and `env`. */
 export async function startGateway(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const gateway = await startGatewayProcess(
-    {
-      GATEWAY_PREFIX: PREFIX,
-      // The reference server checks no sign-in either, so the figures compare like with like.
-      GATEWAY_AUTH: "none",
-      ...env,
-    },
-    // With workers, every one of them listens before anything is measured.
-    (log) => env.GATEWAY_WORKERS === undefined || log.includes("workers listening"),
-  );
+  const gateway = await startGatewayProcess({
+    GATEWAY_PREFIX: PREFIX,
+    // The reference server checks no sign-in either, so the figures compare like with like.
+    GATEWAY_AUTH: "none",
+    ...env,
+  });
   return {
     url: `${gateway.baseUrl}/postgres/query`,
     stop: async () => {
@@ -187,6 +185,65 @@ export async function rate(
     }),
   );
   return load.requests / ((performance.now() - start) / 1000);
+}
+
+/**
+ * A load generator on several threads, for rates that one thread of this process could not
+ * keep up with: each thread keeps its share of the requests in flight on connections of its own.
+ */
+export class LoadGenerator {
+  private readonly threads: Worker[];
+
+  constructor(count: number) {
+    // A thread does not inherit this process's TypeScript loader; it registers it, then loads.
+    const tsx = import.meta.resolve("tsx/esm/api");
+    const thread = new URL("./load_thread.ts", import.meta.url).href;
+    const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(thread)}); });`;
+    this.threads = Array.from({ length: count }, () => new Worker(boot, { eval: true }));
+  }
+
+  /** Requests per second with `load.inFlight` in flight in all, until `load.requests` are answered. */
+  async rate(
+    target: string,
+    body: string,
+    load: Load,
+    headers: readonly Record<string, string>[] = [],
+  ): Promise<number> {
+    const count = this.threads.length;
+    const start = performance.now();
+    await Promise.all(
+      this.threads.map((thread, index) => {
+        const order: LoadOrder = {
+          url: target,
+          body,
+          inFlight: Math.ceil(load.inFlight / count),
+          requests: Math.ceil(load.requests / count),
+          headers: [...headers],
+          offset: index * Math.ceil(load.requests / count),
+        };
+        return new Promise<void>((resolve, reject) => {
+          thread.once("message", (report: LoadReport) => {
+            if ("error" in report) reject(new Error(`${load.name}: ${report.error}`));
+            else resolve();
+          });
+          thread.postMessage(order);
+        });
+      }),
+    );
+    return (Math.ceil(load.requests / count) * count) / ((performance.now() - start) / 1000);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<void>((resolve) => {
+            thread.once("exit", () => resolve());
+            thread.postMessage("close");
+          }),
+      ),
+    );
+  }
 }
 
 /** An agent with one kept-alive connection per request in flight. */

@@ -74,15 +74,11 @@ describe("a gateway of two workers", () => {
   afterAll(async () => db?.close());
 
   it("opens no more connections to a target than GATEWAY_POOL_MAX_CLIENTS across its workers", async () => {
-    const gateway = await startGatewayProcess(
-      {
-        GATEWAY_AUTH: "none",
-        GATEWAY_LOG_LEVEL: "info",
-        GATEWAY_WORKERS: "2",
-        GATEWAY_POOL_MAX_CLIENTS: "2",
-      },
-      (log) => log.includes("2 workers listening"),
-    );
+    const gateway = await startGatewayProcess({
+      GATEWAY_AUTH: "none",
+      GATEWAY_WORKERS: "2",
+      GATEWAY_POOL_MAX_CLIENTS: "2",
+    });
     try {
       // Six connections of their own, which the primary hands to both workers in turn.
       const answers = Promise.all(

@@ -72,6 +72,14 @@ function primaryLog(level: string): (at: keyof typeof LEVELS, message: string) =
   };
 }
 
+/**
+ * Tells a process manager that started the gateway with an IPC channel that it serves, the way
+ * Node process managers expect: the message "ready".
+ */
+export function announceReady(): void {
+  if (process.send && !cluster.isWorker) process.send("ready");
+}
+
 interface Slot {
   readonly index: number;
   readonly share: WorkerShare;
@@ -96,6 +104,7 @@ export function runPrimary(settings: Settings, plan: WorkerPlan): void {
   }));
   let stopping = false;
   let failed = false;
+  let announced = false;
 
   const finishIfDone = () => {
     if (slots.every((slot) => slot.worker === undefined)) process.exit(failed ? 1 : 0);
@@ -131,6 +140,8 @@ export function runPrimary(settings: Settings, plan: WorkerPlan): void {
       slot.listening = true;
       if (slots.every((each) => each.listening)) {
         log("info", `${slots.length} workers listening on ${settings.host}:${settings.port}`);
+        if (!announced) announceReady();
+        announced = true;
       }
     });
     worker.on("exit", (code, signal) => {

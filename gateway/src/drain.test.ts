@@ -12,12 +12,8 @@ afterAll(async () => db?.close());
 
 const QUERY = "/dev/postgres/query";
 
-async function started(env: Record<string, string>): Promise<GatewayProcess> {
-  return startGatewayProcess(
-    { GATEWAY_AUTH: "none", GATEWAY_LOG_LEVEL: "info", ...env },
-    // With workers, every one of them listens before the test starts.
-    (log) => env.GATEWAY_WORKERS === undefined || log.includes("workers listening"),
-  );
+function started(env: Record<string, string>): Promise<GatewayProcess> {
+  return startGatewayProcess({ GATEWAY_AUTH: "none", ...env });
 }
 
 describe("on SIGTERM", () => {

@@ -1,5 +1,5 @@
 import cluster from "node:cluster";
-import { planWorkers, runPrimary } from "./cluster.ts";
+import { announceReady, planWorkers, runPrimary } from "./cluster.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 
 /** One gateway in this process, until a signal drains it. */
@@ -15,6 +15,7 @@ async function serve(settings: Settings, note: string | undefined): Promise<void
   // A worker whose primary is gone gets no more connections; it finishes what it has.
   if (cluster.isWorker) process.on("disconnect", stop);
   await app.listen({ host: settings.host, port: settings.port });
+  announceReady();
 }
 
 const settings = loadSettings();

@@ -27,12 +27,9 @@ export interface GatewayProcess {
 /**
  * Starts `gateway/src/server.ts` on a free loopback port with the gateway's defaults and
  * `env` (none of the GATEWAY_* settings of the shell that runs the tests), and resolves once
- * its health answer says it serves. `ready` may wait for more, such as a log line.
+ * it says over its IPC channel that it serves: with workers, once every one of them listens.
  */
-export async function startGatewayProcess(
-  env: Record<string, string>,
-  ready: (log: string) => boolean = () => true,
-): Promise<GatewayProcess> {
+export async function startGatewayProcess(env: Record<string, string>): Promise<GatewayProcess> {
   const port = await freePort();
   const prefix = env.GATEWAY_PREFIX ?? "/dev";
   const child = spawn(process.execPath, ["--import", "tsx", "gateway/src/server.ts"], {
@@ -44,7 +41,7 @@ export async function startGatewayProcess(
       GATEWAY_LOG_LEVEL: "warn",
       ...env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   let output = "";
   const keep = (chunk: string) => {
@@ -64,11 +61,10 @@ export async function startGatewayProcess(
     gone = true;
     process.removeListener("exit", killOnExit);
   });
-  const baseUrl = `http://127.0.0.1:${port}${prefix}`;
   const gateway: GatewayProcess = {
     child,
     port,
-    baseUrl,
+    baseUrl: `http://127.0.0.1:${port}${prefix}`,
     exited,
     log: () => output,
     stop: async (graceMs = 15_000) => {
@@ -82,20 +78,23 @@ export async function startGatewayProcess(
       }
     },
   };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (gone) throw new Error(`the gateway exited before it answered: ${output}`);
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}${prefix}`);
-      await response.arrayBuffer();
-      if (response.ok && ready(output)) return gateway;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) {
-      await gateway.stop(1000);
-      throw new Error(`the gateway did not answer within 60 s: ${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const outcome = await new Promise<"ready" | "exited" | "late">((resolve) => {
+    const timer = setTimeout(() => resolve("late"), 60_000);
+    child.on("message", (message) => {
+      if (message !== "ready") return;
+      clearTimeout(timer);
+      resolve("ready");
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      resolve("exited");
+    });
+  });
+  if (outcome === "ready") return gateway;
+  await gateway.stop(1000);
+  throw new Error(
+    outcome === "exited"
+      ? `the gateway exited before it served: ${output}`
+      : `the gateway did not serve within 60 s: ${output}`,
+  );
 }
