@@ -28,11 +28,16 @@ export interface GatewayProcess {
  * Starts `gateway/src/server.ts` on a free loopback port with the gateway's defaults and
  * `env` (none of the GATEWAY_* settings of the shell that runs the tests), and resolves once
  * it says over its IPC channel that it serves: with workers, once every one of them listens.
+ * `entry` runs another build of the entry point, such as a bundle in plain JavaScript.
  */
-export async function startGatewayProcess(env: Record<string, string>): Promise<GatewayProcess> {
+export async function startGatewayProcess(
+  env: Record<string, string>,
+  entry = "gateway/src/server.ts",
+): Promise<GatewayProcess> {
   const port = await freePort();
   const prefix = env.GATEWAY_PREFIX ?? "/dev";
-  const child = spawn(process.execPath, ["--import", "tsx", "gateway/src/server.ts"], {
+  const args = entry.endsWith(".ts") ? ["--import", "tsx", entry] : [entry];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("GATEWAY_"))),
