@@ -19,7 +19,7 @@ import {
 // real RS256 ID tokens, signed by a key set this process serves on loopback.
 
 const LOAD: Load = { name: "gateway-throughput64-auth", inFlight: 64, requests: 2000 };
-const ROUNDS = 7;
+const ROUNDS = 9;
 const PROJECT = "rowpeek-bench";
 const SQL = "SELECT * FROM page_views WHERE id = 4242";
 

@@ -23,7 +23,7 @@ const MIN_CORES = 6;
 // One thread of the bench cannot send as many requests as four workers answer.
 const LOAD_THREADS = 4;
 const LOAD: Load = { name: NAME, inFlight: 256, requests: 8000 };
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SQL = "SELECT * FROM page_views WHERE id = 4242";
 // Enough connections that the one-process gateway is held back by its own core, not by its pool.
 const BUDGETS = { GATEWAY_POOL_MAX_CLIENTS: "16", GATEWAY_MAX_CONNECTIONS: "64" };

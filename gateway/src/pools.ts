@@ -254,7 +254,14 @@ export class PoolRegistry {
       };
       pool.waiters.push(waiter);
       this.serve(pool);
-    }).then((connection) => this.leaseOf(connection));
+    }).then((connection) => {
+      // A login that ends after the gateway began to shut down runs nothing: nobody could stop it.
+      if (this.closing) {
+        this.closeConnection(connection);
+        throw new GatewayError(503, "The gateway is shutting down.");
+      }
+      return this.leaseOf(connection);
+    });
   }
 
   private leaseOf(connection: Connection): Lease {
