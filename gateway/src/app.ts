@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { installAuth } from "./auth.ts";
+import { installDrain } from "./drain.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { PoolRegistry } from "./pools.ts";
 import { queryRoutes } from "./routes/query.ts";
@@ -69,6 +70,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     connectionTimeout:
       settings.queueTimeoutMs + settings.connectTimeoutMs + settings.statementTimeoutMs + 10_000,
     bodyLimit: settings.bodyLimitBytes,
+    // While closing, requests are refused by the drain hook, with a message and CORS headers.
+    return503OnClosing: false,
     logger: {
       level: settings.logLevel,
       // Bodies are never logged (the request serializer leaves them out); headers could carry secrets.
@@ -93,6 +96,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     allowedHeaders: ["Content-Type", "Authorization"],
     maxAge: 600,
   });
+  installDrain(app, pools);
   installAuth(app, settings);
 
   // JSON only: a text/plain body, which browsers send without a preflight, is refused outright.

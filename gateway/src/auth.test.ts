@@ -3,8 +3,8 @@ import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, type JWK, jwtVerify, SignJWT, UnsecuredJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
-import { RemoteKeySet } from "./auth.ts";
-import { loadSettings, type Settings } from "./settings.ts";
+import { IdTokenVerifier, RemoteKeySet, Unauthorized } from "./auth.ts";
+import { defaultSettings, loadSettings, type Settings } from "./settings.ts";
 import { postTo } from "./testing/scratch.ts";
 
 const PROJECT = "demo-keys";
@@ -153,6 +153,17 @@ describe("a gateway with GATEWAY_AUTH=firebase", () => {
     expect(answer.status).toBe(401);
   });
 
+  it("gives the health answer without a token, and nothing else", async () => {
+    const root = new URL(gateway.baseUrl).origin;
+    for (const method of ["GET", "HEAD"]) {
+      for (const path of ["/", "/dev", "/dev/"]) {
+        expect((await fetch(root + path, { method })).status).toBe(204);
+      }
+      expect((await fetch(`${root}/dev?probe`, { method })).status).toBe(401);
+      expect((await fetch(`${root}/dev/postgres/query`, { method })).status).toBe(401);
+    }
+  });
+
   it("lets a browser preflight ask to send the Authorization header", async () => {
     const response = await fetch(`${gateway.baseUrl}/postgres/query`, {
       method: "OPTIONS",
@@ -225,6 +236,117 @@ describe("the key set", () => {
       );
       expect(answer.status).toBe(503);
       expect((answer.json as { message: string }).message).toContain("sign-in keys could not be loaded");
+    } finally {
+      await gateway.close();
+    }
+  });
+});
+
+describe("remembered tokens", () => {
+  // The verifier's clock starts at the real time, so tokens signed now are current for it.
+  function verifierAt(start: number, maxRemembered?: number) {
+    let now = start;
+    const verifier = new IdTokenVerifier(
+      defaultSettings({ auth: "firebase", firebaseProject: PROJECT, firebaseJwksUrl: jwksUrl }),
+      { now: () => now, ...(maxRemembered ? { maxRemembered } : {}) },
+    );
+    return { verifier, advance: (ms: number) => (now += ms) };
+  }
+
+  const refusal = (promise: Promise<unknown>) =>
+    promise.then(
+      () => "accepted",
+      (error: unknown) => (error instanceof Unauthorized ? error.message : `threw ${String(error)}`),
+    );
+
+  it("never takes another token for a remembered one, however alike", async () => {
+    const { verifier } = verifierAt(Date.now());
+    const token = await idToken(google, { sub: "user-1" });
+    expect(await verifier.verify(token)).toBe("user-1");
+    expect(verifier.recall(token)).toBe("user-1");
+    const [header, payload, signature] = token.split(".") as [string, string, string];
+    const other = (await idToken(google, { sub: "user-2" })).split(".")[1]!;
+    const forged = (await idToken(forger, { sub: "user-1" })).split(".")[2]!;
+    const flipped = signature.slice(0, -2) + (signature.endsWith("A") ? "BA" : "AA");
+    for (const lookalike of [
+      `${header}.${payload}.${forged}`,
+      `${header}.${payload}.${flipped}`,
+      `${header}.${other}.${signature}`,
+      `${token}A`,
+      token.slice(0, -1),
+    ]) {
+      expect(verifier.recall(lookalike)).toBeUndefined();
+      expect(await refusal(verifier.verify(lookalike))).toMatch(/not valid/);
+    }
+    expect(verifier.rememberedCount).toBe(1);
+  });
+
+  it("forgets a token when it expires", async () => {
+    const { verifier, advance } = verifierAt(Date.now());
+    const token = await idToken(google, { exp: nowS() + 600 });
+    await verifier.verify(token);
+    advance(599_000);
+    expect(verifier.recall(token)).toBe("user-1");
+    advance(2_000);
+    expect(verifier.recall(token)).toBeUndefined();
+    // Past the clock tolerance the signature check refuses it too.
+    advance(5_000);
+    expect(await refusal(verifier.verify(token))).toMatch(/expired/);
+  });
+
+  const replacement = async () => ({ ...(await signer("key-1")).jwk });
+  it.each<[string, () => Promise<JWK[]>]>([
+    ["withdraws its key id", async () => []],
+    ["puts another key under its key id", async () => [await replacement()]],
+  ])("stops the tokens of a key when a refetched key set %s", async (_case, keysAfter) => {
+    const second = await signer("key-2");
+    published = [google.jwk, second.jwk];
+    try {
+      const { verifier, advance } = verifierAt(Date.now());
+      const revoked = await idToken(google, { sub: "user-1", exp: nowS() + 7200 });
+      const kept = await idToken(second, { sub: "user-2", exp: nowS() + 7200 });
+      await verifier.verify(revoked);
+      await verifier.verify(kept);
+      published = [...(await keysAfter()), second.jwk];
+      // The key server's max-age is an hour: after it the set is fetched again.
+      advance(3_601_000);
+      expect(verifier.recall(revoked)).toBeUndefined();
+      expect(await refusal(verifier.verify(revoked))).toMatch(/not valid/);
+      expect(verifier.recall(revoked)).toBeUndefined();
+      expect(await verifier.verify(kept)).toBe("user-2");
+      expect(verifier.recall(kept)).toBe("user-2");
+    } finally {
+      published = [google.jwk];
+    }
+  });
+
+  it("keeps at most its bound, the newest", async () => {
+    const { verifier } = verifierAt(Date.now(), 3);
+    const tokens = await Promise.all([1, 2, 3, 4, 5].map((n) => idToken(google, { sub: `user-${n}` })));
+    for (const token of tokens) await verifier.verify(token);
+    expect(verifier.rememberedCount).toBe(3);
+    expect(tokens.map((token) => verifier.recall(token))).toEqual([
+      undefined,
+      undefined,
+      "user-3",
+      "user-4",
+      "user-5",
+    ]);
+    // One pushed out is simply checked again.
+    expect(await verifier.verify(tokens[0]!)).toBe("user-1");
+  });
+
+  it("lets a remembered token through the gateway, and refuses a lookalike there", async () => {
+    const gateway = await gatewayWith({});
+    try {
+      const token = await idToken(google);
+      for (let i = 0; i < 2; i++) {
+        expect((await postTo(gateway.baseUrl, "/postgres/database-info", shop, bearer(token))).status).toBe(
+          200,
+        );
+      }
+      const answer = await postTo(gateway.baseUrl, "/postgres/database-info", shop, bearer(`${token}A`));
+      expect(answer.status).toBe(401);
     } finally {
       await gateway.close();
     }

@@ -1,5 +1,6 @@
 import type net from "node:net";
 import type { FastifyBaseLogger } from "fastify";
+import { cancelBackend } from "./cancel.ts";
 import { Connector, type Link, type TlsMemory } from "./connector.ts";
 import { GatewayBusy, GatewayError } from "./errors.ts";
 import { destroyClient, type PgClient } from "./pg_client.ts";
@@ -11,6 +12,8 @@ import type { Target } from "./target.ts";
 interface Connection extends Link {
   readonly pool: Pool;
   closed: boolean;
+  /** Its statement was cancelled by `stopAll`; it is closed when given back. */
+  stopped: boolean;
   idleSince: number;
 }
 
@@ -43,6 +46,8 @@ export interface Lease {
   readonly types: ServerTypes;
   /** Whether the socket failed or the server ended the session while leased. */
   readonly broken: boolean;
+  /** Whether `stopAll` cancelled what it was running: the gateway is shutting down. */
+  readonly stopped: boolean;
   /**
    * Gives the connection back. Unless `destroy` is set it is reset to what a new session finds
    * (rolled back, DISCARD ALL) before anyone else runs a statement on it: at once in the
@@ -64,6 +69,8 @@ export class PoolRegistry {
   private closing = false;
   /** Resets and socket closes under way, so that `close` can wait for them. */
   private readonly ending = new Set<Promise<void>>();
+  /** Connections handed out and not yet given back, so that `stopAll` can reach them. */
+  private readonly leased = new Set<Connection>();
 
   constructor(
     private readonly settings: Settings,
@@ -140,23 +147,36 @@ export class PoolRegistry {
       };
       pool.waiters.push(waiter);
       this.serve(pool);
-    }).then((connection) => this.leaseOf(connection));
+    }).then((connection) => {
+      // A login that ends after the gateway began to shut down runs nothing: nobody could stop it.
+      if (this.closing) {
+        this.closeConnection(connection);
+        throw new GatewayError(503, "The gateway is shutting down.");
+      }
+      return this.leaseOf(connection);
+    });
   }
 
   private leaseOf(connection: Connection): Lease {
     let released = false;
+    this.leased.add(connection);
     return {
       client: connection.client,
       types: connection.pool.types,
       get broken() {
         return connection.broken || connection.client.resetFailed;
       },
+      get stopped() {
+        return connection.stopped;
+      },
       release: (destroy, failed) => {
         if (released) return;
         released = true;
+        this.leased.delete(connection);
         const pool = connection.pool;
         pool.lastUsed = Date.now();
-        if (destroy || connection.broken || connection.client.resetFailed) this.closeConnection(connection);
+        if (destroy || connection.broken || connection.stopped || connection.client.resetFailed)
+          this.closeConnection(connection);
         else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
           // Someone waits: the reset travels with that request's first statement.
           const client = connection.client;
@@ -236,7 +256,14 @@ export class PoolRegistry {
     return this.connector.open(
       pool.target,
       pool,
-      (client): Connection => ({ client, pool, broken: false, closed: false, idleSince: 0 }),
+      (client): Connection => ({
+        client,
+        pool,
+        broken: false,
+        closed: false,
+        stopped: false,
+        idleSince: 0,
+      }),
       (lost) => {
         const at = pool.idle.indexOf(lost);
         if (at >= 0) {
@@ -322,6 +349,34 @@ export class PoolRegistry {
       // Only a pool with nothing open, nothing being opened and nobody waiting is dropped.
       if (pool.total === 0 && pool.waiters.length === 0 && pool.lastUsed < cutoff) this.drop(pool);
     }
+  }
+
+  /**
+   * Stops all work under way, for a shutdown whose drain time has passed: the statements of
+   * leased connections are cancelled on the server (those connections are closed afterwards,
+   * never reused), waiting requests are refused, and no new lease is given. A connection still
+   * leased `graceMs` later (a server that ignores the cancel) is cut off. Resolves once the cancel
+   * requests are sent.
+   */
+  async stopAll(graceMs = 2000): Promise<void> {
+    this.closing = true;
+    for (const pool of this.pools.values()) {
+      for (const waiter of pool.waiters.splice(0)) {
+        clearTimeout(waiter.timer);
+        waiter.reject(new GatewayError(503, "The gateway is shutting down."));
+      }
+    }
+    const cancels: Promise<void>[] = [];
+    for (const connection of this.leased) {
+      connection.stopped = true;
+      const { host, port } = connection.pool.target;
+      cancels.push(cancelBackend(connection.client, host, port));
+    }
+    const stopped = [...this.leased];
+    setTimeout(() => {
+      for (const connection of stopped) if (this.leased.has(connection)) destroyClient(connection.client);
+    }, graceMs).unref();
+    await Promise.all(cancels);
   }
 
   /** Closes every pool; used when the gateway stops. Leased connections close as they come back. */

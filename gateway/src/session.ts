@@ -77,6 +77,12 @@ export async function withSession<T>(
     return await work(session);
   } catch (error) {
     failed = true;
+    if (lease.stopped) {
+      throw new GatewayError(
+        503,
+        "The gateway is shutting down; the statement was stopped before it finished.",
+      );
+    }
     // A refusal the gateway had already decided (a result over its caps, whose cancel may be
     // slow to land) stands; the time-out speaks only for statements that were still running.
     if (timedOut && !(error instanceof GatewayError)) {

@@ -16,6 +16,8 @@ describe("loadSettings", () => {
       GATEWAY_MAX_CONNECTIONS: "20",
       GATEWAY_PG_SSL: "verify-full",
       GATEWAY_PG_CA: "/etc/ca.pem",
+      GATEWAY_WORKERS: "4",
+      GATEWAY_DRAIN_MS: "0",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -30,7 +32,10 @@ describe("loadSettings", () => {
       maxConnections: 20,
       pgSsl: "verify-full",
       pgCaPath: "/etc/ca.pem",
+      workers: 4,
+      drainMs: 0,
     });
+    expect(loadSettings({ GATEWAY_WORKERS: " auto " }).workers).toBe("auto");
   });
 
   it("defaults to the local stack on loopback", () => {
@@ -44,6 +49,8 @@ describe("loadSettings", () => {
       maxResponseBytes: 32 * 1024 * 1024,
       bodyLimitBytes: 1024 * 1024,
       pgSsl: "prefer",
+      workers: 1,
+      drainMs: 10_000,
     });
   });
 
@@ -55,6 +62,9 @@ describe("loadSettings", () => {
     [{ GATEWAY_TLS_CERT: "/etc/cert.pem" }, /together/],
     [{ GATEWAY_PG_SSL: "allow" }, /GATEWAY_PG_SSL/],
     [{ GATEWAY_PG_CA: "/etc/ca.pem" }, /GATEWAY_PG_CA/],
+    [{ GATEWAY_WORKERS: "0" }, /GATEWAY_WORKERS/],
+    [{ GATEWAY_WORKERS: "all" }, /GATEWAY_WORKERS/],
+    [{ GATEWAY_DRAIN_MS: "-1" }, /GATEWAY_DRAIN_MS/],
   ])("refuses %o with a message naming the variable", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

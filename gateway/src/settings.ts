@@ -71,6 +71,16 @@ export interface Settings {
    * tokens are accepted. Never set on a public gateway.
    */
   firebaseEmulatorHost: string | undefined;
+  /**
+   * `GATEWAY_WORKERS`: gateway processes serving the one port, each with its own pools and a share
+   * of the connection budgets; "auto" for one per core. Default 1.
+   */
+  workers: number | "auto";
+  /**
+   * `GATEWAY_DRAIN_MS`: on SIGTERM, how long running requests may take to finish before their
+   * statements are cancelled on the server. Default 10000.
+   */
+  drainMs: number;
 }
 
 /** Who the gateway serves: signed-in Firebase users, or anybody. */
@@ -108,6 +118,8 @@ const DEFAULTS: Settings = {
   firebaseProject: "demo-rowpeek",
   firebaseJwksUrl: FIREBASE_JWKS_URL,
   firebaseEmulatorHost: undefined,
+  workers: 1,
+  drainMs: 10_000,
 };
 
 /** The default settings, with `overrides` applied. */
@@ -172,6 +184,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error("GATEWAY_HEADERS_TIMEOUT_MS must not be longer than GATEWAY_REQUEST_TIMEOUT_MS.");
   }
   if (port > 65535) throw new Error(`GATEWAY_PORT must be at most 65535, not ${port}.`);
+  const workersText = text(env, "GATEWAY_WORKERS");
+  const workers =
+    workersText === undefined ? DEFAULTS.workers : workersText === "auto" ? "auto" : Number(workersText);
+  if (workers !== "auto" && (!/^\d+$/.test(String(workersText ?? 1)) || workers < 1 || workers > 1024)) {
+    throw new Error(`GATEWAY_WORKERS must be "auto" or a whole number from 1 to 1024, not "${workersText}".`);
+  }
   return {
     host: text(env, "GATEWAY_HOST") ?? DEFAULTS.host,
     port,
@@ -200,5 +218,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     firebaseProject: text(env, "GATEWAY_FIREBASE_PROJECT") ?? DEFAULTS.firebaseProject,
     firebaseJwksUrl,
     firebaseEmulatorHost: text(env, "GATEWAY_FIREBASE_EMULATOR_HOST"),
+    workers,
+    drainMs: integer(env, "GATEWAY_DRAIN_MS", DEFAULTS.drainMs, 0),
   };
 }
