@@ -23,14 +23,23 @@ export class SafeModeRefusal extends GatewayError {
  * `SET TRANSACTION READ WRITE` and `set_config('transaction_read_only', ...)`, which it would
  * accept while no query had run yet.
  */
-export async function inReadOnlyTransaction<T>(client: SafeModeClient, work: () => Promise<T>): Promise<T> {
-  await client.query("BEGIN TRANSACTION READ ONLY; SELECT 1");
+export function inReadOnlyTransaction<T>(client: SafeModeClient, work: () => Promise<T>): Promise<T> {
+  return rolledBack(client, "BEGIN TRANSACTION READ ONLY; SELECT 1", work);
+}
+
+/** Runs `work` inside a transaction that may write, and rolls it back whatever `work` did. */
+export function inRolledBackTransaction<T>(client: SafeModeClient, work: () => Promise<T>): Promise<T> {
+  return rolledBack(client, "BEGIN", work);
+}
+
+async function rolledBack<T>(client: SafeModeClient, begin: string, work: () => Promise<T>): Promise<T> {
+  await client.query(begin);
   let result: T;
   try {
     result = await work();
   } catch (error) {
     // The statement's own failure is the one to report; a rollback that fails as well means a
-    // lost connection, which the pool finds out by itself.
+    // lost connection, whose transaction the server rolls back by itself.
     await client.query("ROLLBACK").catch(() => undefined);
     throw error;
   }

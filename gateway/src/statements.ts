@@ -97,6 +97,21 @@ export function safeModeRefusal(statement: ParsedStatement): string | undefined 
   return refusal && sentence(refusal);
 }
 
+/** Why safe mode refuses EXPLAIN ANALYZE of one statement, or undefined when that only reads. */
+export function analyzeRefusal(statement: ParsedStatement): string | undefined {
+  const refusal = analyzing(statement.type, statement.node);
+  return refusal && sentence(refusal);
+}
+
+function analyzing(type: string, node: Node): Refusal | undefined {
+  const refusal = refusalOf(type, node);
+  if (!refusal) return undefined;
+  return {
+    what: `EXPLAIN ANALYZE of ${commandName(type, node)}`,
+    why: `ANALYZE runs the statement, and ${refusal.why}`,
+  };
+}
+
 const CHANGES_DATA = "it changes data";
 const ONLY_READS = "only statements that read run here (SELECT, WITH, VALUES, TABLE, SHOW and EXPLAIN)";
 
@@ -109,12 +124,7 @@ function refusalOf(type: string, node: Node): Refusal | undefined {
     case "ExplainStmt": {
       if (!explainAnalyzes(node)) return undefined;
       const [innerType, inner] = onlyEntry(node.query);
-      const refusal = innerType ? refusalOf(innerType, inner) : undefined;
-      if (!refusal) return undefined;
-      return {
-        what: `EXPLAIN ANALYZE of ${commandName(innerType!, inner)}`,
-        why: `ANALYZE runs the statement, and ${refusal.why}`,
-      };
+      return innerType ? analyzing(innerType, inner) : undefined;
     }
     case "InsertStmt":
     case "UpdateStmt":
