@@ -1,3 +1,4 @@
+/// <reference path="./libpg_query_module.d.ts" />
 import createParserModule from "libpg-query/wasm/libpg-query.js";
 import type { ParseOutcome, RawStatement, SqlParserPort } from "./sql_parser_port.ts";
 
