@@ -1,11 +1,14 @@
 // Takes the pictures a person looks over after a change to how the app looks: the sign-in
 // and connection screens on the whole local stack, the dialogs and message bars on their
-// probe page, and the QUERY tab on its own. Run with `npm run screenshots`; the PNG files land in e2e/screenshots/.
+// probe page, and the QUERY tab and the plan view on their own. Run with `npm run screenshots`; the PNG files land in e2e/screenshots/.
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import type { Browser, Page } from "playwright-core";
+import { explainDemo, PLAN_CASES } from "../app/src/testing/demo_plans.ts";
 import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
+import type { QueryPlanProbe } from "../app/test-pages/query_plan.tsx";
 import { startTestGateway } from "../test/gateway.ts";
 import { onAppDatabase, watchSqliteWorker } from "./testing/app_database.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
@@ -33,6 +36,7 @@ interface RowpeekHandle {
 }
 declare const rowpeek: RowpeekHandle;
 declare const queryPage: QueryPageProbe;
+declare const queryPlan: QueryPlanProbe;
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
@@ -140,7 +144,7 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
     await page.locator("ion-loading").waitFor({ state: "detached" });
   };
   try {
-    await page.goto(stack.appUrl);
+    await enterWithoutLogin(page, stack.appUrl);
     await front.locator("ion-fab-button").click();
     const { pg } = stack;
     const values = {
@@ -324,6 +328,53 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
   }
 }
 
+/** The plan view on its probe page: a measured plan with its slowest node open, a plain one, the JSON. */
+async function planScreens(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
+  const client = new pg.Client(stack.pg);
+  await client.connect();
+  const page = await newPhonePage(browser, server.url("test-pages/query_plan.html"));
+  const show = async (json: string) => {
+    const before = await page.evaluate(() => queryPlan.drawn);
+    await page.evaluate((text) => queryPlan.show(text), json);
+    await page.waitForFunction((count) => queryPlan.drawn > count, before);
+  };
+  const demo = (name: string) => PLAN_CASES.find((plan) => plan.name === name)!;
+  try {
+    await page.waitForFunction(() => "queryPlan" in window);
+    const parallel = demo("parallel");
+    await show(await explainDemo(client, parallel.sql, { analyze: true, settings: parallel.settings }));
+    await shoot(page, "plan-analyze");
+
+    const cte = demo("CTE");
+    await show(
+      await explainDemo(
+        client,
+        "SELECT path, count(*) FROM page_views WHERE id % 3 = 0 GROUP BY path ORDER BY 2 DESC",
+        {
+          analyze: true,
+        },
+      ),
+    );
+    await shoot(page, "plan-misestimate");
+
+    await show(await explainDemo(client, cte.sql, { analyze: false }));
+    await page
+      .locator("[data-testid=plan-node]")
+      .first()
+      .locator(".query-plan-card-body")
+      .scrollIntoViewIfNeeded();
+    await shoot(page, "plan-cost");
+
+    await page.locator("ion-segment-button", { hasText: "JSON" }).click();
+    await page.locator(".query-plan-json ion-button", { hasText: "COPY" }).click();
+    await page.getByRole("status").filter({ hasText: "Copied" }).waitFor();
+    await shoot(page, "plan-json");
+  } finally {
+    await page.context().close();
+    await client.end();
+  }
+}
+
 await mkdir(outDir, { recursive: true });
 const stack = await startBrowserStack();
 const server = await startDevServer();
@@ -335,6 +386,7 @@ try {
   await dialogs(browser, server);
   await exportDialog(browser, server, stack);
   await queryScreens(browser, server, stack);
+  await planScreens(browser, server, stack);
 } finally {
   await browser.close();
   await server.close();

@@ -14,6 +14,7 @@ import { createNodeHttpPort } from "./http_node.ts";
 import { lazyAuth, type Platform } from "./platform.ts";
 import type { SecretSealer } from "./secret_sealer.ts";
 import { createMemorySealer } from "./secret_sealer_node.ts";
+import { lazySqlParser } from "./sql_parser_port.ts";
 import { NodeSqlitePort } from "./sqlite_node.ts";
 
 /** The Node twins of the platform: for tests and tools, never loaded by the app. */
@@ -80,6 +81,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         )
       : signedOut,
     clipboard: new MemoryClipboard(),
+    sqlParser: lazySqlParser(async () => (await import("./sql_parser_node.ts")).createNodeSqlParser()),
     files,
     notifications: createNodeNotificationPort(),
     share: createNodeSharePort(),

@@ -8,6 +8,7 @@ import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
 import { createWebHttpPort } from "./http_web.ts";
 import type { SecretSealer } from "./secret_sealer.ts";
+import { lazySqlParser, type SqlParserPort } from "./sql_parser_port.ts";
 import type { SqliteConnection, SqlitePort } from "./sqlite_port.ts";
 
 /**
@@ -26,6 +27,8 @@ export interface Platform extends DevicePorts {
   readonly auth: AuthPort;
   /** The system clipboard. */
   readonly clipboard: ClipboardPort;
+  /** PostgreSQL's own parser, for telling statements apart before they are sent. */
+  readonly sqlParser: SqlParserPort;
 }
 
 /** The file name of the app's local database. */
@@ -74,7 +77,7 @@ export function isNativePlatform(): boolean {
 
 /**
  * The adapters of the platform the app runs on: Android inside the app shell, the web
- * otherwise. The SQLite engines, key stores and sign-in SDKs load on first use, so none is
+ * otherwise. The SQLite engines, key stores, sign-in SDKs and the SQL parser load on first use, so none is
  * part of the first load and each build carries only what it needs.
  */
 export function createPlatform(): Platform {
@@ -89,6 +92,8 @@ export function createPlatform(): Platform {
       http: createAndroidHttpPort(),
       auth: lazyAuth(async () => (await import("./auth_android.ts")).createAndroidAuthPort()),
       clipboard: lazyClipboard(async () => (await import("./clipboard_android.ts")).createAndroidClipboard()),
+      // The web view runs the same WebAssembly as a browser.
+      sqlParser: lazySqlParser(async () => (await import("./sql_parser_web.ts")).createWebSqlParser()),
       ...createAndroidDevicePorts(),
     };
   }
@@ -98,6 +103,7 @@ export function createPlatform(): Platform {
     http: createWebHttpPort(),
     auth: lazyAuth(async () => (await import("./auth_web.ts")).createWebAuthPort(FIREBASE_SETTINGS)),
     clipboard: createWebClipboard(),
+    sqlParser: lazySqlParser(async () => (await import("./sql_parser_web.ts")).createWebSqlParser()),
     ...createWebDevicePorts(),
   };
 }

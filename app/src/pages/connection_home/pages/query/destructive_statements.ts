@@ -1,0 +1,162 @@
+// Which texts ask before they run. PostgreSQL's own parser reads the text on the device, so the
+// question comes before anything is sent, and a quoted or commented "DROP" asks nothing.
+import type { RawStatement, SqlParserPort } from "../../../../platform/sql_parser_port";
+
+/** What makes a statement one that cannot be undone. */
+export type DestructiveKind =
+  "UPDATE without WHERE" | "DELETE without WHERE" | "DROP" | "TRUNCATE" | "ALTER ... DROP";
+
+/** The first statement of a text that destroys data, as the question shows it. */
+export interface DestructiveStatement {
+  readonly kind: DestructiveKind;
+  /** The statement's text on one line, shortened to `SHORTENED_LENGTH` characters. */
+  readonly shortened: string;
+}
+
+/** The most characters of a statement the question quotes. */
+export const SHORTENED_LENGTH = 100;
+
+type Node = Record<string, unknown>;
+
+/**
+ * The first statement of `text` that updates or deletes without WHERE, drops, truncates, or
+ * alters to drop, or undefined when there is none. A text the parser refuses asks nothing: it
+ * runs, and PostgreSQL's own error is shown. Fails only when the parser cannot be loaded.
+ */
+export async function findDestructive(
+  parser: SqlParserPort,
+  text: string,
+): Promise<DestructiveStatement | undefined> {
+  const outcome = await parser.parse(text);
+  if (!outcome.parsed) return undefined;
+  for (const raw of outcome.statements) {
+    const [type, node] = onlyEntry(raw.stmt);
+    const kind = type && destructiveKind(type, node);
+    if (kind) return { kind, shortened: shortenStatement(statementText(text, raw)) };
+  }
+  return undefined;
+}
+
+/** The question asked before a destructive statement runs, with CANCEL and RUN. */
+export function destructiveQuestion(found: DestructiveStatement): string {
+  return `This statement changes data and cannot be undone: ${found.shortened}. Run it?`;
+}
+
+function destructiveKind(type: string, node: Node): DestructiveKind | undefined {
+  if (type === "TruncateStmt") return "TRUNCATE";
+  if (type.startsWith("Drop")) return "DROP";
+  if (type === "AlterTableStmt") {
+    const drops = asArray(node.cmds).some((cmd) =>
+      String((cmd as { AlterTableCmd?: Node }).AlterTableCmd?.subtype).startsWith("AT_Drop"),
+    );
+    return drops ? "ALTER ... DROP" : undefined;
+  }
+  // ALTER DOMAIN ... DROP CONSTRAINT.
+  if (type === "AlterDomainStmt") return node.subtype === "X" ? "ALTER ... DROP" : undefined;
+  if (type === "ExplainStmt") {
+    // Only ANALYZE runs the statement it explains.
+    if (!explainAnalyzes(node)) return undefined;
+    const [innerType, inner] = onlyEntry(node.query);
+    return innerType ? destructiveKind(innerType, inner) : undefined;
+  }
+  // Bodies of rules, functions and prepared statements run later, if ever, not now.
+  if (type === "RuleStmt" || type === "CreateFunctionStmt" || type === "PrepareStmt") return undefined;
+  let found: DestructiveKind | undefined;
+  const visit = (visitedType: string, fields: Node): boolean => {
+    if (visitedType === "UpdateStmt" && !fields.whereClause) found ??= "UPDATE without WHERE";
+    if (visitedType === "DeleteStmt" && !fields.whereClause) found ??= "DELETE without WHERE";
+    return found === undefined;
+  };
+  if (visit(type, node)) walk(node, visit);
+  return found;
+}
+
+function explainAnalyzes(explain: Node): boolean {
+  let analyze = false;
+  for (const option of asArray(explain.options)) {
+    const def = (option as { DefElem?: Node }).DefElem;
+    if (def?.defname !== "analyze") continue;
+    const [argType, arg] = onlyEntry(def.arg);
+    if (argType === undefined) analyze = true;
+    else if (argType === "Integer") analyze = Number(arg.ival ?? 0) !== 0;
+    else if (argType === "String")
+      analyze = !["false", "off", "0", "no"].includes(String(arg.sval).toLowerCase());
+    else analyze = true;
+  }
+  return analyze;
+}
+
+/** Visits every node below `node`; `visit` answers false to skip a node's inside. */
+function walk(node: unknown, visit: (type: string, fields: Node) => boolean): void {
+  if (Array.isArray(node)) {
+    for (const item of node) walk(item, visit);
+    return;
+  }
+  if (node === null || typeof node !== "object") return;
+  for (const [key, value] of Object.entries(node)) {
+    if (value === null || typeof value !== "object") continue;
+    // A node is a key in upper camel case holding its fields; other keys are fields.
+    if (!Array.isArray(value) && /^[A-Z]/.test(key)) {
+      if (visit(key, value as Node)) walk(value, visit);
+    } else walk(value, visit);
+  }
+}
+
+function onlyEntry(value: unknown): [string | undefined, Node] {
+  if (value === null || typeof value !== "object") return [undefined, {}];
+  const [entry] = Object.entries(value);
+  return entry ? [entry[0], entry[1] as Node] : [undefined, {}];
+}
+
+function asArray(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+// The parser counts in bytes of UTF-8, and leaves out fields that are zero.
+function statementText(text: string, raw: RawStatement): string {
+  const bytes = utf8.encode(text);
+  const start = raw.stmt_location ?? 0;
+  const end = raw.stmt_len ? start + raw.stmt_len : bytes.length;
+  return fromUtf8.decode(bytes.subarray(start, end));
+}
+
+/**
+ * A statement on one line for a question: the comments before it left out, white space runs
+ * made one space, and past `max` characters cut at a word with "…".
+ */
+export function shortenStatement(statement: string, max = SHORTENED_LENGTH): string {
+  const line = withoutLeadingComments(statement).replace(/\s+/g, " ").trim();
+  const characters = Array.from(line);
+  if (characters.length <= max) return line;
+  const cut = characters.slice(0, max - 1).join("");
+  const space = cut.lastIndexOf(" ");
+  return `${(space > max / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
+
+// A statement's text starts right after the previous semicolon, so the comments above it come
+// along; they would fill the question. Block comments nest in PostgreSQL.
+function withoutLeadingComments(statement: string): string {
+  let i = 0;
+  for (;;) {
+    while (i < statement.length && /\s/.test(statement[i]!)) i++;
+    if (statement.startsWith("--", i)) {
+      const end = statement.indexOf("\n", i);
+      if (end === -1) return "";
+      i = end + 1;
+    } else if (statement.startsWith("/*", i)) {
+      let depth = 0;
+      do {
+        if (statement.startsWith("/*", i)) {
+          depth++;
+          i += 2;
+        } else if (statement.startsWith("*/", i)) {
+          depth--;
+          i += 2;
+        } else i++;
+      } while (depth > 0 && i < statement.length);
+    } else return statement.slice(i);
+  }
+}

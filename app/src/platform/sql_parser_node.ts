@@ -1,0 +1,7 @@
+import type { SqlParserPort } from "./sql_parser_port.ts";
+import { createWasmSqlParser } from "./sql_parser_wasm.ts";
+
+/** PostgreSQL's parser in Node, which reads its .wasm from the package's folder. */
+export function createNodeSqlParser(): Promise<SqlParserPort> {
+  return createWasmSqlParser();
+}
