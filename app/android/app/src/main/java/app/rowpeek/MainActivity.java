@@ -1,0 +1,5 @@
+package app.rowpeek;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
