@@ -98,7 +98,11 @@ function withStaticImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChun
   }
 }
 
-/** Preload links in index.html for the first screens' scripts, styles and fonts, fetched beside the entry. */
+/**
+ * Preload links in index.html for the first screens' scripts and fonts, fetched beside the
+ * entry. Their style sheets are small, and one preloaded for the screen that is not shown would
+ * only earn a warning.
+ */
 function preloadFirstScreens(): Plugin {
   return {
     name: "rowpeek:preload-first-screens",
@@ -117,14 +121,6 @@ function preloadFirstScreens(): Plugin {
           if (source && FIRST_SCREENS.some((path) => source.endsWith(`/${path}`)))
             withStaticImports(bundle, chunk, scripts);
         }
-        const cssOf = (names: Set<string>) =>
-          new Set(
-            [...names].flatMap((name) => [
-              ...((bundle[name] as Rollup.OutputChunk).viteMetadata?.importedCss ?? []),
-            ]),
-          );
-        const entryStyles = cssOf(entry);
-        const styles = [...cssOf(scripts)].filter((name) => !entryStyles.has(name));
         const fonts = Object.keys(bundle).filter((name) => FIRST_FONTS.test(name));
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: "link",
@@ -138,7 +134,6 @@ function preloadFirstScreens(): Plugin {
           ...[...scripts]
             .filter((name) => !entry.has(name))
             .map((href) => link({ rel: "modulepreload", href: `/${href}`, crossorigin: true })),
-          ...styles.map((href) => link({ rel: "preload", as: "style", href: `/${href}`, crossorigin: true })),
         ];
       },
     },
@@ -153,9 +148,12 @@ export default defineConfig({
       // registers the worker itself, only in a browser: the Android app has its files on board.
       registerType: "prompt",
       injectRegister: false,
+      // The same minified worker whatever NODE_ENV the build runs under (a test runner sets its own).
+      mode: "production",
       manifest: {
         name: "Rowpeek",
         short_name: "Rowpeek",
+        lang: "en-US",
         description: "Work with your PostgreSQL databases from your phone.",
         id: "/",
         start_url: "/",
@@ -179,6 +177,9 @@ export default defineConfig({
         // Every route of the app is the one page.
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it at once, so the first visit already
+        // works offline; a later one waits for "A new version is ready" (skipWaiting stays off).
+        clientsClaim: true,
       },
     }),
     preloadFirstScreens(),
