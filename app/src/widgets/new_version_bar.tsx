@@ -26,13 +26,15 @@ export const appNewVersion = new NewVersion();
 export const NewVersionBar = observer(function NewVersionBar(props: { notice?: NewVersion }) {
   const notice = props.notice ?? appNewVersion;
   const reload = notice.reload;
+  // Mounted only when wanted: a toast waiting closed would be one more element to set up at start.
+  if (reload === undefined) return null;
   return (
     <IonToast
-      isOpen={reload !== undefined}
+      isOpen
       className="rowpeek-new-version"
       message="A new version is ready"
       position="bottom"
-      buttons={[{ text: "RELOAD", handler: () => void reload?.() }]}
+      buttons={[{ text: "RELOAD", handler: () => void reload() }]}
     />
   );
 });
