@@ -219,10 +219,14 @@ describe("the installable web app", () => {
         );
         expect(await page.locator('meta[name="build"]').count()).toBe(0);
 
-        await page.waitForFunction(() => {
-          const toast = document.querySelector("ion-toast.rowpeek-new-version");
-          return toast?.shadowRoot?.querySelector(".toast-wrapper") !== null;
-        });
+        // Put off, it goes away, and the waiting version is offered again on the next start.
+        await bar.locator("button.toast-button", { hasText: "LATER" }).click();
+        await bar.waitFor({ state: "detached" });
+        await page.reload();
+        await onPage(page, "login");
+        await bar.waitFor();
+        expect(await page.locator('meta[name="build"]').count()).toBe(0);
+
         await Promise.all([
           page.waitForEvent("framenavigated"),
           bar.locator("button.toast-button", { hasText: "RELOAD" }).click(),

@@ -7,12 +7,17 @@ export class NewVersion {
   reload: (() => Promise<void>) | undefined = undefined;
 
   constructor() {
-    makeObservable(this, { reload: observableRef, ready: action });
+    makeObservable(this, { reload: observableRef, ready: action, later: action });
   }
 
   /** A newer build waits; `reload` swaps it in. */
   ready(reload: () => Promise<void>): void {
     this.reload = reload;
+  }
+
+  /** Put off until the next start, when the waiting version is offered again. */
+  later(): void {
+    this.reload = undefined;
   }
 }
 
@@ -20,8 +25,9 @@ export class NewVersion {
 export const appNewVersion = new NewVersion();
 
 /**
- * "A new version is ready" at the bottom of the screen until the user reloads: the version in
- * use keeps running meanwhile, so nothing typed is lost by a switch the user did not ask for.
+ * "A new version is ready" at the bottom of the screen until the user reloads or puts it off:
+ * the version in use keeps running meanwhile, so nothing typed is lost by a switch the user did
+ * not ask for.
  */
 export const NewVersionBar = observer(function NewVersionBar(props: { notice?: NewVersion }) {
   const notice = props.notice ?? appNewVersion;
@@ -34,7 +40,13 @@ export const NewVersionBar = observer(function NewVersionBar(props: { notice?: N
       className="rowpeek-new-version"
       message="A new version is ready"
       position="bottom"
-      buttons={[{ text: "RELOAD", handler: () => void reload() }]}
+      buttons={[
+        { text: "LATER", role: "cancel" },
+        { text: "RELOAD", handler: () => void reload() },
+      ]}
+      onDidDismiss={(event) => {
+        if (event.detail.role === "cancel") notice.later();
+      }}
     />
   );
 });
