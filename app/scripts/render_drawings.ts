@@ -3,10 +3,11 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../../e2e/testing/browser.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, "..", "public", "assets", "images");
+/** Where the app's images go unless a drawing names another folder. */
+export const IMAGES_DIR = join(here, "..", "public", "assets", "images");
 const fontFile = join(
   here,
   "..",
@@ -18,21 +19,21 @@ const fontFile = join(
   "balsamiq-sans-latin-700-normal.woff2",
 );
 
-/** One picture and the image file it becomes under assets/images. */
+/** One picture and the image file it becomes, under `IMAGES_DIR` unless `dir` says otherwise. */
 export interface Drawing {
   readonly file: string;
   readonly svg: string;
+  readonly dir?: string;
 }
 
-/** Writes each drawing as a PNG at `scale` times its SVG size. */
+/** Writes each drawing as a PNG at `scale` times its SVG size, in the Chromium the browser tests use. */
 export async function renderDrawings(drawings: readonly Drawing[], scale: number): Promise<void> {
   const font = (await readFile(fontFile)).toString("base64");
-  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ deviceScaleFactor: scale });
-    await mkdir(outDir, { recursive: true });
-    for (const { file, svg } of drawings) {
+    for (const { file, svg, dir = IMAGES_DIR } of drawings) {
+      await mkdir(dir, { recursive: true });
       await page.setContent(
         `<style>
           @font-face { font-family: "Rowpeek Draw"; font-weight: 700;
@@ -43,7 +44,7 @@ export async function renderDrawings(drawings: readonly Drawing[], scale: number
       );
       await page.evaluate(() => document.fonts.ready);
       const png = await page.locator("svg").screenshot({ omitBackground: true });
-      await writeFile(join(outDir, file), png);
+      await writeFile(join(dir, file), png);
       console.log("wrote", file);
     }
   } finally {

@@ -19,9 +19,12 @@ import { FavoriteStore } from "./pages/connection_home/pages/favorite/favorite_s
 import { HistoryStore } from "./pages/connection_home/pages/history/history_store";
 import { InfoDatabaseStore } from "./pages/connection_home/pages/info_database/info_database_store";
 import { QueryStore } from "./pages/connection_home/pages/query/query_store";
+import { InitialScreenPage } from "./pages/initial_screen/initial_screen_page";
 import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
+import { registerAppUpdates } from "./platform/app_update";
 import { routeBackButtonThroughIonic } from "./platform/back_button";
 import { createPlatform } from "./platform/platform";
+import { appNewVersion, NewVersionBar } from "./widgets/new_version_bar";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 
 // Back goes through Ionic's priority handlers everywhere, so an open dialog can refuse it.
@@ -64,9 +67,8 @@ const connectionHomePage = lazyPage(
 );
 const loginPage = lazyPage(async () => (await import("./pages/auth/login_page")).LoginPage);
 const authSmsPage = lazyPage(async () => (await import("./pages/auth/auth_sms_page")).AuthSmsPage);
-const initialScreenPage = lazyPage(
-  async () => (await import("./pages/initial_screen/initial_screen_page")).InitialScreenPage,
-);
+// Part of the first load: every run begins on it, and waiting for it would leave the screen blank.
+const initialScreenPage = <InitialScreenPage />;
 
 /** The outermost view: the app's services and the registry of shared stores around the app view. */
 export function MyApp(props: { services: AppServices }) {
@@ -95,6 +97,7 @@ export function MainApp() {
       </IonReactRouter>
       <OverlayHost />
       <FlashHost />
+      <NewVersionBar />
     </IonApp>
   );
 }
@@ -116,6 +119,8 @@ function main(): void {
       <MyApp services={services} />
     </StrictMode>,
   );
+  // After the first screen is on its way: the worker then fetches the shell for offline use.
+  registerAppUpdates((reload) => appNewVersion.ready(reload));
 }
 
 main();

@@ -29,7 +29,23 @@ const STRICT_TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
-/** Serves the built app on 127.0.0.1; paths that name no file get index.html, so routes load the app. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * Vite writes its output, each name carrying a hash of the content, straight into assets/;
+ * such a file never changes under its name. Everything else (the page, the service worker, the
+ * manifest, the images copied as they are into assets/images/) keeps its name across builds, so
+ * it is revalidated on every use.
+ */
+function isHashedAsset(path: string): boolean {
+  const parts = path.split(sep);
+  return parts.length === 2 && parts[0] === "assets";
+}
+
+/**
+ * Serves the built app on 127.0.0.1, compressed as the build left it; paths that name no file
+ * get index.html, so routes load the app.
+ */
 export async function startStaticServer(options: StaticServerOptions): Promise<RunningStaticServer> {
   const app = Fastify({ logger: false });
   app.addHook("onSend", async (request, reply, payload) => {
@@ -41,12 +57,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     root: options.root,
     index: ["index.html"],
     wildcard: true,
+    // The build leaves a .br and a .gz beside each text file; the one the browser takes is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
-      // Hashed build output never changes under its name; the page itself always revalidates.
-      if (relative(options.root, path).startsWith(`assets${sep}`))
-        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
-      else res.setHeader("Cache-Control", "no-cache");
+      res.setHeader("Vary", "Accept-Encoding");
+      res.setHeader("Cache-Control", isHashedAsset(relative(options.root, path)) ? IMMUTABLE : "no-cache");
     },
   });
   app.setNotFoundHandler((request, reply) => {
