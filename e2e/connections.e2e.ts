@@ -194,7 +194,8 @@ describe("managing connections", () => {
       await closeAlert(alert, "OK");
       expect(new URL(page.url()).pathname).toBe("/");
       expect(await cardCount()).toBe(1);
-      expect(await page.locator("ion-loading").count()).toBe(0);
+      // The loading dialog may still be on its way out when the error dialog closes.
+      await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
     } finally {
       await page.unrouteAll();
     }
