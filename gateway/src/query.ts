@@ -21,8 +21,7 @@ function tooManyRows(maxRows: number): GatewayError {
   return new GatewayError(400, `The result has more than ${maxRows} rows; narrow the query or add a LIMIT.`);
 }
 
-/** The refusal of an answer over the byte cap. */
-export function tooLarge(maxBytes: number): GatewayError {
+function tooLarge(maxBytes: number): GatewayError {
   return new GatewayError(
     400,
     `The result is larger than ${maxBytes} bytes; select fewer rows or columns, or add a LIMIT.`,

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { GatewayError } from "../errors.ts";
 import { explainStatement } from "../explain.ts";
 import { Notices } from "../notices.ts";
-import { tooLarge } from "../query.ts";
 import { targetOf } from "../target.ts";
 import { PlanBody } from "../wire.ts";
 import { inSession, type RouteOptions, sendJson } from "./shared.ts";
@@ -31,7 +30,12 @@ export const planRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes
         client.notices = undefined;
       }
     });
-    if (Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
+    if (Buffer.byteLength(body, "utf8") > maxBytes) {
+      throw new GatewayError(
+        400,
+        `The plan is larger than ${maxBytes} bytes, the most the gateway answers with.`,
+      );
+    }
     return sendJson(reply, 200, body);
   });
 };
