@@ -5,6 +5,7 @@ import { installAuth } from "./auth.ts";
 import { installDrain } from "./drain.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { PoolRegistry } from "./pools.ts";
+import { planRoutes } from "./routes/plan.ts";
 import { queryRoutes } from "./routes/query.ts";
 import { rowRoutes } from "./routes/rows.ts";
 import { jsonBody, sendJson } from "./routes/shared.ts";
@@ -49,7 +50,7 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
-/** Builds the gateway: the five POST routes under `settings.prefix`, CORS, limits and error answers. */
+/** Builds the gateway: the six POST routes under `settings.prefix`, CORS, limits and error answers. */
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   // A client that trickles its headers or body, or holds a kept-alive socket, is cut off.
   const http = {
@@ -132,6 +133,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const routes = { prefix: settings.prefix, settings, pools };
   await app.register(structureRoutes, routes);
   await app.register(queryRoutes, routes);
+  await app.register(planRoutes, routes);
   await app.register(rowRoutes, routes);
 
   return app;

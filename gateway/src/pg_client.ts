@@ -1,5 +1,6 @@
 import { TLSSocket } from "node:tls";
 import pg from "pg";
+import type { NoticeMessage, Notices } from "./notices.ts";
 
 /** The server asked for a password and the connection has none. */
 export class MissingPassword extends Error {
@@ -35,6 +36,7 @@ interface ClientInternals {
   _handleReadyForQuery(msg: { status?: string }): void;
   _handleCommandComplete(msg: unknown): void;
   _handleErrorMessage(msg: unknown): void;
+  _handleNotice(msg: NoticeMessage): void;
 }
 
 /** What the gateway keeps on each of its clients for the reset sent ahead of the next statement. */
@@ -43,6 +45,7 @@ interface ResetState {
   rollbackBeforeNext: boolean;
   resetsInFlight: number;
   resetFailed: boolean;
+  notices: Notices | undefined;
 }
 
 const base = pg.Client.prototype as unknown as ClientInternals;
@@ -66,6 +69,8 @@ export class PgClient extends pg.Client {
   resetsInFlight = 0;
   /** Set while a large result streams in: its socket then takes turns with the others. */
   bulk = false;
+  /** Where the notices of the work in progress go; without it they are emitted as usual. */
+  notices: Notices | undefined = undefined;
 }
 
 const proto = PgClient.prototype as unknown as ClientInternals & ResetState;
@@ -113,6 +118,13 @@ proto._handleErrorMessage = function (this: ClientInternals & ResetState, msg) {
     return;
   }
   base._handleErrorMessage.call(this, msg);
+};
+
+// The reset's own notices (a ROLLBACK outside a transaction warns) belong to no one's answer.
+proto._handleNotice = function (this: ClientInternals & ResetState, msg) {
+  if (this.resetsInFlight > 0) return;
+  if (this.notices) this.notices.add(msg);
+  else base._handleNotice.call(this, msg);
 };
 
 proto._getPassword = function (this: ClientInternals, cb: () => void) {

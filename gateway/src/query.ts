@@ -1,7 +1,14 @@
 import type pg from "pg";
 import { GatewayError } from "./errors.ts";
+import { Notices } from "./notices.ts";
 import type { PgClient } from "./pg_client.ts";
 import type { FieldInfo, ServerTypes, Shape } from "./pg_shapes.ts";
+import {
+  type ExtendedProtocol,
+  inReadOnlyTransaction,
+  safeModeFailure,
+  submitOneStatement,
+} from "./safe_mode.ts";
 import type { Session } from "./session.ts";
 
 /** Limits on a result, so that a huge one is refused instead of exhausting memory. */
@@ -21,7 +28,7 @@ function tooLarge(maxBytes: number): GatewayError {
   );
 }
 
-interface ProtocolConnection {
+interface ProtocolConnection extends ExtendedProtocol {
   query(text: string): void;
   sendCopyFail(message: string): void;
 }
@@ -100,8 +107,9 @@ const EMPTY_OUTCOME = (maxBytes: number): Outcome => ({
 
 /**
  * A pg Submittable that runs a text with the simple query protocol (so several statements are
- * allowed) and keeps the rows of the last statement only, as JSON text built row by row. Past a
- * limit it stops keeping rows and asks for the statement to be cancelled.
+ * allowed), or in safe mode as one statement of the extended protocol, and keeps the rows of the
+ * last statement only, as JSON text built row by row. Past a limit it stops keeping rows and
+ * asks for the statement to be cancelled.
  */
 class CollectingQuery {
   readonly done: Promise<Outcome>;
@@ -117,6 +125,7 @@ class CollectingQuery {
     private readonly types: ServerTypes,
     private readonly limits: ResultLimits,
     private readonly onOverflow: () => void,
+    private readonly oneStatement: boolean,
   ) {
     this.last = EMPTY_OUTCOME(limits.maxResponseBytes);
     this.done = new Promise((resolve, reject) => {
@@ -126,7 +135,8 @@ class CollectingQuery {
   }
 
   submit(connection: ProtocolConnection): null {
-    connection.query(this.text);
+    if (this.oneStatement) submitOneStatement(connection, this.text);
+    else connection.query(this.text);
     return null;
   }
 
@@ -200,11 +210,29 @@ class CollectingQuery {
 }
 
 /** Runs SQL text and gives the last statement's columns and rows, refusing results over the limits. */
-function collect(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
+function collect(
+  session: Session,
+  sql: string,
+  limits: ResultLimits,
+  oneStatement = false,
+): Promise<Outcome> {
   const client = session.lease.client;
-  const query = new CollectingQuery(sql, client, session.lease.types, limits, session.cancel);
+  const query = new CollectingQuery(sql, client, session.lease.types, limits, session.cancel, oneStatement);
   client.query(query as unknown as pg.Submittable);
   return query.done;
+}
+
+/**
+ * Runs SQL text in safe mode: as one statement inside a read-only transaction that is rolled
+ * back, with PostgreSQL's refusals there told as safe mode's sentences. What the parser refuses
+ * is the caller's to turn away before this.
+ */
+async function collectReadOnly(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
+  try {
+    return await inReadOnlyTransaction(session.lease.client, () => collect(session, sql, limits, true));
+  } catch (error) {
+    throw safeModeFailure(error);
+  }
 }
 
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -223,7 +251,12 @@ export type Answer =
  * Builds the answer from a collected result; types must be resolved first. The writer is
  * hand-made because values go in as PostgreSQL wrote them, digit for digit.
  */
-async function writeAnswer(outcome: Outcome, serverTypes: ServerTypes, maxBytes: number): Promise<Answer> {
+async function writeAnswer(
+  outcome: Outcome,
+  serverTypes: ServerTypes,
+  maxBytes: number,
+  members: string,
+): Promise<Answer> {
   const { fields, text } = outcome;
   // A type the server could not name either is written as text.
   const shape = outcome.shape ?? serverTypes.shapeOf(fields, true)!;
@@ -241,26 +274,42 @@ async function writeAnswer(outcome: Outcome, serverTypes: ServerTypes, maxBytes:
   const types = shape.types;
   if (small !== undefined) {
     // One text goes out in the same write as the headers.
-    const body = `{"data":[${small}],"types":[${types}]}`;
+    const body = `{"data":[${small}],"types":[${types}]${members}}`;
     if (Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
     return { text: body };
   }
   const head = Buffer.from('{"data":[', "utf8");
-  const tail = Buffer.from(`],"types":[${types}]}`, "utf8");
+  const tail = Buffer.from(`],"types":[${types}]${members}}`, "utf8");
   const bytes = head.length + text.bytes + tail.length;
   if (bytes > maxBytes) throw tooLarge(maxBytes);
   return { pieces: [head, ...text.pieces, tail], bytes };
 }
 
-/** Runs a query text and gives the whole JSON answer. */
-export async function runQuery(session: Session, sql: string, limits: ResultLimits): Promise<Answer> {
-  const outcome = await collect(session, sql, limits);
-  // A known shape means every column's type was known when the rows came.
-  if (!outcome.shape) {
-    await session.lease.types.resolve(
-      session.lease.client,
-      outcome.fields.map((field) => field.dataTypeID),
-    );
+/**
+ * Runs a query text and gives the whole JSON answer, with the notices the run raised. With
+ * `readOnly` the text runs the way safe mode runs it (see `collectReadOnly`).
+ */
+export async function runQuery(
+  session: Session,
+  sql: string,
+  limits: ResultLimits,
+  readOnly = false,
+): Promise<Answer> {
+  const client = session.lease.client;
+  const notices = new Notices();
+  client.notices = notices;
+  let outcome: Outcome;
+  try {
+    outcome = readOnly ? await collectReadOnly(session, sql, limits) : await collect(session, sql, limits);
+    // A known shape means every column's type was known when the rows came.
+    if (!outcome.shape) {
+      await session.lease.types.resolve(
+        client,
+        outcome.fields.map((field) => field.dataTypeID),
+      );
+    }
+  } finally {
+    client.notices = undefined;
   }
-  return writeAnswer(outcome, session.lease.types, limits.maxResponseBytes);
+  return writeAnswer(outcome, session.lease.types, limits.maxResponseBytes, notices.members());
 }

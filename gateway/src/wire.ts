@@ -8,13 +8,17 @@ import { type Static, Type } from "typebox";
 // ("must be string,null") instead of reporting only the first branch that failed.
 const nullableText = Type.Unsafe<string | null>({ type: ["string", "null"] });
 
-/** The connection fields of a request, each text or null as the app sends them; the port may be a number. */
+/**
+ * The connection fields of a request, each text or null as the app sends them; the port may be a
+ * number. `readOnly` puts the request in safe mode: it may only read.
+ */
 export const ConnectionFields = Type.Object({
   host: Type.Optional(nullableText),
   port: Type.Optional(Type.Unsafe<string | number | null>({ type: ["string", "integer", "null"] })),
   user: Type.Optional(nullableText),
   password: Type.Optional(nullableText),
   databaseName: Type.Optional(nullableText),
+  readOnly: Type.Optional(Type.Boolean()),
 });
 export type ConnectionFields = Static<typeof ConnectionFields>;
 
@@ -57,12 +61,44 @@ export const StructureAnswer = Type.Object({
 });
 export type StructureAnswer = Static<typeof StructureAnswer>;
 
+/** A NOTICE, WARNING or other message that PostgreSQL sent while the text ran. */
+export const NoticeRecord = Type.Object({
+  severity: Type.String(),
+  message: Type.String(),
+  detail: Type.Optional(Type.String()),
+  hint: Type.Optional(Type.String()),
+});
+export type NoticeRecord = Static<typeof NoticeRecord>;
+
+/** The notices of a run, present only when there were any, with how many were left out. */
+const NoticeMembers = {
+  notices: Type.Optional(Type.Array(NoticeRecord, { minItems: 1 })),
+  noticesOmitted: Type.Optional(Type.Integer({ minimum: 1 })),
+};
+
 /** The answer of /postgres/query: the last statement's rows, keyed by column, and their columns. */
 export const QueryAnswer = Type.Object({
   data: Type.Array(RowValues),
   types: Type.Array(ColumnType),
+  ...NoticeMembers,
 });
 export type QueryAnswer = Static<typeof QueryAnswer>;
+
+/** The body of /postgres/plan: the statement to explain, and whether to run it and measure it. */
+export const PlanBody = Type.Object({
+  query: Type.String(),
+  connection: ConnectionFields,
+  analyze: Type.Optional(Type.Boolean()),
+});
+export type PlanBody = Static<typeof PlanBody>;
+
+/** The answer of /postgres/plan: EXPLAIN's JSON as PostgreSQL wrote it, and whether it ran. */
+export const PlanAnswer = Type.Object({
+  plan: Type.Array(Type.Object({ Plan: Type.Record(Type.String(), Type.Unknown()) })),
+  analyzed: Type.Boolean(),
+  ...NoticeMembers,
+});
+export type PlanAnswer = Static<typeof PlanAnswer>;
 
 /** The answer of a row operation; the app only looks at the status. */
 export const RowAnswer = Type.Object({ rowCount: Type.Integer({ minimum: 0 }) });

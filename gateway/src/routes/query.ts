@@ -3,6 +3,8 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
 import { GatewayError } from "../errors.ts";
 import { type Answer, runQuery } from "../query.ts";
+import { SafeModeRefusal } from "../safe_mode.ts";
+import { safeModeVerdict } from "../statements.ts";
 import { targetOf } from "../target.ts";
 import { QueryBody } from "../wire.ts";
 import { inSession, JSON_TYPE, type RouteOptions } from "./shared.ts";
@@ -19,7 +21,10 @@ function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
   return reply.send(Readable.from(answer.pieces, { objectMode: false }));
 }
 
-/** POST /postgres/query: runs a query text and answers with its last statement's rows. */
+/**
+ * POST /postgres/query: runs a query text and answers with its last statement's rows. A
+ * connection in safe mode runs only what reads, inside a read-only transaction.
+ */
 export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes, options) => {
   const limits = { maxRows: options.settings.maxRows, maxResponseBytes: options.settings.maxResponseBytes };
   // The answer (shaped as QueryAnswer) is written as the rows arrive, numbers digit for digit, and
@@ -28,7 +33,16 @@ export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
     const { query, connection } = request.body;
     const target = targetOf(connection, options.settings.allowedTargets);
     if (query.includes("\u0000")) throw new GatewayError(400, "The query must not contain NUL characters.");
-    const answer = await inSession(options, target, reply.raw, (session) => runQuery(session, query, limits));
+    const readOnly = connection.readOnly === true;
+    if (readOnly) {
+      // Refused before a connection is taken; a text the parser cannot read runs in the read-only
+      // transaction, which holds on its own.
+      const verdict = await safeModeVerdict(query);
+      if (verdict.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
+    }
+    const answer = await inSession(options, target, reply.raw, (session) =>
+      runQuery(session, query, limits, readOnly),
+    );
     return sendAnswer(reply, answer);
   });
 };

@@ -2,7 +2,7 @@ import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openScratch, type Scratch } from "../testing/scratch.ts";
-import { ErrorAnswer, QueryAnswer, RowAnswer, StructureAnswer } from "../wire.ts";
+import { ErrorAnswer, PlanAnswer, QueryAnswer, RowAnswer, StructureAnswer } from "../wire.ts";
 
 let scratch: Scratch;
 
@@ -27,6 +27,18 @@ describe("the routes' answers", () => {
       connection: scratch.connection,
     });
     conforms(QueryAnswer, query.json);
+    const noticed = await scratch.post("/postgres/query", {
+      query: "DROP TABLE IF EXISTS nothing_here",
+      connection: { ...scratch.connection, readOnly: false },
+    });
+    expect(noticed.json).toHaveProperty("notices");
+    conforms(QueryAnswer, noticed.json);
+    const plan = await scratch.post("/postgres/plan", {
+      query: "SELECT * FROM items",
+      connection: { ...scratch.connection, readOnly: true },
+      analyze: true,
+    });
+    conforms(PlanAnswer, plan.json);
     const { types } = query.json as QueryAnswer;
     const change = (path: string, data: object) =>
       scratch.post(path, { connection: scratch.connection, data, types });
@@ -41,6 +53,7 @@ describe("the routes' answers", () => {
   it.each([
     "/postgres/database-info",
     "/postgres/query",
+    "/postgres/plan",
     "/postgres/save",
     "/postgres/update",
     "/postgres/delete",

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { parseBody } from "../request_body.ts";
 import { deleteRow, saveRow, updateRow } from "../row_ops.ts";
+import { SafeModeRefusal } from "../safe_mode.ts";
 import type { Session } from "../session.ts";
+import { SAFE_MODE_WRITES_REFUSED } from "../statements.ts";
 import { targetOf } from "../target.ts";
 import { RowAnswer, RowBody } from "../wire.ts";
 import { inSession, jsonBody, type RouteOptions } from "./shared.ts";
@@ -23,6 +25,8 @@ export const rowRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes,
   const schema = { body: RowBody, response: { 200: RowAnswer } };
   for (const [path, operation] of OPERATIONS) {
     routes.post(path, { schema }, async (request, reply) => {
+      // Before any connection is taken: in safe mode nothing of the request reaches the server.
+      if (request.body.connection.readOnly === true) throw new SafeModeRefusal(SAFE_MODE_WRITES_REFUSED);
       const target = targetOf(request.body.connection, options.settings.allowedTargets);
       return inSession(options, target, reply.raw, (session) => operation(session, request.body));
     });
