@@ -327,6 +327,16 @@ describe("connections across all pools", () => {
     });
   });
 
+  /** Waits until the backend is back in its pool: idle after the reset that follows each answer. */
+  const resetDone = (pid: unknown) =>
+    vi.waitFor(async () => {
+      const reset = await scratch.sql.query(
+        "SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND state = 'idle' AND query = 'DISCARD ALL'",
+        [pid],
+      );
+      expect(reset.rowCount).toBe(1);
+    });
+
   it("evicts an idle pool rather than a less recently used one that runs a statement", async () => {
     await withGateway({ maxPools: 2 }, async (run) => {
       // The busy pool's statement waits for a lock that the test holds until both others ran.
@@ -344,18 +354,14 @@ describe("connections across all pools", () => {
         // The busy pool is now the least recently used; analytics is idle once its reset is done.
         const idle = await run("SELECT pg_backend_pid() AS pid", { ...shop, databaseName: "analytics" });
         const idlePid = (idle.json as Rows).data[0]!.pid;
-        await vi.waitFor(async () => {
-          const reset = await scratch.sql.query(
-            "SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND state = 'idle' AND query = 'DISCARD ALL'",
-            [idlePid],
-          );
-          expect(reset.rowCount).toBe(1);
-        });
+        await resetDone(idlePid);
         expect((await run("SELECT 1", shop)).status).toBe(200);
       } finally {
         await scratch.sql.query("SELECT pg_advisory_unlock($1)", [lock]);
       }
       const pid = ((await busy).json as Rows).data[0]!.pid;
+      // Its reset runs after the answer; a request sent meanwhile would get a second connection.
+      await resetDone(pid);
       expect(((await run("SELECT pg_backend_pid() AS pid")).json as Rows).data[0]!.pid).toBe(pid);
     });
   });
