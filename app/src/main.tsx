@@ -22,6 +22,7 @@ import { QueryStore } from "./pages/connection_home/pages/query/query_store";
 import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
 import { routeBackButtonThroughIonic } from "./platform/back_button";
 import { createPlatform } from "./platform/platform";
+import { appBackGuard } from "./widgets/back_guard";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 
 // Back goes through Ionic's priority handlers everywhere, so an open dialog can refuse it.
@@ -103,6 +104,8 @@ function main(): void {
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   routeBackButtonThroughIonic();
+  // Before the router listens to the history, so that Back with an overlay open stays with it.
+  appBackGuard.install();
   // The one place the app's services are built; everything else receives them.
   const services = createAppServices(createPlatform());
   Database.setInstance(services.database);

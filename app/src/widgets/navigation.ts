@@ -2,6 +2,7 @@ import { useIonRouter } from "@ionic/react";
 import { useMemo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { RouteArguments } from "../model/route_arguments";
+import { appBackGuard } from "./back_guard";
 
 /** The app's named routes. */
 export type AppRoute =
@@ -43,13 +44,13 @@ export function useAppNavigation(): AppNavigation {
       push(route, args) {
         const state: RouteState = { direction: "forward" };
         if (args) state.routeArguments = { id: args.id };
-        latest.current.navigate(route, { state });
+        appBackGuard.navigate(() => latest.current.navigate(route, { state }));
       },
       replace(route) {
-        latest.current.ionRouter.push(route, "forward", "replace");
+        appBackGuard.navigate(() => latest.current.ionRouter.push(route, "forward", "replace"));
       },
       back() {
-        latest.current.ionRouter.goBack();
+        appBackGuard.navigate(() => latest.current.ionRouter.goBack(), { traverses: true });
       },
     }),
     [],
