@@ -16,6 +16,8 @@ export interface AppNavigation {
   replace(route: AppRoute): void;
   /** Closes the current route. */
   back(): void;
+  /** Opens `route` as the only screen: every other one leaves the stack. */
+  restart(route: AppRoute): void;
 }
 
 /**
@@ -51,6 +53,9 @@ export function useAppNavigation(): AppNavigation {
       },
       back() {
         appBackGuard.navigate(() => latest.current.ionRouter.goBack(), { traverses: true });
+      },
+      restart(route) {
+        appBackGuard.navigate(() => latest.current.ionRouter.push(route, "root", "replace"));
       },
     }),
     [],

@@ -46,4 +46,8 @@ export class Auth implements BaseAuth {
   signInWithSmsCode(verificationId: string, smsCode: string): Promise<void> {
     return this.port.signInWithVerificationCode(verificationId, smsCode);
   }
+
+  signOut(): Promise<void> {
+    return this.port.signOut();
+  }
 }

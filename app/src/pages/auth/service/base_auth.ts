@@ -17,4 +17,6 @@ export interface BaseAuth {
   ): Promise<string | undefined>;
   /** Signs in with the typed code of a pending verification; rejects with the platform's error. */
   signInWithSmsCode(verificationId: string, smsCode: string): Promise<void>;
+  /** Signs the current user out of the sign-in service; what is stored on the device stays. */
+  signOut(): Promise<void>;
 }
