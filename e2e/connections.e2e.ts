@@ -179,7 +179,7 @@ describe("managing connections", () => {
     await onList();
   });
 
-  it("with the gateway unreachable a tap shows the error dialog and the list stays", async () => {
+  it("with the gateway unreachable a tap says so, naming its address, and the list stays", async () => {
     // The app's gateway requests are sent on to a loopback port where nothing listens, so
     // Chromium meets a real refused connection, as with a gateway that is not running.
     const gateway = new URL(inject("gatewayUrl"));
@@ -191,6 +191,9 @@ describe("managing connections", () => {
       await cards().first().click();
       const alert = await dialogInFront(page);
       expect(await alert.locator(".alert-title, .alert-head").first().innerText()).toContain("Error");
+      expect(await alert.locator(".alert-message").innerText()).toBe(
+        `The Rowpeek gateway at ${inject("gatewayUrl")} could not be reached`,
+      );
       await closeAlert(alert, "OK");
       expect(new URL(page.url()).pathname).toBe("/");
       expect(await cardCount()).toBe(1);

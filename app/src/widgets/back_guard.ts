@@ -13,6 +13,12 @@ const TRAVERSAL_WAIT_MS = 1000;
 /** The Ionic elements that draw the overlay stack's dialogs. */
 const STACK_DIALOGS = ".rowpeek-dialog, .rowpeek-loading";
 
+/** The position react-router's history keeps in each entry's state, where there is one. */
+function historyIndex(state: unknown): number | undefined {
+  const index = typeof state === "object" && state !== null ? (state as { idx?: unknown }).idx : undefined;
+  return typeof index === "number" ? index : undefined;
+}
+
 function isGuardState(state: unknown): boolean {
   return (
     typeof state === "object" && state !== null && (state as Record<string, unknown>)[GUARD_MARK] === true
@@ -34,6 +40,8 @@ export class BackGuard {
   private removing = false;
   /** A route change that goes back through the history has been started and not arrived yet. */
   private traversing = false;
+  /** Where the route under the guard entry stands in the history, as the router numbers it. */
+  private routeIndex: number | undefined;
   private readonly waiting: (() => void)[] = [];
   private readonly ionicOpen = new Set<EventTarget>();
   private installed = false;
@@ -123,6 +131,7 @@ export class BackGuard {
       const history = this.win.history;
       // The route's own state goes along, so anything that reads it sees the same route.
       const state = typeof history.state === "object" && history.state !== null ? history.state : {};
+      this.routeIndex = historyIndex(state);
       history.pushState({ ...state, [GUARD_MARK]: true }, "");
       this.armed = true;
     } else if (!this.wanted && this.armed) {
@@ -156,9 +165,24 @@ export class BackGuard {
       return;
     }
     if (this.armed) {
+      this.armed = false;
+      const here = historyIndex(this.win.history.state);
+      const beyond = here !== undefined && this.routeIndex !== undefined ? this.routeIndex - here : 0;
+      if (beyond > 0) {
+        // Back was pressed again before the guard entry came back: the history has gone past the
+        // screen under the overlay. Dialogs that may be dismissed go with their screen, which the
+        // router now leaves; one that refuses Back brings the history back to its screen.
+        if (this.stack.entries.every((entry) => entry.dismissible)) {
+          this.stack.clear();
+          return;
+        }
+        event.stopImmediatePropagation();
+        this.removing = true;
+        this.win.history.go(beyond);
+        return;
+      }
       // Back with an overlay open: the overlay decides, as with Android's back button.
       event.stopImmediatePropagation();
-      this.armed = false;
       this.win.document.dispatchEvent(new Event("backbutton"));
       this.update();
       return;
