@@ -88,7 +88,8 @@ describe("managing connections", () => {
 
   it("adds the demo connection: TEST shows the success bar, SAVE shows one card", async () => {
     await openForm();
-    expect(await front().locator("ion-title").innerText()).toBe("New Connecion");
+    // The list, with a title bar of its own, may still be leaving.
+    await front().locator("ion-title", { hasText: /^New Connecion$/ }).waitFor();
     expect(await field("password").getAttribute("type")).toBe("password");
     expect(await field("port").getAttribute("inputmode")).toBe("numeric");
     await fillForm(demo());
@@ -197,7 +198,8 @@ describe("managing connections", () => {
       await closeAlert(alert, "OK");
       expect(new URL(page.url()).pathname).toBe("/");
       expect(await cardCount()).toBe(1);
-      expect(await page.locator("ion-loading").count()).toBe(0);
+      // The loading dialog may still be fading out after the error dialog went; it goes.
+      await page.locator("ion-loading").waitFor({ state: "detached" });
     } finally {
       await page.unrouteAll();
     }
