@@ -154,7 +154,7 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
     await page.locator("ion-loading").waitFor({ state: "detached" });
   };
   try {
-    await page.goto(stack.appUrl);
+    await enterWithoutLogin(page, stack.appUrl);
     await front.locator("ion-fab-button").click();
     const { pg } = stack;
     const values = {
