@@ -89,7 +89,9 @@ describe("managing connections", () => {
   it("adds the demo connection: TEST shows the success bar, SAVE shows one card", async () => {
     await openForm();
     // The list, with a title bar of its own, may still be leaving.
-    await front().locator("ion-title", { hasText: /^New Connecion$/ }).waitFor();
+    await front()
+      .locator("ion-title", { hasText: /^New Connecion$/ })
+      .waitFor();
     expect(await field("password").getAttribute("type")).toBe("password");
     expect(await field("port").getAttribute("inputmode")).toBe("numeric");
     await fillForm(demo());
