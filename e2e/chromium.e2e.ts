@@ -1,13 +1,17 @@
 import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { findChromium, launchBrowser } from "./testing/browser.ts";
 
 // A fresh machine has no system Chromium: the tests must then find the one that ships in the
 // npm devDependency, and it must really run them.
 describe("finding Chromium", () => {
-  const saved = { PATH: process.env.PATH, CHROMIUM_PATH: process.env.CHROMIUM_PATH };
+  const saved = {
+    PATH: process.env.PATH,
+    CHROMIUM_PATH: process.env.CHROMIUM_PATH,
+    ROWPEEK_CHROMIUM: process.env.ROWPEEK_CHROMIUM,
+  };
   let dir: string;
   let fakeChromium: string;
 
@@ -29,6 +33,10 @@ describe("finding Chromium", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  beforeEach(() => {
+    delete process.env.ROWPEEK_CHROMIUM;
+  });
+
   it("takes CHROMIUM_PATH over a chromium on the PATH", async () => {
     process.env.CHROMIUM_PATH = process.execPath;
     process.env.PATH = dir;
@@ -44,6 +52,15 @@ describe("finding Chromium", () => {
   it("refuses a CHROMIUM_PATH that names no executable instead of looking elsewhere", async () => {
     process.env.CHROMIUM_PATH = join(dir, "missing");
     await expect(findChromium()).rejects.toThrow(/CHROMIUM_PATH names .*missing/);
+  });
+
+  it("takes the bundled Chromium over both when ROWPEEK_CHROMIUM=bundled, and refuses other values", async () => {
+    process.env.CHROMIUM_PATH = process.execPath;
+    process.env.PATH = dir;
+    process.env.ROWPEEK_CHROMIUM = "bundled";
+    expect((await findChromium()).source).toBe("bundled");
+    process.env.ROWPEEK_CHROMIUM = "system";
+    await expect(findChromium()).rejects.toThrow(/ROWPEEK_CHROMIUM is "system"/);
   });
 
   it("without either, runs a page in the Chromium of the npm package", async () => {

@@ -9,8 +9,11 @@ import { tapOutside } from "./testing/overlays.ts";
 import { openQueryPage } from "./testing/query_page.ts";
 
 declare const queryPage: QueryPageProbe;
-/** Every notification the browser showed, as the page saw it (recorded by the init script below). */
-declare const shownNotifications: Array<{
+/**
+ * Every notification the page posted, in order (recorded by the init script below). Whether the
+ * operating system then displays it is its own affair, and a headless browser may never do so.
+ */
+declare const postedNotifications: Array<{
   title: string;
   body: string;
   tag: string;
@@ -55,21 +58,25 @@ beforeAll(async () => {
   await context.grantPermissions(["notifications"]);
   await context.addInitScript(() => {
     const Real = window.Notification;
-    const shown: unknown[] = [];
-    Object.assign(window, { shownNotifications: shown });
-    // The real notification is posted; this only notes the ones the browser reports shown.
+    const posted: unknown[] = [];
+    Object.assign(window, { postedNotifications: posted });
+    // A headless shell reports Notification.permission "denied" whatever was granted, so the
+    // answer to the page's request is taken from the permission the test gave the context, as
+    // a user's would be: granted stays granted, and the headless prompt answers no.
+    let permission: NotificationPermission = "default";
     class Recording extends Real {
       static override get permission() {
-        return Real.permission;
+        return permission;
       }
-      static override requestPermission(callback?: NotificationPermissionCallback) {
-        return Real.requestPermission(callback);
+      static override async requestPermission(callback?: NotificationPermissionCallback) {
+        const { state } = await navigator.permissions.query({ name: "notifications" });
+        permission = state === "granted" ? "granted" : "denied";
+        callback?.(permission);
+        return permission;
       }
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
-        this.addEventListener("show", () =>
-          shown.push({ title, body: options?.body, tag: options?.tag, notification: this }),
-        );
+        posted.push({ title, body: options?.body, tag: options?.tag, notification: this });
       }
     }
     window.Notification = Recording;
@@ -173,7 +180,7 @@ describe("exporting a result", () => {
   });
 
   it("saves the CSV under the export file name, in the grid's order, and notifies with the name", async () => {
-    const shownBefore = await page.evaluate(() => shownNotifications.length);
+    const postedBefore = await page.evaluate(() => postedNotifications.length);
     await openDialog();
     const { download, text } = await okAndDownload();
     expect(download.suggestedFilename()).toMatch(FILE_NAME);
@@ -183,21 +190,18 @@ describe("exporting a result", () => {
     expect(await overlaysShown()).toEqual([]);
 
     const name = download.suggestedFilename();
-    await page.waitForFunction((n) => shownNotifications.length > n, shownBefore);
-    const notification = await page.evaluate(() => {
-      const { title, body, tag } = shownNotifications.at(-1)!;
-      return { title, body, tag };
-    });
-    expect(notification).toEqual({
-      title: "Download Concluido!",
-      body: `Download file ${name} was concluded!`,
-      tag: "0",
-    });
+    await page.waitForFunction((n) => postedNotifications.length > n, postedBefore);
+    const notifications = await page.evaluate(() =>
+      postedNotifications.map(({ title, body, tag }) => ({ title, body, tag })),
+    );
+    expect(notifications.slice(postedBefore)).toEqual([
+      { title: "Download Concluido!", body: `Download file ${name} was concluded!`, tag: "0" },
+    ]);
 
     // A tap on the notification opens the saved text in a new tab.
     const [tab] = await Promise.all([
       context.waitForEvent("page"),
-      page.evaluate(() => shownNotifications.at(-1)!.notification.dispatchEvent(new Event("click"))),
+      page.evaluate(() => postedNotifications.at(-1)!.notification.dispatchEvent(new Event("click"))),
     ]);
     await tab.waitForLoadState();
     expect(await tab.evaluate(() => document.body.textContent)).toBe(CSV.replaceAll("\r\n", "\n"));
@@ -237,7 +241,7 @@ describe("exporting a result", () => {
     const { text } = await okAndDownload();
     expect(text).toBe(CSV);
     await dialogGone();
-    expect(await page.evaluate(() => [Notification.permission, shownNotifications.length])).toEqual([
+    expect(await page.evaluate(() => [Notification.permission, postedNotifications.length])).toEqual([
       "denied",
       0,
     ]);

@@ -74,8 +74,16 @@ async function bundledChromium(): Promise<string> {
   return executable;
 }
 
-/** CHROMIUM_PATH, else `chromium` on the PATH, else the Chromium of the npm devDependency. */
+/**
+ * CHROMIUM_PATH, else `chromium` on the PATH, else the Chromium of the npm devDependency.
+ * ROWPEEK_CHROMIUM=bundled skips the first two, so a machine that has a browser of its own
+ * can still run the tests as a fresh machine does.
+ */
 export async function findChromium(): Promise<ChromiumChoice> {
+  const wanted = process.env.ROWPEEK_CHROMIUM?.trim();
+  if (wanted === "bundled") return { path: await bundledChromium(), source: "bundled" };
+  if (wanted)
+    throw new Error(`ROWPEEK_CHROMIUM is "${wanted}"; the one value it takes is "bundled" (or leave it unset).`);
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!isExecutable(fromEnv))
