@@ -83,7 +83,9 @@ export async function findChromium(): Promise<ChromiumChoice> {
   const wanted = process.env.ROWPEEK_CHROMIUM?.trim();
   if (wanted === "bundled") return { path: await bundledChromium(), source: "bundled" };
   if (wanted)
-    throw new Error(`ROWPEEK_CHROMIUM is "${wanted}"; the one value it takes is "bundled" (or leave it unset).`);
+    throw new Error(
+      `ROWPEEK_CHROMIUM is "${wanted}"; the one value it takes is "bundled" (or leave it unset).`,
+    );
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!isExecutable(fromEnv))
