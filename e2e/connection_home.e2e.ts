@@ -264,7 +264,7 @@ describe("the connection workspace", () => {
 });
 
 describe("dropping and refreshing", () => {
-  it("Drop asks with the object's name, NO keeps it, YES drops it and the list follows", async () => {
+  it("Drop asks with the object's name, NO keeps it, YES drops it, says so, and the list follows", async () => {
     await openSection("Tables");
     await expect.poll(() => rowNames("Tables")).toContain(SCRATCH_TABLE);
 
@@ -278,6 +278,7 @@ describe("dropping and refreshing", () => {
     await chooseFromMenu(row("Tables", SCRATCH_TABLE), "Drop");
     dialog = await modalInFront("drop-confirmation");
     await dialog.locator("ion-button", { hasText: /^YES$/ }).click();
+    await snackBar(`Dropped table ${SCRATCH_TABLE}`);
     await expect.poll(() => rowNames("Tables")).not.toContain(SCRATCH_TABLE);
     expect(await rowNames("Tables")).toContain("orders");
     const left = await withClient("demo", "shop", (demo) =>

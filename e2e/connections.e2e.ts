@@ -88,7 +88,10 @@ describe("managing connections", () => {
 
   it("adds the demo connection: TEST shows the success bar, SAVE shows one card", async () => {
     await openForm();
-    expect(await front().locator("ion-title").innerText()).toBe("New Connecion");
+    // The list, with a title bar of its own, may still be leaving.
+    await front()
+      .locator("ion-title", { hasText: /^New Connecion$/ })
+      .waitFor();
     expect(await field("password").getAttribute("type")).toBe("password");
     expect(await field("port").getAttribute("inputmode")).toBe("numeric");
     await fillForm(demo());
@@ -179,7 +182,7 @@ describe("managing connections", () => {
     await onList();
   });
 
-  it("with the gateway unreachable a tap shows the error dialog and the list stays", async () => {
+  it("with the gateway unreachable a tap says so, naming its address, and the list stays", async () => {
     // The app's gateway requests are sent on to a loopback port where nothing listens, so
     // Chromium meets a real refused connection, as with a gateway that is not running.
     const gateway = new URL(inject("gatewayUrl"));
@@ -191,11 +194,14 @@ describe("managing connections", () => {
       await cards().first().click();
       const alert = await dialogInFront(page);
       expect(await alert.locator(".alert-title, .alert-head").first().innerText()).toContain("Error");
+      expect(await alert.locator(".alert-message").innerText()).toBe(
+        `The Rowpeek gateway at ${inject("gatewayUrl")} could not be reached`,
+      );
       await closeAlert(alert, "OK");
       expect(new URL(page.url()).pathname).toBe("/");
       expect(await cardCount()).toBe(1);
-      // The loading dialog may still be on its way out when the error dialog closes.
-      await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+      // The loading dialog may still be fading out after the error dialog went; it goes.
+      await page.locator("ion-loading").waitFor({ state: "detached" });
     } finally {
       await page.unrouteAll();
     }

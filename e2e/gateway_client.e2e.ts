@@ -96,11 +96,11 @@ describe("the request core over the browser's fetch", () => {
     }
   });
 
-  it("fails without a text when the connection is refused, as the browser hides why", async () => {
+  it("says the gateway could not be reached, naming its address, when the connection is refused", async () => {
     const port = await closedPort();
     await expect(post(`http://127.0.0.1:${port}/dev`, "/x", "{}")).resolves.toEqual({
       ok: false,
-      message: null,
+      message: `The Rowpeek gateway at http://127.0.0.1:${port}/dev could not be reached`,
     });
   });
 });

@@ -186,11 +186,12 @@ describe("the query tab", () => {
     await exportDialog.waitFor({ state: "detached" });
   });
 
-  it("stores a favourite on every SAVE, and puts each run at the top of the history", async () => {
+  it("stores a favourite on every SAVE, saying so, and puts each run at the top of the history", async () => {
     const text = "select count(*) from customers";
     await page.evaluate((t) => queryPage.handOff(`  ${t}\n`), text);
     await button("SAVE").click();
     await settles(async () => expect(await page.evaluate(() => queryPage.favorites())).toEqual([text]));
+    await settles(async () => expect(await snackBar()).toBe("Saved to favourites"));
     await button("SAVE").click();
     await settles(async () => expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]));
     await runQuery(text);
@@ -201,6 +202,8 @@ describe("the query tab", () => {
       expect((await page.evaluate(() => queryPage.history())).slice(0, 2)).toEqual([text, "select 1"]),
     );
     expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]);
+    // The next test reads its own snack bar: these two take their turns first.
+    await settles(async () => expect(await page.evaluate(() => queryPage.snackBarsLeft())).toBe(0), 20_000);
   });
 
   it("cancels a long query: the dialog goes at once, the backend stops and the old result stays", async () => {

@@ -138,7 +138,7 @@ describe("the result grid", () => {
       "9007199254740993",
       "123456789012345678901234567800.5",
       "Customer 00000",
-      "null",
+      "NULL",
     ]);
     await page.tap(".query-result-table tbody tr:nth-child(2) td:nth-child(3)");
     expect(await page.evaluate(() => queryWidgets.taps.at(-1))).toBe(

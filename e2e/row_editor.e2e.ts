@@ -133,6 +133,11 @@ async function runQuery(sql: string): Promise<void> {
   await noLoading();
 }
 
+/** Waits for the snack bar with `text`. */
+async function snackBar(text: string): Promise<void> {
+  await page.locator("ion-toast").getByText(text, { exact: true }).waitFor();
+}
+
 async function openGridRow(name: string): Promise<Locator> {
   await gridRows().filter({ hasText: name }).first().click();
   return dialogOpen();
@@ -220,7 +225,7 @@ describe("the row editor", () => {
     await dialogClosed();
   });
 
-  it("DELETE needs YES, then the row is gone on the server and still in the grid", async () => {
+  it("DELETE needs YES, then the row is gone on the server and from the grid at once, with a snack bar", async () => {
     await openGridRow("Grace Hopper");
     await action("DELETE").click();
     let alert = await dialogInFront(page);
@@ -234,7 +239,8 @@ describe("the row editor", () => {
     await alert.locator("button", { hasText: "YES" }).click();
     await dialogClosed();
     expect((await serverRows()).map((r) => r.name)).toEqual(["Ada King"]);
-    expect(await gridNames()).toEqual(["Ada King", "Grace Hopper"]);
+    expect(await gridNames()).toEqual(["Ada King"]);
+    await snackBar("Register deleted successfull!");
   });
 
   it("New row of the floating menu inserts what is typed, the rest taking the defaults", async () => {
@@ -258,6 +264,9 @@ describe("the row editor", () => {
     expect((await serverRows()).slice(1)).toEqual([
       { id: "3", name: "Barbara Liskov", note: null, vip: "false", balance: "-0.001" },
     ]);
+    await snackBar("Register saved successfull!");
+    // The last query ran again, so the new row is in the grid.
+    await expect.poll(gridNames).toEqual(["Ada King", "Barbara Liskov"]);
   });
 
   it("New row of the structure browser's table menu inserts into that table", async () => {

@@ -124,6 +124,20 @@ async function connectionScreens(browser: Browser, stack: BrowserStack): Promise
     await button("SAVE").click();
     await front.locator("[data-testid=connection-card]").first().waitFor();
     await shoot(page, "connections-list");
+
+    await front.locator("ion-button[aria-label=Menu]").click();
+    const menu = page.locator("ion-popover:not(.overlay-hidden)");
+    await menu.locator("ion-item", { hasText: "Sign out" }).waitFor();
+    await shoot(page, "connections-menu");
+    await menu.locator("ion-item", { hasText: "Sign out" }).click();
+    await page.getByTestId("sign-out-confirmation").waitFor();
+    await menu.waitFor({ state: "detached" });
+    await shoot(page, "connections-sign-out");
+    await page
+      .getByTestId("sign-out-confirmation")
+      .locator("ion-button", { hasText: /^CANCEL$/ })
+      .click();
+    await page.getByTestId("sign-out-confirmation").waitFor({ state: "detached" });
   } finally {
     await page.context().close();
   }
@@ -322,6 +336,38 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
     });
     await shoot(page, "query-cancel");
     await page.locator("ion-modal.rowpeek-loading-cancellable ion-button").click();
+    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+
+    // A long text, a text of several lines, NULL and the text "null", side by side.
+    const run = async (sql: string) => {
+      await page.evaluate((text) => queryPage.handOff(text), sql);
+      await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+      await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "attached" });
+      await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+    };
+    await run(
+      "select id, repeat('a long text ', 400) as notes, E'first line\\nsecond line' as lines, null::text as nothing, 'null' as word from customers",
+    );
+    await page.locator(".query-result-table td.null").first().waitFor();
+    await page.waitForFunction(() => {
+      const el = document.querySelector(".query-page-scroll");
+      return el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    });
+    await shoot(page, "query-grid-values");
+
+    // What a statement without rows did: its tag in place of a grid.
+    await run("create temp table t (x int); insert into t values (1), (2); update t set x = 3");
+    await page.getByTestId("command-result").waitFor();
+    await shoot(page, "query-command");
+
+    // The completion list stays clear of SAVE and GO.
+    await page.evaluate(() => queryPage.handOff(""));
+    await page.locator(".query-page-scroll").evaluate((el) => el.scrollTo(0, 0));
+    await page.tap(".cm-content");
+    await page.keyboard.type("\n\n\n\n\nsel");
+    await page.locator(".cm-tooltip-autocomplete").waitFor();
+    await shoot(page, "query-completion");
+    await page.keyboard.press("Escape");
   } finally {
     await page.context().close();
     await gateway.close();

@@ -84,7 +84,7 @@ describe("signing in", () => {
     }
   });
 
-  it("shows the platform's message for a wrong code, stays on step two with the code, and focuses it again", () =>
+  it("says a wrong code is wrong in a sentence, stays on step two with the code, and focuses it again", () =>
     withFirstStart(async (page) => {
       await openPhoneRegistration(page);
       await requestSmsCode(page, "6505550111");
@@ -93,7 +93,9 @@ describe("signing in", () => {
       await page.keyboard.type(wrong);
       const alert = await dialogInFront(page);
       expect(await alert.locator(".alert-title").innerText()).toBe("Error");
-      expect(await alert.locator(".alert-message").innerText()).not.toBe("");
+      expect(await alert.locator(".alert-message").innerText()).toBe(
+        "That code is not the one we sent. Check the SMS and type the code again.",
+      );
       // The dialog came over the focused code input; closing it must leave the screen whole.
       await alert.locator("button", { hasText: "OK" }).click();
       await noAlertOnScreen(page);

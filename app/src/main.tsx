@@ -24,6 +24,7 @@ import { NewConnectionStore } from "./pages/new_connection/new_connection_store"
 import { registerAppUpdates } from "./platform/app_update";
 import { routeBackButtonThroughIonic } from "./platform/back_button";
 import { createPlatform } from "./platform/platform";
+import { appBackGuard } from "./widgets/back_guard";
 import { appNewVersion, NewVersionBar } from "./widgets/new_version_bar";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 
@@ -106,6 +107,8 @@ function main(): void {
   document.title = APP_TITLE;
   document.documentElement.lang = "en-US";
   routeBackButtonThroughIonic();
+  // Before the router listens to the history, so that Back with an overlay open stays with it.
+  appBackGuard.install();
   // The one place the app's services are built; everything else receives them.
   const services = createAppServices(createPlatform());
   Database.setInstance(services.database);

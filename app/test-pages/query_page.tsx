@@ -22,6 +22,7 @@ import { QueryPage } from "../src/pages/connection_home/pages/query/query_page";
 import { QueryStore } from "../src/pages/connection_home/pages/query/query_store";
 import { QueryTextBuffer } from "../src/pages/connection_home/query_text_buffer";
 import { createPlatform } from "../src/platform/platform";
+import { appFlash } from "../src/widgets/flash_messages";
 import { FlashHost, OverlayHost } from "../src/widgets/overlay_host";
 
 setupIonicReact({ mode: "md", hardwareBackButton: true });
@@ -40,6 +41,8 @@ export interface QueryPageProbe {
   /** The structure row's favourites and history, newest first, as the tabs list them. */
   favorites(): Promise<string[]>;
   history(): Promise<string[]>;
+  /** Snack bars showing or waiting for their turn. */
+  snackBarsLeft(): number;
 }
 
 const gateway = new URLSearchParams(window.location.search).get("gateway") ?? undefined;
@@ -74,6 +77,7 @@ const probe: QueryPageProbe = {
   text: () => buffer.text,
   favorites: () => newestFirst((id) => services.database.querySavedDao.listFavorite(id)),
   history: () => newestFirst((id) => services.database.querySavedDao.listHistory(id)),
+  snackBarsLeft: () => appFlash.snackBars.length,
 };
 Object.assign(window, { queryPage: probe });
 

@@ -61,6 +61,7 @@ function Harness() {
   const [base, setBase] = useState<JsonObject[]>([]);
   const [rows, setRows] = useState<JsonObject[]>([]);
   const [sort, setSort] = useState<[number, boolean]>([0, true]);
+  const [page, setPage] = useState(0);
   const editor = useRef<SqlEditorHandle>(null);
   const lastTap = useRef<JsonObject | undefined>(undefined);
 
@@ -72,6 +73,7 @@ function Harness() {
     setColumns(names);
     setBase(parsed);
     setRows(sortRows(parsed, names[sort[0]], sort[1]));
+    setPage(0);
   };
 
   return (
@@ -97,12 +99,15 @@ function Harness() {
         <QueryResultTable
           columns={columns}
           rows={rows}
+          page={page}
+          onPage={setPage}
           sortIndex={sort[0]}
           sortAsc={sort[1]}
           onSort={(index, ascending) => {
             probe.sorts.push([index, ascending]);
             setSort([index, ascending]);
             setRows(sortRows(base, columns[index], ascending));
+            setPage(0);
           }}
           onRowTap={(row) => {
             lastTap.current = row;

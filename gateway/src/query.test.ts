@@ -140,20 +140,59 @@ describe("statement kinds", () => {
       "a query without rows keeps its columns",
       "SELECT id, label FROM samples WHERE false",
       '{"data":[],"types":[{',
+      "SELECT 0",
+      0,
     ],
-    ["DDL", "CREATE TABLE ddl_probe (x int)", '{"data":[],"types":[]}'],
-    ["an insert without RETURNING", "INSERT INTO samples (id) VALUES (100)", '{"data":[],"types":[]}'],
-    ["an empty text", "", '{"data":[],"types":[]}'],
+    ["DDL", "CREATE TABLE ddl_probe (x int)", '{"data":[],"types":[],', "CREATE TABLE", null],
+    [
+      "an insert without RETURNING",
+      "INSERT INTO samples (id) VALUES (100), (101)",
+      '{"data":[],"types":[],',
+      "INSERT 0 2",
+      2,
+    ],
+    [
+      "an update of several rows",
+      "UPDATE samples SET flag = true WHERE id >= 100",
+      '{"data":[],"types":[],',
+      "UPDATE 2",
+      2,
+    ],
+    [
+      "an insert with RETURNING",
+      "INSERT INTO samples (id) VALUES (102) RETURNING id",
+      '{"data":[{"id":102}]',
+      "INSERT 0 1",
+      1,
+    ],
+    ["an empty text", "", '{"data":[],"types":[],', null, null],
     [
       "several statements, the last one's result",
       "SELECT 1 AS first; SELECT 2 AS second",
       '{"data":[{"second":2}]',
+      "SELECT 1",
+      1,
     ],
-    ["several statements ending in DDL", "SELECT 1 AS first; DROP TABLE ddl_probe", '{"data":[],"types":[]}'],
-  ])("answers %s with both arrays", async (_name, sql, start) => {
-    const answer = await query(sql);
-    expect(answer.status).toBe(200);
-    expect(answer.text.startsWith(start)).toBe(true);
+    [
+      "several statements ending in DDL",
+      "SELECT 1 AS first; DROP TABLE ddl_probe",
+      '{"data":[],"types":[],',
+      "DROP TABLE",
+      null,
+    ],
+  ])(
+    "answers %s with both arrays and the last command's full tag",
+    async (_name, sql, start, command, rowCount) => {
+      const answer = await query(sql);
+      expect(answer.status).toBe(200);
+      expect(answer.text.startsWith(start)).toBe(true);
+      expect(answer.json).toMatchObject({ command, rowCount });
+    },
+  );
+
+  it("ends a result of many pieces with its tag too", async () => {
+    const answer = await query("SELECT g FROM generate_series(1, 30000) g");
+    expect(answer.text.endsWith('"command":"SELECT 30000","rowCount":30000}')).toBe(true);
   });
 
   it("answers a result of many pieces whole, its length as sent", async () => {
@@ -180,7 +219,8 @@ describe("statement kinds", () => {
         '{"columnName":"a","columnIndex":0,"tableId":0,"dataType":"int"},' +
         '{"columnName":"a_3","columnIndex":0,"tableId":0,"dataType":"int"},' +
         '{"columnName":"a_2","columnIndex":0,"tableId":0,"dataType":"int"},' +
-        '{"columnName":"a_4","columnIndex":0,"tableId":0,"dataType":"int"}]}',
+        '{"columnName":"a_4","columnIndex":0,"tableId":0,"dataType":"int"}],' +
+        '"command":"SELECT 1","rowCount":1}',
     );
   });
 
@@ -192,7 +232,8 @@ describe("statement kinds", () => {
       expect(answer.text).toBe(
         '{"data":[{"m":"ok","ms":["sad",null]}],"types":[' +
           '{"columnName":"m","columnIndex":0,"tableId":0,"dataType":"mood"},' +
-          '{"columnName":"ms","columnIndex":0,"tableId":0,"dataType":"_mood"}]}',
+          '{"columnName":"ms","columnIndex":0,"tableId":0,"dataType":"_mood"}],' +
+          '"command":"SELECT 1","rowCount":1}',
       );
     }
   });

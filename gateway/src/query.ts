@@ -96,14 +96,26 @@ interface Outcome {
   readonly text: RowsText;
   readonly shape: Shape | undefined;
   readonly raw: (string | null)[][] | undefined;
+  /** The last statement's command tag as the server sent it ("UPDATE 3"); none for an empty text. */
+  readonly command: string | undefined;
 }
 
-const EMPTY_OUTCOME = (maxBytes: number): Outcome => ({
+const EMPTY_OUTCOME = (maxBytes: number, command?: string): Outcome => ({
   fields: [],
   text: new RowsText(maxBytes),
   shape: undefined,
   raw: undefined,
+  command,
 });
+
+/**
+ * The row count a command tag ends with ("INSERT 0 1", "UPDATE 3", "SELECT 10"), or null for
+ * a tag without one ("CREATE TABLE").
+ */
+export function tagRowCount(command: string | undefined): number | null {
+  const count = command?.match(/ (\d+)$/)?.[1];
+  return count === undefined ? null : Number(count);
+}
 
 /**
  * A pg Submittable that runs a text with the simple query protocol (so several statements are
@@ -172,16 +184,18 @@ class CollectingQuery {
     this.onOverflow();
   }
 
-  handleCommandComplete(): void {
+  handleCommandComplete(msg: { text: string }): void {
     const pending = this.pending;
+    // node-postgres keeps only the tag's first word; the message carries all of it.
     this.last = pending
       ? {
           fields: pending.fields,
           text: pending.text,
           shape: pending.shape,
           raw: pending.shape ? undefined : pending.raw,
+          command: msg.text,
         }
-      : EMPTY_OUTCOME(this.limits.maxResponseBytes);
+      : EMPTY_OUTCOME(this.limits.maxResponseBytes, msg.text);
     this.pending = undefined;
   }
 
@@ -241,8 +255,8 @@ const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve)
 const BATCH_ROWS = 2000;
 
 /**
- * The answer `{"data": [...], "types": [...]}`: a small one as one text, a large one as UTF-8
- * pieces whose concatenation is the body.
+ * The answer `{"data": [...], "types": [...], "command": ..., "rowCount": ...}`: a small one as
+ * one text, a large one as UTF-8 pieces whose concatenation is the body.
  */
 export type Answer =
   { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number };
@@ -272,14 +286,18 @@ async function writeAnswer(
   const small = text.pieces.length === 0 ? text.takeText() : undefined;
   if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
   const types = shape.types;
+  // The command tag and its count tell what a statement without rows did.
+  const summary =
+    `"command":${outcome.command === undefined ? "null" : JSON.stringify(outcome.command)},` +
+    `"rowCount":${tagRowCount(outcome.command) ?? "null"}`;
   if (small !== undefined) {
     // One text goes out in the same write as the headers.
-    const body = `{"data":[${small}],"types":[${types}]${members}}`;
+    const body = `{"data":[${small}],"types":[${types}],${summary}${members}}`;
     if (Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
     return { text: body };
   }
   const head = Buffer.from('{"data":[', "utf8");
-  const tail = Buffer.from(`],"types":[${types}]${members}}`, "utf8");
+  const tail = Buffer.from(`],"types":[${types}],${summary}${members}}`, "utf8");
   const bytes = head.length + text.bytes + tail.length;
   if (bytes > maxBytes) throw tooLarge(maxBytes);
   return { pieces: [head, ...text.pieces, tail], bytes };

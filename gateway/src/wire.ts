@@ -80,6 +80,10 @@ const NoticeMembers = {
 export const QueryAnswer = Type.Object({
   data: Type.Array(RowValues),
   types: Type.Array(ColumnType),
+  /** The last statement's command tag as PostgreSQL sent it ("UPDATE 3", "CREATE TABLE"). */
+  command: Type.Union([Type.String(), Type.Null()]),
+  /** The count the tag ends with, or null for a tag without one. */
+  rowCount: Type.Union([Type.Integer(), Type.Null()]),
   ...NoticeMembers,
 });
 export type QueryAnswer = Static<typeof QueryAnswer>;

@@ -25,6 +25,12 @@ const reply =
     res.end(body);
   };
 
+/** Drops the connection of a POST without an answer; anything else gets an empty 200. */
+const dropRequest: Answer = (request, res) => {
+  if (request.method === "POST") res.socket?.destroy();
+  else reply(200, undefined, "")(request, res);
+};
+
 /** One server for the whole file; each test says how it answers. */
 let answer: Answer = reply(200, "application/json", "{}");
 let server: Awaited<ReturnType<typeof startLocalServer>>;
@@ -130,7 +136,8 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
       "Bad Gateway",
     ],
     ["the source text of malformed JSON", reply(200, "application/json", '{"rows": [1,'), '{"rows": [1,'],
-    ["no text for a connection dropped mid-answer", (_, res) => res.socket?.destroy(), undefined],
+    // The host answers the web adapter's probe; only the request itself is cut off.
+    ["no text for a connection dropped mid-answer", dropRequest, undefined],
   ])("fails with %s", async (_, serverAnswer, text) => {
     pointAt(http);
     answer = serverAnswer;
@@ -139,11 +146,22 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
     expect((failure as RequestFailure).message).toBe(text);
   });
 
-  it("fails with the system's message when the connection is refused", async () => {
-    const port = await closedPort();
-    pointAt(http, `http://127.0.0.1:${port}/dev`);
+  it.each<[string, () => Promise<[string, string]>]>([
+    [
+      "refuses the connection",
+      async () => {
+        const port = await closedPort();
+        return [`http://127.0.0.1:${port}/dev`, `connect ECONNREFUSED 127.0.0.1:${port}`];
+      },
+    ],
+    ["is not found", async () => ["https://gateway.invalid/dev", "getaddrinfo ENOTFOUND gateway.invalid"]],
+  ])("says the gateway could not be reached, naming its address, when the host %s", async (_, where) => {
+    const [baseUrl, osMessage] = await where();
+    pointAt(http, baseUrl);
     const failure = await failureOf(client.postRequest(new Map(), "/x"));
-    expect(failure).toMatchObject({ message: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    expect(failure).toMatchObject({
+      message: `The Rowpeek gateway at ${baseUrl} could not be reached (${osMessage})`,
+    });
   });
 
   it("fails with the connect time-out text when the connection never completes", async () => {

@@ -127,7 +127,7 @@ export class GatewayClient {
       );
     } catch (error) {
       if (error instanceof HttpTransportError)
-        throw new TransportFailure(transportText(error.failure), error);
+        throw new TransportFailure(transportText(error.failure, this.baseUrl), error);
       throw error;
     }
     const text = utf8.decode(answer.bodyBytes);
@@ -139,7 +139,7 @@ export class GatewayClient {
       } catch (error) {
         if (!(error instanceof JsonSyntaxError)) throw error;
         throw new TransportFailure(
-          transportText({ kind: "other", message: error.message, source: error.source }),
+          transportText({ kind: "other", message: error.message, source: error.source }, this.baseUrl),
           error,
         );
       }
@@ -206,9 +206,14 @@ const REASON_PHRASES: Readonly<Record<number, string>> = {
   504: "Gateway Timeout",
 };
 
-function transportText(failure: HttpTransportFailure): string | undefined {
+function transportText(failure: HttpTransportFailure, baseUrl: string): string | undefined {
   if (failure.kind === "connect-timeout") return `Connecting timed out [${failure.timeoutMs}ms]`;
   if (failure.kind === "cancelled") return undefined;
+  if (failure.kind === "unreachable") {
+    // The gateway itself, not the database server: say which address was tried.
+    const detail = failure.osMessage ? ` (${failure.osMessage})` : "";
+    return `The Rowpeek gateway at ${baseUrl} could not be reached${detail}`;
+  }
   const text = failure.message === "" ? failure.osMessage : failure.source;
   return text === "" ? undefined : text;
 }

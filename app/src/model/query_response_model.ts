@@ -1,5 +1,13 @@
 import { JsonNumber, type JsonObject, type JsonValue, jsonObject } from "../util/exact_json";
-import { readInteger, readList, readObject, readObjectList, readText } from "./wire_reader";
+import {
+  readInteger,
+  readList,
+  readObject,
+  readObjectList,
+  readOptionalInteger,
+  readOptionalText,
+  readText,
+} from "./wire_reader";
 
 /** One column of a query result, as the gateway describes it. */
 export class TypesResponseQueryModel {
@@ -50,8 +58,19 @@ export class TypesResponseQueryModel {
   }
 }
 
-/** A query result: the rows, each in the gateway's key order, and the column descriptions in column order. */
-export type QueryResult = [rows: JsonObject[], types: TypesResponseQueryModel[]];
+/** What the last statement of a query did, as its command tag tells; absent from older gateways. */
+export interface QuerySummary {
+  /** PostgreSQL's command tag, such as "UPDATE 3", "INSERT 0 1" or "CREATE TABLE". */
+  readonly command: string | undefined;
+  /** The count the tag ends with: rows returned or touched; undefined for a tag without one. */
+  readonly rowCount: number | undefined;
+}
+
+/**
+ * A query result: the rows, each in the gateway's key order, the column descriptions in column
+ * order, and what the statement did.
+ */
+export type QueryResult = [rows: JsonObject[], types: TypesResponseQueryModel[], summary: QuerySummary];
 
 /** Reads a query answer; undefined for a JSON null, which the gateway sends for nothing to show. */
 export function readQueryAnswer(json: JsonValue): QueryResult | undefined {
@@ -60,5 +79,9 @@ export function readQueryAnswer(json: JsonValue): QueryResult | undefined {
   const answer = readObject(json, what);
   const rows = readObjectList(answer, "data", what);
   const types = readList(answer, "types", what).map(TypesResponseQueryModel.fromJson);
-  return [rows, types];
+  const summary: QuerySummary = {
+    command: readOptionalText(answer, "command", what),
+    rowCount: readOptionalInteger(answer, "rowCount", what),
+  };
+  return [rows, types, summary];
 }

@@ -62,3 +62,9 @@ export function readInteger(json: JsonObject, key: string, what: string): number
   if (!Number.isSafeInteger(number)) throw wireFormatFailure(`"${key}" of ${what} is not an integer`);
   return number;
 }
+
+/** The integer under `key`, or undefined when it is missing or null. */
+export function readOptionalInteger(json: JsonObject, key: string, what: string): number | undefined {
+  if ((json.get(key) ?? null) === null) return undefined;
+  return readInteger(json, key, what);
+}

@@ -30,7 +30,13 @@ class NodeAuthPort extends WebAuthPort {
     const body = (await response.json()) as { sessionInfo?: string; error?: { message?: string } };
     if (!response.ok || !body.sessionInfo) {
       const reason = body.error?.message ?? `HTTP ${response.status}`;
-      handlers.verificationFailed(new AuthPlatformError(reason, reason));
+      // As the web SDK reports it: the server's "INVALID_PHONE_NUMBER : Invalid format." becomes
+      // the code auth/invalid-phone-number.
+      const serverCode = reason.split(":")[0]?.trim() ?? "";
+      const code = /^[A-Z_]+$/.test(serverCode)
+        ? `auth/${serverCode.toLowerCase().replaceAll("_", "-")}`
+        : "auth/internal-error";
+      handlers.verificationFailed(new AuthPlatformError(code, `Firebase: ${reason} (${code}).`));
       return;
     }
     handlers.codeSent(body.sessionInfo);

@@ -1,6 +1,6 @@
 import { Agent, errors, request } from "undici";
 import type { HttpPort, HttpPostOptions } from "./http_port";
-import { HttpTransportError } from "./http_port";
+import { HttpTransportError, UNREACHABLE_CODES } from "./http_port";
 
 /** HTTP over undici for Node, with a real connect time-out; used by tests and tools. */
 export function createNodeHttpPort(): HttpPort & { close(): Promise<void> } {
@@ -50,7 +50,10 @@ function nodeFailure(error: unknown, timeoutMs: number): HttpTransportError {
   }
   if (error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string") {
     // A socket or name-resolution error: its message is the system's own text.
-    return new HttpTransportError({ kind: "other", message: "", osMessage: error.message }, { cause: error });
+    const failure = UNREACHABLE_CODES.has((error as NodeJS.ErrnoException).code ?? "")
+      ? ({ kind: "unreachable", osMessage: error.message } as const)
+      : ({ kind: "other", message: "", osMessage: error.message } as const);
+    return new HttpTransportError(failure, { cause: error });
   }
   return new HttpTransportError(
     { kind: "other", message: error instanceof Error ? error.message : String(error) },

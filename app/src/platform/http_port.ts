@@ -35,6 +35,12 @@ export type HttpTransportFailure =
   | { readonly kind: "connect-timeout"; readonly timeoutMs: number }
   | { readonly kind: "cancelled" }
   | {
+      /** The host was not found, or refused the connection: nothing there answered at all. */
+      readonly kind: "unreachable";
+      /** The operating system's message, where the platform tells it. */
+      readonly osMessage?: string;
+    }
+  | {
       readonly kind: "other";
       /** The failing layer's own message, empty when it only passes on a system error. */
       readonly message: string;
@@ -55,9 +61,21 @@ export class HttpTransportError extends Error {
         ? `connect timed out after ${failure.timeoutMs}ms`
         : failure.kind === "cancelled"
           ? "request cancelled"
-          : failure.message,
+          : failure.kind === "unreachable"
+            ? (failure.osMessage ?? "the host could not be reached")
+            : failure.message,
       options,
     );
     this.name = "HttpTransportError";
   }
 }
+
+/** System error codes that mean no connection came about: the host is unknown or said no. */
+export const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EADDRNOTAVAIL",
+]);

@@ -1,4 +1,10 @@
-import { type HttpAnswer, type HttpPort, type HttpPostOptions, HttpTransportError } from "./http_port";
+import {
+  type HttpAnswer,
+  type HttpPort,
+  type HttpPostOptions,
+  HttpTransportError,
+  UNREACHABLE_CODES,
+} from "./http_port";
 
 /** Settles once the gateway's host has answered anything at all, or has refused outright. */
 export type ConnectProbe = (origin: string, timeoutMs: number, signal: AbortSignal) => Promise<unknown>;
@@ -35,10 +41,19 @@ export function createWebHttpPort(probe: ConnectProbe = fetchProbe): HttpPort {
         timedOut = true;
         request.abort();
       }, timeoutMs);
-      probe(new URL(url).origin, timeoutMs, probing.signal).then(markConnected, () => {
-        // A refused probe means the host is reachable enough to say no; the request reports its own error.
-        if (!probing.signal.aborted) markConnected();
-      });
+      // Whether the host answered the probe at all: a request that fails after it did was cut
+      // off; one whose probe failed as well found nobody there.
+      const probed = probe(new URL(url).origin, timeoutMs, probing.signal).then(
+        () => {
+          markConnected();
+          return "answered" as const;
+        },
+        () => {
+          // A refused probe means the host is reachable enough to say no; the request reports its own error.
+          if (!probing.signal.aborted) markConnected();
+          return "failed" as const;
+        },
+      );
       try {
         const response = await fetch(url, {
           method: "POST",
@@ -62,7 +77,13 @@ export function createWebHttpPort(probe: ConnectProbe = fetchProbe): HttpPort {
         if (timedOut) {
           throw new HttpTransportError({ kind: "connect-timeout", timeoutMs }, { cause: error });
         }
-        throw fetchFailure(error);
+        const failure = fetchFailure(error);
+        if (failure.failure.kind === "other" && failure.failure.osMessage === undefined) {
+          // The browser hides why; the probe, sent to the same host, tells whether anyone is there.
+          const outcome = await within(probed, timeoutMs);
+          if (outcome === "failed") throw new HttpTransportError({ kind: "unreachable" }, { cause: error });
+        }
+        throw failure;
       } finally {
         clearTimeout(timer);
         probing.abort();
@@ -72,11 +93,24 @@ export function createWebHttpPort(probe: ConnectProbe = fetchProbe): HttpPort {
   };
 }
 
+/** What `promise` settles to, or undefined once `ms` have passed without it. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 function fetchFailure(error: unknown): HttpTransportError {
   const message = error instanceof Error ? error.message : String(error);
   // Browsers hide the socket error; Node's fetch keeps it as the cause.
   const cause = error instanceof Error ? error.cause : undefined;
   if (cause instanceof Error && typeof (cause as { syscall?: unknown }).syscall === "string") {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === "string" && UNREACHABLE_CODES.has(code)) {
+      return new HttpTransportError({ kind: "unreachable", osMessage: cause.message }, { cause: error });
+    }
     return new HttpTransportError({ kind: "other", message: "", osMessage: cause.message }, { cause: error });
   }
   return new HttpTransportError({ kind: "other", message }, { cause: error });

@@ -19,6 +19,7 @@ export interface ConnectionsFixture {
   gatewayUrl: string;
   overlays: OverlayStack;
   messageBars: MessageBar[];
+  snackBars: string[];
   context: ScreenContext;
 }
 
@@ -37,9 +38,11 @@ export function setupConnectionsFixture(): ConnectionsFixture {
     current = fixture;
     fixture.overlays = new OverlayStack();
     fixture.messageBars = [];
+    fixture.snackBars = [];
     fixture.context = createScreenContext({
       overlays: fixture.overlays,
       showMessageBar: (bar) => fixture.messageBars.push(bar),
+      showSnackBar: (text) => fixture.snackBars.push(text),
     });
   });
   afterEach(async () => {

@@ -2,6 +2,7 @@ import { useIonRouter } from "@ionic/react";
 import { useMemo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { RouteArguments } from "../model/route_arguments";
+import { appBackGuard } from "./back_guard";
 
 /** The app's named routes. */
 export type AppRoute =
@@ -15,6 +16,8 @@ export interface AppNavigation {
   replace(route: AppRoute): void;
   /** Closes the current route. */
   back(): void;
+  /** Opens `route` as the only screen: every other one leaves the stack. */
+  restart(route: AppRoute): void;
 }
 
 /**
@@ -43,13 +46,16 @@ export function useAppNavigation(): AppNavigation {
       push(route, args) {
         const state: RouteState = { direction: "forward" };
         if (args) state.routeArguments = { id: args.id };
-        latest.current.navigate(route, { state });
+        appBackGuard.navigate(() => latest.current.navigate(route, { state }));
       },
       replace(route) {
-        latest.current.ionRouter.push(route, "forward", "replace");
+        appBackGuard.navigate(() => latest.current.ionRouter.push(route, "forward", "replace"));
       },
       back() {
-        latest.current.ionRouter.goBack();
+        appBackGuard.navigate(() => latest.current.ionRouter.goBack(), { traverses: true });
+      },
+      restart(route) {
+        appBackGuard.navigate(() => latest.current.ionRouter.push(route, "root", "replace"));
       },
     }),
     [],

@@ -129,6 +129,25 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
   }
 }
 
+/** Whether an Ionic overlay of a screen (a menu, a picker) lies over every dialog of the stack. */
+function ionicOverlayAboveDialogs(): boolean {
+  const shown = document.querySelectorAll(
+    "ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden), " +
+      "ion-loading:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-picker:not(.overlay-hidden)",
+  );
+  // Ionic raises the z-index of each overlay it presents; the highest is in front.
+  let top: Element | undefined;
+  let topZ = Number.NEGATIVE_INFINITY;
+  for (const element of shown) {
+    const z = Number((element as HTMLElement).style.zIndex) || 0;
+    if (z >= topZ) {
+      top = element;
+      topZ = z;
+    }
+  }
+  return top !== undefined && !top.matches(".rowpeek-dialog, .rowpeek-loading");
+}
+
 /**
  * Draws the top-level dialog stack, bottom to top, and owns the back action while a
  * dialog is up: a dismissible one is dismissed, an undismissable one swallows it so the
@@ -182,7 +201,8 @@ export function OverlayHost(props: { stack?: OverlayStack }) {
   useEffect(() => {
     const onBack = (event: Event) => {
       const top = stack.entries[stack.entries.length - 1];
-      if (!top) return;
+      // A menu or picker opened inside the dialog is in front of it: Ionic closes that one.
+      if (!top || ionicOverlayAboveDialogs()) return;
       (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
         DIALOG_BACK_BUTTON_PRIORITY,
         () => {

@@ -47,6 +47,7 @@ export class OverlayStack {
       closeByKey: action,
       close: action,
       dismiss: action,
+      clear: action,
       remove: action,
     });
   }
@@ -88,6 +89,11 @@ export class OverlayStack {
     if (!entry?.dismissible) return false;
     this.remove(id, undefined);
     return true;
+  }
+
+  /** Closes every route without a value, the undismissable ones too: their screen has gone. */
+  clear(): void {
+    for (const entry of [...this.entries].reverse()) this.remove(entry.id, undefined);
   }
 
   private remove(id: number, result: unknown): void {

@@ -1,10 +1,10 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { useRef, useState } from "react";
 import { useAppServices } from "../../app_services";
-import { AuthPlatformError } from "../../platform/auth_port";
 import { Dialogs } from "../../widgets/dialogs";
 import { useAppNavigation } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
+import { signInFailureText } from "./service/sign_in_messages";
 import { AuthSmsStepOne } from "./view_pager/auth_sms_step_one";
 import { AuthSmsStepTwo } from "./view_pager/auth_sms_step_two";
 import { ViewPager } from "./view_pager/view_pager";
@@ -45,7 +45,9 @@ export function AuthSmsPage() {
       await auth.sendCodeToPhoneNumber(phoneNumber, getVerificationId, getErrorToThrow);
     } catch (error) {
       // The service reports refusals through the callback; this is a failure to even ask.
-      getErrorToThrow(error instanceof Error && error.message ? error.message : String(error));
+      getErrorToThrow(
+        signInFailureText(error, error instanceof Error && error.message ? error.message : String(error)),
+      );
     } finally {
       sending.current = false;
     }
@@ -59,9 +61,7 @@ export function AuthSmsPage() {
       navigation.replace("/");
     } catch (error) {
       console.error(error instanceof Error ? error.name : typeof error, error);
-      const message =
-        error instanceof AuthPlatformError && error.message ? error.message : SIGN_IN_FALLBACK_MESSAGE;
-      _showError(message);
+      _showError(signInFailureText(error, SIGN_IN_FALLBACK_MESSAGE));
     } finally {
       signingIn.current = false;
     }

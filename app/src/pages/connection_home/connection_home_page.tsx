@@ -130,17 +130,17 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
   const pair = held?.connection.id === connectionId ? held : undefined;
   if (!pair) {
     return (
-      <IonPage data-page="connection-home">
+      <>
         <TitleBar pair={undefined} />
         <IonContent />
-      </IonPage>
+      </>
     );
   }
 
   const info = pair.databaseInfo;
   if (info?.id === undefined) {
     return (
-      <IonPage data-page="connection-home">
+      <>
         <TitleBar pair={pair} />
         <IonContent>
           <div className="rp-home-missing" data-testid="home-missing-structure">
@@ -151,7 +151,7 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
             </div>
           </div>
         </IonContent>
-      </IonPage>
+      </>
     );
   }
   const databaseInfoId = info.id;
@@ -178,10 +178,10 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
   };
 
   return (
-    <IonPage data-page="connection-home">
+    <>
       <TitleBar pair={pair} tabs={<TabBar selected={selected} onSelect={setSelected} />} />
       <TabBody selected={selected} render={render} />
-    </IonPage>
+    </>
   );
 });
 
@@ -190,5 +190,12 @@ export function ConnectionHome() {
   const args = useRouteArguments();
   const visit = useVisit();
   if (!args) return <EmptyPage name="connection-home-empty" />;
-  return <Workspace key={visit} connectionId={args.id} />;
+  // Only what is inside the page starts afresh with each visit: Ionic's router keeps the page
+  // element of a route between visits and shows that same element again, so a new one made
+  // for the new visit would stay hidden behind the list.
+  return (
+    <IonPage data-page="connection-home">
+      <Workspace key={visit} connectionId={args.id} />
+    </IonPage>
+  );
 }

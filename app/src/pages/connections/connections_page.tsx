@@ -1,15 +1,19 @@
 import {
   IonButton,
+  IonButtons,
   IonCard,
   IonContent,
   IonFab,
   IonFabButton,
+  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
   IonPopover,
+  IonTitle,
+  IonToolbar,
 } from "@ionic/react";
 import {
   add,
@@ -17,6 +21,7 @@ import {
   createOutline,
   ellipsisVertical,
   globeOutline,
+  logOutOutline,
   personOutline,
   serverOutline,
   trashOutline,
@@ -38,6 +43,7 @@ import {
   deleteConnection,
   openConnection,
 } from "./connections_actions";
+import { signOut } from "./sign_out_confirmation";
 import "./connections_page.css";
 
 /** Image shown for a vendor the image table does not know. */
@@ -154,6 +160,42 @@ async function runMenu(
   }
 }
 
+/** The list's title bar: the app's name and its menu, which holds "Sign out". */
+function TitleBar(props: { onSignOut(): void }) {
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>();
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonTitle>Rowpeek</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label="Menu" onClick={(event) => setMenuEvent(event)}>
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonPopover
+        isOpen={menuEvent !== undefined}
+        event={menuEvent?.nativeEvent}
+        onDidDismiss={() => setMenuEvent(undefined)}
+      >
+        <IonList lines="none" className="rp-menu">
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuEvent(undefined);
+              props.onSignOut();
+            }}
+          >
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <IonLabel>Sign out</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </IonHeader>
+  );
+}
+
 /** The saved connections list on "/": open, create, edit, copy and delete profiles. */
 export function ConnectionsPage() {
   const context = useScreenContext();
@@ -181,8 +223,14 @@ export function ConnectionsPage() {
     }
   };
 
+  const _signOut = async () => {
+    // Nothing of the signed-in session may be reached by Back: the login screen is all there is.
+    if (await signOut(context, services.auth)) navigation.restart("/login");
+  };
+
   return (
     <IonPage data-page="connections">
+      <TitleBar onSignOut={() => void guard.run(_signOut)} />
       <IonContent className="rp-connections">
         {connections.length === 0 ? (
           <EmptyState />

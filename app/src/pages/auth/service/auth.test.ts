@@ -100,11 +100,13 @@ describe("Auth on the emulator", () => {
     expect(await auth.isLoged()).toBe(false);
   });
 
-  it("reports a number the service rejects only through the failure callback, with its message", async () => {
+  it("reports a number the service rejects only through the failure callback, in a sentence", async () => {
     const { returned, onCodeSent, onError } = await requestCode(new Auth(freshPort()), "12");
     expect(onCodeSent).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledOnce();
-    expect(onError.mock.calls[0]?.[0]).toMatch(/INVALID_PHONE_NUMBER|phone/i);
+    expect(onError.mock.calls[0]?.[0]).toBe(
+      "That phone number is not valid. Check it, with its country code, and try again.",
+    );
     expect(returned).toBeUndefined();
   });
 });

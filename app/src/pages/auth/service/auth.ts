@@ -1,5 +1,9 @@
 import type { AuthPort } from "../../../platform/auth_port";
 import type { BaseAuth } from "./base_auth";
+import { signInFailureText } from "./sign_in_messages";
+
+/** Said when the service refuses a phone number without telling why. */
+const VERIFICATION_FALLBACK = "The code could not be sent. Check the phone number and try again.";
 
 /** How long the device may wait to read the SMS code by itself before the user types it. */
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 5_000;
@@ -32,7 +36,7 @@ export class Auth implements BaseAuth {
     await this.port.verifyPhoneNumber(phoneNumber, AUTO_RETRIEVAL_TIMEOUT_MS, {
       // The number is verified, but the user still types the code: nothing to do here.
       verificationCompleted: () => {},
-      verificationFailed: (error) => onError(error.message),
+      verificationFailed: (error) => onError(signInFailureText(error, VERIFICATION_FALLBACK)),
       codeSent: keep,
       codeAutoRetrievalTimeout: keep,
     });
@@ -41,5 +45,9 @@ export class Auth implements BaseAuth {
 
   signInWithSmsCode(verificationId: string, smsCode: string): Promise<void> {
     return this.port.signInWithVerificationCode(verificationId, smsCode);
+  }
+
+  signOut(): Promise<void> {
+    return this.port.signOut();
   }
 }

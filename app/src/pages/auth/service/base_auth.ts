@@ -7,7 +7,7 @@ export interface BaseAuth {
   /**
    * Asks for an SMS code for `phoneNumber` (with its dialling code). `onCodeSent` gets the
    * verification id, once when the code is sent and again if auto-retrieval times out;
-   * `onError` gets the service's message. Resolves with the id known once the request is
+   * `onError` gets a sentence that tells why the service refused. Resolves with the id known once the request is
    * handed over (normally none yet).
    */
   sendCodeToPhoneNumber(
@@ -17,4 +17,6 @@ export interface BaseAuth {
   ): Promise<string | undefined>;
   /** Signs in with the typed code of a pending verification; rejects with the platform's error. */
   signInWithSmsCode(verificationId: string, smsCode: string): Promise<void>;
+  /** Signs the current user out of the sign-in service; what is stored on the device stays. */
+  signOut(): Promise<void>;
 }

@@ -188,6 +188,7 @@ describe("Drop", () => {
 
     expect(await store.drop(kind, name, fx.context, KEY)).toBe(true);
     expect(fx.overlays.entries).toEqual([]);
+    expect(fx.snackBars).toEqual([`Dropped ${kind} ${name}`]);
     await vi.waitFor(() => expect(names()).not.toContain(name));
   });
 
@@ -207,5 +208,6 @@ describe("Drop", () => {
     ]);
     expect(store.functions).toContain("twice");
     expect(store.databases).toContain(MAIN);
+    expect(fx.snackBars).toEqual([]);
   });
 });

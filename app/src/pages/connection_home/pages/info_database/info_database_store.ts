@@ -14,7 +14,7 @@ import { Dialogs } from "../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../widgets/screen_context";
 import { NewConnectionRepository } from "../../../new_connection/new_connection_repository";
 import { QueryRepository } from "../query/query_repository";
-import { type DropKind, dropStatement } from "./structure_sql";
+import { type DropKind, droppedMessage, dropStatement } from "./structure_sql";
 
 /** Shown when a failure carries no text of its own. */
 export const NO_TEXT = "A error ocurred";
@@ -151,8 +151,8 @@ export class InfoDatabaseStore {
 
   /**
    * Drops one object through the gateway (the caller has asked the user), then fetches the
-   * structure again and stores it, so the lists follow. PostgreSQL's refusal is shown in the
-   * error dialog. Resolves with whether the object was dropped and the lists stored.
+   * structure again and stores it, so the lists follow, and says so in a snack bar. PostgreSQL's
+   * refusal is shown in the error dialog. Resolves with whether the object was dropped and the lists stored.
    */
   async drop(kind: DropKind, name: string, context: ScreenContext, dialogKey: string): Promise<boolean> {
     const outcome = await this.guard.run(async () => {
@@ -166,6 +166,7 @@ export class InfoDatabaseStore {
           return this.fetchStructure(connection);
         });
         await this.store(connection, answer);
+        context.showSnackBar(droppedMessage(kind, name));
         return true;
       } catch (error) {
         this.report(error, `Dropping the ${kind} failed`, context);

@@ -40,3 +40,8 @@ export function dropStatement(kind: DropKind, name: string, schema: string | und
 export function dropQuestion(kind: DropKind, name: string): string {
   return `Drop ${DROP_KINDS[kind].label} "${name}"? This cannot be undone.`;
 }
+
+/** The snack bar once an object is dropped: "Dropped table orders". */
+export function droppedMessage(kind: DropKind, name: string): string {
+  return `Dropped ${DROP_KINDS[kind].label} ${name}`;
+}

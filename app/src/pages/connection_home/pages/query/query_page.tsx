@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonFab, IonFabButton, IonFabList, IonIcon } from "@ionic/react";
 import { add, arrowDown, arrowUp, closeCircle, downloadOutline, menu } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { type AppServices, useAppServices } from "../../../../app_services";
 import { RequestFailure } from "../../../../config/request_failure";
 import type { QuerySaved } from "../../../../database/table/query_saved_table";
@@ -17,10 +17,11 @@ import { useScreenContext } from "../../../../widgets/use_screen_context";
 import type { QueryTextBuffer } from "../../query_text_buffer";
 import { watchCompletionNames } from "./completion_names";
 import { QueryStore } from "./query_store";
+import { commandText, resultSummary } from "./query_summary";
 import { showDialogDownloadResultQuery } from "./widgets/download_result_query_result/download_result_query_result";
 import { QueryResultTable } from "./widgets/query_result_table";
 import type { SqlCompletionNames, SqlEditorHandle } from "./widgets/sql_editor";
-import { showViewDialog } from "./widgets/view_row/view_row_dialog";
+import { type RowViewerResult, showViewDialog } from "./widgets/view_row/view_row_dialog";
 import "./query_page.css";
 
 // CodeMirror comes with the QUERY tab, not with the app's first load.
@@ -36,6 +37,9 @@ export interface QueryPageProps {
   readonly queryEditingController: QueryTextBuffer;
 }
 
+/** The snack bar after SAVE stored the editor's text as a favourite. */
+export const SAVED_TO_FAVOURITES = "Saved to favourites";
+
 /** The text the screen shows for a failure that brings none of its own. */
 const NO_TEXT = "A error ocurred";
 /** The pause between a result's arrival and the scroll that brings the grid into view. */
@@ -45,25 +49,25 @@ const SCROLL_DURATION_MS = 500;
 // The row viewer and the export dialog belong to screens of their own; each opens here, in
 // one place.
 
-/** Opens the row viewer on a copy of a grid row; true when it saved or updated the row. */
+/** Opens the row viewer on a copy of a grid row; resolves with what it did to the row. */
 function openRowViewer(
   context: ScreenContext,
   services: AppServices,
   connectionId: number,
   row: JsonObject,
   types: readonly TypesResponseQueryModel[],
-): Promise<boolean | undefined> {
+): Promise<RowViewerResult> {
   return showViewDialog(context, services, connectionId, row, types);
 }
 
-/** Opens the row viewer on an empty row of the result's table. */
+/** Opens the row viewer on an empty row of the result's table; true once the row was saved. */
 function openNewRow(
   context: ScreenContext,
   services: AppServices,
   connectionId: number,
   types: readonly TypesResponseQueryModel[],
-) {
-  void showViewDialog(context, services, connectionId, undefined, types);
+): Promise<RowViewerResult> {
+  return showViewDialog(context, services, connectionId, undefined, types);
 }
 
 /** Opens the export dialog on the rows in their shown order. */
@@ -83,6 +87,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const context = useScreenContext();
   const dialogKey = `query-loading-${useId()}`;
   const scroller = useRef<HTMLDivElement>(null);
+  const region = useRef<HTMLDivElement>(null);
   const editor = useRef<SqlEditorHandle>(null);
   const running = useRef(false);
   const saving = useRef(false);
@@ -107,6 +112,13 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
       }),
     [database, databaseInfoId],
   );
+
+  // A new result, or another page of it, starts at its first row and column.
+  const columns = store.columns;
+  const page = store.page;
+  useLayoutEffect(() => {
+    if (columns && page >= 0) region.current?.scrollTo(0, 0);
+  }, [columns, page]);
 
   // The scroll offset is reported from the first frame on, so `onTop` follows the tab.
   useEffect(() => {
@@ -210,6 +222,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     saving.current = true;
     try {
       await database.querySavedDao.add(querySaved.copyWith({ query: text }));
+      context.showSnackBar(SAVED_TO_FAVOURITES);
     } catch (error) {
       console.error("Saving the favourite failed", error);
       void Dialogs.errorDialog(error instanceof Error && error.message ? error.message : NO_TEXT, context);
@@ -218,9 +231,18 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     }
   };
 
-  const showDialogViewRow = async (row: JsonObject): Promise<void> => {
-    const changed = await openRowViewer(context, services, connectionId, row, store.types);
-    if (changed === true) await _handleQuery(store.lastQueryExecuted);
+  /** `row` is the grid's own row, `copy` what the viewer may edit. */
+  const showDialogViewRow = async (copy: JsonObject, row: JsonObject): Promise<void> => {
+    const outcome = await openRowViewer(context, services, connectionId, copy, store.types);
+    // A deleted row leaves the grid at once rather than being listed as if it still existed.
+    if (outcome === "deleted") store.removeRow(row);
+    else if (outcome === true) await _handleQuery(store.lastQueryExecuted);
+  };
+
+  const showDialogNewRow = async (): Promise<void> => {
+    // The new row shows where the query puts it, as after an update.
+    if ((await openNewRow(context, services, connectionId, store.types)) === true)
+      await _handleQuery(store.lastQueryExecuted);
   };
 
   const clearField = () => {
@@ -229,8 +251,9 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   };
 
   const showClear = focused || buffer.text !== "";
-  const hasResult = store.columns.length > 0;
+  const hasResult = store.hasResult;
   const rows = store.rows;
+  const hasColumns = store.columns.length > 0;
 
   return (
     <div className="query-page" data-page="query">
@@ -247,6 +270,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                   buffer.edit(next);
                   store.setQuery(next);
                 }}
+                onRun={() => void _handleQuery()}
                 onFocus={() => setFocused(true)}
                 onBlur={() => setFocused(false)}
               />
@@ -267,43 +291,62 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
           <div className="query-editor-actions">
             <IonButton
               fill="clear"
-              onClick={() =>
-                void _saveQuery(store.querySaved.copyWith({ saved: true, databaseInfoId: databaseInfoId }))
-              }
+              onClick={() => {
+                editor.current?.closeCompletion();
+                void _saveQuery(store.querySaved.copyWith({ saved: true, databaseInfoId: databaseInfoId }));
+              }}
             >
               SAVE
             </IonButton>
-            <IonButton fill="clear" onClick={() => void _handleQuery()}>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                editor.current?.closeCompletion();
+                void _handleQuery();
+              }}
+            >
               GO
             </IonButton>
           </div>
         </IonCard>
         {hasResult && (
           <div className="query-result-area">
-            <div className="query-result-region">
+            {/* The bar holds the scroll toggle, so that it covers neither the header nor a cell. */}
+            <div className="query-result-bar">
+              <span className="query-result-summary">{resultSummary(store)}</span>
+              {rows.length > 0 && (
+                <button
+                  type="button"
+                  className="query-scroll-toggle"
+                  aria-label={store.onTop ? "Show the result" : "Show the editor"}
+                  onClick={store.onTop ? _scrollToBottom : _scrollToTop}
+                >
+                  <IonIcon icon={store.onTop ? arrowUp : arrowDown} aria-hidden="true" />
+                </button>
+              )}
+            </div>
+            <div className="query-result-region" ref={region}>
               {rows.length > 0 ? (
                 <QueryResultTable
                   columns={store.columns}
                   rows={rows}
+                  page={store.page}
+                  onPage={(page) => store.setPage(page)}
                   sortIndex={store.columnSortIndex}
                   sortAsc={store.columnSortAsc}
                   onSort={(index, ascending) => store.changeTableSort(index, ascending)}
-                  onRowTap={(row) => void showDialogViewRow(row)}
+                  onRowTap={(copy, row) => void showDialogViewRow(copy, row)}
                 />
-              ) : store.lastQueryExecuted !== "" ? (
-                <div className="query-empty-result">This query return empty result</div>
-              ) : null}
+              ) : hasColumns ? (
+                store.lastQueryExecuted !== "" && (
+                  <div className="query-empty-result">This query return empty result</div>
+                )
+              ) : (
+                <div className="query-command-result" data-testid="command-result">
+                  {commandText(store.command)}
+                </div>
+              )}
             </div>
-            {rows.length > 0 && (
-              <button
-                type="button"
-                className="query-scroll-toggle"
-                aria-label={store.onTop ? "Show the result" : "Show the editor"}
-                onClick={store.onTop ? _scrollToBottom : _scrollToTop}
-              >
-                <IonIcon icon={store.onTop ? arrowUp : arrowDown} aria-hidden="true" />
-              </button>
-            )}
           </div>
         )}
       </div>
@@ -314,10 +357,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
           </IonFabButton>
           <IonFabList side="top">
             {store.isQueryInSingleTable && (
-              <IonFabButton
-                aria-label="New row"
-                onClick={() => openNewRow(context, services, connectionId, store.types)}
-              >
+              <IonFabButton aria-label="New row" onClick={() => void showDialogNewRow()}>
                 <IonIcon icon={add} />
               </IonFabButton>
             )}

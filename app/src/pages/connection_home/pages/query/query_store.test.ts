@@ -174,3 +174,82 @@ describe("QueryStore.setCurrentScrolledPosition", () => {
     expect(store.currentScrolledPosition).toBe(position);
   });
 });
+
+describe("QueryStore results of statements without rows", () => {
+  it.each<[string, string, string | undefined, number | undefined]>([
+    [
+      "an update",
+      "create temp table t (x int); insert into t values (1), (2); update t set x = 3",
+      "UPDATE 2",
+      2,
+    ],
+    ["an insert", "create temp table t (x int); insert into t values (1)", "INSERT 0 1", 1],
+    ["DDL", "create temp table t (x int)", "CREATE TABLE", undefined],
+  ])("keeps what %s did, with no columns, as a result to show", async (_name, sql, command, rowCount) => {
+    const store = newStore();
+    await run(store, sql);
+    expect([store.command, store.rowCount, store.columns, store.hasResult]).toEqual([
+      command,
+      rowCount,
+      [],
+      true,
+    ]);
+    expect(store.elapsedMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it("tells a select's row count beside its rows", async () => {
+    const store = newStore();
+    await run(store, "select g from generate_series(1, 3) g");
+    expect([store.command, store.rowCount, store.rows.length]).toEqual(["SELECT 3", 3, 3]);
+  });
+});
+
+describe("QueryStore pages of the grid", () => {
+  const rowsOf = (count: number) => `select g as v from generate_series(1, ${count}) g`;
+
+  it.each([
+    [0, 1],
+    [49, 1],
+    [50, 1],
+    [51, 2],
+    [10_000, 200],
+  ])("fills %i rows into %i pages", async (count, pages) => {
+    const store = newStore();
+    await run(store, rowsOf(count));
+    expect(store.pageCount).toBe(pages);
+  });
+
+  it("keeps the page within the pages there are", async () => {
+    const store = newStore();
+    await run(store, rowsOf(120));
+    store.setPage(7);
+    expect(store.page).toBe(2);
+    store.setPage(-1);
+    expect(store.page).toBe(0);
+  });
+
+  it("starts again at the first page for a new result and for a new sort", async () => {
+    const store = newStore();
+    await run(store, rowsOf(120));
+    store.setPage(2);
+    store.changeTableSort(0, false);
+    expect(store.page).toBe(0);
+    store.setPage(2);
+    await run(store, rowsOf(120));
+    expect(store.page).toBe(0);
+  });
+
+  it("drops a deleted row at once and stays on its page unless that page is gone", async () => {
+    const store = newStore();
+    await run(store, rowsOf(101));
+    store.setPage(2);
+    const [first, second] = store.rows;
+    store.removeRow(first!);
+    expect(store.rows).toHaveLength(100);
+    expect(store.rows).not.toContain(first);
+    expect(store.page).toBe(1);
+    // An equal copy is not the row: nothing else goes.
+    store.removeRow(new Map(second!));
+    expect(store.rows).toHaveLength(100);
+  });
+});

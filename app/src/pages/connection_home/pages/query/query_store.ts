@@ -11,6 +11,14 @@ import { sortRows } from "./result_sort";
 /** Below this scroll offset, in logical pixels, the query tab counts as scrolled to its top. */
 const ON_TOP_LIMIT = 10.0;
 
+/** Rows on one page of the grid; a shorter result is one page of all its rows. */
+export const ROWS_PER_PAGE = 50;
+
+/** How many pages `rowCount` rows fill: at least one, also for no rows. */
+export function pageCountOf(rowCount: number): number {
+  return Math.max(1, Math.ceil(rowCount / ROWS_PER_PAGE));
+}
+
 /**
  * State of the query tab, shared by every connection's tab: the last result (column types,
  * column names, rows kept sorted by the chosen column), the last query that ran, and whether
@@ -31,6 +39,14 @@ export class QueryStore {
   /** The text of the last query that ran successfully; empty until then. */
   lastQueryExecuted = "";
   currentScrolledPosition = 0.0;
+  /** The page of `rows` the grid shows, from 0. */
+  page = 0;
+  /** The last result's command tag ("UPDATE 3"); undefined when the gateway sent none. */
+  command: string | undefined = undefined;
+  /** The count of the last result's command tag: rows returned or touched. */
+  rowCount: number | undefined = undefined;
+  /** How long the last result took to come, in whole milliseconds. */
+  elapsedMs: number | undefined = undefined;
 
   private readonly repository: () => QueryRepository;
 
@@ -48,7 +64,15 @@ export class QueryStore {
       columnSortAsc: observableRef,
       lastQueryExecuted: observableRef,
       currentScrolledPosition: observableRef,
+      page: observableRef,
+      command: observableRef,
+      rowCount: observableRef,
+      elapsedMs: observableRef,
       isQueryInSingleTable: computed,
+      hasResult: computed,
+      pageCount: computed,
+      setPage: action,
+      removeRow: action,
       setQuery: action,
       setLastQueryExecuted: action,
       setCurrentScrolledPosition: action,
@@ -64,6 +88,35 @@ export class QueryStore {
     if (types.length === 0) return true;
     const first = (types[0] as TypesResponseQueryModel).tableId;
     return types.every((type) => type.tableId === first);
+  }
+
+  /**
+   * Whether a result came: one with columns, or a statement without rows that told what it did.
+   * Until then, and after an answer with neither, the tab shows no result area.
+   */
+  get hasResult(): boolean {
+    return this.columns.length > 0 || this.command !== undefined;
+  }
+
+  /** Pages of the grid: at least one, also for no rows. */
+  get pageCount(): number {
+    return pageCountOf(this.rows.length);
+  }
+
+  /** Shows page `page` of the grid (from 0), kept within the pages there are. */
+  setPage(page: number): void {
+    this.page = Math.min(Math.max(0, Math.trunc(page)), this.pageCount - 1);
+  }
+
+  /**
+   * Drops `row` (one of `rows`, by identity) from the result, as after it was deleted on the
+   * server; the grid stays on its page unless that page is gone.
+   */
+  removeRow(row: JsonObject): void {
+    const rows = this.rows.filter((candidate) => candidate !== row);
+    if (rows.length === this.rows.length) return;
+    this.rows = rows;
+    this.setPage(this.page);
   }
 
   /** The user typed in the query field. */
@@ -87,6 +140,8 @@ export class QueryStore {
     this.columnSortAsc = ascending;
     if (index !== this.columnSortIndex) this.columnSortIndex = index;
     this.setRenderedRows();
+    // Rows in a new order start again from the first page.
+    this.page = 0;
   }
 
   /**
@@ -103,17 +158,23 @@ export class QueryStore {
    */
   async fetchQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<void> {
     const signal = options.signal;
+    const started = performance.now();
     const result = await this.repository().execQuery(model, signal ? { signal } : undefined);
+    const elapsedMs = Math.round(performance.now() - started);
     // An answer that raced the cancel is dropped: the user was told the run was cancelled.
     signal?.throwIfAborted();
     if (!result) throw wireFormatFailure("the gateway answered the query with null");
-    this.storeResult(result);
+    this.storeResult(result, elapsedMs);
   }
 
-  private storeResult([rows, types]: QueryResult): void {
+  private storeResult([rows, types, summary]: QueryResult, elapsedMs: number): void {
     this.types = [...types];
     this.columns = this.types.map((type) => type.columnName);
     this.rows = [...rows];
+    this.command = summary.command;
+    this.rowCount = summary.rowCount;
+    this.elapsedMs = elapsedMs;
+    this.page = 0;
     this.setRenderedRows();
   }
 }

@@ -3,19 +3,21 @@ import {
   type Completion,
   closeBrackets,
   closeBracketsKeymap,
+  closeCompletion,
   completeFromList,
   completionKeymap,
 } from "@codemirror/autocomplete";
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { PostgreSQL, type SQLNamespace, sql } from "@codemirror/lang-sql";
 import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
-import { Annotation, Compartment, EditorState, type Extension } from "@codemirror/state";
+import { Annotation, Compartment, EditorState, type Extension, Prec } from "@codemirror/state";
 import {
   drawSelection,
   EditorView,
   highlightSpecialChars,
   keymap,
   placeholder as placeholderText,
+  tooltips,
 } from "@codemirror/view";
 import { type Ref, useEffect, useId, useImperativeHandle, useRef } from "react";
 import "./sql_editor.css";
@@ -32,6 +34,8 @@ export interface SqlEditorHandle {
   focus(): void;
   /** Takes the focus away, which closes the on-screen keyboard. */
   blur(): void;
+  /** Closes the completion list, if it is open. */
+  closeCompletion(): void;
 }
 
 /** Props of `SqlEditor`; the text is owned by the caller. */
@@ -47,6 +51,8 @@ export interface SqlEditorProps {
   names?: SqlCompletionNames;
   onFocus?: () => void;
   onBlur?: () => void;
+  /** Ctrl+Enter (Cmd+Enter on a Mac keyboard): run the text, as the screen's run button does. */
+  onRun?: () => void;
   className?: string;
   ref?: Ref<SqlEditorHandle>;
 }
@@ -88,6 +94,20 @@ export function SqlEditor(props: SqlEditorProps) {
       state: EditorState.create({
         doc: callbacks.current.value,
         extensions: [
+          Prec.highest(
+            keymap.of([
+              {
+                key: "Mod-Enter",
+                run: (view) => {
+                  const run = callbacks.current.onRun;
+                  if (!run) return false;
+                  closeCompletion(view);
+                  run();
+                  return true;
+                },
+              },
+            ]),
+          ),
           baseExtensions,
           language.current.of(sqlLanguage(callbacks.current.names)),
           hint.current.of(placeholderText(callbacks.current.placeholder ?? "")),
@@ -165,6 +185,9 @@ export function SqlEditor(props: SqlEditorProps) {
     () => ({
       focus: () => view.current?.focus(),
       blur: () => view.current?.contentDOM.blur(),
+      closeCompletion: () => {
+        if (view.current) closeCompletion(view.current);
+      },
     }),
     [],
   );
@@ -181,6 +204,63 @@ export function SqlEditor(props: SqlEditorProps) {
 
 export default SqlEditor;
 
+/**
+ * Where the completion list may go: from the top of the scrolling box the editor sits in down to
+ * the editor's own bottom edge, so that it never covers the buttons under the field.
+ */
+function tooltipSpace(view: EditorView): { top: number; left: number; bottom: number; right: number } {
+  const win = view.dom.ownerDocument.defaultView ?? window;
+  let top = 0;
+  for (let node = view.dom.parentElement; node; node = node.parentElement) {
+    const overflow = win.getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll") {
+      top = Math.max(0, node.getBoundingClientRect().top);
+      break;
+    }
+  }
+  return { top, left: 0, bottom: view.dom.getBoundingClientRect().bottom, right: win.innerWidth };
+}
+
+// The words most statements begin or go on with: typed in part, they come before rarer ones
+// that match as well ("sel" offers SELECT before SELF or SEQUENCE).
+const COMMON_KEYWORDS = new Set([
+  "select",
+  "from",
+  "where",
+  "insert",
+  "into",
+  "values",
+  "update",
+  "set",
+  "delete",
+  "join",
+  "left",
+  "inner",
+  "order",
+  "group",
+  "by",
+  "limit",
+  "offset",
+  "having",
+  "and",
+  "or",
+  "not",
+  "null",
+  "as",
+  "on",
+  "distinct",
+  "create",
+  "table",
+  "drop",
+  "alter",
+  "returning",
+  "count",
+]);
+
+function keywordCompletion(label: string, type: string): Completion {
+  return COMMON_KEYWORDS.has(label.toLowerCase()) ? { label, type, boost: 50 } : { label, type };
+}
+
 const baseExtensions: Extension = [
   highlightSpecialChars(),
   history(),
@@ -188,6 +268,7 @@ const baseExtensions: Extension = [
   bracketMatching(),
   closeBrackets(),
   autocompletion({ icons: false }),
+  tooltips({ tooltipSpace }),
   syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
   EditorView.lineWrapping,
   keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...historyKeymap, ...completionKeymap]),
@@ -199,7 +280,7 @@ function sqlLanguage(names: SqlCompletionNames | undefined): Extension {
   const schema: Record<string, SQLNamespace> = {};
   for (const name of names?.tables ?? []) schema[name] = [];
   for (const name of names?.views ?? []) schema[name] = [];
-  const support = sql({ dialect: PostgreSQL, upperCaseKeywords: true, schema });
+  const support = sql({ dialect: PostgreSQL, upperCaseKeywords: true, schema, keywordCompletion });
   const functions = (names?.functions ?? []).map((name): Completion => ({ label: name, type: "function" }));
   return functions.length === 0
     ? support

@@ -14,9 +14,15 @@ import { ViewRowStore } from "./view_row_store";
 import "./view_row.css";
 
 /**
+ * How the row viewer ended: true after a save or update, "deleted" after a delete, undefined
+ * after CANCEL, a tap outside or Back.
+ */
+export type RowViewerResult = true | "deleted" | undefined;
+
+/**
  * Opens the row viewer over `context` for `row` of a result with the columns `types`, or for a
  * new row when `row` is undefined. Resolves with true after a save or update, so that the
- * caller runs its query again; with undefined after a delete, CANCEL or a tap outside.
+ * caller runs its query again, and with "deleted" after a delete, so that it drops the row.
  */
 export function showViewDialog(
   context: ScreenContext,
@@ -24,9 +30,9 @@ export function showViewDialog(
   connectionId: number,
   row: JsonObject | undefined,
   types: readonly TypesResponseQueryModel[],
-): Promise<boolean | undefined> {
+): Promise<RowViewerResult> {
   const store = new ViewRowStore(services, connectionId, row, types);
-  return Dialogs.showComponentDialog<boolean>(context, {
+  return Dialogs.showComponentDialog<true | "deleted">(context, {
     dismissible: true,
     render: (close) => <ViewRowDialog store={store} context={context} close={close} />,
   });
@@ -43,7 +49,7 @@ export async function showNewRowDialog(
   connectionId: number,
   schema: string | undefined,
   table: string,
-): Promise<boolean | undefined> {
+): Promise<RowViewerResult> {
   const connection = await services.database.connectionDao.find(connectionId);
   if (!connection) {
     void context.showErrorDialog("The connection no longer exists.");
@@ -68,7 +74,7 @@ export async function showNewRowDialog(
 export const ViewRowDialog = observer(function ViewRowDialog(props: {
   store: ViewRowStore;
   context: ScreenContext;
-  close: (result?: boolean) => void;
+  close: (result?: true | "deleted") => void;
 }) {
   const { store, context, close } = props;
   const busy = store.guard.running;
@@ -89,7 +95,7 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
           className="view-row-delete"
           disabled={busy || store.isNewRecord}
           onClick={async () => {
-            if (await store.delete(context)) close();
+            if (await store.delete(context)) close("deleted");
           }}
         >
           DELETE

@@ -126,6 +126,7 @@ describe("updating a row", () => {
 
     await expect(store.save(fx.context)).resolves.toBe(true);
     expect(await stored("items", 1)).toEqual({ ...before, label: "renamed" });
+    expect(fx.snackBars).toEqual(["Register updated successfull!"]);
   });
 
   it.each<[string, string, FieldValue, string | null]>([
@@ -210,6 +211,7 @@ describe("updating a row", () => {
 
     await expect(store.save(fx.context)).resolves.toBe(false);
     expect(dialogs(fx.overlays)).toEqual([{ kind: "error", message }]);
+    expect(fx.snackBars).toEqual([]);
     expect(store.editMode).toBe(true);
     expect(store.fieldText(column)).toBe(text);
   });
@@ -237,6 +239,7 @@ describe("deleting a row", () => {
     await expect(deleting).resolves.toBe(true);
     expect(await stored("items", 1)).toBeUndefined();
     expect(await stored("items", 2)).toMatchObject({ label: "second" });
+    expect(fx.snackBars).toEqual(["Register deleted successfull!"]);
   });
 
   it.each([
@@ -248,6 +251,7 @@ describe("deleting a row", () => {
     await answerDeleteDialog(fx.overlays, answer);
     await expect(deleting).resolves.toBe(false);
     expect(await stored("items", 1)).toMatchObject({ label: "first" });
+    expect(fx.snackBars).toEqual([]);
   });
 });
 
@@ -277,6 +281,7 @@ describe("a new row", () => {
 
     await expect(store.save(fx.context)).resolves.toBe(true);
     expect(await stored("counters", 1)).toEqual({ id: "1", note: "none", n: null, flag: "true" });
+    expect(fx.snackBars).toEqual(["Register saved successfull!"]);
   });
 
   it("inserts the empty text and the values typed", async () => {

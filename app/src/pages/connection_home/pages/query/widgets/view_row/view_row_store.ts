@@ -185,7 +185,7 @@ export class ViewRowStore {
 
   /**
    * SAVE: inserts the new row, or updates the received one. Resolves with true once the server
-   * took it; false when a field cannot be read (marked, nothing sent), when the request failed
+   * took it, which a snack bar says; false when a field cannot be read (marked, nothing sent), when the request failed
    * (shown in the error dialog; the dialog stays as it is) and at once while SAVE or DELETE runs.
    */
   async save(context: ScreenContext): Promise<boolean> {
@@ -193,27 +193,32 @@ export class ViewRowStore {
       const data = this.getParsedValues();
       if (data === undefined) return false;
       const isNew = this.isNewRecord;
-      return this.send(context, (connection, repository) =>
+      const done = await this.send(context, (connection, repository) =>
         isNew
           ? repository.saveRecord(new DeleteQueryModel(connection, data, this.types))
           : repository.updateRecord(new DeleteQueryModel(connection, data, this.types, this.originalItems)),
       );
+      if (done && isNew) ShowFlushbar.saved(context);
+      else if (done) ShowFlushbar.updated(context);
+      return done;
     });
     return outcome ?? false;
   }
 
   /**
    * DELETE: after the user confirms, deletes the row as it was received, whatever the fields
-   * hold now. Resolves with true once deleted; false when not confirmed, on a failure (shown)
+   * hold now. Resolves with true once deleted, which a snack bar says; false when not confirmed, on a failure (shown)
    * and at once while SAVE or DELETE runs. A new row has nothing to delete.
    */
   async delete(context: ScreenContext): Promise<boolean> {
     if (this.isNewRecord) return false;
     const outcome = await this.guard.run(async () => {
       if ((await Dialogs.deleteDialog(context)) !== true) return false;
-      return this.send(context, (connection, repository) =>
+      const done = await this.send(context, (connection, repository) =>
         repository.deleteRecord(new DeleteQueryModel(connection, this.originalItems, this.types)),
       );
+      if (done) ShowFlushbar.deleted(context);
+      return done;
     });
     return outcome ?? false;
   }
