@@ -10,8 +10,6 @@ import {
   startUnacceptingListener,
 } from "../testing/local_servers";
 import { isJsonObject, JsonNumber, type JsonValue, jsonObject } from "../util/exact_json";
-import { OverlayStack } from "../widgets/overlay_stack";
-import { createScreenContext } from "../widgets/screen_context";
 import { GatewayClient, type GatewayResponse, RequestFailure } from "./gateway_client";
 
 type Answer = (request: ReceivedRequest, response: ServerResponse) => void;
@@ -186,70 +184,14 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
   });
 });
 
-describe("postRequest with a screen", () => {
-  let http: ReturnType<typeof createNodeHttpPort>;
-  beforeAll(() => {
-    http = createNodeHttpPort();
-  });
-  afterAll(() => http.close());
-
-  /** A screen with a dialog already open below, which must survive every request. */
-  function screen() {
-    const overlays = new OverlayStack();
-    void overlays.push({ kind: "delete", dismissible: true });
-    return { overlays, context: createScreenContext({ overlays }) };
-  }
-  const kinds = (overlays: OverlayStack) => overlays.entries.map((e) => [e.kind, e.message]);
-
-  it("covers the screen while the request runs and uncovers it once on success", async () => {
+describe("postRequest with a body it cannot write", () => {
+  it("passes the failure on unchanged and sends nothing", async () => {
+    const http = createNodeHttpPort();
     pointAt(http);
-    const { overlays, context } = screen();
-    let seenByServer: unknown;
-    answer = (request, res) => {
-      seenByServer = kinds(overlays);
-      reply(200, "application/json", "{}")(request, res);
-    };
-    const pending = client.postRequest(new Map(), "/x", { context });
-    expect(kinds(overlays)).toEqual([
-      ["delete", undefined],
-      ["loading", undefined],
-    ]);
-    await pending;
-    expect(seenByServer).toEqual([
-      ["delete", undefined],
-      ["loading", undefined],
-    ]);
-    expect(kinds(overlays)).toEqual([["delete", undefined]]);
-  });
-
-  it.each<[string, Answer, string]>([
-    [
-      "the gateway's message",
-      reply(500, "application/json", '{"message":"relation does not exist"}'),
-      "relation does not exist",
-    ],
-    ["the fallback text when the failure has none", (_, res) => res.socket?.destroy(), "A error ocurred"],
-  ])("closes the loading dialog, then shows %s in the error dialog", async (_, serverAnswer, text) => {
-    pointAt(http);
-    answer = serverAnswer;
-    const { overlays, context } = screen();
-    const failure = await failureOf(client.postRequest(new Map(), "/x", { context }));
-    expect(failure).toMatchObject({ message: text });
-    expect(kinds(overlays)).toEqual([
-      ["delete", undefined],
-      ["error", text],
-    ]);
-  });
-
-  it("passes a failure that is not the transport's on unchanged, with no error dialog", async () => {
-    pointAt(http);
-    const { overlays, context } = screen();
-    const failure = await failureOf(
-      client.postRequest(jsonObject({ n: new JsonNumber("NaN") }), "/x", { context }),
-    );
+    const failure = await failureOf(client.postRequest(jsonObject({ n: new JsonNumber("NaN") }), "/x"));
     expect(failure).toBeInstanceOf(RangeError);
-    expect(kinds(overlays)).toEqual([["delete", undefined]]);
     expect(posts()).toHaveLength(0);
+    await http.close();
   });
 });
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SecretSealer } from "../platform/secret_sealer.ts";
 import { createMemorySealer } from "../platform/secret_sealer_node.ts";
-import { openTestDatabase, type TestDatabase } from "../testing/services.ts";
+import { openTestServices, type TestServices } from "../testing/services.ts";
 import { Connection } from "./table/connection_table.ts";
 import { DatabaseInfo } from "./table/database_info_table.ts";
 import type { Watched } from "./watched.ts";
 
-let test: TestDatabase;
+let test: TestServices;
 const disposers: Array<() => void> = [];
 
 beforeEach(async () => {
-  test = await openTestDatabase();
+  test = await openTestServices();
 });
 
 afterEach(async () => {
@@ -80,7 +80,7 @@ describe("Database.transaction", () => {
   });
 
   it("runs statements issued meanwhile after it, and refuses its handle once it has ended", async () => {
-    let handle: Parameters<Parameters<TestDatabase["db"]["transaction"]>[0]>[0] | undefined;
+    let handle: Parameters<Parameters<TestServices["db"]["transaction"]>[0]>[0] | undefined;
     const order: string[] = [];
     const running = test.db.transaction(async (tx) => {
       handle = tx;
@@ -114,7 +114,7 @@ describe("watched reads", () => {
       },
     };
     await test.close();
-    test = await openTestDatabase({ sealer });
+    test = await openTestServices({ sealer });
     const ids: number[] = [];
     for (const name of ["1", "2", "3", "4", "5"]) {
       ids.push(await test.db.connectionDao.add(new Connection({ name, password: "pw", databaseInfoId: 1 })));

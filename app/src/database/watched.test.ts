@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlValue } from "../platform/sqlite_port.ts";
-import { openTestDatabase, type TestDatabase } from "../testing/services.ts";
+import { openTestServices, type TestServices } from "../testing/services.ts";
 import { RecordNotFoundError } from "./errors.ts";
 import { Connection } from "./table/connection_table.ts";
 import { DatabaseInfo } from "./table/database_info_table.ts";
 import { QuerySaved } from "./table/query_saved_table.ts";
 import type { Watched } from "./watched.ts";
 
-let test: TestDatabase;
+let test: TestServices;
 const disposers: Array<() => void> = [];
 
 beforeEach(async () => {
-  test = await openTestDatabase();
+  test = await openTestServices();
 });
 
 afterEach(async () => {

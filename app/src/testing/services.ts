@@ -35,7 +35,7 @@ export interface TestServicesOptions {
  */
 export async function openTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
   const dir = options.file ? undefined : await mkdtemp(join(tmpdir(), "rowpeek-db-"));
-  const file = options.file ?? join(dir!, "db.sqlite");
+  const file = options.file ?? join(dir ?? tmpdir(), "db.sqlite");
   const platform = createNodePlatform({
     file,
     ...(options.sealer ? { sealer: options.sealer } : {}),
@@ -56,9 +56,3 @@ export async function openTestServices(options: TestServicesOptions = {}): Promi
     },
   };
 }
-
-/** A test database: the services of `openTestServices`, for tests that only touch the file. */
-export type TestDatabase = TestServices;
-
-/** `openTestServices` under the name the database tests read best. */
-export const openTestDatabase = openTestServices;

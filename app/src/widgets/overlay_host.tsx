@@ -2,9 +2,9 @@ import { IonAlert, IonButton, IonLoading, IonModal, IonSpinner, useIonToast } fr
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { appFlash, type FlashMessages } from "./flash_messages";
+import type { FlashMessages } from "./flash_messages";
 import { MessageBarView } from "./message_bar_view";
-import { appOverlays, type OverlayEntry, type OverlayStack } from "./overlay_stack";
+import type { OverlayEntry, OverlayStack } from "./overlay_stack";
 
 /** Above Ionic's own overlay handler (100), so the stack decides what back does to a dialog. */
 const DIALOG_BACK_BUTTON_PRIORITY = 150;
@@ -154,8 +154,8 @@ function ionicOverlayAboveDialogs(): boolean {
  * screen beneath does not go back either. A dialog whose route has left the stack stays
  * mounted, closed, until Ionic reports it gone, so its element is torn down cleanly.
  */
-export function OverlayHost(props: { stack?: OverlayStack }) {
-  const stack = props.stack ?? appOverlays;
+export function OverlayHost(props: { stack: OverlayStack }) {
+  const { stack } = props;
   const [presented, setPresented] = useState<Presented[]>([]);
   // Dialogs drawn and not yet gone, and what had the focus before the first of them came.
   const drawn = useRef(new Set<number>());
@@ -234,8 +234,8 @@ export function OverlayHost(props: { stack?: OverlayStack }) {
 }
 
 /** Draws the snack bar whose turn it is and every message bar that is up. */
-export const FlashHost = observer(function FlashHost(props: { flash?: FlashMessages }) {
-  const flash = props.flash ?? appFlash;
+export const FlashHost = observer(function FlashHost(props: { flash: FlashMessages }) {
+  const { flash } = props;
   const snack = flash.currentSnackBar;
   const [presentToast] = useIonToast();
   const presented = useRef<number | undefined>(undefined);

@@ -9,10 +9,9 @@ import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { choices, QUERY_TAB } from "./choice_tab";
 import { ConnectionHomeStore } from "./connection_home_store";
-import { FavoritePage } from "./pages/favorite/favorite_page";
-import { HistoryPage } from "./pages/history/history_page";
 import { InfoDatabasePage } from "./pages/info_database/info_database_page";
 import { QueryPage } from "./pages/query/query_page";
+import { SavedQueryPage } from "./pages/saved_queries/saved_query_page";
 import { QueryTextBuffer } from "./query_text_buffer";
 import "./connection_home_page.css";
 
@@ -170,10 +169,14 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
             />
           </IonContent>
         );
-      case 2:
-        return <FavoritePage databaseInfoId={databaseInfoId} useQuerySaved={useQuerySaved} />;
       default:
-        return <HistoryPage databaseInfoId={databaseInfoId} useQuerySaved={useQuerySaved} />;
+        return (
+          <SavedQueryPage
+            favorites={index === 2}
+            databaseInfoId={databaseInfoId}
+            useQuerySaved={useQuerySaved}
+          />
+        );
     }
   };
 
