@@ -79,6 +79,22 @@ describe("Database.transaction", () => {
     await vi.waitFor(() => expect(list).toHaveLength(2));
   });
 
+  it("commits only after the statements the body issued without awaiting them, and notifies of their tables", async () => {
+    const list = follow(test.db.connectionDao.list());
+    await vi.waitFor(() => expect(list).toHaveLength(1));
+    let issued: Promise<number> | undefined;
+
+    await test.db.transaction(async (tx) => {
+      issued = tx.connectionDao.add(new Connection({ name: "Late", databaseInfoId: 1 }));
+    });
+
+    await expect(issued).resolves.toBeGreaterThan(0);
+    expect(await count("connections")).toBe(1);
+    await vi.waitFor(() =>
+      expect(list.map((connections) => connections.map((c) => c.name))).toEqual([[], ["Late"]]),
+    );
+  });
+
   it("runs statements issued meanwhile after it, and refuses its handle once it has ended", async () => {
     let handle: Parameters<Parameters<TestServices["db"]["transaction"]>[0]>[0] | undefined;
     const order: string[] = [];

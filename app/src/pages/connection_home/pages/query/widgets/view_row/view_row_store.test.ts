@@ -57,6 +57,7 @@ beforeAll(async () => {
     doc json, docb jsonb, at timestamp, day date, flag bool, amount int4, label text unique)`);
   await sql.query(`create table counters (
     id serial primary key, note text default 'none', n int4 default 7, flag bool)`);
+  await sql.query(`create table odd_columns (id int primary key, "a""b" text, "c\\d" text)`);
 });
 
 afterAll(async () => {
@@ -76,7 +77,7 @@ afterAll(async () => {
 let connectionId: number;
 
 beforeEach(async () => {
-  await sql.query("truncate items, counters restart identity");
+  await sql.query("truncate items, counters, odd_columns restart identity");
   const columns = Object.keys(ROW_ONE);
   await sql.query(
     `insert into items (${columns.join(", ")}) values (${columns.map((_, i) => `$${i + 1}`).join(", ")}),
@@ -225,6 +226,21 @@ describe("updating a row", () => {
     expect(dialogs(fx.overlays)).toEqual([
       { kind: "error", message: "The row was not found; it may have been changed or deleted." },
     ]);
+  });
+});
+
+describe("a table whose column names hold a quote and a backslash", () => {
+  it("updates a row through those names", async () => {
+    await sql.query("insert into odd_columns values (1, 'x', 'y')");
+    const [row, types] = await fetchRow("select * from odd_columns");
+    const store = new ViewRowStore(fx.services, connectionId, row, types);
+    store.setEditMode(true);
+    store.changeValue('a"b', "quote");
+    store.changeValue("c\\d", "slash");
+
+    expect(await store.save(fx.context)).toBe(true);
+    const { rows } = await sql.query(`select "a""b" as quote, "c\\d" as slash from odd_columns`);
+    expect(rows).toEqual([{ quote: "quote", slash: "slash" }]);
   });
 });
 
