@@ -9,7 +9,7 @@ import { createAppServices } from "../src/app_services";
 import { checkFields, requiredText } from "../src/model/field_checks";
 import { createPlatform } from "../src/platform/platform";
 import { Dialogs } from "../src/widgets/dialogs";
-import { SampleScreen } from "./sample_screen";
+import { SampleScreen } from "./probe_screen";
 
 type RenameField = "name";
 

@@ -5,7 +5,7 @@ import { createAppServices } from "../src/app_services";
 import { createPlatform } from "../src/platform/platform";
 import { Dialogs, Navigator } from "../src/widgets/dialogs";
 import { ShowFlushbar } from "../src/widgets/show_flushbar";
-import { SampleScreen } from "./sample_screen";
+import { SampleScreen } from "./probe_screen";
 
 const services = createAppServices(createPlatform());
 

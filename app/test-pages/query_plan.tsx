@@ -1,16 +1,14 @@
 // The plan view on a bare screen, driven from browser tests through `window.queryPlan`: a test
 // hands it EXPLAIN's JSON and reads what the view copied. Served only by the dev server.
-import { IonContent, IonPage } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { Component, type ReactNode, useEffect, useState } from "react";
-import { renderApp } from "../src/app_root";
-import { createAppServices } from "../src/app_services";
 import {
   type QueryPlan,
   readQueryPlan,
 } from "../src/pages/connection_home/pages/query/widgets/query_plan/query_plan_model";
 import { QueryPlanView } from "../src/pages/connection_home/pages/query/widgets/query_plan/query_plan_view";
 import type { ClipboardPort } from "../src/platform/clipboard_port";
-import { createPlatform } from "../src/platform/platform";
+import { renderProbePage } from "./probe_screen";
 
 /** What a test can reach from the page. */
 export interface QueryPlanProbe {
@@ -71,9 +69,4 @@ function Harness() {
   );
 }
 
-renderApp(
-  createAppServices(createPlatform()),
-  <IonPage>
-    <Harness />
-  </IonPage>,
-);
+renderProbePage(<Harness />);

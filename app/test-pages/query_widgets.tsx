@@ -1,14 +1,12 @@
 // The SQL editor and the result grid on a bare screen, driven from browser tests through
 // `window.queryWidgets`. Served only by the dev server; the app build leaves it out.
-import { IonContent, IonPage } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { lazy, Suspense, useRef, useState } from "react";
-import { renderApp } from "../src/app_root";
-import { createAppServices } from "../src/app_services";
 import { sortRows } from "../src/pages/connection_home/pages/query/result_sort";
 import { QueryResultTable } from "../src/pages/connection_home/pages/query/widgets/query_result_table";
 import type { SqlEditorHandle } from "../src/pages/connection_home/pages/query/widgets/sql_editor";
-import { createPlatform } from "../src/platform/platform";
 import { type JsonObject, parseExactJson, stringifyExactJson } from "../src/util/exact_json";
+import { renderProbePage } from "./probe_screen";
 
 const SqlEditor = lazy(() => import("../src/pages/connection_home/pages/query/widgets/sql_editor"));
 
@@ -112,9 +110,4 @@ function Harness() {
   );
 }
 
-renderApp(
-  createAppServices(createPlatform()),
-  <IonPage>
-    <Harness />
-  </IonPage>,
-);
+renderProbePage(<Harness />);

@@ -106,27 +106,12 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
     expect(response.data).toEqual(data);
   });
 
+  const json = (status: number, body: string) => reply(status, "application/json", body);
   it.each<[string, Answer, string | undefined]>([
-    [
-      "the JSON message of an error",
-      reply(500, "application/json", '{"message":"relation does not exist"}'),
-      "relation does not exist",
-    ],
-    [
-      "the reason phrase under an HTML page",
-      reply(404, "text/html", "<html><h1>Not Found</h1></html>"),
-      "Not Found",
-    ],
-    [
-      "the reason phrase when the JSON has no message",
-      reply(404, "application/json", '{"error":"x"}'),
-      "Not Found",
-    ],
-    [
-      "the reason phrase when the message is not text",
-      reply(400, "application/json", '{"message":42}'),
-      "Bad Request",
-    ],
+    ["the JSON message of an error", json(500, '{"message":"no such relation"}'), "no such relation"],
+    ["the reason phrase under an HTML page", reply(404, "text/html", "<h1>Not Found</h1>"), "Not Found"],
+    ["the reason phrase when the JSON has no message", json(404, '{"error":"x"}'), "Not Found"],
+    ["the reason phrase when the message is not text", json(400, '{"message":42}'), "Bad Request"],
     ["a custom reason phrase", reply(502, "text/plain", "", "Upstream Gone"), "Upstream Gone"],
     [
       "the standard phrase when the answer has none, as over HTTP/2",

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { type AppServices, createAppServices } from "../app_services.ts";
 import type { Database } from "../database/database.ts";
 import { createNodePlatform } from "../platform/node_platform.ts";
@@ -55,4 +56,28 @@ export async function openTestServices(options: TestServicesOptions = {}): Promi
       if (dir) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test file's services, fresh for each test. */
+export interface TestServicesFixture {
+  /** This test's services; a test may put others in their place (a reopened file), which close instead. */
+  local: TestServices;
+  /** Runs `dispose` after the test, before its services close: a subscription the test made. */
+  disposeAfter(dispose: () => void): void;
+}
+
+/** Installs the hooks that open `openTestServices(options)` before each test and close them after it. */
+export function setupTestServices(options: TestServicesOptions = {}): TestServicesFixture {
+  const disposers: Array<() => void> = [];
+  const fixture = {
+    disposeAfter: (dispose: () => void) => void disposers.push(dispose),
+  } as TestServicesFixture;
+  beforeEach(async () => {
+    fixture.local = await openTestServices(options);
+  });
+  afterEach(async () => {
+    for (const dispose of disposers.splice(0)) dispose();
+    await fixture.local.close();
+  });
+  return fixture;
 }

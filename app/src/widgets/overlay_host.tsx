@@ -51,45 +51,35 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
     if (event.detail.role === "backdrop") stack.dismiss(entry.id);
     onGone();
   };
+  // Every kind is shown, presented and dismissed alike.
+  const presence = { isOpen, onDidPresent, onDidDismiss, backdropDismiss: entry.dismissible };
   switch (entry.kind) {
     case "delete":
       return (
         <IonAlert
-          isOpen={isOpen}
-          onDidPresent={onDidPresent}
+          {...presence}
           cssClass="rowpeek-dialog rowpeek-dialog-delete"
           header="Danger"
           message="Are you sure you want to delete this record?"
-          backdropDismiss={entry.dismissible}
           buttons={[
             { text: "NO", cssClass: "rowpeek-button-no", handler: () => stack.close(entry.id, false) },
             { text: "YES", cssClass: "rowpeek-button-yes", handler: () => stack.close(entry.id, true) },
           ]}
-          onDidDismiss={onDidDismiss}
         />
       );
     case "error":
       return (
         <IonAlert
-          isOpen={isOpen}
-          onDidPresent={onDidPresent}
+          {...presence}
           cssClass="rowpeek-dialog rowpeek-dialog-error"
           header="Error"
           message={entry.message ?? ""}
-          backdropDismiss={entry.dismissible}
           buttons={[{ text: "OK", cssClass: "rowpeek-button-ok", handler: () => stack.close(entry.id) }]}
-          onDidDismiss={onDidDismiss}
         />
       );
     case "component":
       return (
-        <IonModal
-          isOpen={isOpen}
-          onDidPresent={onDidPresent}
-          className="rowpeek-dialog rowpeek-dialog-component"
-          backdropDismiss={entry.dismissible}
-          onDidDismiss={onDidDismiss}
-        >
+        <IonModal {...presence} className="rowpeek-dialog rowpeek-dialog-component">
           {entry.render?.((result) => stack.close(entry.id, result))}
         </IonModal>
       );
@@ -99,11 +89,9 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
         const onCancel = entry.onCancel;
         return (
           <IonModal
-            isOpen={isOpen}
-            onDidPresent={onDidPresent}
+            {...presence}
             className="rowpeek-loading rowpeek-loading-cancellable"
             backdropDismiss={false}
-            onDidDismiss={onDidDismiss}
           >
             <div className="rowpeek-loading-body" role="alert" aria-busy="true">
               <IonSpinner name="circular" />
@@ -116,15 +104,7 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
         );
       }
       return (
-        <IonLoading
-          isOpen={isOpen}
-          onDidPresent={onDidPresent}
-          cssClass="rowpeek-loading"
-          spinner="circular"
-          message="Connecting..."
-          backdropDismiss={entry.dismissible}
-          onDidDismiss={onDidDismiss}
-        />
+        <IonLoading {...presence} cssClass="rowpeek-loading" spinner="circular" message="Connecting..." />
       );
   }
 }

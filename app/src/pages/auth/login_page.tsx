@@ -4,7 +4,7 @@ import { useAppServices } from "../../app_services";
 import { useAppNavigation } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { LoginStore } from "./controller/login_store";
-import { ImageBadge } from "./image_badge";
+import { AuthHeading } from "./image_badge";
 import "./auth_pages.css";
 
 /** The sign-in screen on "/login": phone registration or an anonymous entry. */
@@ -22,13 +22,9 @@ export function LoginPage() {
     <IonPage data-page="login">
       <IonContent>
         <div className="rp-login">
-          <ImageBadge image="get_started.png" />
-          <div>
-            <h1 className="rp-auth-title">Let's get started</h1>
-            <p className="rp-auth-text">
-              Never a better time than now to start managing all your postgresql databases with ease
-            </p>
-          </div>
+          <AuthHeading image="get_started.png" title="Let's get started">
+            Never a better time than now to start managing all your postgresql databases with ease
+          </AuthHeading>
           <div className="rp-auth-buttons">
             <IonButton expand="block" onClick={() => navigation.push("/auth-sms")}>
               Create Account

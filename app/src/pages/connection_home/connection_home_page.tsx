@@ -1,10 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import type { ConnectionsWithInfo } from "../../database/model/connection_with_info";
 import { useStore } from "../../model/store_registry";
+import { BackButton } from "../../widgets/back_button";
 import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { choices, QUERY_TAB } from "./choice_tab";
@@ -32,11 +32,7 @@ function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNo
   return (
     <IonHeader className="rp-home-header">
       <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => navigation.back()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <BackButton onBack={() => navigation.back()} />
         {connection && (
           <div className="rp-home-title">
             <div className="rp-home-title-main" data-testid="home-title">

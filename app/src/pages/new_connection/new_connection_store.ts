@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from "mobx";
+import { makeAutoObservable, observableRef } from "mobx";
 import type { AppRepositories } from "../../app_services";
 import type { Database } from "../../database/database";
 import { Connection } from "../../database/table/connection_table";
@@ -50,14 +50,8 @@ export class NewConnectionStore {
   }) {
     this.database = services.database;
     this.repository = services.repositories.newConnection;
-    makeObservable<NewConnectionStore, "checkForm">(this, {
-      connection: observableRef,
-      fieldErrors: observable,
-      setField: action,
-      initForm: action,
-      resetForm: action,
-      checkForm: action,
-    });
+    // Every method writes, so each is an action; the profile is replaced whole, never changed inside.
+    makeAutoObservable(this, { connection: observableRef });
   }
 
   /** Sets one field to the text typed; its mark goes until the next check. */

@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../../../../test/gateway";
 import { RequestFailure } from "../../../../config/request_failure";
-import { Connection } from "../../../../database/table/connection_table";
 import { DatabaseInfo } from "../../../../database/table/database_info_table";
 import { ConnectionModel } from "../../../../model/connection_model";
 import { QueryModel } from "../../../../model/query_model";
-import { firstValue } from "../../../../testing/connections_fixture";
+import { demoConnection, firstValue } from "../../../../testing/connections_fixture";
 import { openTestServices, type TestServices } from "../../../../testing/services";
 import { displayText } from "../../../../util/display_text";
 import { OverlayStack } from "../../../../widgets/overlay_stack";
 import { createScreenContext } from "../../../../widgets/screen_context";
 import { QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
 
-const pg = inject("pg");
-const pgFields = {
-  host: pg.host,
-  port: String(pg.port),
-  user: pg.user,
-  password: pg.password,
-  databaseName: pg.database,
-};
-const connection = new ConnectionModel(pgFields);
+const connection = ConnectionModel.fromTable(demoConnection());
 let gateway: TestGateway;
 let local: TestServices;
 
@@ -274,9 +265,7 @@ describe("QueryStore.runQuery and saveFavorite", () => {
   /** A stored connection to the demo database and its structure row. */
   async function target(): Promise<QueryTarget> {
     const databaseInfoId = await local.db.databaseInfoDao.add(new DatabaseInfo({}));
-    const connectionId = await local.db.connectionDao.add(
-      new Connection({ ...pgFields, vendor: "Postgresql", databaseInfoId }),
-    );
+    const connectionId = await local.db.connectionDao.add(demoConnection({ databaseInfoId }));
     return { connectionId, databaseInfoId };
   }
 

@@ -1,5 +1,6 @@
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { pgClient, withPgClient } from "../../../../../../../../test/pg_clients";
 import { DatabaseInfo } from "../../../../../../database/table/database_info_table";
 import { ConnectionModel } from "../../../../../../model/connection_model";
 import { QueryModel } from "../../../../../../model/query_model";
@@ -39,19 +40,11 @@ const ROW_ONE = {
 };
 
 beforeAll(async () => {
-  const admin = new pg.Client({
-    host: pgInfo.host,
-    port: pgInfo.port,
-    user: pgInfo.adminUser,
-    password: pgInfo.adminPassword,
-    database: "postgres",
+  await withPgClient("admin", undefined, async (admin) => {
+    await admin.query(`drop database if exists ${database} with (force)`);
+    await admin.query(`create database ${database} owner ${pgInfo.user}`);
   });
-  await admin.connect();
-  await admin.query(`drop database if exists ${database} with (force)`);
-  await admin.query(`create database ${database} owner ${pgInfo.user}`);
-  await admin.end();
-  sql = new pg.Client({ ...pgInfo, database });
-  await sql.connect();
+  sql = await pgClient("demo", database);
   await sql.query(`create table items (
     id int8 primary key, big int8, exact numeric, padded text, word text, empty text,
     doc json, docb jsonb, at timestamp, day date, flag bool, amount int4, label text unique)`);
@@ -62,16 +55,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sql?.end();
-  const admin = new pg.Client({
-    host: pgInfo.host,
-    port: pgInfo.port,
-    user: pgInfo.adminUser,
-    password: pgInfo.adminPassword,
-    database: "postgres",
-  });
-  await admin.connect();
-  await admin.query(`drop database if exists ${database} with (force)`);
-  await admin.end();
+  await withPgClient("admin", undefined, (admin) =>
+    admin.query(`drop database if exists ${database} with (force)`),
+  );
 });
 
 let connectionId: number;

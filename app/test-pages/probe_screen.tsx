@@ -1,4 +1,8 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import type { ReactNode } from "react";
+import { renderApp } from "../src/app_root";
+import { createAppServices } from "../src/app_services";
+import { createPlatform } from "../src/platform/platform";
 
 /** A screen of the app's look with some text on it, for dialogs to stand over. */
 export function SampleScreen() {
@@ -14,4 +18,9 @@ export function SampleScreen() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** Draws `content` as the one page of the app, over services of its own. */
+export function renderProbePage(content: ReactNode): void {
+  renderApp(createAppServices(createPlatform()), <IonPage>{content}</IonPage>);
 }
