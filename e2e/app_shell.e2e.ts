@@ -2,20 +2,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { dialogInFront, noAlertOnScreen, pressBack, tapOutside } from "./testing/overlays.ts";
+import {
+  type DialogsPageHandle,
+  dialogInFront,
+  noAlertOnScreen,
+  pressBack,
+  tapOutside,
+} from "./testing/overlays.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
-/** The test page's handle on the app's dialogs, as it exposes it on `window.rowpeek`. */
-interface RowpeekHandle {
-  Dialogs: typeof import("../app/src/widgets/dialogs").Dialogs;
-  Navigator: typeof import("../app/src/widgets/dialogs").Navigator;
-  ShowFlushbar: typeof import("../app/src/widgets/show_flushbar").ShowFlushbar;
-  context: import("../app/src/widgets/screen_context").ScreenContext;
-  overlays: import("../app/src/widgets/overlay_stack").OverlayStack;
-  results: Record<string, { value: unknown }>;
-  open(name: string, dialog: Promise<unknown>): void;
-}
-declare const rowpeek: RowpeekHandle;
+declare const rowpeek: DialogsPageHandle;
 
 let browser: Browser;
 
@@ -72,7 +68,7 @@ describe("dialogs and messages in Chromium", () => {
 
   beforeAll(async () => {
     server = await startDevServer();
-    pageUrl = server.url("test-pages/dialogs.html");
+    pageUrl = server.url("test-pages/index.html?page=dialogs");
     page = await newPhonePage(browser, pageUrl);
     await page.waitForFunction(() => "rowpeek" in window);
     await page.evaluate(() => document.fonts.ready);
@@ -244,7 +240,7 @@ describe("navigation in Chromium", () => {
   }
   beforeAll(async () => {
     server = await startDevServer();
-    page = await newPhonePage(browser, server.url("test-pages/navigation.html"));
+    page = await newPhonePage(browser, server.url("test-pages/index.html?page=navigation"));
     await page.waitForFunction(
       () => "rowpeek" in window && (rowpeek as unknown as NavigationHandle).navigation,
     );

@@ -1,6 +1,6 @@
-import pg from "pg";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { withPgClient } from "../test/pg_clients.ts";
 import {
   onAppDatabase as runOnAppDatabase,
   type SeedStatement,
@@ -21,34 +21,13 @@ let page: Page;
 let sqliteWorkerUrl: () => string | undefined;
 const pageErrors: string[] = [];
 
-async function withClient<T>(
-  as: "demo" | "admin",
-  database: string,
-  work: (client: pg.Client) => Promise<T>,
-): Promise<T> {
-  const fixture = inject("pg");
-  const client = new pg.Client({
-    host: fixture.host,
-    port: fixture.port,
-    user: as === "admin" ? fixture.adminUser : fixture.user,
-    password: as === "admin" ? fixture.adminPassword : fixture.password,
-    database,
-  });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 async function cleanUpServer(): Promise<void> {
-  await withClient("admin", "postgres", (admin) =>
+  await withPgClient("admin", "postgres", (admin) =>
     admin.query(`DROP DATABASE IF EXISTS ${quoted(LOCKED_DATABASE)}`),
   );
-  await withClient("demo", "shop", async (demo) => {
+  await withPgClient("demo", "shop", async (demo) => {
     await demo.query(`DROP TABLE IF EXISTS public.${quoted(SCRATCH_TABLE)}`);
     await demo.query(`DROP TABLE IF EXISTS public.${quoted(BEHIND_TABLE)}`);
   });
@@ -56,11 +35,11 @@ async function cleanUpServer(): Promise<void> {
 
 beforeAll(async () => {
   await cleanUpServer();
-  await withClient("admin", "postgres", async (admin) => {
+  await withPgClient("admin", "postgres", async (admin) => {
     await admin.query(`CREATE DATABASE ${quoted(LOCKED_DATABASE)}`);
     await admin.query(`REVOKE CONNECT ON DATABASE ${quoted(LOCKED_DATABASE)} FROM PUBLIC`);
   });
-  await withClient("demo", "shop", (demo) =>
+  await withPgClient("demo", "shop", (demo) =>
     demo.query(`CREATE TABLE public.${quoted(SCRATCH_TABLE)} (id int)`),
   );
   browser = await launchBrowser();
@@ -281,7 +260,7 @@ describe("dropping and refreshing", () => {
     await snackBar(`Dropped table ${SCRATCH_TABLE}`);
     await expect.poll(() => rowNames("Tables")).not.toContain(SCRATCH_TABLE);
     expect(await rowNames("Tables")).toContain("orders");
-    const left = await withClient("demo", "shop", (demo) =>
+    const left = await withPgClient("demo", "shop", (demo) =>
       demo.query("SELECT to_regclass($1) AS found", [`public.${quoted(SCRATCH_TABLE)}`]),
     );
     expect(left.rows[0]).toEqual({ found: null });
@@ -300,7 +279,7 @@ describe("dropping and refreshing", () => {
   });
 
   it("pulling INFO down shows a table made behind the app's back", async () => {
-    await withClient("demo", "shop", (demo) =>
+    await withPgClient("demo", "shop", (demo) =>
       demo.query(`CREATE TABLE public.${quoted(BEHIND_TABLE)} (id int)`),
     );
     await openSection("Tables");

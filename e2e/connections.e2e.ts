@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { closedPort } from "../app/src/testing/local_servers.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { demoFields, fillConnectionForm } from "./testing/connections.ts";
 import { dialogInFront } from "./testing/overlays.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
@@ -36,21 +37,8 @@ async function openForm(): Promise<void> {
   await field("password").waitFor();
 }
 
-async function fillForm(values: Record<string, string>): Promise<void> {
-  for (const [name, value] of Object.entries(values)) await field(name).fill(value);
-}
-
-function demo(): Record<string, string> {
-  const pg = inject("pg");
-  return {
-    name: "Shop",
-    host: pg.host,
-    port: String(pg.port),
-    databaseName: pg.database,
-    user: pg.user,
-    password: pg.password,
-  };
-}
+const fillForm = (values: Record<string, string>) => fillConnectionForm(front(), values);
+const demo = () => demoFields(inject("pg"));
 
 async function chooseFromMenu(card: Locator, entry: "Edit" | "Copy" | "Delete"): Promise<void> {
   await card.locator("ion-button.rp-card-menu").click();

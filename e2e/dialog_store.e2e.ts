@@ -21,7 +21,7 @@ describe("a component dialog with its own store", () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     server = await startDevServer();
-    page = await newPhonePage(browser, server.url("test-pages/dialog_store.html"));
+    page = await newPhonePage(browser, server.url("test-pages/index.html?page=dialog_store"));
     await page.waitForFunction(() => "rowpeek" in window);
   });
 

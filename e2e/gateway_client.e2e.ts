@@ -20,7 +20,7 @@ beforeAll(async () => {
   gateway = await startTestGateway({ corsOrigins: ["*"] });
   closers.push(() => gateway.close());
   browser = await launchBrowser();
-  page = await newPhonePage(browser, server.url("test-pages/gateway_client.html"));
+  page = await newPhonePage(browser, server.url("test-pages/index.html?page=gateway_client"));
   await page.waitForFunction(() => "gatewayClient" in window);
 });
 

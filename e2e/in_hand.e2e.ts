@@ -1,9 +1,7 @@
-// The app as a person uses it on a phone: going in and out of connections, Back over dialogs
-// and menus, what a result tells, the grid under a thumb, the editor's keys and list, signing out.
-import pg from "pg";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { withDemoClient } from "../test/pg_clients.ts";
+import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
 import { dialogInFront, pressBack } from "./testing/overlays.ts";
 import { buttonNamed, enterWithoutLogin, frontPage, onPage } from "./testing/sign_in.ts";
@@ -16,25 +14,8 @@ let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
 
-async function withDemo<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const fixture = inject("pg");
-  const client = new pg.Client({
-    host: fixture.host,
-    port: fixture.port,
-    user: fixture.user,
-    password: fixture.password,
-    database: fixture.database,
-  });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 async function dropTables(): Promise<void> {
-  await withDemo(async (client) => {
+  await withDemoClient(async (client) => {
     await client.query(`DROP TABLE IF EXISTS ${TABLE}`);
     await client.query(`DROP TABLE IF EXISTS ${MADE}`);
   });
@@ -42,7 +23,7 @@ async function dropTables(): Promise<void> {
 
 beforeAll(async () => {
   await dropTables();
-  await withDemo((client) =>
+  await withDemoClient((client) =>
     client.query(`CREATE TABLE ${TABLE} (id int PRIMARY KEY, note text);
       INSERT INTO ${TABLE} VALUES (1, 'one'), (2, 'two'), (3, 'three')`),
   );
@@ -83,16 +64,7 @@ const overlaysShown = () =>
     );
 
 /** Waits for transitions to end; the caret's blink never does and is left running. */
-async function settle(): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
+const settle = () => settled(page);
 
 /** Waits until the home of the database `database` is the one page on screen. */
 async function onHome(database: string): Promise<void> {
@@ -247,7 +219,7 @@ describe.each<[string, (page: Page) => Promise<unknown>]>([
     expect(new URL(page.url()).pathname).toBe("/connection-home");
     expect(await gridColumn(1)).toEqual(["1", "2", "3"]);
     expect(
-      await withDemo(async (c) => (await c.query(`SELECT count(*)::int AS n FROM ${TABLE}`)).rows[0].n),
+      await withDemoClient(async (c) => (await c.query(`SELECT count(*)::int AS n FROM ${TABLE}`)).rows[0].n),
     ).toBe(3);
 
     await back(page);

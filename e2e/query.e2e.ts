@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { addDemoConnection } from "./testing/connections.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 import { pressBack, tapOutside } from "./testing/overlays.ts";
 import { openQueryPage, sqlEditorText } from "./testing/query_page.ts";
@@ -259,23 +260,7 @@ describe("the QUERY tab in the app", () => {
   beforeAll(async () => {
     app = await newPhonePage(browser);
     await enterWithoutLogin(app, inject("appUrl"));
-    const pg = inject("pg");
-    await front().locator("ion-fab-button").click();
-    await app.waitForURL((url) => url.pathname === "/new-connection");
-    const values: Record<string, string> = {
-      name: "Shop",
-      host: pg.host,
-      port: String(pg.port),
-      databaseName: pg.database,
-      user: pg.user,
-      password: pg.password,
-    };
-    for (const [name, value] of Object.entries(values))
-      await front().locator(`input[name=${name}]`).fill(value);
-    await front()
-      .locator("ion-button", { hasText: /^SAVE$/ })
-      .click();
-    await app.waitForURL((url) => url.pathname === "/");
+    await addDemoConnection(app, inject("pg"));
     await front().locator("[data-testid=connection-card]").first().click();
     await app.waitForURL((url) => url.pathname === "/connection-home");
     await tab("QUERY").click();

@@ -1,9 +1,10 @@
-import pg from "pg";
+import type pg from "pg";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readQueryPlan } from "../app/src/pages/connection_home/pages/query/widgets/query_plan/query_plan_model.ts";
 import { explainDemo, PLAN_CASES } from "../app/src/testing/demo_plans.ts";
 import type { QueryPlanProbe } from "../app/test-pages/query_plan.tsx";
+import { pgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
 
@@ -18,18 +19,10 @@ let client: pg.Client;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  const fixture = inject("pg");
-  client = new pg.Client({
-    host: fixture.host,
-    port: fixture.port,
-    user: fixture.user,
-    password: fixture.password,
-    database: fixture.database,
-  });
-  await client.connect();
+  client = await pgClient();
   server = await startDevServer();
   browser = await launchBrowser();
-  page = await newPhonePage(browser, server.url("test-pages/query_plan.html"));
+  page = await newPhonePage(browser, server.url("test-pages/index.html?page=query_plan"));
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.waitForFunction(() => "queryPlan" in window);
 });

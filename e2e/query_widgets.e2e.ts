@@ -16,7 +16,7 @@ let page: Page;
 beforeAll(async () => {
   server = await startDevServer();
   browser = await launchBrowser();
-  page = await newPhonePage(browser, server.url("test-pages/query_widgets.html"));
+  page = await newPhonePage(browser, server.url("test-pages/index.html?page=query_widgets"));
   await page.waitForSelector(".cm-content");
   await page.evaluate(() => document.fonts.ready);
 });

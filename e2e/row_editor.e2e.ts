@@ -1,9 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { withDemoClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser";
 import { addDemoConnection } from "./testing/connections.ts";
 import { dialogInFront } from "./testing/overlays";
@@ -18,26 +18,9 @@ const BALANCE = "123456789012345678901234567890.5";
 let browser: Browser;
 let page: Page;
 
-async function withDemo<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const fixture = inject("pg");
-  const client = new pg.Client({
-    host: fixture.host,
-    port: fixture.port,
-    user: fixture.user,
-    password: fixture.password,
-    database: fixture.database,
-  });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** The table's rows as PostgreSQL's text, in id order. */
 function serverRows(): Promise<Record<string, string | null>[]> {
-  return withDemo(async (client) => {
+  return withDemoClient(async (client) => {
     const { rows } = await client.query(
       `SELECT id::text, name, note, vip::text, balance::text FROM ${TABLE} ORDER BY id`,
     );
@@ -47,7 +30,7 @@ function serverRows(): Promise<Record<string, string | null>[]> {
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
-  await withDemo(async (client) => {
+  await withDemoClient(async (client) => {
     await client.query(`DROP TABLE IF EXISTS ${TABLE}`);
     await client.query(`CREATE TABLE ${TABLE} (
       id serial PRIMARY KEY,
@@ -72,7 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await withDemo((client) => client.query(`DROP TABLE IF EXISTS ${TABLE}`));
+  await withDemoClient((client) => client.query(`DROP TABLE IF EXISTS ${TABLE}`));
 });
 
 const front = () => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");

@@ -11,9 +11,10 @@ import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
 import type { QueryPlanProbe } from "../app/test-pages/query_plan.tsx";
 import { startTestGateway } from "../test/gateway.ts";
 import { onAppDatabase, watchSqliteWorker } from "./testing/app_database.ts";
-import { launchBrowser, newPhonePage } from "./testing/browser.ts";
+import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
+import { addDemoConnection, demoFields, fillConnectionForm } from "./testing/connections.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { dialogInFront } from "./testing/overlays.ts";
+import { type DialogsPageHandle, dialogInFront } from "./testing/overlays.ts";
 import { openQueryPage } from "./testing/query_page.ts";
 import {
   buttonNamed,
@@ -26,31 +27,14 @@ import {
 } from "./testing/sign_in.ts";
 import { type BrowserStack, startBrowserStack } from "./testing/stack.ts";
 
-/** The dialogs page's handle, as it exposes it on `window.rowpeek`. */
-interface RowpeekHandle {
-  Dialogs: typeof import("../app/src/widgets/dialogs").Dialogs;
-  Navigator: typeof import("../app/src/widgets/dialogs").Navigator;
-  ShowFlushbar: typeof import("../app/src/widgets/show_flushbar").ShowFlushbar;
-  context: import("../app/src/widgets/screen_context").ScreenContext;
-  overlays: import("../app/src/widgets/overlay_stack").OverlayStack;
-}
-declare const rowpeek: RowpeekHandle;
+declare const rowpeek: DialogsPageHandle;
 declare const queryPage: QueryPageProbe;
 declare const queryPlan: QueryPlanProbe;
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // Page transitions and image fade-ins finish before the picture.
-  // A caret's blink or a spinner never finishes; those are left running.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
+  await settled(page);
   const path = join(outDir, `${name}.png`);
   await page.screenshot({ path });
   console.log(path);
@@ -106,16 +90,7 @@ async function connectionScreens(browser: Browser, stack: BrowserStack): Promise
 
     await front.locator("ion-fab-button").click();
     await field("password").waitFor();
-    const { pg } = stack;
-    const values = {
-      name: "Shop",
-      host: pg.host,
-      port: String(pg.port),
-      databaseName: pg.database,
-      user: pg.user,
-      password: pg.password,
-    };
-    for (const [name, value] of Object.entries(values)) await field(name).fill(value);
+    await fillConnectionForm(front, demoFields(stack.pg));
     await button("TEST").click();
     await page.getByText("Test Connection Succesfull!").waitFor();
     await page.locator("ion-loading").waitFor({ state: "detached" });
@@ -159,19 +134,7 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
   };
   try {
     await enterWithoutLogin(page, stack.appUrl);
-    await front.locator("ion-fab-button").click();
-    const { pg } = stack;
-    const values = {
-      name: "Shop",
-      host: pg.host,
-      port: String(pg.port),
-      databaseName: pg.database,
-      user: pg.user,
-      password: pg.password,
-    };
-    for (const [name, value] of Object.entries(values))
-      await front.locator(`input[name=${name}]`).fill(value);
-    await front.locator("ion-button", { hasText: /^SAVE$/ }).click();
+    await addDemoConnection(page, stack.pg);
     await front.locator("[data-testid=connection-card]").first().waitFor();
     await openHome();
 
@@ -227,7 +190,7 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
 }
 
 async function dialogs(browser: Browser, server: DevServer): Promise<void> {
-  const page = await newPhonePage(browser, server.url("test-pages/dialogs.html"));
+  const page = await newPhonePage(browser, server.url("test-pages/index.html?page=dialogs"));
   const closeAll = async () => {
     await page.evaluate(() => {
       while (rowpeek.overlays.entries.length > 0) rowpeek.Navigator.pop(rowpeek.context);
@@ -378,7 +341,7 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
 async function planScreens(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
   const client = new pg.Client(stack.pg);
   await client.connect();
-  const page = await newPhonePage(browser, server.url("test-pages/query_plan.html"));
+  const page = await newPhonePage(browser, server.url("test-pages/index.html?page=query_plan"));
   const show = async (json: string) => {
     const before = await page.evaluate(() => queryPlan.drawn);
     await page.evaluate((text) => queryPlan.show(text), json);

@@ -30,36 +30,25 @@ function artwork(scale: number): string {
   </g>`;
 }
 
-/** The plain icon: a rounded blue tile with the picture filling it. */
-function plainIcon(size: number): string {
+/** The picture at `scale` on a `size` pixel square, over `backdrop` (a shape of the 512 unit canvas). */
+function icon(size: number, scale: number, backdrop?: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
-  <rect width="512" height="512" rx="112" fill="${BLUE}"/>
-  ${artwork(0.92)}
+  ${backdrop === undefined ? "" : `${backdrop}\n  `}${artwork(scale)}
 </svg>`;
 }
+
+/** The plain icon: a rounded blue tile with the picture filling it. */
+const plainIcon = (size: number) =>
+  icon(size, 0.92, `<rect width="512" height="512" rx="112" fill="${BLUE}"/>`);
 
 /** Full-bleed blue with the picture inside the central circle every mask keeps. */
-function maskableIcon(size: number): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
-  <rect width="512" height="512" fill="${BLUE}"/>
-  ${artwork(0.68)}
-</svg>`;
-}
+const maskableIcon = (size: number) => icon(size, 0.68, `<rect width="512" height="512" fill="${BLUE}"/>`);
 
 /** A round icon for launchers that ask for one. */
-function roundIcon(size: number): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
-  <circle cx="256" cy="256" r="256" fill="${BLUE}"/>
-  ${artwork(0.74)}
-</svg>`;
-}
+const roundIcon = (size: number) => icon(size, 0.74, `<circle cx="256" cy="256" r="256" fill="${BLUE}"/>`);
 
 /** The adaptive icon's foreground: the picture alone on the 108 dp canvas, inside its 66 dp safe zone. */
-function adaptiveForeground(size: number): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
-  ${artwork(0.6)}
-</svg>`;
-}
+const adaptiveForeground = (size: number) => icon(size, 0.6);
 
 // Launcher sizes per density: legacy icons are 48 dp, adaptive layers 108 dp.
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;

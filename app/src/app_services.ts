@@ -1,12 +1,31 @@
 import { createContext, createElement, type ReactNode, useContext } from "react";
 import { GatewayClient } from "./config/gateway_client";
+import { LocalNotificationConfig } from "./config/local_notification_config";
 import { Database } from "./database/database";
 import { Auth } from "./pages/auth/service/auth";
 import type { BaseAuth } from "./pages/auth/service/base_auth";
+import { InfoDatabaseRepository } from "./pages/connection_home/pages/info_database/info_database_repository";
+import { QueryRepository } from "./pages/connection_home/pages/query/query_repository";
+import { ConnectionsRepository } from "./pages/connections/connections_repository";
+import { NewConnectionRepository } from "./pages/new_connection/new_connection_repository";
 import type { Platform } from "./platform/platform";
+import { BackGuard } from "./widgets/back_guard";
+import { FlashMessages } from "./widgets/flash_messages";
+import { NewVersion } from "./widgets/new_version";
+import { OverlayStack } from "./widgets/overlay_stack";
+import { createScreenContext, type ScreenContext } from "./widgets/screen_context";
+
+/** Each screen's gateway calls, one repository a screen. */
+export interface AppRepositories {
+  readonly connections: ConnectionsRepository;
+  readonly newConnection: NewConnectionRepository;
+  readonly infoDatabase: InfoDatabaseRepository;
+  /** The QUERY tab's, which its row viewer shares. */
+  readonly query: QueryRepository;
+}
 
 /**
- * Everything the app's stores, repositories and screens work with, built once per run; store
+ * Everything the app's stores, repositories and screens share, built once per run; store
  * factories take what they need from it.
  */
 export interface AppServices {
@@ -18,6 +37,19 @@ export interface AppServices {
   readonly gateway: GatewayClient;
   /** The sign-in service of the start and sign-in screens. */
   readonly auth: BaseAuth;
+  /** The app's top-level stack of dialogs. */
+  readonly overlays: OverlayStack;
+  /** The snack bars and message bars, showing or waiting for their turn. */
+  readonly flash: FlashMessages;
+  /** Where every screen's dialogs and messages go: the stack and the messages above. */
+  readonly screenContext: ScreenContext;
+  /** Makes the browser's Back act on an open overlay; every route change goes through it. */
+  readonly backGuard: BackGuard;
+  /** Whether a newer build of the app waits. */
+  readonly newVersion: NewVersion;
+  /** The notification of a saved export. */
+  readonly notifications: LocalNotificationConfig;
+  readonly repositories: AppRepositories;
 }
 
 /** Where the gateway lives, when not at the built-in address (tests point it at their own). */
@@ -26,13 +58,36 @@ export interface AppServicesOptions {
   readonly connectTimeoutMs?: number;
 }
 
-/** Builds the services on `platform`'s adapters. Nothing opens or connects until first used. */
+/** Builds the services on `platform`'s adapters. Nothing opens, connects or asks until first used. */
 export function createAppServices(platform: Platform, options: AppServicesOptions = {}): AppServices {
+  const gateway = new GatewayClient({
+    http: platform.http,
+    idToken: () => platform.auth.idToken(),
+    ...options,
+  });
+  const overlays = new OverlayStack();
+  const flash = new FlashMessages();
   return {
     platform,
     database: new Database(platform),
-    gateway: new GatewayClient({ http: platform.http, idToken: () => platform.auth.idToken(), ...options }),
+    gateway,
     auth: new Auth(platform.auth),
+    overlays,
+    flash,
+    screenContext: createScreenContext({
+      overlays,
+      showSnackBar: (text) => flash.showSnackBar(text),
+      showMessageBar: (bar) => flash.showMessageBar(bar),
+    }),
+    backGuard: new BackGuard(overlays),
+    newVersion: new NewVersion(),
+    notifications: new LocalNotificationConfig(platform),
+    repositories: {
+      connections: new ConnectionsRepository(gateway),
+      newConnection: new NewConnectionRepository(gateway),
+      infoDatabase: new InfoDatabaseRepository(gateway),
+      query: new QueryRepository(gateway),
+    },
   };
 }
 

@@ -1,33 +1,15 @@
 // A component dialog that owns a store and a form, on the app's overlay stack: the pattern of
 // the row viewer, the export dialog and the favourite editor. Driven from a browser test
 // through `window.rowpeek`; served only by the dev server.
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from "@ionic/react";
+import { IonButton, IonInput } from "@ionic/react";
 import { action, computed, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { createRoot } from "react-dom/client";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "../src/theme/variables.css";
-import "../src/theme/dialogs.css";
+import { renderApp } from "../src/app_root";
+import { createAppServices } from "../src/app_services";
 import { checkFields, requiredText } from "../src/model/field_checks";
+import { createPlatform } from "../src/platform/platform";
 import { Dialogs } from "../src/widgets/dialogs";
-import { OverlayHost } from "../src/widgets/overlay_host";
-import { appOverlays } from "../src/widgets/overlay_stack";
-import { currentScreenContext } from "../src/widgets/use_screen_context";
-
-setupIonicReact({ mode: "md", hardwareBackButton: true });
+import { SampleScreen } from "./probe_screen";
 
 type RenameField = "name";
 
@@ -92,11 +74,12 @@ const RenameDialog = observer(function RenameDialog(props: {
   );
 });
 
-const context = currentScreenContext();
+const services = createAppServices(createPlatform());
+const context = services.screenContext;
 
 /** What a test can reach from the page. */
 const rowpeek = {
-  overlays: appOverlays,
+  overlays: services.overlays,
   context,
   Dialogs,
   /** Results of dialogs opened through `openRename`, by name, once they have settled. */
@@ -114,18 +97,4 @@ const rowpeek = {
 };
 Object.assign(window, { rowpeek });
 
-createRoot(document.getElementById("root")!).render(
-  <IonApp>
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Rowpeek</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>The quick brown fox jumps over the lazy dog.</p>
-      </IonContent>
-    </IonPage>
-    <OverlayHost />
-  </IonApp>,
-);
+renderApp(services, <SampleScreen />);

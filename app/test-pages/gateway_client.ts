@@ -1,6 +1,7 @@
 // Puts the app's request core, over the browser's fetch, within reach of a browser test.
-import { GatewayClient, RequestFailure } from "../src/config/gateway_client.ts";
-import { createWebHttpPort } from "../src/platform/http_web.ts";
+import { createAppServices } from "../src/app_services.ts";
+import { RequestFailure } from "../src/config/gateway_client.ts";
+import { createPlatform } from "../src/platform/platform.ts";
 import { isJsonObject, parseExactJson, stringifyExactJson } from "../src/util/exact_json.ts";
 
 /** The outcome of one request, as plain data. */
@@ -12,17 +13,15 @@ export interface GatewayClientProbe {
   post(baseUrl: string, endpoint: string, bodyJson: string, connectTimeoutMs: number): Promise<PostOutcome>;
 }
 
-const http = createWebHttpPort();
+const platform = createPlatform();
 
 const probe: GatewayClientProbe = {
   async post(baseUrl, endpoint, bodyJson, connectTimeoutMs) {
     const body = parseExactJson(bodyJson);
     if (!isJsonObject(body)) throw new TypeError("the body must be a JSON object");
     try {
-      const response = await new GatewayClient({ baseUrl, connectTimeoutMs, http }).postRequest(
-        body,
-        endpoint,
-      );
+      const { gateway } = createAppServices(platform, { baseUrl, connectTimeoutMs });
+      const response = await gateway.postRequest(body, endpoint);
       return { ok: true, json: stringifyExactJson(response.data) };
     } catch (error) {
       if (error instanceof RequestFailure) return { ok: false, message: error.message ?? null };

@@ -46,4 +46,5 @@ const probe: LocalStoreProbe = {
 };
 
 (window as unknown as { localStore: LocalStoreProbe }).localStore = probe;
-document.getElementById("status")!.textContent = "ready";
+const status = document.getElementById("status");
+if (status) status.textContent = "ready";

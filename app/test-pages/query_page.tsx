@@ -1,31 +1,16 @@
 // The QUERY tab on a screen of its own, over the app's real services (OPFS database, the
 // browser's fetch to a gateway named by `?gateway=`), driven from a browser test through
 // `window.queryPage`. Served only by the dev server; the app build leaves it out.
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@fontsource/balsamiq-sans/400.css";
-import "@fontsource/balsamiq-sans/700.css";
-import "../src/theme/variables.css";
-import "../src/theme/dialogs.css";
-import { AppServicesProvider, createAppServices } from "../src/app_services";
-import { Database } from "../src/database/database";
+import { renderApp } from "../src/app_root";
+import { createAppServices } from "../src/app_services";
 import { Connection, type ConnectionFields } from "../src/database/table/connection_table";
 import { DatabaseInfo } from "../src/database/table/database_info_table";
 import type { QuerySaved } from "../src/database/table/query_saved_table";
-import { StoreRegistryProvider, storeFactory } from "../src/model/store_registry";
 import { QueryPage } from "../src/pages/connection_home/pages/query/query_page";
-import { QueryStore } from "../src/pages/connection_home/pages/query/query_store";
 import { QueryTextBuffer } from "../src/pages/connection_home/query_text_buffer";
 import { createPlatform } from "../src/platform/platform";
-import { appFlash } from "../src/widgets/flash_messages";
-import { FlashHost, OverlayHost } from "../src/widgets/overlay_host";
-
-setupIonicReact({ mode: "md", hardwareBackButton: true });
 
 /** What a test can reach from the page. */
 export interface QueryPageProbe {
@@ -47,7 +32,6 @@ export interface QueryPageProbe {
 
 const gateway = new URLSearchParams(window.location.search).get("gateway") ?? undefined;
 const services = createAppServices(createPlatform(), gateway ? { baseUrl: gateway } : {});
-Database.setInstance(services.database);
 const buffer = new QueryTextBuffer();
 let databaseInfoId = 0;
 
@@ -77,7 +61,7 @@ const probe: QueryPageProbe = {
   text: () => buffer.text,
   favorites: () => newestFirst((id) => services.database.querySavedDao.listFavorite(id)),
   history: () => newestFirst((id) => services.database.querySavedDao.listHistory(id)),
-  snackBarsLeft: () => appFlash.snackBars.length,
+  snackBarsLeft: () => services.flash.snackBars.length,
 };
 Object.assign(window, { queryPage: probe });
 
@@ -105,14 +89,4 @@ function Screen() {
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <AppServicesProvider services={services}>
-    <StoreRegistryProvider factories={[storeFactory(QueryStore)]}>
-      <IonApp>
-        <Screen />
-        <OverlayHost />
-        <FlashHost />
-      </IonApp>
-    </StoreRegistryProvider>
-  </AppServicesProvider>,
-);
+renderApp(services, <Screen />);

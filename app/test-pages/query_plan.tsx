@@ -1,23 +1,14 @@
 // The plan view on a bare screen, driven from browser tests through `window.queryPlan`: a test
 // hands it EXPLAIN's JSON and reads what the view copied. Served only by the dev server.
-import { IonApp, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { Component, type ReactNode, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@fontsource/balsamiq-sans/400.css";
-import "@fontsource/balsamiq-sans/700.css";
-import "../src/theme/variables.css";
 import {
   type QueryPlan,
   readQueryPlan,
 } from "../src/pages/connection_home/pages/query/widgets/query_plan/query_plan_model";
 import { QueryPlanView } from "../src/pages/connection_home/pages/query/widgets/query_plan/query_plan_view";
 import type { ClipboardPort } from "../src/platform/clipboard_port";
-
-setupIonicReact({ mode: "md" });
+import { renderProbePage } from "./probe_screen";
 
 /** What a test can reach from the page. */
 export interface QueryPlanProbe {
@@ -78,10 +69,4 @@ function Harness() {
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <IonApp>
-    <IonPage>
-      <Harness />
-    </IonPage>
-  </IonApp>,
-);
+renderProbePage(<Harness />);

@@ -1,21 +1,12 @@
 // The SQL editor and the result grid on a bare screen, driven from browser tests through
 // `window.queryWidgets`. Served only by the dev server; the app build leaves it out.
-import { IonApp, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { lazy, Suspense, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@fontsource/balsamiq-sans/400.css";
-import "@fontsource/balsamiq-sans/700.css";
-import "../src/theme/variables.css";
 import { sortRows } from "../src/pages/connection_home/pages/query/result_sort";
 import { QueryResultTable } from "../src/pages/connection_home/pages/query/widgets/query_result_table";
 import type { SqlEditorHandle } from "../src/pages/connection_home/pages/query/widgets/sql_editor";
 import { type JsonObject, parseExactJson, stringifyExactJson } from "../src/util/exact_json";
-
-setupIonicReact({ mode: "md" });
+import { renderProbePage } from "./probe_screen";
 
 const SqlEditor = lazy(() => import("../src/pages/connection_home/pages/query/widgets/sql_editor"));
 
@@ -119,10 +110,4 @@ function Harness() {
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <IonApp>
-    <IonPage>
-      <Harness />
-    </IonPage>
-  </IonApp>,
-);
+renderProbePage(<Harness />);

@@ -131,3 +131,18 @@ export async function newPhonePage(browser: Browser, url?: string): Promise<Page
   if (url) await page.goto(url);
   return page;
 }
+
+/**
+ * Waits until the fonts are in and every animation that ends has ended: page transitions and
+ * fade-ins. One that never ends (a caret's blink, a spinner) is left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}

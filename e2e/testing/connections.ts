@@ -1,21 +1,13 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import type { ProvidedContext } from "vitest";
 import { buttonNamed, frontPage } from "./sign_in.ts";
 
 /** Where the demo database is, as the browser-test setup provides it. */
-export interface DemoDatabase {
-  readonly host: string;
-  readonly port: number;
-  readonly database: string;
-  readonly user: string;
-  readonly password: string;
-}
+export type DemoDatabase = Pick<ProvidedContext["pg"], "host" | "port" | "database" | "user" | "password">;
 
-/** Adds the demo connection named "Shop" through the form, as a new user does, and waits for the list. */
-export async function addDemoConnection(page: Page, demo: DemoDatabase): Promise<void> {
-  const front = frontPage(page);
-  await front.locator("ion-fab-button").click();
-  await page.waitForURL((url) => url.pathname === "/new-connection");
-  const values: Record<string, string> = {
+/** The connection form's fields for the demo connection named "Shop", by input name. */
+export function demoFields(demo: DemoDatabase): Record<string, string> {
+  return {
     name: "Shop",
     host: demo.host,
     port: String(demo.port),
@@ -23,7 +15,19 @@ export async function addDemoConnection(page: Page, demo: DemoDatabase): Promise
     user: demo.user,
     password: demo.password,
   };
-  for (const [name, value] of Object.entries(values)) await front.locator(`input[name=${name}]`).fill(value);
+}
+
+/** Types `values` into the connection form inside `scope`, one field after another, as a user does. */
+export async function fillConnectionForm(scope: Locator, values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) await scope.locator(`input[name=${name}]`).fill(value);
+}
+
+/** Adds the demo connection named "Shop" through the form, as a new user does, and waits for the list. */
+export async function addDemoConnection(page: Page, demo: DemoDatabase): Promise<void> {
+  const front = frontPage(page);
+  await front.locator("ion-fab-button").click();
+  await page.waitForURL((url) => url.pathname === "/new-connection");
+  await fillConnectionForm(front, demoFields(demo));
   await buttonNamed(front, "SAVE").click();
   await page.waitForURL((url) => url.pathname === "/");
 }

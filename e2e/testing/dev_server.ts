@@ -7,7 +7,7 @@ export const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..",
 
 /** The app's Vite dev server on a free loopback port. */
 export interface DevServer {
-  /** The address of `path` (for example "test-pages/dialogs.html") on this server. */
+  /** The address of `path` (for example "test-pages/index.html?page=dialogs") on this server. */
   url(path: string): string;
   close(): Promise<void>;
 }

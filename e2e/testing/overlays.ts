@@ -30,3 +30,14 @@ export async function tapOutside(page: Page): Promise<void> {
 export async function noAlertOnScreen(page: Page): Promise<void> {
   await page.waitForSelector("ion-alert", { state: "detached" });
 }
+
+/** The dialogs probe page's handle on the app's dialogs, as it exposes it on `window.rowpeek`. */
+export interface DialogsPageHandle {
+  Dialogs: typeof import("../../app/src/widgets/dialogs").Dialogs;
+  Navigator: typeof import("../../app/src/widgets/dialogs").Navigator;
+  ShowFlushbar: typeof import("../../app/src/widgets/show_flushbar").ShowFlushbar;
+  context: import("../../app/src/widgets/screen_context").ScreenContext;
+  overlays: import("../../app/src/widgets/overlay_stack").OverlayStack;
+  results: Record<string, { value: unknown }>;
+  open(name: string, dialog: Promise<unknown>): void;
+}

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import type { QueryPageProbe } from "../../app/test-pages/query_page.tsx";
+import { type DemoDatabase, demoFields } from "./connections.ts";
 import type { DevServer } from "./dev_server.ts";
-import type { BrowserStackPg } from "./stack.ts";
 
 declare const queryPage: QueryPageProbe;
 
@@ -13,27 +13,19 @@ export async function openQueryPage(
   page: Page,
   server: DevServer,
   gatewayUrl: string,
-  pg: Omit<BrowserStackPg, "adminUser" | "adminPassword">,
+  pg: DemoDatabase,
 ): Promise<Page> {
-  const url = new URL(server.url("test-pages/query_page.html"));
+  const url = new URL(server.url("test-pages/index.html?page=query_page"));
   url.searchParams.set("gateway", gatewayUrl);
   await page.goto(url.href);
   await page.waitForFunction(() => "queryPage" in window);
   await page.evaluate(
-    (pg) =>
+    (fields) =>
       queryPage.open(
-        {
-          name: "Shop",
-          host: pg.host,
-          port: String(pg.port),
-          databaseName: pg.database,
-          user: pg.user,
-          password: pg.password,
-          vendor: "Postgresql",
-        },
+        { ...fields, vendor: "Postgresql" },
         { tables: "customers,page_views,measurements", views: "customer_totals", functions: "order_total" },
       ),
-    pg,
+    demoFields(pg),
   );
   await page.waitForSelector(".cm-content");
   await page.evaluate(() => document.fonts.ready);

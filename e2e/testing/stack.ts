@@ -1,19 +1,12 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import type { ProvidedContext } from "vitest";
 import { LOOPBACK } from "../../stack/src/postgres.ts";
 import { buildApp, gatewayUrlFor, stackGatewaySettings, startStack } from "../../stack/src/stack.ts";
 import { freePort, makeTempDir, randomPassword } from "../../stack/src/testing/scratch.ts";
 
-/** The demo login of the stack's PostgreSQL, plus its superuser. */
-export interface BrowserStackPg {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  database: string;
-  adminUser: string;
-  adminPassword: string;
-}
+/** The demo login of the stack's PostgreSQL, plus its superuser: what the tests are given as `pg`. */
+export type BrowserStackPg = ProvidedContext["pg"];
 
 /** A running local stack for browser tests and screenshots. */
 export interface BrowserStack {

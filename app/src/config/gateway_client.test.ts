@@ -10,8 +10,6 @@ import {
   startUnacceptingListener,
 } from "../testing/local_servers";
 import { isJsonObject, JsonNumber, type JsonValue, jsonObject } from "../util/exact_json";
-import { OverlayStack } from "../widgets/overlay_stack";
-import { createScreenContext } from "../widgets/screen_context";
 import { GatewayClient, type GatewayResponse, RequestFailure } from "./gateway_client";
 
 type Answer = (request: ReceivedRequest, response: ServerResponse) => void;
@@ -108,27 +106,12 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
     expect(response.data).toEqual(data);
   });
 
+  const json = (status: number, body: string) => reply(status, "application/json", body);
   it.each<[string, Answer, string | undefined]>([
-    [
-      "the JSON message of an error",
-      reply(500, "application/json", '{"message":"relation does not exist"}'),
-      "relation does not exist",
-    ],
-    [
-      "the reason phrase under an HTML page",
-      reply(404, "text/html", "<html><h1>Not Found</h1></html>"),
-      "Not Found",
-    ],
-    [
-      "the reason phrase when the JSON has no message",
-      reply(404, "application/json", '{"error":"x"}'),
-      "Not Found",
-    ],
-    [
-      "the reason phrase when the message is not text",
-      reply(400, "application/json", '{"message":42}'),
-      "Bad Request",
-    ],
+    ["the JSON message of an error", json(500, '{"message":"no such relation"}'), "no such relation"],
+    ["the reason phrase under an HTML page", reply(404, "text/html", "<h1>Not Found</h1>"), "Not Found"],
+    ["the reason phrase when the JSON has no message", json(404, '{"error":"x"}'), "Not Found"],
+    ["the reason phrase when the message is not text", json(400, '{"message":42}'), "Bad Request"],
     ["a custom reason phrase", reply(502, "text/plain", "", "Upstream Gone"), "Upstream Gone"],
     [
       "the standard phrase when the answer has none, as over HTTP/2",
@@ -186,70 +169,14 @@ describe.each(adapters)("postRequest over the %s adapter", (_, makePort) => {
   });
 });
 
-describe("postRequest with a screen", () => {
-  let http: ReturnType<typeof createNodeHttpPort>;
-  beforeAll(() => {
-    http = createNodeHttpPort();
-  });
-  afterAll(() => http.close());
-
-  /** A screen with a dialog already open below, which must survive every request. */
-  function screen() {
-    const overlays = new OverlayStack();
-    void overlays.push({ kind: "delete", dismissible: true });
-    return { overlays, context: createScreenContext({ overlays }) };
-  }
-  const kinds = (overlays: OverlayStack) => overlays.entries.map((e) => [e.kind, e.message]);
-
-  it("covers the screen while the request runs and uncovers it once on success", async () => {
+describe("postRequest with a body it cannot write", () => {
+  it("passes the failure on unchanged and sends nothing", async () => {
+    const http = createNodeHttpPort();
     pointAt(http);
-    const { overlays, context } = screen();
-    let seenByServer: unknown;
-    answer = (request, res) => {
-      seenByServer = kinds(overlays);
-      reply(200, "application/json", "{}")(request, res);
-    };
-    const pending = client.postRequest(new Map(), "/x", { context });
-    expect(kinds(overlays)).toEqual([
-      ["delete", undefined],
-      ["loading", undefined],
-    ]);
-    await pending;
-    expect(seenByServer).toEqual([
-      ["delete", undefined],
-      ["loading", undefined],
-    ]);
-    expect(kinds(overlays)).toEqual([["delete", undefined]]);
-  });
-
-  it.each<[string, Answer, string]>([
-    [
-      "the gateway's message",
-      reply(500, "application/json", '{"message":"relation does not exist"}'),
-      "relation does not exist",
-    ],
-    ["the fallback text when the failure has none", (_, res) => res.socket?.destroy(), "A error ocurred"],
-  ])("closes the loading dialog, then shows %s in the error dialog", async (_, serverAnswer, text) => {
-    pointAt(http);
-    answer = serverAnswer;
-    const { overlays, context } = screen();
-    const failure = await failureOf(client.postRequest(new Map(), "/x", { context }));
-    expect(failure).toMatchObject({ message: text });
-    expect(kinds(overlays)).toEqual([
-      ["delete", undefined],
-      ["error", text],
-    ]);
-  });
-
-  it("passes a failure that is not the transport's on unchanged, with no error dialog", async () => {
-    pointAt(http);
-    const { overlays, context } = screen();
-    const failure = await failureOf(
-      client.postRequest(jsonObject({ n: new JsonNumber("NaN") }), "/x", { context }),
-    );
+    const failure = await failureOf(client.postRequest(jsonObject({ n: new JsonNumber("NaN") }), "/x"));
     expect(failure).toBeInstanceOf(RangeError);
-    expect(kinds(overlays)).toEqual([["delete", undefined]]);
     expect(posts()).toHaveLength(0);
+    await http.close();
   });
 });
 

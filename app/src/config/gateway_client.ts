@@ -22,17 +22,6 @@ export const BASE_URL: string = import.meta.env?.VITE_BASE_URL || "http://127.0.
 /** How long connecting to the gateway may take. */
 export const CONNECT_TIMEOUT_MS = 10000;
 
-/**
- * What a request needs from the screen it is made from: the loading dialog while it runs and
- * the error dialog when it fails. A `ScreenContext` is one.
- */
-export interface RequestScreen {
-  /** Covers the screen with the undismissable loading dialog; the returned function closes it. */
-  showLoadingDialog(): () => void;
-  /** Shows the error dialog with `message`; resolves once it has closed. */
-  showErrorDialog(message: string): Promise<void>;
-}
-
 /** How a `GatewayClient` reaches the gateway. */
 export interface GatewayClientSettings {
   readonly http: HttpPort;
@@ -52,9 +41,6 @@ export interface GatewayResponse {
   /** The decoded body: a JSON value for a JSON answer, otherwise the body's text. */
   readonly data: JsonValue;
 }
-
-/** What the screen shows when a failure has no text of its own. */
-const NO_TEXT = "A error ocurred";
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
 
@@ -81,33 +67,22 @@ export class GatewayClient {
   }
 
   /**
-   * POSTs `body` as JSON to `baseUrl` + `endpoint`. Given a screen, covers it with the
-   * loading dialog while the request runs and shows the failure's text in the error dialog.
-   * Transport and answer failures reject with a `RequestFailure`; anything else rejects
-   * unchanged. `signal` abandons the request, which then fails without a text.
+   * POSTs `body` as JSON to `baseUrl` + `endpoint` and reads the answer; what the user sees of it
+   * is the caller's to decide. Transport and answer failures reject with a `RequestFailure`;
+   * anything else rejects unchanged. `signal` abandons the request, which then fails without a
+   * text.
    */
   async postRequest(
     body: JsonObject,
     endpoint: string,
-    options: { context?: RequestScreen; signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal } = {},
   ): Promise<GatewayResponse> {
-    const context = options.context;
-    const closeLoading = context?.showLoadingDialog();
-    let response: GatewayResponse;
     try {
-      response = await this.send(body, endpoint, options.signal);
+      return await this.send(body, endpoint, options.signal);
     } catch (error) {
-      closeLoading?.();
       if (!(error instanceof TransportFailure)) throw error;
-      let text = error.text;
-      if (context) {
-        text ??= NO_TEXT;
-        void context.showErrorDialog(text);
-      }
-      throw new RequestFailure(text, error.cause);
+      throw new RequestFailure(error.text, error.cause);
     }
-    closeLoading?.();
-    return response;
   }
 
   private async send(body: JsonObject, endpoint: string, signal?: AbortSignal): Promise<GatewayResponse> {

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type RunningAuthEmulator, startAuthEmulator } from "../../../stack/src/auth_emulator.ts";
 import { makeTempDir } from "../../../stack/src/testing/scratch.ts";
 import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
+import type { Database } from "../database/database";
+import { NewConnectionRepository } from "../pages/new_connection/new_connection_repository";
+import { NewConnectionStore } from "../pages/new_connection/new_connection_store";
 import { createNodeAuthPort } from "../platform/auth_node";
 import type { AuthPort } from "../platform/auth_port";
 import { createNodeHttpPort } from "../platform/http_node";
@@ -64,6 +67,21 @@ function screen() {
   return { overlays, context: createScreenContext({ overlays }) };
 }
 
+/** The connection form, filled in with the demo database, sending through `client`. */
+function formSendingThrough(client: GatewayClient, database: Database): NewConnectionStore {
+  const store = new NewConnectionStore({
+    database,
+    repositories: { newConnection: new NewConnectionRepository(client) },
+  });
+  const pg = inject("pg");
+  store.setHost(pg.host);
+  store.setPort(String(pg.port));
+  store.setDatabaseName(pg.database);
+  store.setUser(pg.user);
+  store.setPassword(pg.password);
+  return store;
+}
+
 describe("requests to a gateway that serves signed-in users only", () => {
   it("carry the signed-in user's ID token, as the app's services send them, and are served", async () => {
     const local = await openTestServices({ baseUrl: gateway.baseUrl, authEmulatorHost: emulator.hostPort });
@@ -94,15 +112,22 @@ describe("requests to a gateway that serves signed-in users only", () => {
     ],
   ])("fail with a message in the error dialog when %s", async (_case, idToken, message) => {
     const client = new GatewayClient({ http, baseUrl: gateway.baseUrl, idToken });
-    const { overlays, context } = screen();
     const failure = await client
-      .postRequest(shop(), "/postgres/database-info", { context })
+      .postRequest(shop(), "/postgres/database-info")
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect((failure as RequestFailure).message).toMatch(message);
-    // The loading dialog is gone; the error dialog shows the same text.
-    expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([
-      ["error", (failure as RequestFailure).message],
-    ]);
+    // The connection form's TEST, over the same client: the loading dialog is gone and the
+    // error dialog shows the same text.
+    const local = await openTestServices();
+    try {
+      const { overlays, context } = screen();
+      expect(await formSendingThrough(client, local.db).testConnection(context)).toBe(false);
+      expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([
+        ["error", (failure as RequestFailure).message],
+      ]);
+    } finally {
+      await local.close();
+    }
   });
 });

@@ -40,35 +40,22 @@ export interface NotificationPlatform {
   readonly fileOpener: FileOpenerPort;
 }
 
-const instances = new WeakMap<NotificationPlatform, LocalNotificationConfig>();
-
 /**
  * The download notification: posted after an export was saved, and on a tap opens that file
- * from the documents folder in another app. One per platform, set up on its first use, which
- * is when the user is asked for leave to post.
+ * from the documents folder in another app. It is set up on its first use, which is when the
+ * user is asked for leave to post.
  */
 export class LocalNotificationConfig {
   private readonly paths: PathProviderConfig;
-  private readonly ready: Promise<void>;
+  private ready: Promise<void> | undefined;
 
-  private constructor(private readonly platform: NotificationPlatform) {
+  constructor(private readonly platform: NotificationPlatform) {
     this.paths = new PathProviderConfig(platform.files);
-    // Not awaited here: the first notification waits for it, nothing else does.
-    this.ready = platform.notifications.initialize((payload) => void this.selectNotification(payload));
-  }
-
-  /** The platform's instance, made and set up on the first call. */
-  static instance(platform: NotificationPlatform): LocalNotificationConfig {
-    let config = instances.get(platform);
-    if (!config) {
-      config = new LocalNotificationConfig(platform);
-      instances.set(platform, config);
-    }
-    return config;
   }
 
   /** Posts "Download Concluido!" for `fileName`; resolves false when the user does not allow notifications. */
   async showNotification(fileName: string): Promise<boolean> {
+    this.ready ??= this.platform.notifications.initialize((payload) => void this.selectNotification(payload));
     await this.ready;
     const notification: LocalNotification = {
       id: DOWNLOAD_NOTIFICATION_ID,

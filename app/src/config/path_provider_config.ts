@@ -17,11 +17,6 @@ export class PathProviderConfig {
     return this.files.directoryPath("documents");
   }
 
-  /** The absolute path of the temporary folder. */
-  _tempPath(): Promise<string> {
-    return this.files.directoryPath("temp");
-  }
-
   /** Writes `content` (UTF-8, no byte-order mark) as `fileName` in the documents folder, replacing a file of that name. */
   async writeStringFile(content: string, fileName: string): Promise<void> {
     await this.files.writeText("documents", checkedName(fileName), content);

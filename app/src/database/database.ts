@@ -27,19 +27,6 @@ export interface Migration {
 
 /** The app's one local database: the SQLite file, its tables and their access objects. */
 export class Database implements DataAccess {
-  private static shared: Database | undefined;
-
-  /** The database of the running app, as its composition root built it (`createAppServices`). */
-  static get instance(): Database {
-    if (!Database.shared) throw new Error("The app's services have not been built yet");
-    return Database.shared;
-  }
-
-  /** Makes `database` the one `Database.instance` answers with; the composition root calls it once. */
-  static setInstance(database: Database): void {
-    Database.shared = database;
-  }
-
   /** The schema version this build writes and reads. */
   readonly schemaVersion = 1;
 

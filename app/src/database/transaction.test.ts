@@ -1,46 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SecretSealer } from "../platform/secret_sealer.ts";
 import { createMemorySealer } from "../platform/secret_sealer_node.ts";
-import { openTestDatabase, type TestDatabase } from "../testing/services.ts";
+import { openTestServices, setupTestServices, type TestServices } from "../testing/services.ts";
 import { Connection } from "./table/connection_table.ts";
 import { DatabaseInfo } from "./table/database_info_table.ts";
 import type { Watched } from "./watched.ts";
 
-let test: TestDatabase;
-const disposers: Array<() => void> = [];
-
-beforeEach(async () => {
-  test = await openTestDatabase();
-});
-
-afterEach(async () => {
-  for (const dispose of disposers.splice(0)) dispose();
-  await test.close();
-});
+const fx = setupTestServices();
 
 /** Every value a watched read delivers, in order. */
 function follow<T>(watched: Watched<T>): T[] {
   const values: T[] = [];
-  disposers.push(watched.subscribe({ next: (value) => values.push(value) }));
+  fx.disposeAfter(watched.subscribe({ next: (value) => values.push(value) }));
   return values;
 }
 
 async function count(table: string): Promise<number> {
-  return Number((await test.db.execute(`SELECT count(*) AS n FROM ${table}`)).rows[0]?.n);
+  return Number((await fx.local.db.execute(`SELECT count(*) AS n FROM ${table}`)).rows[0]?.n);
 }
 
 /** Lets every statement queued so far, and the deliveries of its results, run. */
 async function drain(): Promise<void> {
-  await test.db.execute("SELECT 1");
+  await fx.local.db.execute("SELECT 1");
   await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe("Database.transaction", () => {
   it("commits writes to two tables together and notifies each watched read once, after the commit", async () => {
-    const list = follow(test.db.connectionDao.list());
+    const list = follow(fx.local.db.connectionDao.list());
     await vi.waitFor(() => expect(list).toHaveLength(1));
 
-    const id = await test.db.transaction(async (tx) => {
+    const id = await fx.local.db.transaction(async (tx) => {
       const databaseInfoId = await tx.databaseInfoDao.add(new DatabaseInfo({ databases: "shop" }));
       const first = await tx.connectionDao.add(new Connection({ name: "A", databaseInfoId }));
       await tx.connectionDao.edit(new Connection({ id: first, name: "B", databaseInfoId }));
@@ -52,15 +42,15 @@ describe("Database.transaction", () => {
     await vi.waitFor(() => expect(list).toHaveLength(2));
     await drain();
     expect(list.map((connections) => connections.map((c) => c.name))).toEqual([[], ["B"]]);
-    expect((await test.db.connectionDao.find(id))?.databaseInfoId).toBe(1);
+    expect((await fx.local.db.connectionDao.find(id))?.databaseInfoId).toBe(1);
   });
 
   it("leaves neither row and notifies nobody when the second write fails", async () => {
-    const existing = await test.db.connectionDao.add(new Connection({ name: "Kept", databaseInfoId: 1 }));
-    const list = follow(test.db.connectionDao.list());
+    const existing = await fx.local.db.connectionDao.add(new Connection({ name: "Kept", databaseInfoId: 1 }));
+    const list = follow(fx.local.db.connectionDao.list());
     await vi.waitFor(() => expect(list).toHaveLength(1));
 
-    const failure = await test.db
+    const failure = await fx.local.db
       .transaction(async (tx) => {
         const databaseInfoId = await tx.databaseInfoDao.add(new DatabaseInfo({ databases: "shop" }));
         // The same id again breaks the primary key inside SQLite itself.
@@ -74,20 +64,36 @@ describe("Database.transaction", () => {
     await drain();
     expect(list).toHaveLength(1);
     // The file is usable again at once, and later writes notify as usual.
-    await test.db.databaseInfoDao.add(new DatabaseInfo({}));
-    await test.db.connectionDao.remove(existing);
+    await fx.local.db.databaseInfoDao.add(new DatabaseInfo({}));
+    await fx.local.db.connectionDao.remove(existing);
     await vi.waitFor(() => expect(list).toHaveLength(2));
   });
 
+  it("commits only after the statements the body issued without awaiting them, and notifies of their tables", async () => {
+    const list = follow(fx.local.db.connectionDao.list());
+    await vi.waitFor(() => expect(list).toHaveLength(1));
+    let issued: Promise<number> | undefined;
+
+    await fx.local.db.transaction(async (tx) => {
+      issued = tx.connectionDao.add(new Connection({ name: "Late", databaseInfoId: 1 }));
+    });
+
+    await expect(issued).resolves.toBeGreaterThan(0);
+    expect(await count("connections")).toBe(1);
+    await vi.waitFor(() =>
+      expect(list.map((connections) => connections.map((c) => c.name))).toEqual([[], ["Late"]]),
+    );
+  });
+
   it("runs statements issued meanwhile after it, and refuses its handle once it has ended", async () => {
-    let handle: Parameters<Parameters<TestDatabase["db"]["transaction"]>[0]>[0] | undefined;
+    let handle: Parameters<Parameters<TestServices["db"]["transaction"]>[0]>[0] | undefined;
     const order: string[] = [];
-    const running = test.db.transaction(async (tx) => {
+    const running = fx.local.db.transaction(async (tx) => {
       handle = tx;
       await tx.databaseInfoDao.add(new DatabaseInfo({ databases: "inside" }));
       order.push("transaction");
     });
-    const outside = test.db.execute("SELECT count(*) AS n FROM database_infos").then((result) => {
+    const outside = fx.local.db.execute("SELECT count(*) AS n FROM database_infos").then((result) => {
       order.push("outside");
       return result.rows[0]?.n;
     });
@@ -113,21 +119,23 @@ describe("watched reads", () => {
         return inner.unseal(sealed);
       },
     };
-    await test.close();
-    test = await openTestDatabase({ sealer });
+    await fx.local.close();
+    fx.local = await openTestServices({ sealer });
     const ids: number[] = [];
     for (const name of ["1", "2", "3", "4", "5"]) {
-      ids.push(await test.db.connectionDao.add(new Connection({ name, password: "pw", databaseInfoId: 1 })));
+      ids.push(
+        await fx.local.db.connectionDao.add(new Connection({ name, password: "pw", databaseInfoId: 1 })),
+      );
     }
 
     held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const list = follow(test.db.connectionDao.list());
+    const list = follow(fx.local.db.connectionDao.list());
     await vi.waitFor(() => expect(unsealCalls).toBe(5));
     const gate = held;
     held = undefined;
-    await test.db.transaction(async (tx) => {
+    await fx.local.db.transaction(async (tx) => {
       for (const id of ids) await tx.connectionDao.remove(id);
     });
     // The run after the deletions has finished by now; it must still wait for the one before it.

@@ -2,9 +2,8 @@ import type { SqliteConnection, SqlResult, SqlRow, SqlValue } from "../platform/
 import { ConnectionDao } from "./dao/connection_dao.ts";
 import { DatabaseInfoDao } from "./dao/database_info_dao.ts";
 import { QuerySavedDao } from "./dao/query_saved_dao.ts";
-import type { Database } from "./database.ts";
 import type { Watched } from "./watched.ts";
-import { type DataAccess, WriteTracker } from "./write_tracking.ts";
+import { type DataAccess, type TransactionBase, WriteTracker } from "./write_tracking.ts";
 
 /** One open SQLite transaction, handed to the function given to `Database.transaction`. */
 export class Transaction implements DataAccess {
@@ -18,7 +17,7 @@ export class Transaction implements DataAccess {
 
   /** Built by `Database.transaction` only. */
   constructor(
-    private readonly database: Database,
+    private readonly database: TransactionBase,
     private readonly connection: SqliteConnection,
   ) {
     this.tracker = new WriteTracker(database.tableNames);

@@ -39,7 +39,6 @@ class SharedQuery {
   private last: Outcome | undefined;
   // Results are handed out in the order the runs were issued, whatever finishes first.
   private tail: Promise<void> = Promise.resolve();
-  active = true;
 
   constructor(
     readonly tables: ReadonlySet<string>,
@@ -54,7 +53,6 @@ class SharedQuery {
     );
     this.tail = this.tail.then(async () => {
       const outcome = await pending;
-      if (!this.active) return;
       this.last = outcome;
       for (const subscriber of [...this.subscribers]) {
         if (this.subscribers.has(subscriber)) deliver(subscriber, outcome);
@@ -69,6 +67,26 @@ class SharedQuery {
       if (this.last && this.subscribers.has(subscriber) && !subscriber.received)
         deliver(subscriber, this.last);
     });
+  }
+}
+
+/**
+ * Follows one watched read at a time: following another ends the one before, and nothing is
+ * delivered from a read once it has been left.
+ */
+export class WatchSubscription {
+  private dispose: (() => void) | undefined;
+
+  /** Follows `watched`, leaving the read followed so far. */
+  follow<T>(watched: Watched<T>, listener: WatchListener<T>): void {
+    this.close();
+    this.dispose = watched.subscribe(listener);
+  }
+
+  /** Leaves the read followed, if any. */
+  close(): void {
+    this.dispose?.();
+    this.dispose = undefined;
   }
 }
 
@@ -96,10 +114,7 @@ export class WatchHub {
           if (disposed) return;
           disposed = true;
           owner.subscribers.delete(subscriber);
-          if (owner.subscribers.size === 0) {
-            owner.active = false;
-            if (this.queries.get(key) === owner) this.queries.delete(key);
-          }
+          if (owner.subscribers.size === 0 && this.queries.get(key) === owner) this.queries.delete(key);
         };
       },
     };

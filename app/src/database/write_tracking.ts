@@ -20,6 +20,12 @@ export interface DataAccess {
   watch<T>(sql: string, params: readonly SqlValue[], read: (rows: SqlRow[]) => Promise<T> | T): Watched<T>;
 }
 
+/** What a transaction shares with its database: the tables, the sealer and the watched reads. */
+export interface TransactionBase extends Omit<DataAccess, "execute" | "exclusive"> {
+  /** The names of the tables the database keeps. */
+  readonly tableNames: readonly string[];
+}
+
 const READ = /^\s*(SELECT|PRAGMA|EXPLAIN|VALUES|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 const SCHEMA_CHANGE = /^\s*(CREATE|DROP|ALTER)\b/i;
 

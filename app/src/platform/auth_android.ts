@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { FirebaseAuthentication } from "@capacitor-firebase/authentication";
-import { AuthPlatformError, type AuthPort, type AuthUser, type PhoneVerificationHandlers } from "./auth_port";
+import type { AuthPort, AuthUser, PhoneVerificationHandlers } from "./auth_port";
+import { AuthPlatformError, platformCall } from "./auth_port";
 
 function toPlatformError(error: unknown): unknown {
   if (error instanceof AuthPlatformError) return error;
@@ -13,12 +14,9 @@ function toPlatformError(error: unknown): unknown {
   return error;
 }
 
-async function platformCall<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    throw toPlatformError(error);
-  }
+/** A call into the SDK whose failure is an `AuthPlatformError`. */
+function sdkCall<T>(call: () => Promise<T>): Promise<T> {
+  return platformCall(call, toPlatformError);
 }
 
 /** The native Firebase Authentication SDK through `@capacitor-firebase/authentication`. */
@@ -29,12 +27,12 @@ class AndroidAuthPort implements AuthPort {
   async authStateReady(): Promise<void> {}
 
   async currentUser(): Promise<AuthUser | undefined> {
-    const { user } = await platformCall(() => FirebaseAuthentication.getCurrentUser());
+    const { user } = await sdkCall(() => FirebaseAuthentication.getCurrentUser());
     return user ? { uid: user.uid, isAnonymous: user.isAnonymous } : undefined;
   }
 
   async signInAnonymously(): Promise<string> {
-    const { user } = await platformCall(() => FirebaseAuthentication.signInAnonymously());
+    const { user } = await sdkCall(() => FirebaseAuthentication.signInAnonymously());
     if (!user) throw new AuthPlatformError("unknown", "The anonymous sign-in returned no user.");
     return user.uid;
   }
@@ -55,7 +53,7 @@ class AndroidAuthPort implements AuthPort {
         handlers.verificationCompleted(),
       ),
     ]);
-    await platformCall(() =>
+    await sdkCall(() =>
       FirebaseAuthentication.signInWithPhoneNumber({
         phoneNumber,
         timeout: Math.round(autoRetrievalTimeoutMs / 1000),
@@ -64,19 +62,19 @@ class AndroidAuthPort implements AuthPort {
   }
 
   async signInWithVerificationCode(verificationId: string, code: string): Promise<void> {
-    await platformCall(() =>
+    await sdkCall(() =>
       FirebaseAuthentication.confirmVerificationCode({ verificationId, verificationCode: code }),
     );
   }
 
   async idToken(): Promise<string | undefined> {
     if (!(await this.currentUser())) return undefined;
-    const { token } = await platformCall(() => FirebaseAuthentication.getIdToken());
+    const { token } = await sdkCall(() => FirebaseAuthentication.getIdToken());
     return token;
   }
 
   async signOut(): Promise<void> {
-    await platformCall(() => FirebaseAuthentication.signOut());
+    await sdkCall(() => FirebaseAuthentication.signOut());
   }
 }
 

@@ -51,3 +51,15 @@ export class AuthPlatformError extends Error {
     this.name = "AuthPlatformError";
   }
 }
+
+/** Runs a call into the sign-in SDK, its failure turned by `toPlatformError` into an `AuthPlatformError`. */
+export async function platformCall<T>(
+  call: () => Promise<T>,
+  toPlatformError: (error: unknown) => unknown,
+): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toPlatformError(error);
+  }
+}

@@ -15,7 +15,8 @@ import {
   signOut,
 } from "firebase/auth";
 import type { FirebaseSettings } from "../config/firebase_config";
-import { AuthPlatformError, type AuthPort, type AuthUser, type PhoneVerificationHandlers } from "./auth_port";
+import type { AuthPort, AuthUser, PhoneVerificationHandlers } from "./auth_port";
+import { AuthPlatformError, platformCall } from "./auth_port";
 
 /** An app verifier for one phone verification, and how to take it down afterwards. */
 export interface VerifierLease {
@@ -31,12 +32,9 @@ export function toPlatformError(error: unknown): unknown {
   return error;
 }
 
-async function platformCall<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    throw toPlatformError(error);
-  }
+/** A call into the SDK whose failure is an `AuthPlatformError`. */
+function sdkCall<T>(call: () => Promise<T>): Promise<T> {
+  return platformCall(call, toPlatformError);
 }
 
 // The verifier needs an element to attach to; an invisible one is never seen, so any will do.
@@ -72,7 +70,7 @@ export class WebAuthPort implements AuthPort {
   }
 
   async signInAnonymously(): Promise<string> {
-    const credential = await platformCall(() => signInAnonymously(this.auth));
+    const credential = await sdkCall(() => signInAnonymously(this.auth));
     return credential.user.uid;
   }
 
@@ -101,19 +99,17 @@ export class WebAuthPort implements AuthPort {
   }
 
   async signInWithVerificationCode(verificationId: string, code: string): Promise<void> {
-    await platformCall(() =>
-      signInWithCredential(this.auth, PhoneAuthProvider.credential(verificationId, code)),
-    );
+    await sdkCall(() => signInWithCredential(this.auth, PhoneAuthProvider.credential(verificationId, code)));
   }
 
   async idToken(): Promise<string | undefined> {
     // A request made while the SDK still restores the persisted user would go without a token.
     await this.auth.authStateReady();
-    return await platformCall(async () => this.auth.currentUser?.getIdToken());
+    return await sdkCall(async () => this.auth.currentUser?.getIdToken());
   }
 
   async signOut(): Promise<void> {
-    await platformCall(() => signOut(this.auth));
+    await sdkCall(() => signOut(this.auth));
   }
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { firebaseSettings } from "../config/firebase_config.ts";
 import type { AuthPort } from "./auth_port.ts";
 import { MemoryClipboard } from "./clipboard_node.ts";
@@ -37,8 +38,6 @@ export interface NodePlatformOptions {
   authEmulatorHost?: string;
 }
 
-let authClients = 0;
-
 function noSignIn(): Promise<never> {
   return Promise.reject(
     new Error("no Auth emulator to sign in on: give createNodePlatform authEmulatorHost"),
@@ -65,8 +64,8 @@ const signedOut: AuthPort = {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = createNodeHttpPort();
   const { authEmulatorHost } = options;
-  authClients += 1;
-  const appName = `node-platform-${authClients}`;
+  // Each platform signs in on a Firebase app of its own, so two never share a user.
+  const appName = `node-platform-${randomUUID()}`;
   const files = createNodeFilePort();
   return {
     sqlite: new NodeSqlitePort(options.file),

@@ -59,12 +59,14 @@ export class AesGcmSealer implements SecretSealer {
 
   async unseal(sealed: string): Promise<string> {
     const parts = sealed.startsWith(PREFIX) ? sealed.slice(PREFIX.length).split(".") : [];
-    if (parts.length !== 2) throw new UnsealError("The stored value is not in a sealed form this app knows.");
+    const [ivText, cipherText] = parts;
+    if (parts.length !== 2 || ivText === undefined || cipherText === undefined)
+      throw new UnsealError("The stored value is not in a sealed form this app knows.");
     let iv: Uint8Array<ArrayBuffer>;
     let cipher: Uint8Array<ArrayBuffer>;
     try {
-      iv = fromBase64(parts[0]!);
-      cipher = fromBase64(parts[1]!);
+      iv = fromBase64(ivText);
+      cipher = fromBase64(cipherText);
     } catch {
       throw new UnsealError("The stored sealed value is damaged.");
     }

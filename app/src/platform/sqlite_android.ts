@@ -1,13 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from "@capacitor-community/sqlite";
-import {
-  type SqliteConnection,
-  type SqlitePort,
-  type SqlResult,
-  type SqlRow,
-  type SqlValue,
-  setUserVersionSql,
-  userVersionOf,
-} from "./sqlite_port.ts";
+import type { SqliteConnection, SqlitePort, SqlResult, SqlRow, SqlValue } from "./sqlite_port.ts";
+import { AdapterConnection } from "./sqlite_port.ts";
 
 // The plugin splits row-returning statements (query) from the others (run).
 const RETURNS_ROWS = /^\s*(SELECT|WITH|PRAGMA\s+\w+\s*;?\s*$)/i;
@@ -35,12 +28,14 @@ export class AndroidSqlitePort implements SqlitePort {
   }
 }
 
-class AndroidSqliteConnection implements SqliteConnection {
+class AndroidSqliteConnection extends AdapterConnection {
   constructor(
     private readonly sqlite: SQLiteConnection,
     private readonly db: SQLiteDBConnection,
     private readonly name: string,
-  ) {}
+  ) {
+    super();
+  }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (RETURNS_ROWS.test(sql)) {
@@ -54,14 +49,6 @@ class AndroidSqliteConnection implements SqliteConnection {
       changes: answer.changes?.changes ?? 0,
       lastInsertRowid: answer.changes?.lastId ?? 0,
     };
-  }
-
-  async getUserVersion(): Promise<number> {
-    return userVersionOf((await this.run("PRAGMA user_version")).rows);
-  }
-
-  async setUserVersion(version: number): Promise<void> {
-    await this.run(setUserVersionSql(version));
   }
 
   async close(): Promise<void> {

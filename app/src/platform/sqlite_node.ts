@@ -1,13 +1,6 @@
 import BetterSqlite3 from "better-sqlite3";
-import {
-  type SqliteConnection,
-  type SqlitePort,
-  type SqlResult,
-  type SqlRow,
-  type SqlValue,
-  setUserVersionSql,
-  userVersionOf,
-} from "./sqlite_port.ts";
+import type { SqliteConnection, SqlitePort, SqlResult, SqlRow, SqlValue } from "./sqlite_port.ts";
+import { AdapterConnection } from "./sqlite_port.ts";
 
 /** better-sqlite3 on a file path: the Node twin of the app's SQLite file, for tests and tools. */
 export class NodeSqlitePort implements SqlitePort {
@@ -18,8 +11,10 @@ export class NodeSqlitePort implements SqlitePort {
   }
 }
 
-class NodeSqliteConnection implements SqliteConnection {
-  constructor(private readonly db: BetterSqlite3.Database) {}
+class NodeSqliteConnection extends AdapterConnection {
+  constructor(private readonly db: BetterSqlite3.Database) {
+    super();
+  }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     const statement = this.db.prepare(sql);
@@ -28,14 +23,6 @@ class NodeSqliteConnection implements SqliteConnection {
     }
     const info = statement.run(...params);
     return { rows: [], lastInsertRowid: Number(info.lastInsertRowid), changes: info.changes };
-  }
-
-  async getUserVersion(): Promise<number> {
-    return userVersionOf((await this.run("PRAGMA user_version")).rows);
-  }
-
-  async setUserVersion(version: number): Promise<void> {
-    await this.run(setUserVersionSql(version));
   }
 
   async close(): Promise<void> {

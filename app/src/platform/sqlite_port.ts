@@ -33,7 +33,7 @@ export interface SqlitePort {
 }
 
 /** Reads the single integer of a "PRAGMA user_version" result, whatever the adapter named the column. */
-export function userVersionOf(rows: readonly SqlRow[]): number {
+function userVersionOf(rows: readonly SqlRow[]): number {
   const first = rows[0];
   if (!first) return 0;
   const value = first.user_version ?? Object.values(first)[0];
@@ -41,7 +41,21 @@ export function userVersionOf(rows: readonly SqlRow[]): number {
 }
 
 /** The statement that stores a schema version; the value cannot be bound, so it is checked here. */
-export function setUserVersionSql(version: number): string {
+function setUserVersionSql(version: number): string {
   if (!Number.isSafeInteger(version)) throw new RangeError(`Not a schema version: ${version}`);
   return `PRAGMA user_version = ${version}`;
+}
+
+/** A connection of an adapter: it runs statements, and reads and writes the schema version with them. */
+export abstract class AdapterConnection implements SqliteConnection {
+  abstract run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  abstract close(): Promise<void>;
+
+  async getUserVersion(): Promise<number> {
+    return userVersionOf((await this.run("PRAGMA user_version")).rows);
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    await this.run(setUserVersionSql(version));
+  }
 }

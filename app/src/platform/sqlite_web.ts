@@ -1,10 +1,9 @@
 import {
+  AdapterConnection,
   type SqliteConnection,
   type SqlitePort,
   type SqlResult,
   type SqlValue,
-  setUserVersionSql,
-  userVersionOf,
 } from "./sqlite_port.ts";
 import type { WorkerRequest, WorkerResponse } from "./sqlite_web_protocol.ts";
 
@@ -78,20 +77,14 @@ export class WebSqlitePort implements SqlitePort {
   }
 }
 
-class WebSqliteConnection implements SqliteConnection {
-  constructor(private readonly channel: WorkerChannel) {}
+class WebSqliteConnection extends AdapterConnection {
+  constructor(private readonly channel: WorkerChannel) {
+    super();
+  }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     const result = await this.channel.request({ op: "run", sql, params: [...params] });
     return result ?? { rows: [], lastInsertRowid: 0, changes: 0 };
-  }
-
-  async getUserVersion(): Promise<number> {
-    return userVersionOf((await this.run("PRAGMA user_version")).rows);
-  }
-
-  async setUserVersion(version: number): Promise<void> {
-    await this.run(setUserVersionSql(version));
   }
 
   async close(): Promise<void> {

@@ -90,7 +90,8 @@ async function open(file: string): Promise<void> {
 }
 
 function run(sql: string, params: readonly SqlValue[]): SqlResult {
-  if (!db || !sqlite3) throw new Error("The local database is not open.");
+  const pointer = db?.pointer;
+  if (!db || !sqlite3 || pointer === undefined) throw new Error("The local database is not open.");
   const statement = db.prepare(sql);
   try {
     if (params.length > 0) statement.bind(params);
@@ -103,7 +104,7 @@ function run(sql: string, params: readonly SqlValue[]): SqlResult {
     return {
       rows: [],
       changes: Number(db.changes()),
-      lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+      lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
     };
   } finally {
     statement.finalize();

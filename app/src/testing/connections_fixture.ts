@@ -3,9 +3,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, inject, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../test/gateway";
 import type { AppServices } from "../app_services";
-import { GatewayClient } from "../config/gateway_client";
 import { Connection, type ConnectionFields } from "../database/table/connection_table";
 import type { Watched } from "../database/watched";
+import { createMemorySealer } from "../platform/secret_sealer_node";
 import { OverlayStack } from "../widgets/overlay_stack";
 import { createScreenContext, type MessageBar, type ScreenContext } from "../widgets/screen_context";
 import { closedPort } from "./local_servers";
@@ -16,6 +16,11 @@ export interface ConnectionsFixture {
   local: TestServices;
   /** The app's services over `local`'s file and the real gateway; `stopGateway` points them elsewhere. */
   services: AppServices;
+  /**
+   * Reopens the test's file with services whose gateway address is a loopback port where
+   * nothing listens; `local` and `services` are those services from then on.
+   */
+  stopGateway(): Promise<void>;
   gatewayUrl: string;
   overlays: OverlayStack;
   messageBars: MessageBar[];
@@ -27,15 +32,28 @@ export interface ConnectionsFixture {
 export function setupConnectionsFixture(): ConnectionsFixture {
   const fixture = {} as ConnectionsFixture;
   let gateway: TestGateway;
+  // Every opening of the test's file, closed last to first (the first one made its folder).
+  let opened: TestServices[] = [];
   beforeAll(async () => {
     gateway = await startTestGateway();
     fixture.gatewayUrl = gateway.baseUrl;
   });
   afterAll(() => gateway.close());
   beforeEach(async () => {
-    fixture.local = await openTestServices({ baseUrl: gateway.baseUrl });
-    fixture.services = fixture.local.services;
-    current = fixture;
+    // One key for every opening of the file, so that a reopened file reads its passwords.
+    const sealer = createMemorySealer();
+    const open = async (baseUrl: string, file?: string) => {
+      fixture.local = await openTestServices({ baseUrl, sealer, ...(file ? { file } : {}) });
+      fixture.services = fixture.local.services;
+      opened.push(fixture.local);
+    };
+    opened = [];
+    await open(gateway.baseUrl);
+    fixture.stopGateway = async () => {
+      const before = fixture.local;
+      await before.db.close();
+      await open(`http://127.0.0.1:${await closedPort()}/dev`, before.file);
+    };
     fixture.overlays = new OverlayStack();
     fixture.messageBars = [];
     fixture.snackBars = [];
@@ -46,22 +64,9 @@ export function setupConnectionsFixture(): ConnectionsFixture {
     });
   });
   afterEach(async () => {
-    await fixture.local.close();
+    for (const local of opened.reverse()) await local.close();
   });
   return fixture;
-}
-
-let current: ConnectionsFixture | undefined;
-
-/** Points the fixture's services at a loopback port where no gateway listens; stores built afterwards see it. */
-export async function stopGateway(): Promise<void> {
-  const fixture = current;
-  if (!fixture) throw new Error("stopGateway needs setupConnectionsFixture");
-  const http = fixture.services.platform.http;
-  fixture.services = {
-    ...fixture.services,
-    gateway: new GatewayClient({ http, baseUrl: `http://127.0.0.1:${await closedPort()}/dev` }),
-  };
 }
 
 /** The run's seeded demo database as a profile, with `overrides`. */

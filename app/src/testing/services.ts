@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { type AppServices, createAppServices } from "../app_services.ts";
 import type { Database } from "../database/database.ts";
 import { createNodePlatform } from "../platform/node_platform.ts";
@@ -35,7 +36,7 @@ export interface TestServicesOptions {
  */
 export async function openTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
   const dir = options.file ? undefined : await mkdtemp(join(tmpdir(), "rowpeek-db-"));
-  const file = options.file ?? join(dir!, "db.sqlite");
+  const file = options.file ?? join(dir ?? tmpdir(), "db.sqlite");
   const platform = createNodePlatform({
     file,
     ...(options.sealer ? { sealer: options.sealer } : {}),
@@ -57,8 +58,26 @@ export async function openTestServices(options: TestServicesOptions = {}): Promi
   };
 }
 
-/** A test database: the services of `openTestServices`, for tests that only touch the file. */
-export type TestDatabase = TestServices;
+/** A test file's services, fresh for each test. */
+export interface TestServicesFixture {
+  /** This test's services; a test may put others in their place (a reopened file), which close instead. */
+  local: TestServices;
+  /** Runs `dispose` after the test, before its services close: a subscription the test made. */
+  disposeAfter(dispose: () => void): void;
+}
 
-/** `openTestServices` under the name the database tests read best. */
-export const openTestDatabase = openTestServices;
+/** Installs the hooks that open `openTestServices(options)` before each test and close them after it. */
+export function setupTestServices(options: TestServicesOptions = {}): TestServicesFixture {
+  const disposers: Array<() => void> = [];
+  const fixture = {
+    disposeAfter: (dispose: () => void) => void disposers.push(dispose),
+  } as TestServicesFixture;
+  beforeEach(async () => {
+    fixture.local = await openTestServices(options);
+  });
+  afterEach(async () => {
+    for (const dispose of disposers.splice(0)) dispose();
+    await fixture.local.close();
+  });
+  return fixture;
+}

@@ -129,10 +129,9 @@ class Parser {
   }
 
   private parseObject(): JsonObject {
-    const text = this.text;
     const map: JsonObject = new Map();
-    let c = text.charCodeAt(++this.pos);
-    if (c <= CH_SPACE) c = this.skipSpaceAt();
+    this.pos++;
+    let c = this.peek();
     if (c === CH_CLOSE_BRACE) {
       this.pos++;
       return map;
@@ -140,55 +139,47 @@ class Parser {
     for (;;) {
       if (c !== CH_QUOTE) this.fail("Expected a property name");
       const key = this.parseKey();
-      c = text.charCodeAt(this.pos);
-      if (c <= CH_SPACE) c = this.skipSpaceAt();
-      if (c !== CH_COLON) this.fail("Expected ':'");
-      c = text.charCodeAt(++this.pos);
-      if (c <= CH_SPACE) c = this.skipSpaceAt();
-      map.set(key, this.parseValue(c));
-      c = text.charCodeAt(this.pos);
-      if (c <= CH_SPACE) c = this.skipSpaceAt();
+      if (this.peek() !== CH_COLON) this.fail("Expected ':'");
       this.pos++;
-      if (c === CH_COMMA) {
-        c = text.charCodeAt(this.pos);
-        if (c <= CH_SPACE) c = this.skipSpaceAt();
-        continue;
-      }
-      if (c === CH_CLOSE_BRACE) return map;
-      this.pos--;
-      this.fail("Expected ',' or '}'");
+      map.set(key, this.parseValue(this.peek()));
+      if (!this.another(CH_CLOSE_BRACE, "Expected ',' or '}'")) return map;
+      c = this.peek();
     }
   }
 
-  /** Skips white space; returns the character after it. */
-  private skipSpaceAt(): number {
-    this.skipSpace();
-    return this.text.charCodeAt(this.pos);
-  }
-
   private parseArray(): JsonValue[] {
-    const text = this.text;
     const list: JsonValue[] = [];
-    let c = text.charCodeAt(++this.pos);
-    if (c <= CH_SPACE) c = this.skipSpaceAt();
+    this.pos++;
+    let c = this.peek();
     if (c === CH_CLOSE_BRACKET) {
       this.pos++;
       return list;
     }
     for (;;) {
       list.push(this.parseValue(c));
-      c = text.charCodeAt(this.pos);
-      if (c <= CH_SPACE) c = this.skipSpaceAt();
-      this.pos++;
-      if (c === CH_COMMA) {
-        c = text.charCodeAt(this.pos);
-        if (c <= CH_SPACE) c = this.skipSpaceAt();
-        continue;
-      }
-      if (c === CH_CLOSE_BRACKET) return list;
-      this.pos--;
-      this.fail("Expected ',' or ']'");
+      if (!this.another(CH_CLOSE_BRACKET, "Expected ',' or ']'")) return list;
+      c = this.peek();
     }
+  }
+
+  /** The character at the cursor once white space is skipped. */
+  private peek(): number {
+    const c = this.text.charCodeAt(this.pos);
+    if (c > CH_SPACE) return c;
+    this.skipSpace();
+    return this.text.charCodeAt(this.pos);
+  }
+
+  /** After an item: true past a ',' (another item follows), false past `close`, else a failure. */
+  private another(close: number, expected: string): boolean {
+    const c = this.peek();
+    if (c === CH_COMMA) {
+      this.pos++;
+      return true;
+    }
+    if (c !== close) this.fail(expected);
+    this.pos++;
+    return false;
   }
 
   // Rows repeat the same keys thousands of times; handing the map the same string object

@@ -14,4 +14,10 @@ export const StringUtil = {
   quoteIdentifier(name: string): string {
     return `"${name.replaceAll('"', '""')}"`;
   },
+
+  /** `name` quoted and, when `schema` is given, qualified with it, so it reaches that schema's object whatever the search path. */
+  qualifiedName(schema: string | undefined, name: string): string {
+    const quoted = StringUtil.quoteIdentifier(name);
+    return schema === undefined || schema === "" ? quoted : `${StringUtil.quoteIdentifier(schema)}.${quoted}`;
+  },
 };

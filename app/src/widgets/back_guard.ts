@@ -1,5 +1,5 @@
 import { reaction } from "mobx";
-import { appOverlays, type OverlayStack } from "./overlay_stack";
+import type { OverlayStack } from "./overlay_stack";
 
 /** Ionic's overlays that take the back action while they are up; a toast does not. */
 const IONIC_OVERLAYS = ["Alert", "Modal", "Popover", "Loading", "ActionSheet", "Picker"] as const;
@@ -194,6 +194,3 @@ export class BackGuard {
     }
   };
 }
-
-/** The running app's guard, over the app-wide overlay stack. */
-export const appBackGuard = new BackGuard(appOverlays);

@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { Dialogs, Navigator } from "./dialogs";
+import { describe, expect, it, vi } from "vitest";
+import { RequestFailure } from "../config/request_failure";
+import { Dialogs, Navigator, withLoadingDialog } from "./dialogs";
 import { OverlayStack } from "./overlay_stack";
 import { createScreenContext } from "./screen_context";
+import { NO_TEXT, showFailure } from "./show_failure";
 
 function screen() {
   const overlays = new OverlayStack();
@@ -85,5 +87,54 @@ describe("Navigator.pop", () => {
     expect(await answer).toBeUndefined();
     expect(await settledNow(loading)).toBe("pending");
     expect(overlays.entries.map((e) => e.kind)).toEqual(["loading"]);
+  });
+});
+
+describe("withLoadingDialog", () => {
+  const kinds = (overlays: OverlayStack) => overlays.entries.map((e) => e.kind);
+
+  it.each([
+    ["succeeds", async () => "done"],
+    [
+      "fails",
+      async () => {
+        throw new RequestFailure("refused");
+      },
+    ],
+  ])(
+    "covers the screen while the work runs and uncovers it once it %s, leaving the dialogs below",
+    async (_, work) => {
+      const { overlays, context } = screen();
+      void Dialogs.deleteDialog(context);
+      let seenByWork: string[] = [];
+      const running = withLoadingDialog(context, () => {
+        seenByWork = kinds(overlays);
+        return work();
+      });
+      expect(kinds(overlays)).toEqual(["delete", "loading"]);
+      await running.catch(() => {});
+      expect(seenByWork).toEqual(["delete", "loading"]);
+      expect(kinds(overlays)).toEqual(["delete"]);
+    },
+  );
+});
+
+describe("showFailure", () => {
+  it.each<[string, unknown, string]>([
+    ["a gateway failure's text", new RequestFailure("relation does not exist"), "relation does not exist"],
+    ["an error's message", new Error("disk is full"), "disk is full"],
+    ["the fallback for a gateway failure without a text", new RequestFailure(undefined), NO_TEXT],
+    ["the fallback for anything else", "a thrown string", NO_TEXT],
+  ])("shows %s in the error dialog", (_, failure, text) => {
+    const { overlays, context } = screen();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      showFailure(context, "Doing it failed", failure);
+      // Only a failure the user is not told about goes to the console.
+      expect(logged).toHaveBeenCalledTimes(text === NO_TEXT ? 1 : 0);
+    } finally {
+      logged.mockRestore();
+    }
+    expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([["error", text]]);
   });
 });

@@ -58,6 +58,29 @@ export const Dialogs = {
   },
 };
 
+/**
+ * Runs `work` under the undismissable loading dialog, which closes once `work` ends either way.
+ * With `key`, the dialog carries it (a screen's own dialog key).
+ */
+export async function withLoadingDialog<T>(
+  context: ScreenContext,
+  work: () => Promise<T>,
+  key?: string,
+): Promise<T> {
+  let close = () => {};
+  if (key === undefined) {
+    close = context.showLoadingDialog();
+  } else {
+    void Dialogs.showLoadingDialog(context, key);
+    close = () => Dialogs.closeDialog(context, key);
+  }
+  try {
+    return await work();
+  } finally {
+    close();
+  }
+}
+
 /** Route-stack operations on the screen's top-level stack. */
 export const Navigator = {
   /** Closes the topmost route of the screen's stack: the dialog in front. */

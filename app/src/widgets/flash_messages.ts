@@ -61,6 +61,3 @@ export class FlashMessages {
     if (index >= 0) this.messageBars.splice(index, 1);
   }
 }
-
-/** The transient messages of the running app. */
-export const appFlash = new FlashMessages();

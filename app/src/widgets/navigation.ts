@@ -1,8 +1,8 @@
 import { useIonRouter } from "@ionic/react";
 import { useMemo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
+import { useAppServices } from "../app_services";
 import { RouteArguments } from "../model/route_arguments";
-import { appBackGuard } from "./back_guard";
 
 /** The app's named routes. */
 export type AppRoute =
@@ -38,6 +38,7 @@ function argumentsFromState(state: unknown): RouteArguments | undefined {
 export function useAppNavigation(): AppNavigation {
   const navigate = useNavigate();
   const ionRouter = useIonRouter();
+  const { backGuard } = useAppServices();
   // Kept in a ref so the returned object can stay the same across renders.
   const latest = useRef({ navigate, ionRouter });
   latest.current = { navigate, ionRouter };
@@ -46,19 +47,19 @@ export function useAppNavigation(): AppNavigation {
       push(route, args) {
         const state: RouteState = { direction: "forward" };
         if (args) state.routeArguments = { id: args.id };
-        appBackGuard.navigate(() => latest.current.navigate(route, { state }));
+        backGuard.navigate(() => latest.current.navigate(route, { state }));
       },
       replace(route) {
-        appBackGuard.navigate(() => latest.current.ionRouter.push(route, "forward", "replace"));
+        backGuard.navigate(() => latest.current.ionRouter.push(route, "forward", "replace"));
       },
       back() {
-        appBackGuard.navigate(() => latest.current.ionRouter.goBack(), { traverses: true });
+        backGuard.navigate(() => latest.current.ionRouter.goBack(), { traverses: true });
       },
       restart(route) {
-        appBackGuard.navigate(() => latest.current.ionRouter.push(route, "root", "replace"));
+        backGuard.navigate(() => latest.current.ionRouter.push(route, "root", "replace"));
       },
     }),
-    [],
+    [backGuard],
   );
 }
 

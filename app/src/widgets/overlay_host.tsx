@@ -2,9 +2,9 @@ import { IonAlert, IonButton, IonLoading, IonModal, IonSpinner, useIonToast } fr
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { appFlash, type FlashMessages } from "./flash_messages";
+import type { FlashMessages } from "./flash_messages";
 import { MessageBarView } from "./message_bar_view";
-import { appOverlays, type OverlayEntry, type OverlayStack } from "./overlay_stack";
+import type { OverlayEntry, OverlayStack } from "./overlay_stack";
 
 /** Above Ionic's own overlay handler (100), so the stack decides what back does to a dialog. */
 const DIALOG_BACK_BUTTON_PRIORITY = 150;
@@ -51,45 +51,35 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
     if (event.detail.role === "backdrop") stack.dismiss(entry.id);
     onGone();
   };
+  // Every kind is shown, presented and dismissed alike.
+  const presence = { isOpen, onDidPresent, onDidDismiss, backdropDismiss: entry.dismissible };
   switch (entry.kind) {
     case "delete":
       return (
         <IonAlert
-          isOpen={isOpen}
-          onDidPresent={onDidPresent}
+          {...presence}
           cssClass="rowpeek-dialog rowpeek-dialog-delete"
           header="Danger"
           message="Are you sure you want to delete this record?"
-          backdropDismiss={entry.dismissible}
           buttons={[
             { text: "NO", cssClass: "rowpeek-button-no", handler: () => stack.close(entry.id, false) },
             { text: "YES", cssClass: "rowpeek-button-yes", handler: () => stack.close(entry.id, true) },
           ]}
-          onDidDismiss={onDidDismiss}
         />
       );
     case "error":
       return (
         <IonAlert
-          isOpen={isOpen}
-          onDidPresent={onDidPresent}
+          {...presence}
           cssClass="rowpeek-dialog rowpeek-dialog-error"
           header="Error"
           message={entry.message ?? ""}
-          backdropDismiss={entry.dismissible}
           buttons={[{ text: "OK", cssClass: "rowpeek-button-ok", handler: () => stack.close(entry.id) }]}
-          onDidDismiss={onDidDismiss}
         />
       );
     case "component":
       return (
-        <IonModal
-          isOpen={isOpen}
-          onDidPresent={onDidPresent}
-          className="rowpeek-dialog rowpeek-dialog-component"
-          backdropDismiss={entry.dismissible}
-          onDidDismiss={onDidDismiss}
-        >
+        <IonModal {...presence} className="rowpeek-dialog rowpeek-dialog-component">
           {entry.render?.((result) => stack.close(entry.id, result))}
         </IonModal>
       );
@@ -99,11 +89,9 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
         const onCancel = entry.onCancel;
         return (
           <IonModal
-            isOpen={isOpen}
-            onDidPresent={onDidPresent}
+            {...presence}
             className="rowpeek-loading rowpeek-loading-cancellable"
             backdropDismiss={false}
-            onDidDismiss={onDidDismiss}
           >
             <div className="rowpeek-loading-body" role="alert" aria-busy="true">
               <IonSpinner name="circular" />
@@ -116,15 +104,7 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
         );
       }
       return (
-        <IonLoading
-          isOpen={isOpen}
-          onDidPresent={onDidPresent}
-          cssClass="rowpeek-loading"
-          spinner="circular"
-          message="Connecting..."
-          backdropDismiss={entry.dismissible}
-          onDidDismiss={onDidDismiss}
-        />
+        <IonLoading {...presence} cssClass="rowpeek-loading" spinner="circular" message="Connecting..." />
       );
   }
 }
@@ -154,8 +134,8 @@ function ionicOverlayAboveDialogs(): boolean {
  * screen beneath does not go back either. A dialog whose route has left the stack stays
  * mounted, closed, until Ionic reports it gone, so its element is torn down cleanly.
  */
-export function OverlayHost(props: { stack?: OverlayStack }) {
-  const stack = props.stack ?? appOverlays;
+export function OverlayHost(props: { stack: OverlayStack }) {
+  const { stack } = props;
   const [presented, setPresented] = useState<Presented[]>([]);
   // Dialogs drawn and not yet gone, and what had the focus before the first of them came.
   const drawn = useRef(new Set<number>());
@@ -234,8 +214,8 @@ export function OverlayHost(props: { stack?: OverlayStack }) {
 }
 
 /** Draws the snack bar whose turn it is and every message bar that is up. */
-export const FlashHost = observer(function FlashHost(props: { flash?: FlashMessages }) {
-  const flash = props.flash ?? appFlash;
+export const FlashHost = observer(function FlashHost(props: { flash: FlashMessages }) {
+  const { flash } = props;
   const snack = flash.currentSnackBar;
   const [presentToast] = useIonToast();
   const presented = useRef<number | undefined>(undefined);

@@ -38,6 +38,7 @@ export class OverlayStack {
   entries: OverlayEntry[] = [];
   private pending: Pending[] = [];
   private nextId = 1;
+  private nextKey = 1;
 
   constructor() {
     makeObservable<OverlayStack, "remove">(this, {
@@ -65,6 +66,11 @@ export class OverlayStack {
   pop(result?: unknown): void {
     const top = this.entries[this.entries.length - 1];
     if (top) this.remove(top.id, result);
+  }
+
+  /** A key no other route of this stack was given by this call, for an owner to find its dialog by. */
+  uniqueKey(prefix: string): string {
+    return `${prefix}-${this.nextKey++}`;
   }
 
   /** Closes the route carrying `key`; false when none carries it. */
@@ -105,6 +111,3 @@ export class OverlayStack {
     done?.resolve(result);
   }
 }
-
-/** The one top-level stack of the running app. */
-export const appOverlays = new OverlayStack();

@@ -28,8 +28,6 @@ export interface ScreenContext {
   showErrorDialog(message: string): Promise<void>;
 }
 
-let loadingKeys = 0;
-
 /** A screen context from plain parts, for views and tests alike. */
 export function createScreenContext(parts: {
   overlays: OverlayStack;
@@ -42,7 +40,7 @@ export function createScreenContext(parts: {
     showMessageBar: parts.showMessageBar ?? (() => {}),
     showLoadingDialog() {
       // Its own key, so that closing it never closes a dialog opened over it meanwhile.
-      const key = `loading-${++loadingKeys}`;
+      const key = parts.overlays.uniqueKey("loading");
       void parts.overlays.push<void>({ kind: "loading", dismissible: false, key });
       return () => {
         parts.overlays.closeByKey(key);

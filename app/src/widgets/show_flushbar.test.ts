@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appFlash, FlashMessages } from "./flash_messages";
+import { FlashMessages } from "./flash_messages";
 import { OverlayStack } from "./overlay_stack";
 import { createScreenContext } from "./screen_context";
 import { ShowFlushbar } from "./show_flushbar";
@@ -32,10 +32,17 @@ describe("ShowFlushbar message bars", () => {
     expect(bar.color).toBe(color);
   });
 
-  it("are only built: the app's message host gets nothing until the caller shows them", () => {
-    ShowFlushbar.copied();
+  it("are only built: the screen shows nothing until the caller shows them", () => {
+    const flash = new FlashMessages();
+    const context = createScreenContext({
+      overlays: new OverlayStack(),
+      showMessageBar: (bar) => flash.showMessageBar(bar),
+    });
+    const bar = ShowFlushbar.copied();
     ShowFlushbar.error("x");
-    expect(appFlash.messageBars).toEqual([]);
+    expect(flash.messageBars).toEqual([]);
+    context.showMessageBar(bar);
+    expect(flash.messageBars.map((entry) => entry.bar)).toEqual([bar]);
   });
 });
 

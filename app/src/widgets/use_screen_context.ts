@@ -1,21 +1,11 @@
-import { appFlash } from "./flash_messages";
-import { appOverlays } from "./overlay_stack";
-import { createScreenContext, type ScreenContext } from "./screen_context";
+import { useAppServices } from "../app_services";
+import type { ScreenContext } from "./screen_context";
 
-// Every screen shares the app-wide stack and message host, so one context serves them all
-// and stays the same object across renders (safe in effect dependencies).
-const appScreenContext: ScreenContext = createScreenContext({
-  overlays: appOverlays,
-  showSnackBar: (text) => appFlash.showSnackBar(text),
-  showMessageBar: (bar) => appFlash.showMessageBar(bar),
-});
-
-/** The screen context of the page that calls it: app-wide dialogs, snack bars and message bars. */
+/**
+ * The screen context of the page that calls it: the app-wide dialogs, snack bars and message
+ * bars. Every screen shares them, so it is one object for the whole run (safe in effect
+ * dependencies).
+ */
 export function useScreenContext(): ScreenContext {
-  return appScreenContext;
-}
-
-/** The same context outside React, for code that runs on behalf of the current screen. */
-export function currentScreenContext(): ScreenContext {
-  return appScreenContext;
+  return useAppServices().screenContext;
 }

@@ -1,16 +1,16 @@
 import { readFile } from "node:fs/promises";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestDatabase, type TestDatabase } from "../../testing/services.ts";
+import { openTestServices, type TestServices } from "../../testing/services.ts";
 import { InvalidDataError } from "../errors.ts";
 import { Connection } from "../table/connection_table.ts";
 import { DatabaseInfo } from "../table/database_info_table.ts";
 import { QuerySaved } from "../table/query_saved_table.ts";
 
-let test: TestDatabase;
+let test: TestServices;
 
 beforeEach(async () => {
-  test = await openTestDatabase();
+  test = await openTestServices();
 });
 
 afterEach(async () => {
@@ -150,7 +150,7 @@ describe("passwords", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 
     // Same file, new key: as after the platform's key store was wiped.
-    const reopened = await openTestDatabase({ file: test.file });
+    const reopened = await openTestServices({ file: test.file });
     try {
       const found = await reopened.db.connectionDao.find(id);
       expect(found).toMatchObject({ id, name: "Shop", user: "demo", databaseInfoId: infoId });

@@ -3,19 +3,32 @@ import type { SqlRow, SqlValue } from "../../platform/sqlite_port.ts";
 /** How a record field is typed and encoded in its column. */
 export type FieldKind = "text" | "integer" | "boolean" | "dateTime";
 
-/** One column of a table, tied to the field of the record type `F` it mirrors. */
-export interface ColumnSpec<F extends object = object> {
-  /** The record's field name (camel case); a name `F` lacks does not compile. */
-  readonly field: keyof F & string;
+/** The field type of each kind. */
+interface KindTypes {
+  text: string;
+  integer: number;
+  boolean: boolean;
+  dateTime: Date;
+}
+
+/** One column of a table and the record field it mirrors. */
+export interface ColumnDef<Field extends string = string, Kind extends FieldKind = FieldKind> {
+  /** The record's field name (camel case). */
+  readonly field: Field;
   /** The SQL column name (snake case). */
   readonly name: string;
-  readonly kind: FieldKind;
+  readonly kind: Kind;
   readonly nullable: boolean;
   readonly defaultValue?: string | number | boolean;
   readonly autoIncrementKey?: boolean;
   /** Kept out of the record's text form (secrets). */
   readonly hiddenInText?: boolean;
 }
+
+/** The fields of a record whose table has `columns`, each optional and typed by its kind. */
+export type FieldsOf<Columns extends readonly ColumnDef[]> = {
+  [Column in Columns[number] as Column["field"]]?: KindTypes[Column["kind"]];
+};
 
 // SQLite's reserved words (sqlite.org/lang_keywords.html); a column so named must be quoted.
 const SQLITE_KEYWORDS = new Set(
@@ -45,7 +58,7 @@ function sqlLiteral(value: string | number | boolean): string {
 }
 
 /** One column definition of a CREATE TABLE statement. */
-export function columnDefinition<F extends object>(column: ColumnSpec<F>): string {
+export function columnDefinition(column: ColumnDef): string {
   const name = escapeIdentifier(column.name);
   let definition = `${name} ${column.kind === "text" ? "VARCHAR" : "INTEGER"}`;
   definition += column.nullable ? " NULL" : " NOT NULL";
@@ -56,10 +69,7 @@ export function columnDefinition<F extends object>(column: ColumnSpec<F>): strin
 }
 
 /** The CREATE TABLE statement of a table, formed from its columns. */
-export function createTableStatement<F extends object>(
-  tableName: string,
-  columns: readonly ColumnSpec<F>[],
-): string {
+export function createTableStatement(tableName: string, columns: readonly ColumnDef[]): string {
   return `CREATE TABLE IF NOT EXISTS ${tableName} (${columns.map(columnDefinition).join(", ")});`;
 }
 
@@ -99,11 +109,7 @@ export function decodeValue(kind: FieldKind, raw: SqlValue | undefined): FieldVa
 }
 
 /** Reads the fields of a record from a row whose column names may carry a prefix. */
-export function readFields<F extends object>(
-  row: SqlRow,
-  prefix: string,
-  columns: readonly ColumnSpec<F>[],
-): F {
+export function readFields<F extends object>(row: SqlRow, prefix: string, columns: readonly ColumnDef[]): F {
   const fields: Record<string, FieldValue> = {};
   for (const column of columns) fields[column.field] = decodeValue(column.kind, row[prefix + column.name]);
   return fields as F;

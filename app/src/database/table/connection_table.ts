@@ -1,26 +1,9 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import type { ColumnSpec } from "./column.ts";
-import { DataRecord } from "./data_record.ts";
+import type { FieldsOf } from "./column.ts";
+import { recordClass } from "./data_record.ts";
 import { Table } from "./table.ts";
 
-/** The fields of a connection profile, each optional. */
-export interface ConnectionFields {
-  id?: number;
-  name?: string;
-  vendor?: string;
-  host?: string;
-  port?: string;
-  databaseName?: string;
-  schema?: string;
-  user?: string;
-  password?: string;
-  ssh?: boolean;
-  databaseInfoId?: number;
-  createdAt?: Date;
-  updatedAt?: Date;
-}
-
-const COLUMNS: readonly ColumnSpec<ConnectionFields>[] = [
+const COLUMNS = [
   { field: "id", name: "id", kind: "integer", nullable: true, autoIncrementKey: true },
   { field: "name", name: "name", kind: "text", nullable: true },
   { field: "vendor", name: "vendor", kind: "text", nullable: true },
@@ -34,28 +17,13 @@ const COLUMNS: readonly ColumnSpec<ConnectionFields>[] = [
   { field: "databaseInfoId", name: "database_info_id", kind: "integer", nullable: false },
   { field: "createdAt", name: "created_at", kind: "dateTime", nullable: true },
   { field: "updatedAt", name: "updated_at", kind: "dateTime", nullable: true },
-];
+] as const;
+
+/** The fields of a connection profile, each optional. */
+export type ConnectionFields = FieldsOf<typeof COLUMNS>;
 
 /** A saved connection profile: one row of `connections`. `password` is always the plain text. */
-export class Connection extends DataRecord<ConnectionFields> implements ConnectionFields {
-  declare readonly id?: number;
-  declare readonly name?: string;
-  declare readonly vendor?: string;
-  declare readonly host?: string;
-  declare readonly port?: string;
-  declare readonly databaseName?: string;
-  declare readonly schema?: string;
-  declare readonly user?: string;
-  declare readonly password?: string;
-  declare readonly ssh?: boolean;
-  declare readonly databaseInfoId?: number;
-  declare readonly createdAt?: Date;
-  declare readonly updatedAt?: Date;
-
-  constructor(fields: ConnectionFields = {}) {
-    super("Connection", COLUMNS, fields);
-  }
-
+export class Connection extends recordClass("Connection", COLUMNS) {
   /** Reads a `connections` row; `prefix` is prepended to each column name. */
   static fromRow(row: SqlRow, prefix = ""): Connection {
     return TABLE.fromRow(row, prefix);

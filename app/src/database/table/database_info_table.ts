@@ -1,22 +1,9 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import type { ColumnSpec } from "./column.ts";
-import { DataRecord } from "./data_record.ts";
+import type { FieldsOf } from "./column.ts";
+import { recordClass } from "./data_record.ts";
 import { Table } from "./table.ts";
 
-/** The fields of a structure row, each optional; the lists are comma-joined texts. */
-export interface DatabaseInfoFields {
-  id?: number;
-  databases?: string;
-  schemas?: string;
-  tables?: string;
-  views?: string;
-  storeProcedures?: string;
-  functions?: string;
-  createdAt?: Date;
-  updatedAt?: Date;
-}
-
-const COLUMNS: readonly ColumnSpec<DatabaseInfoFields>[] = [
+const COLUMNS = [
   { field: "id", name: "id", kind: "integer", nullable: true, autoIncrementKey: true },
   { field: "databases", name: "databases", kind: "text", nullable: true },
   { field: "schemas", name: "schemas", kind: "text", nullable: true },
@@ -26,24 +13,13 @@ const COLUMNS: readonly ColumnSpec<DatabaseInfoFields>[] = [
   { field: "functions", name: "functions", kind: "text", nullable: true },
   { field: "createdAt", name: "created_at", kind: "dateTime", nullable: true },
   { field: "updatedAt", name: "updated_at", kind: "dateTime", nullable: true },
-];
+] as const;
+
+/** The fields of a structure row, each optional; the lists are comma-joined texts. */
+export type DatabaseInfoFields = FieldsOf<typeof COLUMNS>;
 
 /** A connection's cached structure lists: one row of `database_infos`. */
-export class DatabaseInfo extends DataRecord<DatabaseInfoFields> implements DatabaseInfoFields {
-  declare readonly id?: number;
-  declare readonly databases?: string;
-  declare readonly schemas?: string;
-  declare readonly tables?: string;
-  declare readonly views?: string;
-  declare readonly storeProcedures?: string;
-  declare readonly functions?: string;
-  declare readonly createdAt?: Date;
-  declare readonly updatedAt?: Date;
-
-  constructor(fields: DatabaseInfoFields = {}) {
-    super("DatabaseInfo", COLUMNS, fields);
-  }
-
+export class DatabaseInfo extends recordClass("DatabaseInfo", COLUMNS) {
   /** Reads a `database_infos` row; `prefix` is prepended to each column name. */
   static fromRow(row: SqlRow, prefix = ""): DatabaseInfo {
     return TABLE.fromRow(row, prefix);

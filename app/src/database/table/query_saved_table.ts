@@ -1,20 +1,9 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import type { ColumnSpec } from "./column.ts";
-import { DataRecord } from "./data_record.ts";
+import type { FieldsOf } from "./column.ts";
+import { recordClass } from "./data_record.ts";
 import { Table } from "./table.ts";
 
-/** The fields of a saved query, each optional. */
-export interface QuerySavedFields {
-  id?: number;
-  query?: string;
-  saved?: boolean;
-  databaseInfoId?: number;
-  lastExecution?: Date;
-  createdAt?: Date;
-  updatedAt?: Date;
-}
-
-const COLUMNS: readonly ColumnSpec<QuerySavedFields>[] = [
+const COLUMNS = [
   { field: "id", name: "id", kind: "integer", nullable: true, autoIncrementKey: true },
   { field: "query", name: "query", kind: "text", nullable: true, defaultValue: "" },
   { field: "saved", name: "saved", kind: "boolean", nullable: true, defaultValue: false },
@@ -22,22 +11,13 @@ const COLUMNS: readonly ColumnSpec<QuerySavedFields>[] = [
   { field: "lastExecution", name: "last_execution", kind: "dateTime", nullable: true },
   { field: "createdAt", name: "created_at", kind: "dateTime", nullable: true },
   { field: "updatedAt", name: "updated_at", kind: "dateTime", nullable: true },
-];
+] as const;
+
+/** The fields of a saved query, each optional. */
+export type QuerySavedFields = FieldsOf<typeof COLUMNS>;
 
 /** A history entry (`saved` false) or favourite (`saved` true): one row of `query_saveds`. */
-export class QuerySaved extends DataRecord<QuerySavedFields> implements QuerySavedFields {
-  declare readonly id?: number;
-  declare readonly query?: string;
-  declare readonly saved?: boolean;
-  declare readonly databaseInfoId?: number;
-  declare readonly lastExecution?: Date;
-  declare readonly createdAt?: Date;
-  declare readonly updatedAt?: Date;
-
-  constructor(fields: QuerySavedFields = {}) {
-    super("QuerySaved", COLUMNS, fields);
-  }
-
+export class QuerySaved extends recordClass("QuerySaved", COLUMNS) {
   /** Reads a `query_saveds` row; `prefix` is prepended to each column name. */
   static fromRow(row: SqlRow, prefix = ""): QuerySaved {
     return TABLE.fromRow(row, prefix);

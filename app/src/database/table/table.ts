@@ -1,6 +1,6 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
 import { InvalidDataError } from "../errors.ts";
-import { type ColumnSpec, createTableStatement, escapeIdentifier, readFields } from "./column.ts";
+import { type ColumnDef, createTableStatement, escapeIdentifier, readFields } from "./column.ts";
 import type { DataRecord } from "./data_record.ts";
 
 /** A table's description: its name, columns, CREATE statement, row reader and write check. */
@@ -10,7 +10,7 @@ export class Table<F extends object, R extends DataRecord<F>> {
     readonly tableName: string,
     /** The record type's name, used in errors. */
     readonly recordType: string,
-    readonly columns: readonly ColumnSpec<F>[],
+    readonly columns: readonly ColumnDef[],
     /** Builds the record from its fields. */
     private readonly make: (fields: F) => R,
   ) {}

@@ -1,18 +1,17 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import type { ConnectionsWithInfo } from "../../database/model/connection_with_info";
 import { useStore } from "../../model/store_registry";
+import { BackButton } from "../../widgets/back_button";
 import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { choices, QUERY_TAB } from "./choice_tab";
 import { ConnectionHomeStore } from "./connection_home_store";
-import { FavoritePage } from "./pages/favorite/favorite_page";
-import { HistoryPage } from "./pages/history/history_page";
 import { InfoDatabasePage } from "./pages/info_database/info_database_page";
 import { QueryPage } from "./pages/query/query_page";
+import { SavedQueryPage } from "./pages/saved_queries/saved_query_page";
 import { QueryTextBuffer } from "./query_text_buffer";
 import "./connection_home_page.css";
 
@@ -33,11 +32,7 @@ function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNo
   return (
     <IonHeader className="rp-home-header">
       <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => navigation.back()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <BackButton onBack={() => navigation.back()} />
         {connection && (
           <div className="rp-home-title">
             <div className="rp-home-title-main" data-testid="home-title">
@@ -170,10 +165,14 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
             />
           </IonContent>
         );
-      case 2:
-        return <FavoritePage databaseInfoId={databaseInfoId} useQuerySaved={useQuerySaved} />;
       default:
-        return <HistoryPage databaseInfoId={databaseInfoId} useQuerySaved={useQuerySaved} />;
+        return (
+          <SavedQueryPage
+            favorites={index === 2}
+            databaseInfoId={databaseInfoId}
+            useQuerySaved={useQuerySaved}
+          />
+        );
     }
   };
 

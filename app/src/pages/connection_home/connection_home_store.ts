@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from "mobx";
 import type { AppServices } from "../../app_services";
 import type { Database } from "../../database/database";
 import type { ConnectionsWithInfo } from "../../database/model/connection_with_info";
+import { WatchSubscription } from "../../database/watched";
 
 /** State of the connection home: the open connection joined with its structure row. */
 export class ConnectionHomeStore {
@@ -11,7 +12,7 @@ export class ConnectionHomeStore {
   connectionsWithInfo: ConnectionsWithInfo | undefined = undefined;
 
   private readonly database: Database;
-  private dispose: (() => void) | undefined;
+  private readonly subscription = new WatchSubscription();
 
   constructor(services: Pick<AppServices, "database">) {
     this.database = services.database;
@@ -28,26 +29,17 @@ export class ConnectionHomeStore {
    * The pair held so far stays until the first one for `id` arrives.
    */
   setConnectionsWithInfo(id: number): void {
-    this.close();
     this.id = id;
-    let active = true;
-    const dispose = this.database.connectionDao.findConnectionWithInfo(id).subscribe({
-      next: (pair) => {
-        if (active) this.receive(pair);
-      },
+    this.subscription.follow(this.database.connectionDao.findConnectionWithInfo(id), {
+      next: (pair) => this.receive(pair),
       // The connection went away (deleted meanwhile): the screen keeps showing what it had.
       error: () => {},
     });
-    this.dispose = () => {
-      active = false;
-      dispose();
-    };
   }
 
   /** Ends the subscription; the screen has closed. What the store holds stays. */
   close(): void {
-    this.dispose?.();
-    this.dispose = undefined;
+    this.subscription.close();
   }
 
   private receive(pair: ConnectionsWithInfo): void {

@@ -26,24 +26,15 @@ import {
   serverOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type MouseEvent, useEffect, useMemo, useState } from "react";
+import { observer } from "mobx-react-lite";
+import { type MouseEvent, useEffect, useState } from "react";
 import { useAppServices } from "../../app_services";
 import type { Connection } from "../../database/table/connection_table";
-import { ActionGuard } from "../../model/action_guard";
 import { RouteArguments } from "../../model/route_arguments";
 import { databaseImages } from "../../model/vendors";
 import { useAppNavigation } from "../../widgets/navigation";
-import type { ScreenContext } from "../../widgets/screen_context";
 import { useScreenContext } from "../../widgets/use_screen_context";
-import {
-  type ConnectionsDeps,
-  connectionsDeps,
-  connectionTitle,
-  copyConnection,
-  deleteConnection,
-  openConnection,
-} from "./connections_actions";
-import { signOut } from "./sign_out_confirmation";
+import { ConnectionsStore, connectionTitle } from "./connections_store";
 import "./connections_page.css";
 
 /** Image shown for a vendor the image table does not know. */
@@ -140,26 +131,6 @@ function EmptyState() {
   );
 }
 
-async function runMenu(
-  value: MenuValue,
-  connection: Connection,
-  context: ScreenContext,
-  deps: ConnectionsDeps,
-  navigation: ReturnType<typeof useAppNavigation>,
-): Promise<void> {
-  switch (value) {
-    case "EDIT":
-      if (connection.id !== undefined) navigation.push("/new-connection", new RouteArguments(connection.id));
-      return;
-    case "COPY":
-      await copyConnection(connection, deps);
-      return;
-    case "DELETE":
-      await deleteConnection(connection, context, deps);
-      return;
-  }
-}
-
 /** The list's title bar: the app's name and its menu, which holds "Sign out". */
 function TitleBar(props: { onSignOut(): void }) {
   const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>();
@@ -197,40 +168,49 @@ function TitleBar(props: { onSignOut(): void }) {
 }
 
 /** The saved connections list on "/": open, create, edit, copy and delete profiles. */
-export function ConnectionsPage() {
+export const ConnectionsPage = observer(function ConnectionsPage() {
   const context = useScreenContext();
   const navigation = useAppNavigation();
   const services = useAppServices();
-  const deps = useMemo(() => connectionsDeps(services), [services]);
-  // Opening, copying and deleting each write or send; a tap while one runs does nothing.
-  const [guard] = useState(() => new ActionGuard());
+  const [store] = useState(() => new ConnectionsStore(services));
   // Empty until the first result, which shows the empty state meanwhile.
-  const [connections, setConnections] = useState<Connection[]>([]);
+  const connections = store.connections;
 
-  useEffect(
-    () =>
-      deps.database.connectionDao.list().subscribe({
-        next: setConnections,
-        error: (error: unknown) => console.error("Reading the connections failed", error),
-      }),
-    [deps],
-  );
+  useEffect(() => {
+    store.initData();
+    return () => store.close();
+  }, [store]);
 
   const open = async (connection: Connection) => {
     if (connection.id === undefined) return;
-    if (await openConnection(connection, context, deps)) {
+    if (await store.openConnection(connection, context)) {
       navigation.push("/connection-home", new RouteArguments(connection.id));
+    }
+  };
+
+  const choose = (value: MenuValue, connection: Connection) => {
+    switch (value) {
+      case "EDIT":
+        if (connection.id !== undefined && !store.guard.running)
+          navigation.push("/new-connection", new RouteArguments(connection.id));
+        return;
+      case "COPY":
+        void store.copyConnection(connection);
+        return;
+      case "DELETE":
+        void store.deleteConnection(connection, context);
+        return;
     }
   };
 
   const _signOut = async () => {
     // Nothing of the signed-in session may be reached by Back: the login screen is all there is.
-    if (await signOut(context, services.auth)) navigation.restart("/login");
+    if (await store.signOut(context)) navigation.restart("/login");
   };
 
   return (
     <IonPage data-page="connections">
-      <TitleBar onSignOut={() => void guard.run(_signOut)} />
+      <TitleBar onSignOut={() => void _signOut()} />
       <IonContent className="rp-connections">
         {connections.length === 0 ? (
           <EmptyState />
@@ -240,10 +220,8 @@ export function ConnectionsPage() {
               <ConnectionCard
                 key={connection.id}
                 connection={connection}
-                onOpen={() => void guard.run(() => open(connection))}
-                onMenu={(value) =>
-                  void guard.run(() => runMenu(value, connection, context, deps, navigation))
-                }
+                onOpen={() => void open(connection)}
+                onMenu={(value) => choose(value, connection)}
               />
             ))}
           </div>
@@ -256,4 +234,4 @@ export function ConnectionsPage() {
       </IonContent>
     </IonPage>
   );
-}
+});

@@ -1,8 +1,6 @@
 import { IonButton } from "@ionic/react";
 import { Dialogs } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
-import type { BaseAuth } from "../auth/service/base_auth";
-import { signInFailureText } from "../auth/service/sign_in_messages";
 
 /** Asks before signing out: true for "SIGN OUT", false for "CANCEL", undefined when dismissed. */
 export function confirmSignOut(context: ScreenContext): Promise<boolean | undefined> {
@@ -25,21 +23,4 @@ export function confirmSignOut(context: ScreenContext): Promise<boolean | undefi
       </div>
     ),
   });
-}
-
-/**
- * "Sign out": after the user confirms, signs out of the sign-in service. The profiles and
- * everything else on the device stay. Resolves with whether the user is signed out, so that the
- * caller leaves for the login screen; a failure has been shown.
- */
-export async function signOut(context: ScreenContext, auth: Pick<BaseAuth, "signOut">): Promise<boolean> {
-  if ((await confirmSignOut(context)) !== true) return false;
-  try {
-    await auth.signOut();
-  } catch (error) {
-    console.error("Signing out failed", error);
-    void Dialogs.errorDialog(signInFailureText(error, "Signing out failed. Try again."), context);
-    return false;
-  }
-  return true;
 }

@@ -1,20 +1,20 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { useAppNavigation } from "../../widgets/navigation";
+import { InitialScreenStore } from "./initial_screen_store";
 
 /** The start screen on "/initial-screen": decides where the app opens and steps aside. */
 export function InitialScreenPage() {
   const navigation = useAppNavigation();
   const { auth } = useAppServices();
+  const [store] = useState(() => new InitialScreenStore(auth));
   useEffect(() => {
     let current = true;
     const _defineDirecton = async () => {
       try {
-        // Waits for the sign-in SDK's first auth state, so a user signed in before a reload
-        // is not sent to the login screen.
-        const loged = await auth.isLoged();
-        if (current) navigation.replace(loged ? "/" : "/login");
+        const route = await store.firstRoute();
+        if (current) navigation.replace(route);
       } catch (error) {
         // The progress indicator stays; nothing is shown to the user.
         console.error("could not tell whether a user is signed in", error);
@@ -24,7 +24,7 @@ export function InitialScreenPage() {
     return () => {
       current = false;
     };
-  }, [navigation, auth]);
+  }, [navigation, store]);
   return (
     <IonPage data-page="initial-screen">
       <IonContent>

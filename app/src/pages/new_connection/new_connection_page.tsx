@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -10,7 +9,6 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import {
-  arrowBack,
   gitNetworkOutline,
   globeOutline,
   lockClosedOutline,
@@ -22,6 +20,7 @@ import { observer } from "mobx-react-lite";
 import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
 import { useStore } from "../../model/store_registry";
+import { BackButton } from "../../widgets/back_button";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { type ConnectionFormField, NewConnectionStore } from "./new_connection_store";
@@ -154,11 +153,7 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => navigation.back()} />
           <IonTitle>New Connecion</IonTitle>
         </IonToolbar>
       </IonHeader>

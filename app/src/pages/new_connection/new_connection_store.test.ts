@@ -7,7 +7,6 @@ import {
   dialogs,
   firstValue,
   setupConnectionsFixture,
-  stopGateway,
 } from "../../testing/connections_fixture";
 import { ConverterUtil } from "../../util/converter_util";
 import { freshConnection, NewConnectionStore } from "./new_connection_store";
@@ -82,7 +81,7 @@ describe("SAVE", () => {
     ["a wrong password", () => demoConnection({ password: "not-the-password" }), false],
     ["the gateway not running", () => demoConnection(), true],
   ])("with %s shows the error dialog and stores nothing", async (_, profile, gatewayDown) => {
-    if (gatewayDown) await stopGateway();
+    if (gatewayDown) await fx.stopGateway();
     const store = storeFor();
     fill(store, profile());
 

@@ -1,18 +1,15 @@
-import { action, makeObservable, observable, observableRef } from "mobx";
-import type { AppServices } from "../../app_services";
+import { makeAutoObservable, observableRef } from "mobx";
+import type { AppRepositories } from "../../app_services";
 import type { Database } from "../../database/database";
 import { Connection } from "../../database/table/connection_table";
 import { ActionGuard } from "../../model/action_guard";
 import type { DatabaseInfoModel } from "../../model/database_info_model";
 import { checkFields, type FieldCheck, requiredText, wholeNumberText } from "../../model/field_checks";
-import { Request } from "../../network/request";
+import { withLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
+import { showFailure } from "../../widgets/show_failure";
 import { ShowFlushbar } from "../../widgets/show_flushbar";
-
-/** The gateway call the form makes: the structure fetch that doubles as the connection test. */
-export interface ConnectRequest {
-  connectDB(connection: Connection, context: ScreenContext): Promise<DatabaseInfoModel>;
-}
+import type { NewConnectionRepository } from "./new_connection_repository";
 
 /** The profile fields the form edits as text. */
 export type ConnectionFormField = "name" | "host" | "port" | "databaseName" | "user" | "password";
@@ -43,21 +40,18 @@ export class NewConnectionStore {
   readonly guard = new ActionGuard();
 
   private readonly database: Database;
-  private readonly request: () => ConnectRequest;
+  private readonly repository: NewConnectionRepository;
   // A load that resolves after the form was reopened for something else must not overwrite it.
   private formGeneration = 0;
 
-  constructor(services: Pick<AppServices, "database" | "gateway">) {
+  constructor(services: {
+    readonly database: Database;
+    readonly repositories: Pick<AppRepositories, "newConnection">;
+  }) {
     this.database = services.database;
-    this.request = () => new Request(services.gateway);
-    makeObservable<NewConnectionStore, "checkForm">(this, {
-      connection: observableRef,
-      fieldErrors: observable,
-      setField: action,
-      initForm: action,
-      resetForm: action,
-      checkForm: action,
-    });
+    this.repository = services.repositories.newConnection;
+    // Every method writes, so each is an action; the profile is replaced whole, never changed inside.
+    makeAutoObservable(this, { connection: observableRef });
   }
 
   /** Sets one field to the text typed; its mark goes until the next check. */
@@ -120,12 +114,7 @@ export class NewConnectionStore {
   async testConnection(context: ScreenContext): Promise<boolean> {
     const outcome = await this.guard.run(async () => {
       if (!this.checkForm()) return false;
-      try {
-        await this.request().connectDB(this.connection, context);
-      } catch {
-        // The request core has shown the error dialog.
-        return false;
-      }
+      if ((await this.connect(context)) === undefined) return false;
       context.showMessageBar(ShowFlushbar.success("Test Connection Succesfull!"));
       return true;
     });
@@ -142,12 +131,8 @@ export class NewConnectionStore {
   async save(context: ScreenContext): Promise<boolean> {
     const outcome = await this.guard.run(async () => {
       if (!this.checkForm()) return false;
-      let info: DatabaseInfoModel;
-      try {
-        info = await this.request().connectDB(this.connection, context);
-      } catch {
-        return false;
-      }
+      const info = await this.connect(context);
+      if (info === undefined) return false;
       const structure = info.toTable();
       const connection = this.connection.copyWith({ schema: info.currentSchema });
       try {
@@ -167,6 +152,17 @@ export class NewConnectionStore {
       return true;
     });
     return outcome ?? false;
+  }
+
+  /** Connects with the entered parameters under the loading dialog; undefined when it failed, which is shown. */
+  private async connect(context: ScreenContext): Promise<DatabaseInfoModel | undefined> {
+    const connection = this.connection;
+    try {
+      return await withLoadingDialog(context, () => this.repository.connectDB(connection));
+    } catch (error) {
+      showFailure(context, "Connecting failed", error);
+      return undefined;
+    }
   }
 
   /** Marks every failing field at once; true when all pass. */

@@ -7,7 +7,7 @@ import { deviceLocale } from "../../../platform/device_locale";
 import { ShowFlushbar } from "../../../widgets/show_flushbar";
 import { useScreenContext } from "../../../widgets/use_screen_context";
 import { AuthStore, isPhoneNumberMissing, reportedPhoneNumber } from "../controller/auth_store";
-import { ImageBadge } from "../image_badge";
+import { AuthHeading } from "../image_badge";
 import { PHONE_INPUT_FLAGS } from "./phone_flags";
 
 /** Step one of the phone registration: the number, then "Continue" asks for the SMS code. */
@@ -38,11 +38,9 @@ export const AuthSmsStepOne = observer(function AuthSmsStepOne(props: {
 
   return (
     <div className="rp-step" data-step="one">
-      <ImageBadge image="smartphone.png" />
-      <div>
-        <h1 className="rp-auth-title">Registration</h1>
-        <p className="rp-auth-text">Enter your phone number to verify your account</p>
-      </div>
+      <AuthHeading image="smartphone.png" title="Registration">
+        Enter your phone number to verify your account
+      </AuthHeading>
       <IonCard className="rp-step-card">
         <div className="rp-phone-slot">
           {store.countryGeolocation !== undefined && (

@@ -4,7 +4,7 @@ import { arrowBack } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { AuthStore, SMS_CODE_LENGTH } from "../controller/auth_store";
-import { ImageBadge } from "../image_badge";
+import { AuthHeading } from "../image_badge";
 
 /** Step two of the phone registration: the six-digit code, which signs in as soon as it is whole. */
 export const AuthSmsStepTwo = observer(function AuthSmsStepTwo(props: {
@@ -32,11 +32,9 @@ export const AuthSmsStepTwo = observer(function AuthSmsStepTwo(props: {
       >
         <IonIcon slot="icon-only" icon={arrowBack} />
       </IonButton>
-      <ImageBadge image="phone_sms.png" />
-      <div>
-        <h1 className="rp-auth-title">Registration</h1>
-        <p className="rp-auth-text">Enter your sms code to verify your account</p>
-      </div>
+      <AuthHeading image="phone_sms.png" title="Registration">
+        Enter your sms code to verify your account
+      </AuthHeading>
       <IonCard className="rp-step-card">
         <OTPInput
           ref={input}

@@ -4,6 +4,8 @@ import type { QuerySaved } from "../../../../database/table/query_saved_table";
 import { ActionGuard } from "../../../../model/action_guard";
 import { Dialogs } from "../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../widgets/screen_context";
+import { showFailure } from "../../../../widgets/show_failure";
+import { ShowFlushbar } from "../../../../widgets/show_flushbar";
 
 /** Shown when the favourite was removed while its edit dialog was open. */
 export const FAVORITE_GONE = "This favourite no longer exists.";
@@ -27,18 +29,20 @@ export class EditFavoriteStore {
   }
 
   /**
-   * Stores the text exactly as typed (all other fields unchanged). Resolves with true once
-   * stored; on failure shows the error dialog and resolves with false, so the dialog stays.
+   * Stores the text exactly as typed (all other fields unchanged) and shows "Register updated
+   * successfull!". Resolves with true once stored; on failure shows the error dialog and
+   * resolves with false, so the dialog stays.
    */
   async save(context: ScreenContext): Promise<boolean> {
     const outcome = await this.guard.run(async () => {
       try {
-        if (await this.database.querySavedDao.edit(this.favorite.copyWith({ query: this.text }))) return true;
+        if (await this.database.querySavedDao.edit(this.favorite.copyWith({ query: this.text }))) {
+          ShowFlushbar.updated(context);
+          return true;
+        }
         void Dialogs.errorDialog(FAVORITE_GONE, context);
       } catch (error) {
-        console.error("Editing the favourite failed", error);
-        const text = error instanceof Error && error.message !== "" ? error.message : "A error ocurred";
-        void Dialogs.errorDialog(text, context);
+        showFailure(context, "Editing the favourite failed", error);
       }
       return false;
     });

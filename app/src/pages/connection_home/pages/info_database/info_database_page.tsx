@@ -1,14 +1,13 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { addCircleOutline, checkmarkCircleOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
-import { type AppServices, useAppServices } from "../../../../app_services";
+import { useEffect, useId } from "react";
+import { useAppServices } from "../../../../app_services";
 import { useStore } from "../../../../model/store_registry";
-import type { ScreenContext } from "../../../../widgets/screen_context";
 import { useScreenContext } from "../../../../widgets/use_screen_context";
 import { ExpandedItem } from "../../widgets/expanded_item";
 import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
-import { showNewRowDialog } from "../query/widgets/view_row/view_row_dialog";
+import { showViewDialog } from "../query/widgets/view_row/view_row_dialog";
 import { confirmDrop } from "./drop_confirmation";
 import { InfoDatabaseStore } from "./info_database_store";
 import { type DropKind, selectAllQuery } from "./structure_sql";
@@ -23,18 +22,6 @@ const MAKE_DEFAULT: MenuEntry<MenuValue> = {
 };
 const DROP: MenuEntry<MenuValue> = { label: "Drop", value: "DROP", icon: trashOutline };
 const NEW_ROW: MenuEntry<MenuValue> = { label: "New row", value: "NEW_ROW", icon: addCircleOutline };
-
-let viewCount = 0;
-
-/** "New row" on a table: enters a row into it through the row editor. */
-function _handleNewRow(
-  table: string,
-  context: ScreenContext,
-  services: AppServices,
-  connectionId: number,
-): void {
-  void showNewRowDialog(context, services, connectionId, undefined, table);
-}
 
 /** One name in a section: its image, the name, and the section's menu where it has one. */
 function StructureRow(props: {
@@ -68,7 +55,7 @@ function StructureRow(props: {
   );
 }
 
-interface SectionSpec {
+interface SectionDef {
   title: string;
   image: string;
   names: readonly string[];
@@ -87,21 +74,24 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
   const store = useStore(InfoDatabaseStore);
   const context = useScreenContext();
   const services = useAppServices();
-  const [dialogKey] = useState(() => `info-database-${++viewCount}`);
+  const dialogKey = `info-database-${useId()}`;
 
   useEffect(() => {
     store.initData(connectionId);
     return () => store.close();
   }, [store, connectionId]);
 
-  const choose = async (section: SectionSpec, name: string, value: MenuValue) => {
+  const choose = async (section: SectionDef, name: string, value: MenuValue) => {
     switch (value) {
       case "MAKE_DEFAULT":
         await store.makeDefault(name, context, dialogKey);
         return;
-      case "NEW_ROW":
-        _handleNewRow(name, context, services, connectionId);
+      case "NEW_ROW": {
+        // Enters a row into the table through the row editor, once its columns are known.
+        const types = await store.tableColumns(connectionId, name, context);
+        if (types) void showViewDialog(context, services, connectionId, undefined, types);
         return;
+      }
       case "DROP":
         if (section.dropKind && (await confirmDrop(context, section.dropKind, name)) === true)
           await store.drop(section.dropKind, name, context, dialogKey);
@@ -118,7 +108,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
   };
 
   const { connection } = store;
-  const sections: SectionSpec[] = [
+  const sections: SectionDef[] = [
     {
       title: "Databases",
       image: "assets/images/database.png",

@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { GatewayClient } from "../../../../config/gateway_client";
 import type { Connection } from "../../../../database/table/connection_table";
@@ -6,8 +7,9 @@ import { ConnectionModel } from "../../../../model/connection_model";
 import { QueryModel } from "../../../../model/query_model";
 import { createNodeHttpPort } from "../../../../platform/http_node";
 import { demoConnection, dialogs, setupConnectionsFixture } from "../../../../testing/connections_fixture";
+import { NO_TEXT } from "../../../../widgets/show_failure";
 import { QueryRepository } from "../query/query_repository";
-import { InfoDatabaseStore, NO_TEXT } from "./info_database_store";
+import { InfoDatabaseStore } from "./info_database_store";
 import { type DropKind, selectAllQuery } from "./structure_sql";
 
 const fx = setupConnectionsFixture();
@@ -209,5 +211,32 @@ describe("Drop", () => {
     expect(store.functions).toContain("twice");
     expect(store.databases).toContain(MAIN);
     expect(fx.snackBars).toEqual([]);
+  });
+});
+
+describe("New row", () => {
+  it("asks the gateway for the table's columns in the connection's schema, under the loading dialog", async () => {
+    const connection = await storedConnection();
+    const shown: string[][] = [];
+    const stop = reaction(
+      () => fx.overlays.entries.map((entry) => entry.kind),
+      (kinds) => shown.push(kinds),
+    );
+    const types = await store.tableColumns(connection.id!, "plain", fx.context);
+    stop();
+    expect(types?.map((type) => [type.columnName, type.dataType])).toEqual([["id", "int"]]);
+    expect(shown).toEqual([["loading"], []]);
+  });
+
+  it.each<[string, () => Promise<number>, string]>([
+    [
+      "PostgreSQL's word for a table that is not there",
+      async () => (await storedConnection()).id!,
+      `relation "public.no_such_table" does not exist`,
+    ],
+    ["that the connection has gone", async () => 404, "The connection no longer exists."],
+  ])("shows %s, and opens nothing", async (_, connectionId, message) => {
+    expect(await store.tableColumns(await connectionId(), "no_such_table", fx.context)).toBeUndefined();
+    expect(dialogs(fx.overlays)).toEqual([{ kind: "error", message }]);
   });
 });

@@ -1,33 +1,18 @@
 import { action, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../../../app_services";
-import type { GatewayClient } from "../../../../config/gateway_client";
-import { RequestFailure } from "../../../../config/request_failure";
 import type { Database } from "../../../../database/database";
 import type { ConnectionsWithInfo } from "../../../../database/model/connection_with_info";
 import { Connection } from "../../../../database/table/connection_table";
+import { WatchSubscription } from "../../../../database/watched";
 import { ActionGuard } from "../../../../model/action_guard";
-import { ConnectionModel } from "../../../../model/connection_model";
 import type { DatabaseInfoModel } from "../../../../model/database_info_model";
-import { QueryModel } from "../../../../model/query_model";
+import type { TypesResponseQueryModel } from "../../../../model/query_response_model";
 import { ConverterUtil } from "../../../../util/converter_util";
-import { Dialogs } from "../../../../widgets/dialogs";
+import { withLoadingDialog } from "../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../widgets/screen_context";
-import { NewConnectionRepository } from "../../../new_connection/new_connection_repository";
-import { QueryRepository } from "../query/query_repository";
-import { type DropKind, droppedMessage, dropStatement } from "./structure_sql";
-
-/** Shown when a failure carries no text of its own. */
-export const NO_TEXT = "A error ocurred";
-
-/** Runs `work` under the loading dialog with `key`, closing it when the work ends either way. */
-async function withLoading<T>(context: ScreenContext, key: string, work: () => Promise<T>): Promise<T> {
-  void Dialogs.showLoadingDialog(context, key);
-  try {
-    return await work();
-  } finally {
-    Dialogs.closeDialog(context, key);
-  }
-}
+import { gatewayFailureText, showFailure } from "../../../../widgets/show_failure";
+import type { InfoDatabaseRepository } from "./info_database_repository";
+import { type DropKind, droppedMessage } from "./structure_sql";
 
 /** A local write that did not happen; the transaction rolls back and the user sees `NO_TEXT`. */
 class StoreFailure extends Error {}
@@ -45,12 +30,12 @@ export class InfoDatabaseStore {
   readonly guard = new ActionGuard();
 
   private readonly database: Database;
-  private readonly gateway: GatewayClient;
-  private dispose: (() => void) | undefined;
+  private readonly repository: InfoDatabaseRepository;
+  private readonly subscription = new WatchSubscription();
 
-  constructor(services: Pick<AppServices, "database" | "gateway">) {
+  constructor(services: Pick<AppServices, "database" | "repositories">) {
     this.database = services.database;
-    this.gateway = services.gateway;
+    this.repository = services.repositories.infoDatabase;
     makeObservable<InfoDatabaseStore, "receive">(this, {
       databases: observableRef,
       schemas: observableRef,
@@ -107,25 +92,16 @@ export class InfoDatabaseStore {
 
   /** Follows the connection with `connectionId` and its structure row, ending the earlier subscription. */
   initData(connectionId: number): void {
-    this.close();
-    let active = true;
-    const dispose = this.database.connectionDao.findConnectionWithInfo(connectionId).subscribe({
-      next: (pair) => {
-        if (active) this.receive(pair);
-      },
+    this.subscription.follow(this.database.connectionDao.findConnectionWithInfo(connectionId), {
+      next: (pair) => this.receive(pair),
       // No such connection (deleted meanwhile): the lists stay as they were.
       error: () => {},
     });
-    this.dispose = () => {
-      active = false;
-      dispose();
-    };
   }
 
   /** Ends the subscription; the view has closed. */
   close(): void {
-    this.dispose?.();
-    this.dispose = undefined;
+    this.subscription.close();
   }
 
   /**
@@ -138,7 +114,7 @@ export class InfoDatabaseStore {
     const outcome = await this.guard.run(async () => {
       const target = this.connection.copyWith({ databaseName });
       try {
-        const answer = await withLoading(context, dialogKey, () => this.fetchStructure(target));
+        const answer = await withLoadingDialog(context, () => this.fetchStructure(target), dialogKey);
         await this.store(target, answer);
         return true;
       } catch (error) {
@@ -158,13 +134,14 @@ export class InfoDatabaseStore {
     const outcome = await this.guard.run(async () => {
       const connection = this.connection;
       try {
-        const answer = await withLoading(context, dialogKey, async () => {
-          const sql = dropStatement(kind, name, connection.schema);
-          await new QueryRepository(this.gateway).execQuery(
-            new QueryModel(sql, ConnectionModel.fromTable(connection)),
-          );
-          return this.fetchStructure(connection);
-        });
+        const answer = await withLoadingDialog(
+          context,
+          async () => {
+            await this.repository.drop(connection, kind, name);
+            return this.fetchStructure(connection);
+          },
+          dialogKey,
+        );
         await this.store(connection, answer);
         context.showSnackBar(droppedMessage(kind, name));
         return true;
@@ -195,11 +172,34 @@ export class InfoDatabaseStore {
     return outcome ?? false;
   }
 
+  /**
+   * The columns of `table` in the schema of connection `connectionId`, asked of the gateway
+   * under the loading dialog, for the row editor's new row. Undefined when they could not be
+   * had, which the error dialog says.
+   */
+  async tableColumns(
+    connectionId: number,
+    table: string,
+    context: ScreenContext,
+  ): Promise<TypesResponseQueryModel[] | undefined> {
+    const connection = await this.database.connectionDao.find(connectionId);
+    if (!connection) {
+      void context.showErrorDialog("The connection no longer exists.");
+      return undefined;
+    }
+    try {
+      return await withLoadingDialog(context, () => this.repository.tableColumns(connection, table));
+    } catch (error) {
+      showFailure(context, "Reading the table's columns failed", error);
+      return undefined;
+    }
+  }
+
   private fetchStructure(target: Connection): Promise<DatabaseInfoModel> {
     if (target.id === undefined || target.databaseInfoId === undefined) {
       return Promise.reject(new StoreFailure("no connection is open"));
     }
-    return new NewConnectionRepository(this.gateway).connectDB(target);
+    return this.repository.fetchStructure(target);
   }
 
   /**
@@ -216,9 +216,8 @@ export class InfoDatabaseStore {
   }
 
   private report(error: unknown, what: string, context: ScreenContext): void {
-    const text = error instanceof RequestFailure ? error.message : undefined;
-    if (text === undefined) console.error(what, error);
-    void Dialogs.errorDialog(text ?? NO_TEXT, context);
+    // Only the gateway's texts are for the user; a local write that failed is logged.
+    showFailure(context, what, error, gatewayFailureText);
   }
 
   private receive(pair: ConnectionsWithInfo): void {

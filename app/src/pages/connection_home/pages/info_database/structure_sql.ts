@@ -1,3 +1,5 @@
+import { StringUtil } from "../../../../util/string_util";
+
 /** The kinds of object the structure browser can drop. */
 export type DropKind = "database" | "table" | "view" | "procedure" | "function";
 
@@ -10,17 +12,9 @@ export const DROP_KINDS: Readonly<Record<DropKind, { label: string; keyword: str
   function: { label: "function", keyword: "FUNCTION", inSchema: true },
 };
 
-/**
- * `name` as one quoted SQL identifier: whatever it holds (quotes, blanks, semicolons), the
- * server reads exactly that name and nothing else.
- */
-export function quoteIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 /** What a tap on a table or view hands to the query tab. */
 export function selectAllQuery(name: string): string {
-  return `SELECT * FROM ${quoteIdentifier(name)} LIMIT 1000;`;
+  return `SELECT * FROM ${StringUtil.quoteIdentifier(name)} LIMIT 1000;`;
 }
 
 /**
@@ -29,11 +23,7 @@ export function selectAllQuery(name: string): string {
  */
 export function dropStatement(kind: DropKind, name: string, schema: string | undefined): string {
   const { keyword, inSchema } = DROP_KINDS[kind];
-  const qualified =
-    inSchema && schema !== undefined && schema !== ""
-      ? `${quoteIdentifier(schema)}.${quoteIdentifier(name)}`
-      : quoteIdentifier(name);
-  return `DROP ${keyword} ${qualified}`;
+  return `DROP ${keyword} ${StringUtil.qualifiedName(inSchema ? schema : undefined, name)}`;
 }
 
 /** The confirmation's question, naming the kind and the object. */

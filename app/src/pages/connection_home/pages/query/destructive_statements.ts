@@ -141,7 +141,7 @@ export function shortenStatement(statement: string, max = SHORTENED_LENGTH): str
 function withoutLeadingComments(statement: string): string {
   let i = 0;
   for (;;) {
-    while (i < statement.length && /\s/.test(statement[i]!)) i++;
+    while (i < statement.length && /\s/.test(statement.charAt(i))) i++;
     if (statement.startsWith("--", i)) {
       const end = statement.indexOf("\n", i);
       if (end === -1) return "";

@@ -1,22 +1,16 @@
 import { IonButton, IonCard, IonFab, IonFabButton, IonFabList, IonIcon } from "@ionic/react";
 import { add, arrowDown, arrowUp, closeCircle, downloadOutline, menu } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type AppServices, useAppServices } from "../../../../app_services";
-import { RequestFailure } from "../../../../config/request_failure";
-import type { QuerySaved } from "../../../../database/table/query_saved_table";
-import { ConnectionModel } from "../../../../model/connection_model";
-import { QueryModel } from "../../../../model/query_model";
 import type { TypesResponseQueryModel } from "../../../../model/query_response_model";
 import { useStore } from "../../../../model/store_registry";
 import type { JsonObject } from "../../../../util/exact_json";
-import { Dialogs } from "../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../widgets/screen_context";
-import { ShowFlushbar } from "../../../../widgets/show_flushbar";
 import { useScreenContext } from "../../../../widgets/use_screen_context";
 import type { QueryTextBuffer } from "../../query_text_buffer";
 import { watchCompletionNames } from "./completion_names";
-import { QueryStore } from "./query_store";
+import { type QueryRunOutcome, QueryStore } from "./query_store";
 import { commandText, resultSummary } from "./query_summary";
 import { showDialogDownloadResultQuery } from "./widgets/download_result_query_result/download_result_query_result";
 import { QueryResultTable } from "./widgets/query_result_table";
@@ -37,11 +31,6 @@ export interface QueryPageProps {
   readonly queryEditingController: QueryTextBuffer;
 }
 
-/** The snack bar after SAVE stored the editor's text as a favourite. */
-export const SAVED_TO_FAVOURITES = "Saved to favourites";
-
-/** The text the screen shows for a failure that brings none of its own. */
-const NO_TEXT = "A error ocurred";
 /** The pause between a result's arrival and the scroll that brings the grid into view. */
 const SCROLL_DELAY_MS = 500;
 const SCROLL_DURATION_MS = 500;
@@ -85,12 +74,9 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const services = useAppServices();
   const { database } = services;
   const context = useScreenContext();
-  const dialogKey = `query-loading-${useId()}`;
   const scroller = useRef<HTMLDivElement>(null);
   const region = useRef<HTMLDivElement>(null);
   const editor = useRef<SqlEditorHandle>(null);
-  const running = useRef(false);
-  const saving = useRef(false);
   const mounted = useRef(true);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [focused, setFocused] = useState(false);
@@ -152,50 +138,11 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const _scrollToTop = () => scrollTo("top");
   const _scrollToBottom = () => scrollTo("bottom");
 
-  const _handleQuery = async (text?: string): Promise<void> => {
-    if (running.current) return;
-    const query = text ?? buffer.text.trim();
-    if (query === "") {
-      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
-      return;
-    }
-    running.current = true;
-    const abort = new AbortController();
-    let settled = false;
-    // Closing the dialog and giving the keyboard back happen once, whichever ends the run.
-    const finish = () => {
-      if (settled) return false;
-      settled = true;
-      running.current = false;
-      Dialogs.closeDialog(context, dialogKey);
-      editor.current?.blur();
-      return true;
-    };
-    void Dialogs.showLoadingDialog(context, dialogKey, {
-      onCancel: () => {
-        abort.abort();
-        if (finish()) context.showSnackBar("Query cancelled");
-      },
-    });
-    try {
-      const connection = await database.connectionDao.find(connectionId);
-      if (!connection) throw new RequestFailure("The connection no longer exists");
-      await store.fetchQuery(new QueryModel(query, ConnectionModel.fromTable(connection)), {
-        signal: abort.signal,
-      });
-    } catch (error) {
-      if (!finish()) return;
-      const message =
-        error instanceof RequestFailure ? error.message : error instanceof Error ? error.message : undefined;
-      if (!(error instanceof RequestFailure) || message === undefined)
-        console.error("A query run failed", error);
-      void Dialogs.errorDialog(message || NO_TEXT, context);
-      return;
-    }
-    if (!finish()) return;
-    store.setLastQueryExecuted(query);
-    void recordHistory(query);
-    if (store.rows.length > 0) {
+  /** After a run: the keyboard goes, and a result with rows slides into view. */
+  const _afterRun = (outcome: QueryRunOutcome) => {
+    if (outcome === "busy" || outcome === "empty") return;
+    editor.current?.blur();
+    if (outcome === "done" && store.rows.length > 0) {
       clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => {
         if (mounted.current) _scrollToBottom();
@@ -203,32 +150,9 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     }
   };
 
-  const recordHistory = async (query: string): Promise<void> => {
-    try {
-      await database.transaction((tx) => tx.querySavedDao.addHistory(databaseInfoId, query));
-    } catch (error) {
-      // The run itself succeeded; a history that could not be written is no reason to say otherwise.
-      console.error("Writing the query history failed", error);
-    }
-  };
-
-  const _saveQuery = async (querySaved: QuerySaved): Promise<void> => {
-    const text = buffer.text.trim();
-    if (text === "") {
-      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
-      return;
-    }
-    if (saving.current) return;
-    saving.current = true;
-    try {
-      await database.querySavedDao.add(querySaved.copyWith({ query: text }));
-      context.showSnackBar(SAVED_TO_FAVOURITES);
-    } catch (error) {
-      console.error("Saving the favourite failed", error);
-      void Dialogs.errorDialog(error instanceof Error && error.message ? error.message : NO_TEXT, context);
-    } finally {
-      saving.current = false;
-    }
+  /** Runs `text`, or the editor's text without one. */
+  const _handleQuery = async (text?: string): Promise<void> => {
+    _afterRun(await store.runQuery({ connectionId, databaseInfoId }, text ?? buffer.text, context));
   };
 
   /** `row` is the grid's own row, `copy` what the viewer may edit. */
@@ -266,10 +190,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                 label="Query"
                 value={buffer.text}
                 names={names}
-                onChange={(next) => {
-                  buffer.edit(next);
-                  store.setQuery(next);
-                }}
+                onChange={(next) => buffer.edit(next)}
                 onRun={() => void _handleQuery()}
                 onFocus={() => setFocused(true)}
                 onBlur={() => setFocused(false)}
@@ -293,7 +214,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
               fill="clear"
               onClick={() => {
                 editor.current?.closeCompletion();
-                void _saveQuery(store.querySaved.copyWith({ saved: true, databaseInfoId: databaseInfoId }));
+                void store.saveFavorite(databaseInfoId, buffer.text, context);
               }}
             >
               SAVE

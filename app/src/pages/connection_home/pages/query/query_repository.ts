@@ -1,7 +1,8 @@
 import type { GatewayClient } from "../../../../config/gateway_client";
 import type { DeleteQueryModel } from "../../../../model/delete_query_model";
 import type { QueryModel } from "../../../../model/query_model";
-import { type QueryResult, readQueryAnswer } from "../../../../model/query_response_model";
+import type { QueryResult } from "../../../../model/query_response_model";
+import { requestQuery } from "../../../../network/gateway_requests";
 
 export type { QueryResult };
 
@@ -10,12 +11,8 @@ export class QueryRepository {
   constructor(private readonly gateway: GatewayClient) {}
 
   /** Runs a query; undefined when the gateway answers JSON null. `signal` abandons the request. */
-  async execQuery(
-    model: QueryModel,
-    options: { signal?: AbortSignal } = {},
-  ): Promise<QueryResult | undefined> {
-    const { data } = await this.gateway.postRequest(model.toJson(), "/postgres/query", options);
-    return readQueryAnswer(data);
+  execQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<QueryResult | undefined> {
+    return requestQuery(this.gateway, model, options);
   }
 
   /** Inserts the row into the table its columns come from. */

@@ -1,36 +1,31 @@
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../../../../test/gateway";
-import { GatewayClient } from "../../../../config/gateway_client";
 import { RequestFailure } from "../../../../config/request_failure";
+import { DatabaseInfo } from "../../../../database/table/database_info_table";
 import { ConnectionModel } from "../../../../model/connection_model";
 import { QueryModel } from "../../../../model/query_model";
-import { createNodeHttpPort } from "../../../../platform/http_node";
+import { demoConnection, firstValue } from "../../../../testing/connections_fixture";
+import { openTestServices, type TestServices } from "../../../../testing/services";
 import { displayText } from "../../../../util/display_text";
-import { QueryStore } from "./query_store";
+import { OverlayStack } from "../../../../widgets/overlay_stack";
+import { createScreenContext } from "../../../../widgets/screen_context";
+import { QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
 
-const pg = inject("pg");
-const connection = new ConnectionModel({
-  host: pg.host,
-  port: String(pg.port),
-  user: pg.user,
-  password: pg.password,
-  databaseName: pg.database,
-});
-const http = createNodeHttpPort();
+const connection = ConnectionModel.fromTable(demoConnection());
 let gateway: TestGateway;
-let client: GatewayClient;
+let local: TestServices;
 
 beforeAll(async () => {
   gateway = await startTestGateway();
-  client = new GatewayClient({ baseUrl: gateway.baseUrl, http });
+  local = await openTestServices({ baseUrl: gateway.baseUrl });
 });
 
 afterAll(async () => {
+  await local?.close();
   await gateway?.close();
-  await http.close();
 });
 
-const newStore = () => new QueryStore({ gateway: client });
+const newStore = () => new QueryStore(local.services);
 const run = (store: QueryStore, sql: string, signal?: AbortSignal) =>
   store.fetchQuery(new QueryModel(sql, connection), signal ? { signal } : {});
 /** The display texts of column `column` of the store's rows, in their order. */
@@ -110,7 +105,6 @@ describe("QueryStore.fetchQuery", () => {
     const store = newStore();
     await run(store, valuesOf("2;1", "int4"));
     store.setLastQueryExecuted("the last one");
-    store.setQuery("typed");
     store.changeTableSort(0, false);
     store.setCurrentScrolledPosition(42);
     const before = { ...store, isQueryInSingleTable: store.isQueryInSingleTable };
@@ -251,5 +245,99 @@ describe("QueryStore pages of the grid", () => {
     // An equal copy is not the row: nothing else goes.
     store.removeRow(new Map(second!));
     expect(store.rows).toHaveLength(100);
+  });
+});
+
+describe("QueryStore.runQuery and saveFavorite", () => {
+  /** A screen whose dialogs and messages can be inspected. */
+  function screen() {
+    const overlays = new OverlayStack();
+    const snackBars: string[] = [];
+    const messageBars: string[] = [];
+    const context = createScreenContext({
+      overlays,
+      showSnackBar: (text) => snackBars.push(text),
+      showMessageBar: (bar) => messageBars.push(bar.message),
+    });
+    return { overlays, snackBars, messageBars, context };
+  }
+
+  /** A stored connection to the demo database and its structure row. */
+  async function target(): Promise<QueryTarget> {
+    const databaseInfoId = await local.db.databaseInfoDao.add(new DatabaseInfo({}));
+    const connectionId = await local.db.connectionDao.add(demoConnection({ databaseInfoId }));
+    return { connectionId, databaseInfoId };
+  }
+
+  const history = async (databaseInfoId: number) =>
+    (await firstValue(local.db.querySavedDao.listHistory(databaseInfoId))).map((entry) => entry.query);
+
+  it("runs the trimmed text under the loading dialog, keeps it as the last query and records it", async () => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    const at = await target();
+    const running = store.runQuery(at, "  select 42 as v\n", context);
+    expect(overlays.entries.map((e) => [e.kind, e.onCancel !== undefined])).toEqual([["loading", true]]);
+    expect(await running).toBe("done");
+    expect(overlays.entries).toEqual([]);
+    expect([store.lastQueryExecuted, shown(store)]).toEqual(["select 42 as v", ["42"]]);
+    await vi.waitFor(async () => expect(await history(at.databaseInfoId)).toEqual(["select 42 as v"]));
+  });
+
+  it("shows PostgreSQL's message for a failed run and keeps the result, the last query and the history", async () => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    const at = await target();
+    await store.runQuery(at, "select 1 as v", context);
+    const rows = store.rows;
+    expect(await store.runQuery(at, "select * from no_such_table", context)).toBe("failed");
+    expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([
+      ["error", 'relation "no_such_table" does not exist'],
+    ]);
+    expect([store.rows, store.lastQueryExecuted]).toEqual([rows, "select 1 as v"]);
+    await vi.waitFor(async () => expect(await history(at.databaseInfoId)).toEqual(["select 1 as v"]));
+  });
+
+  it("ends at once on CANCEL, says so, and lets the next run start while the late answer is dropped", async () => {
+    const store = newStore();
+    const { overlays, snackBars, context } = screen();
+    const at = await target();
+    await store.runQuery(at, "select 1 as v", context);
+    const running = store.runQuery(at, "select pg_sleep(30) as v, 'late' as w", context);
+    overlays.entries[0]?.onCancel?.();
+    expect(await running).toBe("cancelled");
+    expect([overlays.entries, snackBars]).toEqual([[], ["Query cancelled"]]);
+    expect(await store.runQuery(at, "select 2 as v", context)).toBe("done");
+    expect([shown(store), store.lastQueryExecuted]).toEqual([["2"], "select 2 as v"]);
+  });
+
+  it("sends nothing for an empty text, nor for a second GO while a run is under way", async () => {
+    const store = newStore();
+    const { overlays, messageBars, context } = screen();
+    const at = await target();
+    expect(await store.runQuery(at, " \n\t", context)).toBe("empty");
+    expect([messageBars, overlays.entries]).toEqual([["Query is empty!"], []]);
+    const first = store.runQuery(at, "select 1 as v", context);
+    expect(await store.runQuery(at, "select 2 as v", context)).toBe("busy");
+    expect(await first).toBe("done");
+    expect(shown(store)).toEqual(["1"]);
+  });
+
+  it("stores the trimmed text as a further favourite on every SAVE, saying so, but not an empty one", async () => {
+    const store = newStore();
+    const { snackBars, messageBars, context } = screen();
+    const { databaseInfoId } = await target();
+    expect(await store.saveFavorite(databaseInfoId, " select 1 ", context)).toBe(true);
+    expect(await store.saveFavorite(databaseInfoId, "select 1", context)).toBe(true);
+    expect(await store.saveFavorite(databaseInfoId, "  ", context)).toBe(false);
+    const favorites = await firstValue(local.db.querySavedDao.listFavorite(databaseInfoId));
+    expect(favorites.map((entry) => [entry.query, entry.saved])).toEqual([
+      ["select 1", true],
+      ["select 1", true],
+    ]);
+    expect([snackBars, messageBars]).toEqual([
+      [SAVED_TO_FAVOURITES, SAVED_TO_FAVOURITES],
+      ["Query is empty!"],
+    ]);
   });
 });

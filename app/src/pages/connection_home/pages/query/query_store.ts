@@ -1,12 +1,38 @@
 import { action, computed, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../../../app_services";
-import { wireFormatFailure } from "../../../../config/request_failure";
+import { RequestFailure, wireFormatFailure } from "../../../../config/request_failure";
+import type { Database } from "../../../../database/database";
 import { QuerySaved } from "../../../../database/table/query_saved_table";
-import type { QueryModel } from "../../../../model/query_model";
+import { ConnectionModel } from "../../../../model/connection_model";
+import { QueryModel } from "../../../../model/query_model";
 import type { TypesResponseQueryModel } from "../../../../model/query_response_model";
 import type { JsonObject } from "../../../../util/exact_json";
-import { QueryRepository, type QueryResult } from "./query_repository";
+import { Dialogs } from "../../../../widgets/dialogs";
+import type { ScreenContext } from "../../../../widgets/screen_context";
+import { showFailure } from "../../../../widgets/show_failure";
+import { ShowFlushbar } from "../../../../widgets/show_flushbar";
+import type { QueryRepository, QueryResult } from "./query_repository";
 import { sortRows } from "./result_sort";
+
+/** The snack bar after SAVE stored the editor's text as a favourite. */
+export const SAVED_TO_FAVOURITES = "Saved to favourites";
+
+/** The snack bar after CANCEL ended a run. */
+export const QUERY_CANCELLED = "Query cancelled";
+
+/** Where a run takes its query from and writes its history to. */
+export interface QueryTarget {
+  /** The open connection, read again at each run. */
+  readonly connectionId: number;
+  /** Its structure row, which the history and the favourites belong to. */
+  readonly databaseInfoId: number;
+}
+
+/**
+ * How a run ended for the user: a result came, the failure was shown, CANCEL ended it, the
+ * text was empty (said in a message bar), or another run was under way and it did not start.
+ */
+export type QueryRunOutcome = "done" | "failed" | "cancelled" | "empty" | "busy";
 
 /** Below this scroll offset, in logical pixels, the query tab counts as scrolled to its top. */
 const ON_TOP_LIMIT = 10.0;
@@ -25,8 +51,6 @@ export function pageCountOf(rowCount: number): number {
  * the tab is scrolled to its top.
  */
 export class QueryStore {
-  /** Holder of the editor text as the user types; its other fields stay empty. */
-  querySaved: QuerySaved = new QuerySaved();
   /** Column descriptions of the last result, in the gateway's order. */
   types: readonly TypesResponseQueryModel[] = [];
   /** Column names of the last result, in the order of `types`. */
@@ -48,14 +72,18 @@ export class QueryStore {
   /** How long the last result took to come, in whole milliseconds. */
   elapsedMs: number | undefined = undefined;
 
-  private readonly repository: () => QueryRepository;
+  private readonly database: Database;
+  private readonly repository: QueryRepository;
+  // A run ends for the user when its dialog closes, which CANCEL does before the answer comes.
+  private running = false;
+  private saving = false;
 
-  constructor(services: Pick<AppServices, "gateway">) {
-    this.repository = () => new QueryRepository(services.gateway);
+  constructor(services: Pick<AppServices, "database" | "repositories">) {
+    this.database = services.database;
+    this.repository = services.repositories.query;
     makeObservable<QueryStore, "storeResult">(this, {
       // Results are replaced whole and can hold tens of thousands of rows: nothing inside them
       // is made observable.
-      querySaved: observableRef,
       types: observableRef,
       columns: observableRef,
       rows: observableRef,
@@ -73,7 +101,6 @@ export class QueryStore {
       pageCount: computed,
       setPage: action,
       removeRow: action,
-      setQuery: action,
       setLastQueryExecuted: action,
       setCurrentScrolledPosition: action,
       changeTableSort: action,
@@ -119,11 +146,6 @@ export class QueryStore {
     this.setPage(this.page);
   }
 
-  /** The user typed in the query field. */
-  setQuery(query: string): void {
-    this.querySaved = this.querySaved.copyWith({ query });
-  }
-
   setLastQueryExecuted(query: string): void {
     this.lastQueryExecuted = query;
   }
@@ -159,12 +181,99 @@ export class QueryStore {
   async fetchQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<void> {
     const signal = options.signal;
     const started = performance.now();
-    const result = await this.repository().execQuery(model, signal ? { signal } : undefined);
+    const result = await this.repository.execQuery(model, signal ? { signal } : undefined);
     const elapsedMs = Math.round(performance.now() - started);
     // An answer that raced the cancel is dropped: the user was told the run was cancelled.
     signal?.throwIfAborted();
     if (!result) throw wireFormatFailure("the gateway answered the query with null");
     this.storeResult(result, elapsedMs);
+  }
+
+  /**
+   * "GO": runs `text`, trimmed, on the connection of `target` under the loading dialog, whose
+   * CANCEL abandons it. A failure shows the error dialog and leaves the result as it was; an
+   * empty text shows "Query is empty!" and sends nothing. After a result the text becomes
+   * `lastQueryExecuted` and goes to the top of the history. Resolves once the run has ended for
+   * the user: with the result stored, the failure shown or the run cancelled.
+   */
+  runQuery(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
+    if (this.running) return Promise.resolve("busy");
+    const query = text.trim();
+    if (query === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return Promise.resolve("empty");
+    }
+    this.running = true;
+    const abort = new AbortController();
+    const dialogKey = context.overlays.uniqueKey("query-loading");
+    return new Promise<QueryRunOutcome>((resolve) => {
+      let settled = false;
+      // Closing the dialog and ending the run happen once, whichever ends it first.
+      const finish = (outcome: QueryRunOutcome) => {
+        if (settled) return false;
+        settled = true;
+        this.running = false;
+        Dialogs.closeDialog(context, dialogKey);
+        resolve(outcome);
+        return true;
+      };
+      void Dialogs.showLoadingDialog(context, dialogKey, {
+        onCancel: () => {
+          abort.abort();
+          if (finish("cancelled")) context.showSnackBar(QUERY_CANCELLED);
+        },
+      });
+      void (async () => {
+        try {
+          const connection = await this.database.connectionDao.find(target.connectionId);
+          if (!connection) throw new RequestFailure("The connection no longer exists");
+          await this.fetchQuery(new QueryModel(query, ConnectionModel.fromTable(connection)), {
+            signal: abort.signal,
+          });
+        } catch (error) {
+          if (finish("failed")) showFailure(context, "A query run failed", error);
+          return;
+        }
+        if (!finish("done")) return;
+        this.setLastQueryExecuted(query);
+        void this.recordHistory(target.databaseInfoId, query);
+      })();
+    });
+  }
+
+  /**
+   * "SAVE": stores `text`, trimmed, as a new favourite of the structure row `databaseInfoId`
+   * and says so in a snack bar; every press stores one more. An empty text shows "Query is
+   * empty!"; a failed write shows the error dialog. Resolves with whether it was stored; false
+   * at once while a save runs.
+   */
+  async saveFavorite(databaseInfoId: number, text: string, context: ScreenContext): Promise<boolean> {
+    const query = text.trim();
+    if (query === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return false;
+    }
+    if (this.saving) return false;
+    this.saving = true;
+    try {
+      await this.database.querySavedDao.add(new QuerySaved({ query, saved: true, databaseInfoId }));
+    } catch (error) {
+      showFailure(context, "Saving the favourite failed", error);
+      return false;
+    } finally {
+      this.saving = false;
+    }
+    context.showSnackBar(SAVED_TO_FAVOURITES);
+    return true;
+  }
+
+  private async recordHistory(databaseInfoId: number, query: string): Promise<void> {
+    try {
+      await this.database.transaction((tx) => tx.querySavedDao.addHistory(databaseInfoId, query));
+    } catch (error) {
+      // The run itself succeeded; a history that could not be written is no reason to say otherwise.
+      console.error("Writing the query history failed", error);
+    }
   }
 
   private storeResult([rows, types, summary]: QueryResult, elapsedMs: number): void {

@@ -146,42 +146,24 @@ export function QueryResultTable({
       </div>
       <div className="query-result-table-footer">
         <span className="range">{total === 0 ? "0–0 of 0" : `${first + 1}–${last} of ${total}`}</span>
-        <IonButton
-          fill="clear"
-          color="dark"
-          aria-label="First page"
-          disabled={current === 0}
-          onClick={() => onPage(0)}
-        >
-          <IonIcon slot="icon-only" icon={firstPageIcon} />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          color="dark"
-          aria-label="Previous page"
-          disabled={current === 0}
-          onClick={() => onPage(current - 1)}
-        >
-          <IonIcon slot="icon-only" icon={chevronBack} />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          color="dark"
-          aria-label="Next page"
-          disabled={current >= pageCount - 1}
-          onClick={() => onPage(current + 1)}
-        >
-          <IonIcon slot="icon-only" icon={chevronForward} />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          color="dark"
-          aria-label="Last page"
-          disabled={current >= pageCount - 1}
-          onClick={() => onPage(pageCount - 1)}
-        >
-          <IonIcon slot="icon-only" icon={lastPageIcon} />
-        </IonButton>
+        {[
+          { label: "First page", icon: firstPageIcon, to: 0 },
+          { label: "Previous page", icon: chevronBack, to: current - 1 },
+          { label: "Next page", icon: chevronForward, to: current + 1 },
+          { label: "Last page", icon: lastPageIcon, to: pageCount - 1 },
+        ].map((button) => (
+          <IonButton
+            key={button.label}
+            fill="clear"
+            color="dark"
+            aria-label={button.label}
+            // Each goes back or forward; none to where the grid already is or beyond the pages.
+            disabled={button.to === current || button.to < 0 || button.to >= pageCount}
+            onClick={() => onPage(button.to)}
+          >
+            <IonIcon slot="icon-only" icon={button.icon} />
+          </IonButton>
+        ))}
       </div>
     </div>
   );

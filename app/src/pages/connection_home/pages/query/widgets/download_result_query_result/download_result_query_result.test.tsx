@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { LocalNotificationConfig } from "../../../../../../config/local_notification_config";
 import type { DevicePorts } from "../../../../../../platform/device_ports";
 import { createNodePlatform, type NodePlatform } from "../../../../../../platform/node_platform";
 import { OverlayStack } from "../../../../../../widgets/overlay_stack";
@@ -29,7 +30,9 @@ function open(change: (platform: NodePlatform) => DevicePorts = (p) => p) {
   const snackBars: string[] = [];
   const context = createScreenContext({ overlays, showSnackBar: (text) => snackBars.push(text) });
   let closed = false;
-  void showDialogDownloadResultQuery(context, { platform: change(platform) }, [], ["id"]).then(() => {
+  const ports = change(platform);
+  const services = { platform: ports, notifications: new LocalNotificationConfig(ports) };
+  void showDialogDownloadResultQuery(context, services, [], ["id"]).then(() => {
     closed = true;
   });
   const entry = overlays.entries[0]!;

@@ -1,6 +1,5 @@
 import { IonButton } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import type { DevicePorts } from "../../../../../../platform/device_ports";
 import type { JsonObject } from "../../../../../../util/exact_json";
 import { Dialogs } from "../../../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../../../widgets/screen_context";
@@ -123,12 +122,15 @@ function _finishExport(context: ScreenContext, result: ExportResult | undefined,
  */
 export async function showDialogDownloadResultQuery(
   context: ScreenContext,
-  services: { readonly platform: DevicePorts },
+  services: Omit<ExportDependencies, "clock">,
   rows: readonly JsonObject[],
   columns: readonly string[],
-  options: Omit<ExportDependencies, "platform"> = {},
+  options: Pick<ExportDependencies, "clock"> = {},
 ): Promise<void> {
-  const store = new DownloadResultStore({ rows, columns }, { ...options, platform: services.platform });
+  const store = new DownloadResultStore(
+    { rows, columns },
+    { ...options, platform: services.platform, notifications: services.notifications },
+  );
   await Dialogs.showComponentDialog<void>(context, {
     dismissible: true,
     render: (close) => (

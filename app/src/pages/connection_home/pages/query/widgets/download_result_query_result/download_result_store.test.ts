@@ -41,8 +41,13 @@ function newPlatform(): NodePlatform {
   return platform;
 }
 
+// One notification service for each set of ports, as the app's services hold one.
+const notifications = new WeakMap<DevicePorts, LocalNotificationConfig>();
+
 function storeFor(platform: DevicePorts, source: ExportSource = RESULT, clock = steppingClock()) {
-  return new DownloadResultStore(source, { platform, clock });
+  const config = notifications.get(platform) ?? new LocalNotificationConfig(platform);
+  notifications.set(platform, config);
+  return new DownloadResultStore(source, { platform, notifications: config, clock });
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
@@ -213,7 +218,7 @@ describe("LocalNotificationConfig", () => {
     ["query_2020-07-15 14-03-27.123456.json", "text/plain"],
   ])("opens %s from the documents folder as %s when its notification is tapped", async (name, mimeType) => {
     const platform = newPlatform();
-    await LocalNotificationConfig.instance(platform).showNotification(name);
+    await new LocalNotificationConfig(platform).showNotification(name);
     platform.notifications.tap(0);
     const documents = await platform.files.directoryPath("documents");
     await expect.poll(() => platform.fileOpener.opened).toEqual([{ path: `${documents}/${name}`, mimeType }]);
@@ -222,7 +227,7 @@ describe("LocalNotificationConfig", () => {
 
   it("opens nothing for a tap without a payload or with another kind of file", async () => {
     const platform = newPlatform();
-    const config = LocalNotificationConfig.instance(platform);
+    const config = new LocalNotificationConfig(platform);
     await config.selectNotification(undefined);
     await config.selectNotification("notes.txt");
     expect(platform.fileOpener.opened).toEqual([]);

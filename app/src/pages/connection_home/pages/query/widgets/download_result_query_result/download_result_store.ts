@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
-import { LocalNotificationConfig } from "../../../../../../config/local_notification_config";
+import type { LocalNotificationConfig } from "../../../../../../config/local_notification_config";
 import { PathProviderConfig } from "../../../../../../config/path_provider_config";
 import { ActionGuard } from "../../../../../../model/action_guard";
 import type { DevicePorts } from "../../../../../../platform/device_ports";
@@ -12,9 +12,13 @@ export interface ExportSource {
   readonly rows: readonly JsonObject[];
 }
 
-/** What an export works with: the device's ports, and the clock its file name is read from. */
+/**
+ * What an export works with: the device's ports, the notification of a saved file, and the
+ * clock its file name is read from.
+ */
 export interface ExportDependencies {
   readonly platform: DevicePorts;
+  readonly notifications: Pick<LocalNotificationConfig, "showNotification">;
   readonly clock?: PreciseClock;
 }
 
@@ -35,9 +39,8 @@ const MIME_TYPES = { csv: "text/csv", json: "application/json" } as const;
 
 type Format = keyof typeof MIME_TYPES;
 
-interface ExportJob {
+interface ExportJob extends ExportDependencies {
   readonly source: ExportSource;
-  readonly platform: DevicePorts;
   readonly clock: PreciseClock;
 }
 
@@ -84,7 +87,7 @@ async function save(job: ExportJob, format: Format): Promise<ExportResult> {
   const posted = await step(
     fileName,
     `The file ${fileName} was saved, but its notification could not be posted`,
-    () => LocalNotificationConfig.instance(job.platform).showNotification(fileName),
+    () => job.notifications.showNotification(fileName),
   );
   if ("failed" in posted) return posted.failed;
   return { kind: "saved", fileName, notified: posted.value };
@@ -139,7 +142,7 @@ export class DownloadResultStore {
   private readonly job: ExportJob;
 
   constructor(source: ExportSource, dependencies: ExportDependencies) {
-    this.job = { source, platform: dependencies.platform, clock: dependencies.clock ?? preciseNow };
+    this.job = { ...dependencies, source, clock: dependencies.clock ?? preciseNow };
     makeObservable(this, {
       isCsvSelected: observable,
       isDownloadSelected: observable,

@@ -75,6 +75,11 @@ describe("resultJson", () => {
   ])("writes %s", (_name, json, expected) => {
     expect(resultJson(rows(json))).toBe(expected);
   });
+
+  it("writes column names holding quotes, backslashes and line breaks so that JSON.parse reads them back", () => {
+    const text = resultJson(rows('[{"a\\"b":1,"c\\\\d":"x","e\\nf":null}]'));
+    expect(JSON.parse(text)).toEqual([{ 'a"b': 1, "c\\d": "x", "e\nf": null }]);
+  });
 });
 
 describe("exportFileName", () => {

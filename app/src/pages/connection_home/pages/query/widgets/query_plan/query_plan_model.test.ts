@@ -1,20 +1,13 @@
-import pg from "pg";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pgClient } from "../../../../../../../../test/pg_clients";
 import { explainDemo, PLAN_CASES } from "../../../../../../testing/demo_plans";
 import { misestimate, PlanFormatError, type QueryPlan, readQueryPlan } from "./query_plan_model";
 
 let client: pg.Client;
 
 beforeAll(async () => {
-  const fixture = inject("pg");
-  client = new pg.Client({
-    host: fixture.host,
-    port: fixture.port,
-    user: fixture.user,
-    password: fixture.password,
-    database: fixture.database,
-  });
-  await client.connect();
+  client = await pgClient();
 });
 
 afterAll(async () => client?.end());

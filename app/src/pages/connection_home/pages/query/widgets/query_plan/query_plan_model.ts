@@ -122,12 +122,15 @@ export function readQueryPlan(json: string): QueryPlan {
   for (const node of drafts) {
     node.share = total > 0 ? node.own / total : node === root ? 1 : 0;
   }
-  const nodes = drafts.map(freeze);
-  const slowest = nodes.reduce((best, node) => (node.share > best.share ? node : best), nodes[0]!);
+  // The root is drafted first, so it heads the list.
+  const [first, ...rest] = drafts.map(freeze);
+  if (first === undefined) throw new PlanFormatError("The JSON holds no plan.");
+  const nodes = [first, ...rest];
+  const slowest = rest.reduce((best, node) => (node.share > best.share ? node : best), first);
   return {
     analyzed,
     measure,
-    root: nodes[0]!,
+    root: first,
     nodes,
     slowest,
     total,

@@ -75,37 +75,25 @@ export function GetInput(props: GetInputProps) {
       </IonSelect>
     );
   }
-  if (MULTI_LINE.has(dataType)) {
-    return (
-      <IonTextarea
-        className={className}
-        label={label}
-        labelPlacement="stacked"
-        disabled={!enabled}
-        value={text}
-        placeholder={placeholder}
-        errorText={error}
-        autoGrow
-        rows={1}
-        spellcheck={false}
-        onIonInput={onInput}
-      />
-    );
-  }
+  // What a text field shows and reports, one line or many.
+  const field = {
+    className,
+    label,
+    labelPlacement: "stacked",
+    disabled: !enabled,
+    value: text,
+    placeholder,
+    errorText: error,
+    spellcheck: false,
+    onIonInput: onInput,
+  } as const;
+  if (MULTI_LINE.has(dataType)) return <IonTextarea {...field} autoGrow rows={1} />;
   return (
     <IonInput
-      className={className}
-      label={label}
-      labelPlacement="stacked"
-      disabled={!enabled}
-      value={text}
-      placeholder={placeholder}
-      errorText={error}
+      {...field}
       // The number keyboard has a minus key; letters pasted in are refused at SAVE, not dropped.
       inputmode={dataType === "int" ? "numeric" : "text"}
-      spellcheck={false}
       autocapitalize="off"
-      onIonInput={onInput}
     />
   );
 }

@@ -2,15 +2,13 @@ import { IonButton, IonIcon, IonItem, IonList, IonPopover } from "@ionic/react";
 import { copyOutline, ellipsisVertical } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import type { AppServices } from "../../../../../../app_services";
 import type { TypesResponseQueryModel } from "../../../../../../model/query_response_model";
-import { Request } from "../../../../../../network/request";
 import type { JsonObject } from "../../../../../../util/exact_json";
 import { Dialogs } from "../../../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../../../widgets/screen_context";
 import { DEFAULT_FIELD, NULL_FIELD, textField } from "./field_value";
 import { GetInput } from "./get_input";
-import { ViewRowStore } from "./view_row_store";
+import { type RowViewerServices, ViewRowStore } from "./view_row_store";
 import "./view_row.css";
 
 /**
@@ -26,7 +24,7 @@ export type RowViewerResult = true | "deleted" | undefined;
  */
 export function showViewDialog(
   context: ScreenContext,
-  services: Pick<AppServices, "database" | "gateway" | "platform">,
+  services: RowViewerServices,
   connectionId: number,
   row: JsonObject | undefined,
   types: readonly TypesResponseQueryModel[],
@@ -36,38 +34,6 @@ export function showViewDialog(
     dismissible: true,
     render: (close) => <ViewRowDialog store={store} context={context} close={close} />,
   });
-}
-
-/**
- * Opens the row viewer for a new row of `schema`.`table` (the connection's default schema when
- * `schema` is undefined), its columns asked of the gateway first under the loading dialog.
- * Resolves like `showViewDialog`; with undefined when the columns could not be had (shown).
- */
-export async function showNewRowDialog(
-  context: ScreenContext,
-  services: Pick<AppServices, "database" | "gateway" | "platform">,
-  connectionId: number,
-  schema: string | undefined,
-  table: string,
-): Promise<RowViewerResult> {
-  const connection = await services.database.connectionDao.find(connectionId);
-  if (!connection) {
-    void context.showErrorDialog("The connection no longer exists.");
-    return undefined;
-  }
-  let types: TypesResponseQueryModel[];
-  try {
-    types = await new Request(services.gateway).tableColumns(
-      connection,
-      schema ?? connection.schema,
-      table,
-      context,
-    );
-  } catch {
-    // The request has shown why.
-    return undefined;
-  }
-  return showViewDialog(context, services, connectionId, undefined, types);
 }
 
 /** The "View Row" dialog: one card per column and the four actions. */

@@ -1,5 +1,6 @@
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { pgClient, withPgClient } from "../../../../../../../../test/pg_clients";
 import { DatabaseInfo } from "../../../../../../database/table/database_info_table";
 import { ConnectionModel } from "../../../../../../model/connection_model";
 import { QueryModel } from "../../../../../../model/query_model";
@@ -39,44 +40,30 @@ const ROW_ONE = {
 };
 
 beforeAll(async () => {
-  const admin = new pg.Client({
-    host: pgInfo.host,
-    port: pgInfo.port,
-    user: pgInfo.adminUser,
-    password: pgInfo.adminPassword,
-    database: "postgres",
+  await withPgClient("admin", undefined, async (admin) => {
+    await admin.query(`drop database if exists ${database} with (force)`);
+    await admin.query(`create database ${database} owner ${pgInfo.user}`);
   });
-  await admin.connect();
-  await admin.query(`drop database if exists ${database} with (force)`);
-  await admin.query(`create database ${database} owner ${pgInfo.user}`);
-  await admin.end();
-  sql = new pg.Client({ ...pgInfo, database });
-  await sql.connect();
+  sql = await pgClient("demo", database);
   await sql.query(`create table items (
     id int8 primary key, big int8, exact numeric, padded text, word text, empty text,
     doc json, docb jsonb, at timestamp, day date, flag bool, amount int4, label text unique)`);
   await sql.query(`create table counters (
     id serial primary key, note text default 'none', n int4 default 7, flag bool)`);
+  await sql.query(`create table odd_columns (id int primary key, "a""b" text, "c\\d" text)`);
 });
 
 afterAll(async () => {
   await sql?.end();
-  const admin = new pg.Client({
-    host: pgInfo.host,
-    port: pgInfo.port,
-    user: pgInfo.adminUser,
-    password: pgInfo.adminPassword,
-    database: "postgres",
-  });
-  await admin.connect();
-  await admin.query(`drop database if exists ${database} with (force)`);
-  await admin.end();
+  await withPgClient("admin", undefined, (admin) =>
+    admin.query(`drop database if exists ${database} with (force)`),
+  );
 });
 
 let connectionId: number;
 
 beforeEach(async () => {
-  await sql.query("truncate items, counters restart identity");
+  await sql.query("truncate items, counters, odd_columns restart identity");
   const columns = Object.keys(ROW_ONE);
   await sql.query(
     `insert into items (${columns.join(", ")}) values (${columns.map((_, i) => `$${i + 1}`).join(", ")}),
@@ -225,6 +212,21 @@ describe("updating a row", () => {
     expect(dialogs(fx.overlays)).toEqual([
       { kind: "error", message: "The row was not found; it may have been changed or deleted." },
     ]);
+  });
+});
+
+describe("a table whose column names hold a quote and a backslash", () => {
+  it("updates a row through those names", async () => {
+    await sql.query("insert into odd_columns values (1, 'x', 'y')");
+    const [row, types] = await fetchRow("select * from odd_columns");
+    const store = new ViewRowStore(fx.services, connectionId, row, types);
+    store.setEditMode(true);
+    store.changeValue('a"b', "quote");
+    store.changeValue("c\\d", "slash");
+
+    expect(await store.save(fx.context)).toBe(true);
+    const { rows } = await sql.query(`select "a""b" as quote, "c\\d" as slash from odd_columns`);
+    expect(rows).toEqual([{ quote: "quote", slash: "slash" }]);
   });
 });
 

@@ -9,8 +9,9 @@ import { displayText } from "../../../../../../util/display_text";
 import type { JsonObject } from "../../../../../../util/exact_json";
 import { Dialogs } from "../../../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../../../widgets/screen_context";
+import { failureText, NO_TEXT } from "../../../../../../widgets/show_failure";
 import { ShowFlushbar } from "../../../../../../widgets/show_flushbar";
-import { QueryRepository } from "../../query_repository";
+import type { QueryRepository } from "../../query_repository";
 import {
   DEFAULT_FIELD,
   type FieldValue,
@@ -21,8 +22,8 @@ import {
   textField,
 } from "./field_value";
 
-/** What a failure shows when the gateway gave no text. */
-const NO_TEXT = "A error ocurred";
+/** What the row viewer works with: the connection's row, the QUERY tab's repository and the clipboard. */
+export type RowViewerServices = Pick<AppServices, "database" | "platform" | "repositories">;
 
 /** The text COPY puts on the clipboard for a row that does not exist yet. */
 const NEW_ROW_COPY = "null";
@@ -48,11 +49,11 @@ export class ViewRowStore {
 
   /** What each field held when the dialog opened; a field still equal to it is left alone. */
   private initialItems: ReadonlyMap<string, FieldValue> = new Map();
-  private readonly services: Pick<AppServices, "database" | "gateway" | "platform">;
+  private readonly services: RowViewerServices;
   private readonly connectionId: number;
 
   constructor(
-    services: Pick<AppServices, "database" | "gateway" | "platform">,
+    services: RowViewerServices,
     connectionId: number,
     row: JsonObject | undefined,
     types: readonly TypesResponseQueryModel[],
@@ -267,16 +268,11 @@ export class ViewRowStore {
     try {
       const connection = await this.services.database.connectionDao.find(this.connectionId);
       if (!connection) throw new RequestFailure("The connection no longer exists.");
-      return await request(ConnectionModel.fromTable(connection), new QueryRepository(this.services.gateway));
+      return await request(ConnectionModel.fromTable(connection), this.services.repositories.query);
     } catch (error) {
       console.debug("row operation failed", error);
-      void context.showErrorDialog(failureText(error));
+      void context.showErrorDialog(failureText(error) ?? NO_TEXT);
       return false;
     }
   }
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof RequestFailure) return error.message ?? NO_TEXT;
-  return error instanceof Error && error.message !== "" ? error.message : NO_TEXT;
 }

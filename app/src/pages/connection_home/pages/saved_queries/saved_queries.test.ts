@@ -4,9 +4,8 @@ import { answerDeleteDialog, dialogs, firstValue } from "../../../../testing/con
 import { openTestServices, type TestServices } from "../../../../testing/services";
 import { OverlayStack } from "../../../../widgets/overlay_stack";
 import { createScreenContext, type ScreenContext } from "../../../../widgets/screen_context";
-import { HistoryStore } from "../history/history_store";
-import { EditFavoriteStore, FAVORITE_GONE } from "./edit_favorite_store";
-import { FavoriteStore } from "./favorite_store";
+import { EditFavoriteStore, FAVORITE_GONE } from "../favorite/edit_favorite_store";
+import { FavoriteStore, HistoryStore } from "./saved_query_store";
 
 const MINE = 3;
 const OTHERS = 4;
@@ -44,9 +43,7 @@ const queries = (list: readonly QuerySaved[]) => list.map((entry) => entry.query
 async function showTabs(): Promise<void> {
   history.initData(MINE);
   favorites.initData(MINE);
-  await vi.waitFor(() =>
-    expect(history.historyList.length + favorites.favoriteList.length).toBeGreaterThan(0),
-  );
+  await vi.waitFor(() => expect(history.list.length + favorites.list.length).toBeGreaterThan(0));
 }
 
 describe("the history and favourites lists", () => {
@@ -58,20 +55,20 @@ describe("the history and favourites lists", () => {
     await add("favourite", true);
     await add("second", false);
     await add("other favourite", true, OTHERS);
-    await vi.waitFor(() => expect(queries(history.historyList)).toEqual(["second", "first"]));
-    await vi.waitFor(() => expect(queries(favorites.favoriteList)).toEqual(["favourite"]));
+    await vi.waitFor(() => expect(queries(history.list)).toEqual(["second", "first"]));
+    await vi.waitFor(() => expect(queries(favorites.list)).toEqual(["favourite"]));
   });
 
   it("a tab shown for another structure row drops the earlier one", async () => {
     await add("mine", false);
     await add("theirs", false, OTHERS);
     history.initData(MINE);
-    await vi.waitFor(() => expect(queries(history.historyList)).toEqual(["mine"]));
+    await vi.waitFor(() => expect(queries(history.list)).toEqual(["mine"]));
     history.initData(OTHERS);
-    await vi.waitFor(() => expect(queries(history.historyList)).toEqual(["theirs"]));
+    await vi.waitFor(() => expect(queries(history.list)).toEqual(["theirs"]));
     await add("mine later", false);
     await add("theirs later", false, OTHERS);
-    await vi.waitFor(() => expect(queries(history.historyList)).toEqual(["theirs later", "theirs"]));
+    await vi.waitFor(() => expect(queries(history.list)).toEqual(["theirs later", "theirs"]));
   });
 });
 
@@ -81,10 +78,8 @@ describe("the history menu", () => {
     await showTabs();
     expect(await history.saveEntry(entry, context)).toBe(true);
     expect(snackBars).toEqual(["Register saved successfull!"]);
-    await vi.waitFor(() => expect(history.historyList).toEqual([]));
-    await vi.waitFor(() =>
-      expect(favorites.favoriteList).toMatchObject([{ id: entry.id, query: "select 1" }]),
-    );
+    await vi.waitFor(() => expect(history.list).toEqual([]));
+    await vi.waitFor(() => expect(favorites.list).toMatchObject([{ id: entry.id, query: "select 1" }]));
   });
 
   it.each([
@@ -108,14 +103,14 @@ describe("the history menu", () => {
     await answerDeleteDialog(overlays, true);
     expect(await deleting).toBe(true);
     expect(snackBars).toEqual(["Register deleted successfull!"]);
-    await vi.waitFor(() => expect(history.historyList).toEqual([]));
+    await vi.waitFor(() => expect(history.list).toEqual([]));
   });
 
   it("shows no success message for an entry that is already gone", async () => {
     const entry = await add("gone", false);
     await local.db.querySavedDao.remove(entry.id!);
     expect(await history.saveEntry(entry, context)).toBe(false);
-    expect(await favorites.deleteFavorite(entry, context)).toBe(false);
+    expect(await favorites.deleteEntry(entry, context)).toBe(false);
     expect(snackBars).toEqual([]);
   });
 });
@@ -124,22 +119,26 @@ describe("the favourites menu", () => {
   it("Delete removes the favourite at once with its message", async () => {
     const entry = await add("select 2", true);
     await showTabs();
-    expect(await favorites.deleteFavorite(entry, context)).toBe(true);
+    expect(await favorites.deleteEntry(entry, context)).toBe(true);
     expect(overlays.entries).toEqual([]);
     expect(snackBars).toEqual(["Register deleted successfull!"]);
-    await vi.waitFor(() => expect(favorites.favoriteList).toEqual([]));
+    await vi.waitFor(() => expect(favorites.list).toEqual([]));
   });
 
-  it.each(["  select 3 -- edited  ", ""])("the edit dialog stores %j exactly as typed", async (text) => {
-    const entry = await add("select 3", true);
-    const edit = new EditFavoriteStore(local.db, entry);
-    expect(edit.text).toBe("select 3");
-    edit.setText(text);
-    expect(await edit.save(context)).toBe(true);
-    const [stored] = await firstValue(local.db.querySavedDao.listFavorite(MINE));
-    expect(stored).toMatchObject({ id: entry.id, query: text, saved: true, databaseInfoId: MINE });
-    expect(overlays.entries).toEqual([]);
-  });
+  it.each(["  select 3 -- edited  ", ""])(
+    "the edit dialog stores %j exactly as typed and says so",
+    async (text) => {
+      const entry = await add("select 3", true);
+      const edit = new EditFavoriteStore(local.db, entry);
+      expect(edit.text).toBe("select 3");
+      edit.setText(text);
+      expect(await edit.save(context)).toBe(true);
+      const [stored] = await firstValue(local.db.querySavedDao.listFavorite(MINE));
+      expect(stored).toMatchObject({ id: entry.id, query: text, saved: true, databaseInfoId: MINE });
+      expect(overlays.entries).toEqual([]);
+      expect(snackBars).toEqual(["Register updated successfull!"]);
+    },
+  );
 
   it("a failed edit shows the error dialog and resolves false, so the dialog stays open", async () => {
     const entry = await add("select 4", true);
@@ -160,5 +159,6 @@ describe("the favourites menu", () => {
     await local.db.querySavedDao.remove(entry.id!);
     expect(await edit.save(context)).toBe(false);
     expect(dialogs(overlays)).toEqual([{ kind: "error", message: FAVORITE_GONE }]);
+    expect(snackBars).toEqual([]);
   });
 });

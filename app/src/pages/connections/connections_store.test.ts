@@ -9,21 +9,15 @@ import {
   dialogs,
   firstValue,
   setupConnectionsFixture,
-  stopGateway,
 } from "../../testing/connections_fixture";
 import { ConverterUtil } from "../../util/converter_util";
-import {
-  type ConnectionsDeps,
-  connectionsDeps,
-  copyConnection,
-  deleteConnection,
-  openConnection,
-} from "./connections_actions";
+import { ConnectionsStore } from "./connections_store";
 
 const fx = setupConnectionsFixture();
 
-function deps(): ConnectionsDeps {
-  return connectionsDeps(fx.services);
+/** The list's store over the fixture's services as they are now. */
+function store(): ConnectionsStore {
+  return new ConnectionsStore(fx.services);
 }
 
 const staleLists = {
@@ -57,9 +51,9 @@ describe("Copy", () => {
       new QuerySaved({ query: "select 1", saved: true, databaseInfoId: original.databaseInfoId }),
     );
 
-    const copyId = await copyConnection(original, deps());
+    const copyId = await store().copyConnection(original);
     const copy = (await fx.local.db.connectionDao.find(copyId!))!;
-    const copyOfCopyId = await copyConnection(copy, deps());
+    const copyOfCopyId = await store().copyConnection(copy);
     const copyOfCopy = (await fx.local.db.connectionDao.find(copyOfCopyId!))!;
 
     expect([copy.name, copyOfCopy.name]).toEqual(["Shop (2)", "Shop (2) (2)"]);
@@ -78,7 +72,7 @@ describe("Copy", () => {
 
   it("names the copy of an unnamed profile after what the list shows", async () => {
     const unnamed = await storedProfile({ name: undefined });
-    const copy = await fx.local.db.connectionDao.find((await copyConnection(unnamed, deps()))!);
+    const copy = await fx.local.db.connectionDao.find((await store().copyConnection(unnamed))!);
     expect(copy?.name).toBe("Unnamed connection (2)");
   });
 
@@ -86,7 +80,7 @@ describe("Copy", () => {
     const orphan = await storedProfile();
     await fx.local.db.databaseInfoDao.remove(orphan.databaseInfoId!);
 
-    expect(await copyConnection(orphan, deps())).toBeUndefined();
+    expect(await store().copyConnection(orphan)).toBeUndefined();
 
     expect(await countRows(fx.local, "connections")).toBe(1);
     expect(await countRows(fx.local, "database_infos")).toBe(0);
@@ -99,7 +93,7 @@ describe("Delete", () => {
     ["dismissing the confirmation", undefined],
   ])("after %s deletes nothing", async (_, answer) => {
     const profile = await storedProfile();
-    const pending = deleteConnection(profile, fx.context, deps());
+    const pending = store().deleteConnection(profile, fx.context);
     await answerDeleteDialog(fx.overlays, answer);
 
     expect(await pending).toBe(false);
@@ -118,7 +112,7 @@ describe("Delete", () => {
       new QuerySaved({ query: "select 2", saved: true, databaseInfoId: infoId }),
     );
 
-    const pending = deleteConnection(profile, fx.context, deps());
+    const pending = store().deleteConnection(profile, fx.context);
     await answerDeleteDialog(fx.overlays, true);
 
     expect(await pending).toBe(true);
@@ -133,9 +127,11 @@ describe("Delete", () => {
 describe("opening a connection", () => {
   it("stores the fetched structure over the profile's own row only", async () => {
     const original = await storedProfile();
-    const copy = (await fx.local.db.connectionDao.find((await copyConnection(original, deps()))!))!;
+    const copy = (await fx.local.db.connectionDao.find((await store().copyConnection(original))!))!;
 
-    expect(await openConnection(copy, fx.context, deps())).toBe(true);
+    const opening = store().openConnection(copy, fx.context);
+    expect(dialogs(fx.overlays)).toEqual([{ kind: "loading" }]);
+    expect(await opening).toBe(true);
 
     expect(fx.overlays.entries).toEqual([]);
     const fresh = await structureOf(copy);
@@ -147,11 +143,17 @@ describe("opening a connection", () => {
   it("with the gateway not running shows the error dialog and leaves the structure row as it was", async () => {
     const profile = await storedProfile();
     const before = await structureOf(profile);
-    await stopGateway();
+    await fx.stopGateway();
 
-    expect(await openConnection(profile, fx.context, deps())).toBe(false);
+    expect(await store().openConnection(profile, fx.context)).toBe(false);
 
     expect(dialogs(fx.overlays)).toEqual([{ kind: "error", message: expect.any(String) }]);
     expect((await structureOf(profile))?.equals(before)).toBe(true);
+  });
+
+  it("shows the gateway's message when the login is refused", async () => {
+    const profile = await storedProfile({ password: "wrong" });
+    expect(await store().openConnection(profile, fx.context)).toBe(false);
+    expect(dialogs(fx.overlays)).toEqual([{ kind: "error", message: expect.stringMatching(/password/i) }]);
   });
 });

@@ -1,0 +1,63 @@
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { type ReactNode, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@fontsource/balsamiq-sans/400.css";
+import "@fontsource/balsamiq-sans/700.css";
+import "./theme/variables.css";
+import "./theme/dialogs.css";
+import { type AppServices, AppServicesProvider } from "./app_services";
+import { StoreRegistryProvider, storeFactory } from "./model/store_registry";
+import { ConnectionHomeStore } from "./pages/connection_home/connection_home_store";
+import { InfoDatabaseStore } from "./pages/connection_home/pages/info_database/info_database_store";
+import { QueryStore } from "./pages/connection_home/pages/query/query_store";
+import { FavoriteStore, HistoryStore } from "./pages/connection_home/pages/saved_queries/saved_query_store";
+import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
+import { NewVersionBar } from "./widgets/new_version_bar";
+import { FlashHost, OverlayHost } from "./widgets/overlay_host";
+
+/** The shared stores, in registration order; each is built from the services on its first request. */
+export const sharedStoreFactories = [
+  storeFactory(NewConnectionStore),
+  storeFactory(QueryStore),
+  storeFactory(InfoDatabaseStore),
+  storeFactory(HistoryStore),
+  storeFactory(FavoriteStore),
+  storeFactory(ConnectionHomeStore),
+];
+
+/**
+ * The outermost view: the app's services and the registry of shared stores around `children`,
+ * with the dialogs and messages drawn over every screen.
+ */
+export function MyApp(props: { services: AppServices; children: ReactNode }) {
+  const { services } = props;
+  return (
+    <AppServicesProvider services={services}>
+      <StoreRegistryProvider factories={sharedStoreFactories}>
+        <IonApp>
+          {props.children}
+          <OverlayHost stack={services.overlays} />
+          <FlashHost flash={services.flash} />
+          <NewVersionBar notice={services.newVersion} />
+        </IonApp>
+      </StoreRegistryProvider>
+    </AppServicesProvider>
+  );
+}
+
+/** Sets Ionic up the app's way and draws `content` inside `MyApp` into the page's #root element. */
+export function renderApp(services: AppServices, content: ReactNode): void {
+  // Back goes through Ionic's priority handlers everywhere, so an open dialog can refuse it.
+  setupIonicReact({ mode: "md", hardwareBackButton: true });
+  const root = document.getElementById("root");
+  if (!root) throw new Error("The page lacks the #root element");
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp services={services}>{content}</MyApp>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,17 @@
+import type { BaseAuth } from "../auth/service/base_auth";
+
+/** Where the start screen sends the user. */
+export type FirstRoute = "/" | "/login";
+
+/** The start screen's one question: is a user signed in? */
+export class InitialScreenStore {
+  constructor(private readonly auth: Pick<BaseAuth, "isLoged">) {}
+
+  /**
+   * The connections list when a user is signed in, else the login screen. It waits for the
+   * sign-in SDK's first auth state, so a user signed in before a reload is not sent to log in.
+   */
+  async firstRoute(): Promise<FirstRoute> {
+    return (await this.auth.isLoged()) ? "/" : "/login";
+  }
+}
