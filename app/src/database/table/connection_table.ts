@@ -1,5 +1,5 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import type { FieldsOf } from "./column.ts";
+import type { ColumnDef, FieldsOf } from "./column.ts";
 import { recordClass } from "./data_record.ts";
 import { Table } from "./table.ts";
 
@@ -34,7 +34,7 @@ export class Connection extends recordClass("Connection", COLUMNS) {
 }
 
 /** The column that the upgrade from schema version 1 adds. */
-export const READ_ONLY_COLUMN = COLUMNS[COLUMNS.length - 1];
+export const READ_ONLY_COLUMN: ColumnDef = COLUMNS[13];
 
 /** The `connections` table. */
 export class Connections extends Table<ConnectionFields, Connection> {

@@ -29,6 +29,8 @@ export interface QueryPageProps {
   readonly connectionId: number;
   /** The query text buffer owned by the home. */
   readonly queryEditingController: QueryTextBuffer;
+  /** The connection is in safe mode: rows cannot be entered, edited or deleted. */
+  readonly safeMode: boolean;
 }
 
 /** The pause between a result's arrival and the scroll that brings the grid into view. */
@@ -45,8 +47,9 @@ function openRowViewer(
   connectionId: number,
   row: JsonObject,
   types: readonly TypesResponseQueryModel[],
+  readOnly: boolean,
 ): Promise<RowViewerResult> {
-  return showViewDialog(context, services, connectionId, row, types);
+  return showViewDialog(context, services, connectionId, row, types, { readOnly });
 }
 
 /** Opens the row viewer on an empty row of the result's table; true once the row was saved. */
@@ -69,7 +72,7 @@ function openExport(context: ScreenContext, services: AppServices, store: QueryS
  * and the floating menu. The result lives in the shared `QueryStore`, so it outlives the tab.
  */
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
-  const { databaseInfoId, connectionId, queryEditingController: buffer } = props;
+  const { databaseInfoId, connectionId, queryEditingController: buffer, safeMode } = props;
   const store = useStore(QueryStore);
   const services = useAppServices();
   const { database } = services;
@@ -157,7 +160,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
 
   /** `row` is the grid's own row, `copy` what the viewer may edit. */
   const showDialogViewRow = async (copy: JsonObject, row: JsonObject): Promise<void> => {
-    const outcome = await openRowViewer(context, services, connectionId, copy, store.types);
+    const outcome = await openRowViewer(context, services, connectionId, copy, store.types, safeMode);
     // A deleted row leaves the grid at once rather than being listed as if it still existed.
     if (outcome === "deleted") store.removeRow(row);
     else if (outcome === true) await _handleQuery(store.lastQueryExecuted);
@@ -277,7 +280,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
             <IonIcon icon={menu} />
           </IonFabButton>
           <IonFabList side="top">
-            {store.isQueryInSingleTable && (
+            {store.isQueryInSingleTable && !safeMode && (
               <IonFabButton aria-label="New row" onClick={() => void showDialogNewRow()}>
                 <IonIcon icon={add} />
               </IonFabButton>
