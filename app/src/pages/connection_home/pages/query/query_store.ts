@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../../../app_services";
-import { RequestFailure, wireFormatFailure } from "../../../../config/request_failure";
+import { wireFormatFailure } from "../../../../config/request_failure";
 import type { Database } from "../../../../database/database";
 import { QuerySaved } from "../../../../database/table/query_saved_table";
 import { ConnectionModel } from "../../../../model/connection_model";
