@@ -319,7 +319,7 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
     await shoot(page, "query-grid-values");
 
     // What a statement without rows did: its tag in place of a grid.
-    await run("create temp table t (x int); insert into t values (1), (2); update t set x = 3");
+    await run("create temp table t (x int); insert into t values (1), (2); update t set x = 3 where x > 0");
     await page.getByTestId("command-result").waitFor();
     await shoot(page, "query-command");
 
@@ -384,6 +384,138 @@ async function planScreens(browser: Browser, server: DevServer, stack: BrowserSt
   }
 }
 
+/**
+ * Safe mode, the question before a statement that destroys data, the plan in the QUERY tab and
+ * a run's notices, in light and in dark mode: "safe-mode-<state>-<scheme>.png".
+ */
+async function safeModeScreens(browser: Browser, stack: BrowserStack): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    const page = await newPhonePage(browser);
+    await page.emulateMedia({ colorScheme: scheme });
+    const front = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+    const queryTab = front.locator(".rp-tab-page[data-tab=QUERY]");
+    const named = (state: string) => `safe-mode-${state}-${scheme}`;
+    const still = () =>
+      page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    // A component dialog fades in inside its shadow root, where the page's animations are not listed.
+    const dialogShown = () =>
+      page.waitForFunction(() => {
+        const modal = document.querySelector("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
+        const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
+        return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === "1";
+      });
+    const addProfile = async (name: string, safeMode: boolean) => {
+      await front.locator("ion-fab-button").click();
+      await page.waitForURL((url) => url.pathname === "/new-connection");
+      await fillConnectionForm(front, { ...demoFields(stack.pg), name });
+      if (safeMode) {
+        await front.locator("ion-toggle.rp-form-toggle").click();
+        await still();
+        await shoot(page, named("form"));
+      }
+      await buttonNamed(front, "SAVE").click();
+      await page.waitForURL((url) => url.pathname === "/");
+    };
+    const openHome = async (name: string) => {
+      await front
+        .locator("[data-testid=connection-card]")
+        .filter({ has: page.locator(".rp-card-name", { hasText: new RegExp(`^${name}$`) }) })
+        .click();
+      await front.locator("[data-testid=home-title]").waitFor();
+      await page.locator("ion-loading").waitFor({ state: "detached" });
+    };
+    const type = async (text: string) => {
+      const selected = await front
+        .locator("[data-testid=home-tab][aria-label=QUERY]")
+        .getAttribute("aria-selected");
+      if (selected !== "true") await front.locator("[data-testid=home-tab][aria-label=QUERY]").click();
+      await queryTab.locator(".cm-content").click();
+      await page.keyboard.press("Control+A");
+      await page.keyboard.press("Delete");
+      await page.keyboard.insertText(text);
+    };
+    const press = (text: string) =>
+      queryTab.locator(".query-editor-actions ion-button", { hasText: new RegExp(`^${text}$`) }).click();
+    const ran = async () => {
+      await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "attached" });
+      await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+      await still();
+    };
+    try {
+      await enterWithoutLogin(page, stack.appUrl);
+      await addProfile("Shop, in safe mode", true);
+      await addProfile("Shop", false);
+      await front.locator("[data-testid=connection-card]").nth(1).waitFor();
+      await shoot(page, named("list"));
+
+      await openHome("Shop, in safe mode");
+      await front.locator("[data-testid=expanded-item][data-title=Tables] .rp-expanded-header").click();
+      await front.locator("[data-testid=structure-row][data-name=customers] ion-button.rp-row-menu").click();
+      await page.locator("ion-popover:not(.overlay-hidden) ion-item").first().waitFor();
+      await still();
+      await shoot(page, named("structure-menu"));
+      await page.keyboard.press("Escape");
+      await page.locator("ion-popover:not(.overlay-hidden)").waitFor({ state: "detached" });
+
+      await type("delete from customers");
+      await press("GO");
+      await dialogInFront(page);
+      await shoot(page, named("refused"));
+      await page.locator("ion-alert button", { hasText: "OK" }).click();
+      await page.locator("ion-alert").waitFor({ state: "detached" });
+
+      await type("select id, name, email from customers order by id");
+      await press("GO");
+      await ran();
+      await queryTab.locator(".query-result-table tbody tr").first().click();
+      await page.getByTestId("view-row").waitFor();
+      await dialogShown();
+      await shoot(page, named("row-viewer"));
+      await page.getByTestId("view-row").locator("ion-button", { hasText: "CANCEL" }).click();
+      await page.getByTestId("view-row").waitFor({ state: "detached" });
+      await front.locator("ion-button[aria-label=Back]").click();
+      await page.waitForURL((url) => url.pathname === "/");
+
+      await openHome("Shop");
+      await type("update products set stock = 0");
+      await press("GO");
+      await page.getByTestId("run-confirmation").waitFor();
+      await dialogShown();
+      await shoot(page, named("question"));
+      await page.getByTestId("run-confirmation").locator("ion-button", { hasText: "CANCEL" }).click();
+      await page.getByTestId("run-confirmation").waitFor({ state: "detached" });
+
+      await type(
+        "do $$ begin raise notice 'Checked % orders', 550 using detail = 'None was late.', " +
+          "hint = 'Run it again after the import.'; raise warning 'The price list is a week old'; end $$",
+      );
+      await press("GO");
+      await ran();
+      await queryTab.getByTestId("run-notice").first().locator("button").click();
+      await still();
+      await shoot(page, named("notices"));
+
+      await type(
+        "select c.name, count(*) from customers c join orders o on o.customer_id = c.id group by c.name",
+      );
+      await press("Plan");
+      await ran();
+      await queryTab.getByTestId("plan-area").waitFor();
+      await shoot(page, named("plan"));
+      await queryTab.getByTestId("plan-area").locator("ion-button", { hasText: "ANALYZE" }).click();
+      await page.getByTestId("run-confirmation").waitFor();
+      await dialogShown();
+      await shoot(page, named("analyze-question"));
+      await page.getByTestId("run-confirmation").locator("ion-button", { hasText: "RUN" }).click();
+      await ran();
+      await queryTab.getByText("Measured plan").waitFor();
+      await shoot(page, named("plan-measured"));
+    } finally {
+      await page.context().close();
+    }
+  }
+}
+
 await mkdir(outDir, { recursive: true });
 const stack = await startBrowserStack();
 const server = await startDevServer();
@@ -396,6 +528,7 @@ try {
   await exportDialog(browser, server, stack);
   await queryScreens(browser, server, stack);
   await planScreens(browser, server, stack);
+  await safeModeScreens(browser, stack);
 } finally {
   await browser.close();
   await server.close();

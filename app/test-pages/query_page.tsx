@@ -47,7 +47,13 @@ function newestFirst(read: (id: number) => ReturnType<typeof services.database.q
   });
 }
 
-let show: (ids: { connectionId: number; databaseInfoId: number }) => void = () => {};
+interface Shown {
+  connectionId: number;
+  databaseInfoId: number;
+  safeMode: boolean;
+}
+
+let show: (shown: Shown) => void = () => {};
 
 const probe: QueryPageProbe = {
   async open(fields, structure) {
@@ -55,7 +61,7 @@ const probe: QueryPageProbe = {
     const connectionId = await services.database.connectionDao.add(
       new Connection({ ...fields, databaseInfoId }),
     );
-    show({ connectionId, databaseInfoId });
+    show({ connectionId, databaseInfoId, safeMode: fields.readOnly === true });
   },
   handOff: (text) => buffer.replace(text),
   text: () => buffer.text,
@@ -66,7 +72,7 @@ const probe: QueryPageProbe = {
 Object.assign(window, { queryPage: probe });
 
 function Screen() {
-  const [ids, setIds] = useState<{ connectionId: number; databaseInfoId: number }>();
+  const [ids, setIds] = useState<Shown>();
   show = setIds;
   return (
     <IonPage>
@@ -82,6 +88,7 @@ function Screen() {
             databaseInfoId={ids.databaseInfoId}
             connectionId={ids.connectionId}
             queryEditingController={buffer}
+            safeMode={ids.safeMode}
           />
         )}
       </IonContent>

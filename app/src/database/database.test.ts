@@ -11,7 +11,7 @@ import { SchemaVersionError } from "./errors.ts";
 import { Connection } from "./table/connection_table.ts";
 
 const SCHEMA = [
-  "CREATE TABLE connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL)",
+  "CREATE TABLE connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL, read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1)))",
   "CREATE TABLE database_infos (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, databases VARCHAR NULL, schemas VARCHAR NULL, tables VARCHAR NULL, views VARCHAR NULL, store_procedures VARCHAR NULL, functions VARCHAR NULL, created_at INTEGER NULL, updated_at INTEGER NULL)",
   "CREATE TABLE query_saveds (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, `query` VARCHAR NULL DEFAULT '', saved INTEGER NULL DEFAULT 0 CHECK (saved in (0, 1)), database_info_id INTEGER NULL, last_execution INTEGER NULL, created_at INTEGER NULL, updated_at INTEGER NULL)",
 ];
@@ -73,7 +73,7 @@ describe("opening the local database", () => {
     expect(port.opens).toBe(1);
   });
 
-  it("sets up a new file with the exact schema, foreign keys on and user version 1", async () => {
+  it("sets up a new file with the exact schema, foreign keys on and user version 2", async () => {
     const { db, port } = openDatabase();
     const foreignKeys = await db.execute("PRAGMA foreign_keys");
     expect(foreignKeys.rows[0]).toEqual({ foreign_keys: 1 });
@@ -83,7 +83,7 @@ describe("opening the local database", () => {
       `${SCHEMA[1]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       `${SCHEMA[2]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       "PRAGMA foreign_keys = ON",
-      "PRAGMA user_version = 1",
+      "PRAGMA user_version = 2",
       "PRAGMA foreign_keys",
     ]);
     await db.close();
@@ -98,10 +98,10 @@ describe("opening the local database", () => {
     const version = raw.pragma("user_version", { simple: true });
     raw.close();
     expect(tables).toEqual(SCHEMA);
-    expect(version).toBe(1);
+    expect(version).toBe(2);
   });
 
-  it("runs no CREATE statement on a file already at version 1, but turns foreign keys on again", async () => {
+  it("runs no CREATE statement on a file already at version 2, but turns foreign keys on again", async () => {
     const first = openDatabase();
     await first.db.connectionDao.add(new Connection({ name: "kept", databaseInfoId: 1 }));
     await first.db.close();
@@ -115,7 +115,7 @@ describe("opening the local database", () => {
 
   it("refuses a file at another version: every waiting statement fails and none runs", async () => {
     const raw = new BetterSqlite3(file);
-    raw.pragma("user_version = 2");
+    raw.pragma("user_version = 3");
     raw.close();
 
     const { db, port } = openDatabase();
@@ -134,7 +134,7 @@ describe("opening the local database", () => {
     expect(port.statements).toEqual(["PRAGMA user_version"]);
 
     const after = new BetterSqlite3(file, { readonly: true });
-    expect(after.pragma("user_version", { simple: true })).toBe(2);
+    expect(after.pragma("user_version", { simple: true })).toBe(3);
     expect(after.prepare("SELECT count(*) FROM sqlite_master").pluck().get()).toBe(0);
     after.close();
   });
@@ -173,7 +173,112 @@ describe("opening the local database", () => {
       "Error: storage busy",
     ]);
     expect(attempts).toBe(1);
-    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 1 }]);
+    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 2 }]);
     expect(attempts).toBe(2);
+  });
+});
+
+describe("upgrading a file of schema version 1", () => {
+  // The schema as the app wrote it before safe mode: the connections table without read_only.
+  const VERSION_1 = [
+    SCHEMA[0]!.replace(", read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))", ""),
+    SCHEMA[1]!,
+    SCHEMA[2]!,
+  ];
+
+  /** A file made at version 1 holding one profile (its password sealed with `sealer`) and a favourite. */
+  async function versionOneFile(sealer: ReturnType<typeof createMemorySealer>): Promise<void> {
+    const raw = new BetterSqlite3(file);
+    for (const statement of VERSION_1) raw.exec(statement);
+    raw.prepare("INSERT INTO database_infos (id, tables) VALUES (4, 'customers,orders')").run();
+    raw
+      .prepare(
+        "INSERT INTO connections (id, name, vendor, host, port, database_name, user, password, ssh, database_info_id, created_at) " +
+          "VALUES (9, 'Shop', 'Postgresql', 'db.example', '5432', 'shop', 'demo', ?, 0, 4, 1700000000)",
+      )
+      .run(await sealer.seal("hunter2"));
+    raw
+      .prepare("INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES ('select 1', 1, 4)")
+      .run();
+    raw.pragma("user_version = 1");
+    raw.close();
+  }
+
+  it("adds read_only, reads existing profiles as not in safe mode, and keeps every row", async () => {
+    const sealer = createMemorySealer();
+    await versionOneFile(sealer);
+    const port = new RecordingPort(new NodeSqlitePort(file));
+    const db = new Database({ sqlite: port, sealer });
+    opened.push(db);
+
+    const profile = await db.connectionDao.find(9);
+    expect(profile?.toFields()).toMatchObject({
+      name: "Shop",
+      host: "db.example",
+      password: "hunter2",
+      databaseInfoId: 4,
+      readOnly: false,
+    });
+    expect(port.statements.slice(0, 6)).toEqual([
+      "PRAGMA user_version",
+      "BEGIN IMMEDIATE",
+      "ALTER TABLE connections ADD COLUMN read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))",
+      "PRAGMA user_version = 2",
+      "COMMIT",
+      "PRAGMA foreign_keys = ON",
+    ]);
+    // Safe mode can be switched on for the old profile and is read back.
+    await db.connectionDao.edit(profile!.copyWith({ readOnly: true }));
+    expect((await db.connectionDao.find(9))?.readOnly).toBe(true);
+    expect((await db.execute("SELECT `query` FROM query_saveds")).rows).toEqual([{ query: "select 1" }]);
+    await db.close();
+
+    // The upgraded file has the very schema a new file gets.
+    const raw = new BetterSqlite3(file, { readonly: true });
+    const tables = raw
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid",
+      )
+      .pluck()
+      .all();
+    expect([tables, raw.pragma("user_version", { simple: true })]).toEqual([SCHEMA, 2]);
+    raw.close();
+  });
+
+  it("leaves the file at version 1 when the upgrade fails, and upgrades it at the next opening", async () => {
+    const sealer = createMemorySealer();
+    await versionOneFile(sealer);
+    const inner = new NodeSqlitePort(file);
+    let failVersionWrite = true;
+    const failing: SqlitePort = {
+      open: async () => {
+        const connection = await inner.open();
+        return {
+          run: (sql, params) => connection.run(sql, params),
+          getUserVersion: () => connection.getUserVersion(),
+          setUserVersion: async (version) => {
+            if (failVersionWrite) throw new Error("disk full");
+            return connection.setUserVersion(version);
+          },
+          close: () => connection.close(),
+        };
+      },
+    };
+    const db = new Database({ sqlite: failing, sealer });
+    opened.push(db);
+    await expect(db.connectionDao.find(9)).rejects.toThrow("disk full");
+    const columns = () => {
+      const raw = new BetterSqlite3(file, { readonly: true });
+      const names = raw.prepare("SELECT name FROM pragma_table_info('connections')").pluck().all();
+      const version = raw.pragma("user_version", { simple: true });
+      raw.close();
+      return { hasReadOnly: names.includes("read_only"), version };
+    };
+    expect(columns()).toEqual({ hasReadOnly: false, version: 1 });
+
+    failVersionWrite = false;
+    expect((await db.connectionDao.find(9))?.readOnly).toBe(false);
+    await db.close();
+    expect(columns()).toEqual({ hasReadOnly: true, version: 2 });
   });
 });

@@ -4,7 +4,8 @@ import { ConnectionDao } from "./dao/connection_dao.ts";
 import { DatabaseInfoDao } from "./dao/database_info_dao.ts";
 import { QuerySavedDao } from "./dao/query_saved_dao.ts";
 import { SchemaVersionError } from "./errors.ts";
-import { Connections } from "./table/connection_table.ts";
+import { columnDefinition } from "./table/column.ts";
+import { Connections, READ_ONLY_COLUMN } from "./table/connection_table.ts";
 import { DatabaseInfos } from "./table/database_info_table.ts";
 import { QuerySaveds } from "./table/query_saved_table.ts";
 import { Transaction } from "./transaction.ts";
@@ -21,6 +22,12 @@ export interface DatabasePorts {
 export interface Migration {
   /** Creates the tables of a new file (user version 0). */
   onCreate(connection: SqliteConnection): Promise<void>;
+  /**
+   * Brings a file at version `from`, older than the current one, up to the current version, one
+   * version at a time. Each step lands together with its version number or not at all, so a
+   * step that fails (or an app killed halfway) leaves the file as it was at the version before.
+   */
+  onUpgrade(connection: SqliteConnection, from: number): Promise<void>;
   /** Runs on every opening, before the file is used. */
   beforeOpen(connection: SqliteConnection): Promise<void>;
 }
@@ -28,12 +35,37 @@ export interface Migration {
 /** The app's one local database: the SQLite file, its tables and their access objects. */
 export class Database implements DataAccess {
   /** The schema version this build writes and reads. */
-  readonly schemaVersion = 1;
+  readonly schemaVersion = 2;
+
+  /** What takes a file from the version of the key to the next one. */
+  private readonly upgradeSteps: Readonly<Record<number, (connection: SqliteConnection) => Promise<void>>> = {
+    // Profiles saved before safe mode existed read as not in safe mode: the default fills them.
+    1: async (connection) => {
+      await connection.run(`ALTER TABLE connections ADD COLUMN ${columnDefinition(READ_ONLY_COLUMN)}`);
+    },
+  };
 
   readonly migration: Migration = {
     onCreate: async (connection) => {
       for (const table of [this.connections, this.databaseInfos, this.querySaveds]) {
         await connection.run(table.createStatement);
+      }
+    },
+    onUpgrade: async (connection, from) => {
+      for (let version = from; version < this.schemaVersion; version++) {
+        const step = this.upgradeSteps[version];
+        if (!step) throw new SchemaVersionError(from, this.schemaVersion);
+        await connection.run("BEGIN IMMEDIATE");
+        try {
+          await step(connection);
+          await connection.setUserVersion(version + 1);
+          await connection.run("COMMIT");
+        } catch (error) {
+          await connection.run("ROLLBACK").catch((rollbackError: unknown) => {
+            console.error("Rolling back a schema upgrade failed", rollbackError);
+          });
+          throw error;
+        }
       }
     },
     beforeOpen: async (connection) => {
@@ -205,6 +237,7 @@ export class Database implements DataAccess {
     try {
       const stored = await connection.getUserVersion();
       if (stored === 0) await this.migration.onCreate(connection);
+      else if (stored > 0 && stored < this.schemaVersion) await this.migration.onUpgrade(connection, stored);
       else if (stored !== this.schemaVersion) throw new SchemaVersionError(stored, this.schemaVersion);
       await this.migration.beforeOpen(connection);
       await connection.setUserVersion(this.schemaVersion);

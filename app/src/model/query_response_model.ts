@@ -1,4 +1,12 @@
-import { JsonNumber, type JsonObject, type JsonValue, jsonObject } from "../util/exact_json";
+import { wireFormatFailure } from "../config/request_failure";
+import {
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+  stringifyExactJsonIndented,
+} from "../util/exact_json";
+import { type RunNotices, readNotices } from "./notice_model";
 import {
   readInteger,
   readList,
@@ -58,12 +66,14 @@ export class TypesResponseQueryModel {
   }
 }
 
-/** What the last statement of a query did, as its command tag tells; absent from older gateways. */
+/** What the last statement of a query did, as its command tag tells, and what the run said. */
 export interface QuerySummary {
-  /** PostgreSQL's command tag, such as "UPDATE 3", "INSERT 0 1" or "CREATE TABLE". */
+  /** PostgreSQL's command tag, such as "UPDATE 3", "INSERT 0 1" or "CREATE TABLE"; absent from older gateways. */
   readonly command: string | undefined;
   /** The count the tag ends with: rows returned or touched; undefined for a tag without one. */
   readonly rowCount: number | undefined;
+  /** The NOTICE and WARNING messages of the run. */
+  readonly notices: RunNotices;
 }
 
 /**
@@ -82,6 +92,26 @@ export function readQueryAnswer(json: JsonValue): QueryResult | undefined {
   const summary: QuerySummary = {
     command: readOptionalText(answer, "command", what),
     rowCount: readOptionalInteger(answer, "rowCount", what),
+    notices: readNotices(answer, what),
   };
   return [rows, types, summary];
+}
+
+/** A plan answer: EXPLAIN's JSON, whether the statement ran, and what the run said. */
+export interface PlanAnswer {
+  /** The plan as EXPLAIN's JSON text, laid out for reading, every number as the server wrote it. */
+  readonly planJson: string;
+  /** Whether the statement ran and was measured (ANALYZE). */
+  readonly analyzed: boolean;
+  readonly notices: RunNotices;
+}
+
+/** Reads the answer of the plan path. */
+export function readPlanAnswer(json: JsonValue): PlanAnswer {
+  const what = "the plan answer";
+  const answer = readObject(json, what);
+  const plan = readList(answer, "plan", what);
+  const analyzed = answer.get("analyzed");
+  if (typeof analyzed !== "boolean") throw wireFormatFailure(`"analyzed" of ${what} is not a boolean`);
+  return { planJson: stringifyExactJsonIndented(plan), analyzed, notices: readNotices(answer, what) };
 }

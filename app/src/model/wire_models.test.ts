@@ -41,6 +41,16 @@ describe("ConnectionModel", () => {
     );
   });
 
+  it("adds readOnly for a profile in safe mode, after the five parameters", () => {
+    const json = stringifyExactJson(ConnectionModel.fromTable(profile({ readOnly: true })).toJson());
+    expect(json).toBe(
+      '{"host":"db.example","port":"5432","user":"ada","password":"s3cret","databaseName":"shop","readOnly":true}',
+    );
+    expect(
+      stringifyExactJson(ConnectionModel.fromTable(profile({ readOnly: false })).toJson()),
+    ).not.toContain("readOnly");
+  });
+
   it("sends an unfilled field as null", () => {
     const json = stringifyExactJson(ConnectionModel.fromTable(new Connection({ host: "h" })).toJson());
     expect(json).toBe('{"host":"h","port":null,"user":null,"password":null,"databaseName":null}');

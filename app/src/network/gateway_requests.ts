@@ -5,7 +5,9 @@ import { ConnectionModel } from "../model/connection_model";
 import { DatabaseInfoModel } from "../model/database_info_model";
 import { QueryModel } from "../model/query_model";
 import {
+  type PlanAnswer,
   type QueryResult,
+  readPlanAnswer,
   readQueryAnswer,
   type TypesResponseQueryModel,
 } from "../model/query_response_model";
@@ -17,6 +19,9 @@ import { StringUtil } from "../util/string_util";
 
 /** The path every query goes to. */
 export const QUERY_PATH = "/postgres/query";
+
+/** The path of a statement's plan. */
+export const PLAN_PATH = "/postgres/plan";
 
 /** The failure for a profile whose vendor the gateway does not serve. */
 export function unsupportedVendor(vendor: string | undefined): RequestFailure {
@@ -42,6 +47,22 @@ export async function requestQuery(
 ): Promise<QueryResult | undefined> {
   const { data } = await gateway.postRequest(model.toJson(), QUERY_PATH, options);
   return readQueryAnswer(data);
+}
+
+/**
+ * The plan of the one statement of `model`: planned only, or with `analyze` run (in a
+ * transaction the gateway rolls back) and measured. `signal` abandons the request.
+ */
+export async function requestPlan(
+  gateway: GatewayClient,
+  model: QueryModel,
+  analyze: boolean,
+  options: { signal?: AbortSignal } = {},
+): Promise<PlanAnswer> {
+  const body = model.toJson();
+  body.set("analyze", analyze);
+  const { data } = await gateway.postRequest(body, PLAN_PATH, options);
+  return readPlanAnswer(data);
 }
 
 /**

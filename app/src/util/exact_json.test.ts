@@ -6,6 +6,7 @@ import {
   type JsonValue,
   parseExactJson,
   stringifyExactJson,
+  stringifyExactJsonIndented,
 } from "./exact_json";
 
 /** The exact value as plain JavaScript, for comparing with JSON.parse where digits do not matter. */
@@ -91,6 +92,18 @@ describe("stringifyExactJson", () => {
     const text = stringifyExactJson(value);
     expect(text).toBe('{"2":"two","1":[1.0,null,true,"line\\nquote\\"back\\\\slash\\u0001"],"__proto__":{}}');
     expect(plain(parseExactJson(text))).toEqual(plain(value));
+  });
+
+  it("lays the text out as JSON.stringify does with an indent, numbers kept as written", () => {
+    const text =
+      '{"Plan":{"Total Cost":12.50,"Plans":[{"Rows":9007199254740993}],"Empty":[],"None":{}},"N":[1,"a"]}';
+    const laidOut = stringifyExactJsonIndented(parseExactJson(text));
+    expect(laidOut).toBe(
+      JSON.stringify(JSON.parse(text), null, 2)
+        .replace("12.5", "12.50")
+        .replace("9007199254740992", "9007199254740993"),
+    );
+    expect(stringifyExactJson(parseExactJson(laidOut))).toBe(text);
   });
 
   it.each(["NaN", "Infinity", "1,5", "", "0x10"])("refuses the number literal %j", (literal) => {

@@ -358,6 +358,41 @@ export function stringifyExactJson(value: JsonValue): string {
   return parts.join("");
 }
 
+/**
+ * Writes JSON text laid out for reading, `indent` spaces a level, as `JSON.stringify(value,
+ * null, indent)` lays it out; numbers come out exactly as their literals.
+ */
+export function stringifyExactJsonIndented(value: JsonValue, indent = 2): string {
+  const parts: string[] = [];
+  writeIndented(value, parts, " ".repeat(indent), "\n");
+  return parts.join("");
+}
+
+function writeIndented(value: JsonValue, out: string[], step: string, newline: string): void {
+  const inner = newline + step;
+  if (Array.isArray(value)) {
+    if (value.length === 0) return void out.push("[]");
+    out.push("[");
+    for (let i = 0; i < value.length; i++) {
+      out.push(i > 0 ? `,${inner}` : inner);
+      writeIndented(value[i] as JsonValue, out, step, inner);
+    }
+    out.push(newline, "]");
+  } else if (value instanceof Map) {
+    if (value.size === 0) return void out.push("{}");
+    out.push("{");
+    let first = true;
+    for (const [key, item] of value) {
+      out.push(first ? inner : `,${inner}`, JSON.stringify(key), ": ");
+      first = false;
+      writeIndented(item, out, step, inner);
+    }
+    out.push(newline, "}");
+  } else {
+    write(value, out);
+  }
+}
+
 function write(value: JsonValue, out: string[]): void {
   if (value === null) {
     out.push("null");

@@ -1,5 +1,5 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import type { FieldsOf } from "./column.ts";
+import type { ColumnDef, FieldsOf } from "./column.ts";
 import { recordClass } from "./data_record.ts";
 import { Table } from "./table.ts";
 
@@ -17,6 +17,9 @@ const COLUMNS = [
   { field: "databaseInfoId", name: "database_info_id", kind: "integer", nullable: false },
   { field: "createdAt", name: "created_at", kind: "dateTime", nullable: true },
   { field: "updatedAt", name: "updated_at", kind: "dateTime", nullable: true },
+  // Safe mode: the gateway refuses every write made through the profile. Added by the upgrade
+  // to schema version 2, which appends it, so new files keep it last as well.
+  { field: "readOnly", name: "read_only", kind: "boolean", nullable: true, defaultValue: false },
 ] as const;
 
 /** The fields of a connection profile, each optional. */
@@ -29,6 +32,9 @@ export class Connection extends recordClass("Connection", COLUMNS) {
     return TABLE.fromRow(row, prefix);
   }
 }
+
+/** The column that the upgrade from schema version 1 adds. */
+export const READ_ONLY_COLUMN: ColumnDef = COLUMNS[13];
 
 /** The `connections` table. */
 export class Connections extends Table<ConnectionFields, Connection> {

@@ -7,6 +7,7 @@ import { useStore } from "../../model/store_registry";
 import { BackButton } from "../../widgets/back_button";
 import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
+import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { choices, QUERY_TAB } from "./choice_tab";
 import { ConnectionHomeStore } from "./connection_home_store";
 import { InfoDatabasePage } from "./pages/info_database/info_database_page";
@@ -35,8 +36,11 @@ function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNo
         <BackButton onBack={() => navigation.back()} />
         {connection && (
           <div className="rp-home-title">
-            <div className="rp-home-title-main" data-testid="home-title">
-              {connection.databaseName ?? ""}
+            <div className="rp-home-title-line">
+              <div className="rp-home-title-main" data-testid="home-title">
+                {connection.databaseName ?? ""}
+              </div>
+              {connection.readOnly === true && <SafeModeBadge testId="home-safe-mode" />}
             </div>
             <div className="rp-home-title-sub" data-testid="home-subtitle">
               {`${connection.databaseName ?? ""} - ${connection.schema ?? ""}`}
@@ -162,6 +166,7 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
               databaseInfoId={databaseInfoId}
               connectionId={connectionId}
               queryEditingController={buffer}
+              safeMode={pair.connection.readOnly === true}
             />
           </IonContent>
         );

@@ -33,6 +33,7 @@ import type { Connection } from "../../database/table/connection_table";
 import { RouteArguments } from "../../model/route_arguments";
 import { databaseImages } from "../../model/vendors";
 import { useAppNavigation } from "../../widgets/navigation";
+import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { ConnectionsStore, connectionTitle } from "./connections_store";
 import "./connections_page.css";
@@ -81,7 +82,10 @@ function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(
       <div className="rp-card-row">
         <img className="rp-card-image" src={vendorImage(connection.vendor)} alt="" />
         <div className="rp-card-column">
-          <div className="rp-card-name">{connectionTitle(connection)}</div>
+          <div className="rp-card-name">
+            {connectionTitle(connection)}
+            {connection.readOnly === true && <SafeModeBadge testId="connection-safe-mode" />}
+          </div>
           <DetailLine icon={globeOutline} text={connection.host} testId="connection-host" />
           <DetailLine icon={serverOutline} text={connection.databaseName} testId="connection-database" />
           <DetailLine icon={personOutline} text={connection.user} testId="connection-user" />

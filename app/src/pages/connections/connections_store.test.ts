@@ -46,7 +46,7 @@ async function structureOf(connection: Connection): Promise<DatabaseInfo | undef
 
 describe("Copy", () => {
   it("duplicates every field and the structure lists, appending (2) each time", async () => {
-    const original = await storedProfile({ port: "5432", ssh: true });
+    const original = await storedProfile({ port: "5432", ssh: true, readOnly: true });
     await fx.local.db.querySavedDao.add(
       new QuerySaved({ query: "select 1", saved: true, databaseInfoId: original.databaseInfoId }),
     );
@@ -57,7 +57,17 @@ describe("Copy", () => {
     const copyOfCopy = (await fx.local.db.connectionDao.find(copyOfCopyId!))!;
 
     expect([copy.name, copyOfCopy.name]).toEqual(["Shop (2)", "Shop (2) (2)"]);
-    const same = ["vendor", "host", "port", "databaseName", "schema", "user", "password", "ssh"] as const;
+    const same = [
+      "vendor",
+      "host",
+      "port",
+      "databaseName",
+      "schema",
+      "user",
+      "password",
+      "ssh",
+      "readOnly",
+    ] as const;
     for (const field of same) expect(copyOfCopy[field], field).toEqual(original[field]);
     const infoIds = new Set([original, copy, copyOfCopy].map((c) => c.databaseInfoId));
     expect(infoIds.size).toBe(3);

@@ -6,6 +6,7 @@ import {
   IonInput,
   IonPage,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from "@ionic/react";
 import {
@@ -175,6 +176,18 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
               </ContainerFormItem>
             );
           })}
+          <ContainerFormItem>
+            <IonToggle
+              className="rp-form-toggle"
+              name="readOnly"
+              justify="space-between"
+              checked={store.connection.readOnly === true}
+              helperText="Every write is refused: queries only read, and rows cannot be changed."
+              onIonChange={(event) => store.setReadOnly(event.detail.checked)}
+            >
+              Safe mode
+            </IonToggle>
+          </ContainerFormItem>
           <div style={styles.buttons}>
             <IonButton fill="clear" style={textButton("#FF5252")} onClick={() => navigation.back()}>
               CANCEL

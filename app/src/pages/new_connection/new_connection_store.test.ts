@@ -77,6 +77,28 @@ describe("SAVE", () => {
     expect(info?.tables).not.toContain("stale");
   });
 
+  it("stores the Safe mode switch with the profile; an edit keeps it until it is switched off", async () => {
+    const store = storeFor();
+    expect(store.connection.readOnly).toBe(false);
+    fill(store, demoConnection());
+    store.setReadOnly(true);
+    // The structure is only read, so TEST and SAVE connect in safe mode as well.
+    expect(await store.testConnection(fx.context)).toBe(true);
+    expect(await store.save(fx.context)).toBe(true);
+    const [saved] = await storedConnections();
+    expect(saved?.readOnly).toBe(true);
+
+    await store.loadData(saved!.id!);
+    store.setName("Shop, renamed");
+    expect(await store.save(fx.context)).toBe(true);
+    expect((await storedConnections())[0]).toMatchObject({ name: "Shop, renamed", readOnly: true });
+
+    await store.loadData(saved!.id!);
+    store.setReadOnly(false);
+    expect(await store.save(fx.context)).toBe(true);
+    expect((await storedConnections())[0]?.readOnly).toBe(false);
+  });
+
   it.each([
     ["a wrong password", () => demoConnection({ password: "not-the-password" }), false],
     ["the gateway not running", () => demoConnection(), true],

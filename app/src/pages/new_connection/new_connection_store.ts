@@ -16,7 +16,7 @@ export type ConnectionFormField = "name" | "host" | "port" | "databaseName" | "u
 
 /** The value a new profile starts from. */
 export function freshConnection(): Connection {
-  return new Connection({ ssh: false, vendor: "Postgresql" });
+  return new Connection({ ssh: false, vendor: "Postgresql", readOnly: false });
 }
 
 /** What must hold before TEST or SAVE sends anything; the texts are shown on the fields. */
@@ -82,6 +82,11 @@ export class NewConnectionStore {
 
   setPassword(text: string): void {
     this.setField("password", text);
+  }
+
+  /** The "Safe mode" switch: every request of the profile then travels read-only. */
+  setReadOnly(on: boolean): void {
+    this.connection = this.connection.copyWith({ readOnly: on });
   }
 
   /** Starts editing a copy of `connection`; the form only ever stores PostgreSQL profiles. */

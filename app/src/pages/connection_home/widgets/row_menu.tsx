@@ -8,6 +8,8 @@ export interface MenuEntry<V extends string> {
   readonly label: string;
   readonly value: V;
   readonly icon: string;
+  /** Shown greyed, not to be chosen. */
+  readonly disabled?: boolean;
 }
 
 /**
@@ -50,6 +52,7 @@ export function RowMenu<V extends string>(props: {
                 key={entry.value}
                 button
                 detail={false}
+                disabled={entry.disabled === true}
                 onClick={() => {
                   setOpen(false);
                   props.onChoose(entry.value);

@@ -22,6 +22,8 @@ const MAKE_DEFAULT: MenuEntry<MenuValue> = {
 };
 const DROP: MenuEntry<MenuValue> = { label: "Drop", value: "DROP", icon: trashOutline };
 const NEW_ROW: MenuEntry<MenuValue> = { label: "New row", value: "NEW_ROW", icon: addCircleOutline };
+const DROP_GREYED: MenuEntry<MenuValue> = { ...DROP, disabled: true };
+const NEW_ROW_GREYED: MenuEntry<MenuValue> = { ...NEW_ROW, disabled: true };
 
 /** One name in a section: its image, the name, and the section's menu where it has one. */
 function StructureRow(props: {
@@ -88,11 +90,13 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
         return;
       case "NEW_ROW": {
         // Enters a row into the table through the row editor, once its columns are known.
+        if (store.safeMode) return;
         const types = await store.tableColumns(connectionId, name, context);
         if (types) void showViewDialog(context, services, connectionId, undefined, types);
         return;
       }
       case "DROP":
+        if (store.safeMode) return;
         if (section.dropKind && (await confirmDrop(context, section.dropKind, name)) === true)
           await store.drop(section.dropKind, name, context, dialogKey);
         return;
@@ -108,13 +112,16 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
   };
 
   const { connection } = store;
+  // In safe mode the gateway refuses writes: the entries that would make one are greyed.
+  const drop = store.safeMode ? DROP_GREYED : DROP;
+  const newRow = store.safeMode ? NEW_ROW_GREYED : NEW_ROW;
   const sections: SectionDef[] = [
     {
       title: "Databases",
       image: "assets/images/database.png",
       names: store.databases,
       highlighted: connection.databaseName,
-      menu: [MAKE_DEFAULT, DROP],
+      menu: [MAKE_DEFAULT, drop],
       dropKind: "database",
     },
     {
@@ -127,7 +134,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
       title: "Tables",
       image: "assets/images/table.png",
       names: store.tables,
-      menu: [NEW_ROW, DROP],
+      menu: [newRow, drop],
       dropKind: "table",
       tappable: true,
     },
@@ -135,7 +142,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
       title: "Views",
       image: "assets/images/view.png",
       names: store.views,
-      menu: [DROP],
+      menu: [drop],
       dropKind: "view",
       tappable: true,
     },
@@ -143,14 +150,14 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
       title: "Stored Procedures",
       image: "assets/images/store_producer.png",
       names: store.storeProcedures,
-      menu: [DROP],
+      menu: [drop],
       dropKind: "procedure",
     },
     {
       title: "Functions",
       image: "assets/images/function.png",
       names: store.functions,
-      menu: [DROP],
+      menu: [drop],
       dropKind: "function",
     },
   ];

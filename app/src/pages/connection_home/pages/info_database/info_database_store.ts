@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef } from "mobx";
+import { action, computed, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../../../app_services";
 import type { Database } from "../../../../database/database";
 import type { ConnectionsWithInfo } from "../../../../database/model/connection_with_info";
@@ -52,7 +52,13 @@ export class InfoDatabaseStore {
       setFunctions: action,
       setConnection: action,
       receive: action,
+      safeMode: computed,
     });
+  }
+
+  /** The connection is in safe mode: nothing may be dropped and no row entered. */
+  get safeMode(): boolean {
+    return this.connection.readOnly === true;
   }
 
   /** Replaces the server's databases with a copy of `list`. */
@@ -131,6 +137,7 @@ export class InfoDatabaseStore {
    * refusal is shown in the error dialog. Resolves with whether the object was dropped and the lists stored.
    */
   async drop(kind: DropKind, name: string, context: ScreenContext, dialogKey: string): Promise<boolean> {
+    if (this.safeMode) return false;
     const outcome = await this.guard.run(async () => {
       const connection = this.connection;
       try {

@@ -1,7 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { createNodeSqlParser } from "../../../../platform/sql_parser_node";
 import { lazySqlParser, type SqlParserPort } from "../../../../platform/sql_parser_port";
-import { destructiveQuestion, findDestructive, shortenStatement } from "./destructive_statements";
+import {
+  destructiveQuestion,
+  findDestructive,
+  shortenStatement,
+  statementWrites,
+} from "./destructive_statements";
 
 let parser: SqlParserPort;
 
@@ -80,6 +85,28 @@ describe("statements that ask before they run", () => {
     });
     await expect(findDestructive(flaky, "drop table x")).rejects.toThrow("offline");
     expect((await findDestructive(flaky, "drop table x"))?.kind).toBe("DROP");
+  });
+});
+
+describe("statements that write", () => {
+  it.each([
+    ["insert into event_log values ('info', 'x', now())", true],
+    ["update products set stock = 1 where sku = 'x'", true],
+    ["delete from orders where id = 7", true],
+    ["merge into t using s on t.id = s.id when matched then delete", true],
+    ["with gone as (delete from orders where id = 1 returning id) select * from gone", true],
+    ["select * into copy_of_orders from orders", true],
+    ["create table copy_of_orders as select * from orders", true],
+    ["select * from orders for update", true],
+    ["execute wipe", true],
+    ["select * from orders where id = 7", false],
+    ["with x as (select 1) select * from x", false],
+    ["values (1), (2)", false],
+    ["table orders", false],
+    ["select 'delete from orders'", false],
+    ["selec 1", false],
+  ])("%j writes: %s", async (text, writes) => {
+    expect(await statementWrites(parser, text)).toBe(writes);
   });
 });
 

@@ -42,6 +42,52 @@ export function destructiveQuestion(found: DestructiveStatement): string {
   return `This statement changes data and cannot be undone: ${found.shortened}. Run it?`;
 }
 
+/**
+ * The question asked before any text runs while the parser cannot be loaded: nothing tells a
+ * DROP from a SELECT then, so every text asks, and says why.
+ */
+export function uncheckedQuestion(text: string): string {
+  return `The SQL checker could not be loaded, so this text was not checked for statements that change data: ${shortenStatement(text)}. Run it?`;
+}
+
+/**
+ * Whether a statement of `text` writes or locks: INSERT, UPDATE, DELETE and MERGE anywhere in
+ * it (a WITH that deletes included), CREATE TABLE AS and SELECT INTO, SELECT ... FOR UPDATE,
+ * and EXECUTE of a prepared statement, whose body is not in the text. A function that writes
+ * cannot be told from its call; the gateway's read-only transaction stops that one. A text the
+ * parser refuses counts as not writing: PostgreSQL then reports it. Fails only when the parser
+ * cannot be loaded.
+ */
+export async function statementWrites(parser: SqlParserPort, text: string): Promise<boolean> {
+  const outcome = await parser.parse(text);
+  if (!outcome.parsed) return false;
+  return outcome.statements.some((raw) => {
+    const [type, node] = onlyEntry(raw.stmt);
+    return type !== undefined && nodeWrites(type, node);
+  });
+}
+
+const WRITING_NODES = new Set([
+  "InsertStmt",
+  "UpdateStmt",
+  "DeleteStmt",
+  "MergeStmt",
+  "CreateTableAsStmt",
+  "ExecuteStmt",
+]);
+
+function nodeWrites(type: string, node: Node): boolean {
+  let writes = false;
+  const visit = (visitedType: string, fields: Node): boolean => {
+    if (WRITING_NODES.has(visitedType)) writes = true;
+    if (visitedType === "SelectStmt" && (fields.intoClause || asArray(fields.lockingClause).length > 0))
+      writes = true;
+    return !writes;
+  };
+  if (visit(type, node)) walk(node, visit);
+  return writes;
+}
+
 function destructiveKind(type: string, node: Node): DestructiveKind | undefined {
   if (type === "TruncateStmt") return "TRUNCATE";
   if (type.startsWith("Drop")) return "DROP";

@@ -13,7 +13,9 @@ import { watchCompletionNames } from "./completion_names";
 import { type QueryRunOutcome, QueryStore } from "./query_store";
 import { commandText, resultSummary } from "./query_summary";
 import { showDialogDownloadResultQuery } from "./widgets/download_result_query_result/download_result_query_result";
+import { QueryPlanView } from "./widgets/query_plan/query_plan_view";
 import { QueryResultTable } from "./widgets/query_result_table";
+import { RunNoticesView } from "./widgets/run_notices";
 import type { SqlCompletionNames, SqlEditorHandle } from "./widgets/sql_editor";
 import { type RowViewerResult, showViewDialog } from "./widgets/view_row/view_row_dialog";
 import "./query_page.css";
@@ -29,6 +31,8 @@ export interface QueryPageProps {
   readonly connectionId: number;
   /** The query text buffer owned by the home. */
   readonly queryEditingController: QueryTextBuffer;
+  /** The connection is in safe mode: rows cannot be entered, edited or deleted. */
+  readonly safeMode: boolean;
 }
 
 /** The pause between a result's arrival and the scroll that brings the grid into view. */
@@ -45,8 +49,9 @@ function openRowViewer(
   connectionId: number,
   row: JsonObject,
   types: readonly TypesResponseQueryModel[],
+  readOnly: boolean,
 ): Promise<RowViewerResult> {
-  return showViewDialog(context, services, connectionId, row, types);
+  return showViewDialog(context, services, connectionId, row, types, { readOnly });
 }
 
 /** Opens the row viewer on an empty row of the result's table; true once the row was saved. */
@@ -69,7 +74,7 @@ function openExport(context: ScreenContext, services: AppServices, store: QueryS
  * and the floating menu. The result lives in the shared `QueryStore`, so it outlives the tab.
  */
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
-  const { databaseInfoId, connectionId, queryEditingController: buffer } = props;
+  const { databaseInfoId, connectionId, queryEditingController: buffer, safeMode } = props;
   const store = useStore(QueryStore);
   const services = useAppServices();
   const { database } = services;
@@ -81,6 +86,9 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [focused, setFocused] = useState(false);
   const [names, setNames] = useState<SqlCompletionNames>({});
+
+  // The parser that looks for destructive statements comes before the first GO needs it.
+  useEffect(() => store.prepareChecks(), [store]);
 
   useEffect(() => {
     mounted.current = true;
@@ -138,11 +146,11 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const _scrollToTop = () => scrollTo("top");
   const _scrollToBottom = () => scrollTo("bottom");
 
-  /** After a run: the keyboard goes, and a result with rows slides into view. */
+  /** After a run: the keyboard goes, and a result with rows, or a plan, slides into view. */
   const _afterRun = (outcome: QueryRunOutcome) => {
-    if (outcome === "busy" || outcome === "empty") return;
+    if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
     editor.current?.blur();
-    if (outcome === "done" && store.rows.length > 0) {
+    if (outcome === "done" && (store.rows.length > 0 || store.plan)) {
       clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => {
         if (mounted.current) _scrollToBottom();
@@ -155,9 +163,14 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     _afterRun(await store.runQuery({ connectionId, databaseInfoId }, text ?? buffer.text, context));
   };
 
+  /** "Plan": the plan of the editor's statement takes the result's place. */
+  const _handlePlan = async (): Promise<void> => {
+    _afterRun(await store.runPlan({ connectionId, databaseInfoId }, buffer.text, context));
+  };
+
   /** `row` is the grid's own row, `copy` what the viewer may edit. */
   const showDialogViewRow = async (copy: JsonObject, row: JsonObject): Promise<void> => {
-    const outcome = await openRowViewer(context, services, connectionId, copy, store.types);
+    const outcome = await openRowViewer(context, services, connectionId, copy, store.types, safeMode);
     // A deleted row leaves the grid at once rather than being listed as if it still existed.
     if (outcome === "deleted") store.removeRow(row);
     else if (outcome === true) await _handleQuery(store.lastQueryExecuted);
@@ -178,6 +191,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const hasResult = store.hasResult;
   const rows = store.rows;
   const hasColumns = store.columns.length > 0;
+  const plan = store.plan;
 
   return (
     <div className="query-page" data-page="query">
@@ -223,6 +237,15 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
               fill="clear"
               onClick={() => {
                 editor.current?.closeCompletion();
+                void _handlePlan();
+              }}
+            >
+              Plan
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                editor.current?.closeCompletion();
                 void _handleQuery();
               }}
             >
@@ -230,54 +253,83 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
             </IonButton>
           </div>
         </IonCard>
-        {hasResult && (
-          <div className="query-result-area">
-            {/* The bar holds the scroll toggle, so that it covers neither the header nor a cell. */}
-            <div className="query-result-bar">
-              <span className="query-result-summary">{resultSummary(store)}</span>
-              {rows.length > 0 && (
-                <button
-                  type="button"
-                  className="query-scroll-toggle"
-                  aria-label={store.onTop ? "Show the result" : "Show the editor"}
-                  onClick={store.onTop ? _scrollToBottom : _scrollToTop}
+        {plan ? (
+          <div className="query-result-area" data-testid="plan-area">
+            <div className="query-result-bar query-plan-toolbar">
+              <span className="query-result-summary">{plan.analyzed ? "Measured plan" : "Plan"}</span>
+              <div className="query-plan-toolbar-actions">
+                {store.canAnalyze && (
+                  <IonButton fill="clear" size="small" onClick={() => void store.analyzePlan(context)}>
+                    ANALYZE
+                  </IonButton>
+                )}
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  aria-label={hasResult ? "Back to the result" : "Close the plan"}
+                  onClick={() => store.closePlan()}
                 >
-                  <IonIcon icon={store.onTop ? arrowUp : arrowDown} aria-hidden="true" />
-                </button>
-              )}
+                  {hasResult ? "RESULT" : "CLOSE"}
+                </IonButton>
+              </div>
             </div>
-            <div className="query-result-region" ref={region}>
-              {rows.length > 0 ? (
-                <QueryResultTable
-                  columns={store.columns}
-                  rows={rows}
-                  page={store.page}
-                  onPage={(page) => store.setPage(page)}
-                  sortIndex={store.columnSortIndex}
-                  sortAsc={store.columnSortAsc}
-                  onSort={(index, ascending) => store.changeTableSort(index, ascending)}
-                  onRowTap={(copy, row) => void showDialogViewRow(copy, row)}
-                />
-              ) : hasColumns ? (
-                store.lastQueryExecuted !== "" && (
-                  <div className="query-empty-result">This query return empty result</div>
-                )
-              ) : (
-                <div className="query-command-result" data-testid="command-result">
-                  {commandText(store.command)}
-                </div>
-              )}
+            <div className="query-result-region query-plan-region">
+              <QueryPlanView plan={plan} clipboard={services.platform.clipboard} />
             </div>
+            <RunNoticesView notices={store.planNotices} />
           </div>
+        ) : (
+          hasResult && (
+            <div className="query-result-area">
+              {/* The bar holds the scroll toggle, so that it covers neither the header nor a cell. */}
+              <div className="query-result-bar">
+                <span className="query-result-summary">{resultSummary(store)}</span>
+                {rows.length > 0 && (
+                  <button
+                    type="button"
+                    className="query-scroll-toggle"
+                    aria-label={store.onTop ? "Show the result" : "Show the editor"}
+                    onClick={store.onTop ? _scrollToBottom : _scrollToTop}
+                  >
+                    <IonIcon icon={store.onTop ? arrowUp : arrowDown} aria-hidden="true" />
+                  </button>
+                )}
+              </div>
+              <div className="query-result-region" ref={region}>
+                {rows.length > 0 ? (
+                  <QueryResultTable
+                    columns={store.columns}
+                    rows={rows}
+                    page={store.page}
+                    onPage={(page) => store.setPage(page)}
+                    sortIndex={store.columnSortIndex}
+                    sortAsc={store.columnSortAsc}
+                    onSort={(index, ascending) => store.changeTableSort(index, ascending)}
+                    onRowTap={(copy, row) => void showDialogViewRow(copy, row)}
+                  />
+                ) : hasColumns ? (
+                  store.lastQueryExecuted !== "" && (
+                    <div className="query-empty-result">This query return empty result</div>
+                  )
+                ) : (
+                  <div className="query-command-result" data-testid="command-result">
+                    {commandText(store.command)}
+                  </div>
+                )}
+              </div>
+              <RunNoticesView notices={store.notices} />
+            </div>
+          )
         )}
       </div>
-      {store.lastQueryExecuted !== "" && (
+      {/* Its actions are the result's, which a plan stands in front of. */}
+      {store.lastQueryExecuted !== "" && !plan && (
         <IonFab vertical="bottom" horizontal="end" className="query-fab">
           <IonFabButton aria-label="Actions">
             <IonIcon icon={menu} />
           </IonFabButton>
           <IonFabList side="top">
-            {store.isQueryInSingleTable && (
+            {store.isQueryInSingleTable && !safeMode && (
               <IonFabButton aria-label="New row" onClick={() => void showDialogNewRow()}>
                 <IonIcon icon={add} />
               </IonFabButton>

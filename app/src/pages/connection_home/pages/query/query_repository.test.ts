@@ -10,6 +10,7 @@ import { startLocalServer } from "../../../../testing/local_servers";
 import { displayText } from "../../../../util/display_text";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../../../util/exact_json";
 import { QueryRepository, type QueryResult } from "./query_repository";
+import { readQueryPlan } from "./widgets/query_plan/query_plan_model";
 
 const pg = inject("pg");
 const connection = new ConnectionModel({
@@ -121,6 +122,40 @@ describe("QueryRepository against the gateway", () => {
     // A delete sends the row exactly as the query answered it.
     await expect(repository.deleteRecord(new DeleteQueryModel(scratch, stored!, types))).resolves.toBe(true);
     expect(await read()).toEqual([]);
+  });
+
+  it("reads the run's notices with their detail and hint, and none for a run that said nothing", async () => {
+    const [, , summary] = await query(
+      "do $$ begin raise notice 'first' using detail = 'one', hint = 'try two'; raise warning 'second'; end $$",
+    );
+    expect(summary.notices).toEqual({
+      list: [
+        { severity: "NOTICE", message: "first", detail: "one", hint: "try two" },
+        { severity: "WARNING", message: "second" },
+      ],
+      omitted: 0,
+    });
+    expect((await query("select 1"))[2].notices).toEqual({ list: [], omitted: 0 });
+    const [, , flood] = await query(
+      "do $$ begin for i in 1..105 loop raise notice 'n%', i; end loop; end $$",
+    );
+    expect([flood.notices.list.length, flood.notices.list[99]?.message, flood.notices.omitted]).toEqual([
+      100,
+      "n100",
+      5,
+    ]);
+  });
+
+  it("asks for a plan, planned only or measured, in the gateway's JSON with its numbers as written", async () => {
+    const statement = new QueryModel(`update ${table} set amount = amount + 1`, scratch);
+    const planned = await repository.explainQuery(statement, false);
+    expect(planned.analyzed).toBe(false);
+    expect(readQueryPlan(planned.planJson).root.nodeType).toBe("ModifyTable");
+    const measured = await repository.explainQuery(statement, true);
+    expect(measured.analyzed).toBe(true);
+    expect(readQueryPlan(measured.planJson).executionMs).toBeGreaterThanOrEqual(0);
+    // The plan's JSON is PostgreSQL's own, laid out for reading.
+    expect(measured.planJson).toMatch(/^\[\n {2}\{\n {4}"Plan": \{/);
   });
 
   it("passes the gateway's error message on unchanged", async () => {

@@ -1,10 +1,10 @@
 import type { GatewayClient } from "../../../../config/gateway_client";
 import type { DeleteQueryModel } from "../../../../model/delete_query_model";
 import type { QueryModel } from "../../../../model/query_model";
-import type { QueryResult } from "../../../../model/query_response_model";
-import { requestQuery } from "../../../../network/gateway_requests";
+import type { PlanAnswer, QueryResult } from "../../../../model/query_response_model";
+import { requestPlan, requestQuery } from "../../../../network/gateway_requests";
 
-export type { QueryResult };
+export type { PlanAnswer, QueryResult };
 
 /** The query tab's gateway calls; failures carry their text to the caller, no dialog is shown. */
 export class QueryRepository {
@@ -13,6 +13,18 @@ export class QueryRepository {
   /** Runs a query; undefined when the gateway answers JSON null. `signal` abandons the request. */
   execQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<QueryResult | undefined> {
     return requestQuery(this.gateway, model, options);
+  }
+
+  /**
+   * The plan of the query's one statement; with `analyze` the gateway runs it in a transaction
+   * it rolls back, and measures it. `signal` abandons the request.
+   */
+  explainQuery(
+    model: QueryModel,
+    analyze: boolean,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<PlanAnswer> {
+    return requestPlan(this.gateway, model, analyze, options);
   }
 
   /** Inserts the row into the table its columns come from. */

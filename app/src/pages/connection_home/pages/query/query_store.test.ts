@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type pg from "pg";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../../../../test/gateway";
+import { pgClient, withPgClient } from "../../../../../../test/pg_clients";
 import { RequestFailure } from "../../../../config/request_failure";
+import type { ConnectionFields } from "../../../../database/table/connection_table";
 import { DatabaseInfo } from "../../../../database/table/database_info_table";
 import { ConnectionModel } from "../../../../model/connection_model";
 import { QueryModel } from "../../../../model/query_model";
@@ -9,7 +12,8 @@ import { openTestServices, type TestServices } from "../../../../testing/service
 import { displayText } from "../../../../util/display_text";
 import { OverlayStack } from "../../../../widgets/overlay_stack";
 import { createScreenContext } from "../../../../widgets/screen_context";
-import { QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
+import { type QueryRunOutcome, QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
+import { RUN_CONFIRMATION_KEY } from "./run_confirmation";
 
 const connection = ConnectionModel.fromTable(demoConnection());
 let gateway: TestGateway;
@@ -248,27 +252,27 @@ describe("QueryStore pages of the grid", () => {
   });
 });
 
+/** A screen whose dialogs and messages can be inspected. */
+function screen() {
+  const overlays = new OverlayStack();
+  const snackBars: string[] = [];
+  const messageBars: string[] = [];
+  const context = createScreenContext({
+    overlays,
+    showSnackBar: (text) => snackBars.push(text),
+    showMessageBar: (bar) => messageBars.push(bar.message),
+  });
+  return { overlays, snackBars, messageBars, context };
+}
+
+/** A stored connection to the demo database and its structure row. */
+async function target(overrides: ConnectionFields = {}): Promise<QueryTarget> {
+  const databaseInfoId = await local.db.databaseInfoDao.add(new DatabaseInfo({}));
+  const connectionId = await local.db.connectionDao.add(demoConnection({ databaseInfoId, ...overrides }));
+  return { connectionId, databaseInfoId };
+}
+
 describe("QueryStore.runQuery and saveFavorite", () => {
-  /** A screen whose dialogs and messages can be inspected. */
-  function screen() {
-    const overlays = new OverlayStack();
-    const snackBars: string[] = [];
-    const messageBars: string[] = [];
-    const context = createScreenContext({
-      overlays,
-      showSnackBar: (text) => snackBars.push(text),
-      showMessageBar: (bar) => messageBars.push(bar.message),
-    });
-    return { overlays, snackBars, messageBars, context };
-  }
-
-  /** A stored connection to the demo database and its structure row. */
-  async function target(): Promise<QueryTarget> {
-    const databaseInfoId = await local.db.databaseInfoDao.add(new DatabaseInfo({}));
-    const connectionId = await local.db.connectionDao.add(demoConnection({ databaseInfoId }));
-    return { connectionId, databaseInfoId };
-  }
-
   const history = async (databaseInfoId: number) =>
     (await firstValue(local.db.querySavedDao.listHistory(databaseInfoId))).map((entry) => entry.query);
 
@@ -276,9 +280,11 @@ describe("QueryStore.runQuery and saveFavorite", () => {
     const store = newStore();
     const { overlays, context } = screen();
     const at = await target();
+    const pushed = vi.spyOn(overlays, "push");
     const running = store.runQuery(at, "  select 42 as v\n", context);
-    expect(overlays.entries.map((e) => [e.kind, e.onCancel !== undefined])).toEqual([["loading", true]]);
     expect(await running).toBe("done");
+    // A select asks nothing: the loading dialog, which CANCEL ends, is the only one.
+    expect(pushed.mock.calls.map(([e]) => [e.kind, e.onCancel !== undefined])).toEqual([["loading", true]]);
     expect(overlays.entries).toEqual([]);
     expect([store.lastQueryExecuted, shown(store)]).toEqual(["select 42 as v", ["42"]]);
     await vi.waitFor(async () => expect(await history(at.databaseInfoId)).toEqual(["select 42 as v"]));
@@ -304,7 +310,12 @@ describe("QueryStore.runQuery and saveFavorite", () => {
     const at = await target();
     await store.runQuery(at, "select 1 as v", context);
     const running = store.runQuery(at, "select pg_sleep(30) as v, 'late' as w", context);
-    overlays.entries[0]?.onCancel?.();
+    const loading = await vi.waitFor(() => {
+      const entry = overlays.entries[0];
+      if (!entry) throw new Error("no loading dialog yet");
+      return entry;
+    });
+    loading.onCancel?.();
     expect(await running).toBe("cancelled");
     expect([overlays.entries, snackBars]).toEqual([[], ["Query cancelled"]]);
     expect(await store.runQuery(at, "select 2 as v", context)).toBe("done");
@@ -339,5 +350,216 @@ describe("QueryStore.runQuery and saveFavorite", () => {
       [SAVED_TO_FAVOURITES, SAVED_TO_FAVOURITES],
       ["Query is empty!"],
     ]);
+  });
+});
+
+describe("QueryStore with writes, plans and notices", () => {
+  // Writes go to a database of this block's own, so that other tests see the demo data as seeded.
+  const database = `scratch_query_store_${process.pid}`;
+  let sql: pg.Client;
+
+  beforeAll(async () => {
+    await withPgClient("admin", undefined, async (admin) => {
+      await admin.query(`drop database if exists ${database} with (force)`);
+      await admin.query(`create database ${database} owner ${inject("pg").user}`);
+    });
+    sql = await pgClient("demo", database);
+    await sql.query("create table items (id int primary key, label text)");
+    await sql.query(
+      "create function noisy() returns int language plpgsql as $$ begin raise notice 'counted'; return 1; end $$",
+    );
+  });
+
+  afterAll(async () => {
+    await sql?.end();
+    await withPgClient("admin", undefined, (admin) =>
+      admin.query(`drop database if exists ${database} with (force)`),
+    );
+  });
+
+  beforeEach(async () => {
+    await sql.query("truncate items");
+    await sql.query("insert into items values (1, 'a'), (2, 'b'), (3, 'c')");
+  });
+
+  const labels = async () =>
+    (await sql.query<{ label: string }>("select label from items order by id")).rows.map((r) => r.label);
+  const scratch = (overrides: ConnectionFields = {}) => target({ databaseName: database, ...overrides });
+
+  /** The question before a run, once it is up. */
+  const question = (overlays: OverlayStack) =>
+    vi.waitFor(() => {
+      const entry = overlays.entries.find((e) => e.key === RUN_CONFIRMATION_KEY);
+      if (!entry) throw new Error("no question yet");
+      return entry;
+    });
+
+  it.each<[string, boolean | undefined, QueryRunOutcome, string[]]>([
+    ["CANCEL sends nothing", false, "declined", ["a", "b", "c"]],
+    ["a tap outside sends nothing", undefined, "declined", ["a", "b", "c"]],
+    ["RUN runs it", true, "done", []],
+  ])("asks before a DELETE without WHERE: %s", async (_name, answer, outcome, left) => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    const at = await scratch();
+    const running = store.runQuery(at, "delete\n  from items", context);
+    const asked = await question(overlays);
+    expect(asked.message).toBe(
+      "This statement changes data and cannot be undone: delete from items. Run it?",
+    );
+    // Nothing is on its way while the question is up.
+    expect(overlays.entries.map((e) => e.kind)).toEqual(["component"]);
+    if (answer === undefined) overlays.dismiss(asked.id);
+    else overlays.close(asked.id, answer);
+    expect(await running).toBe(outcome);
+    expect(await labels()).toEqual(left);
+    expect(store.lastQueryExecuted).toBe(outcome === "done" ? "delete\n  from items" : "");
+  });
+
+  it("asks nothing in safe mode, where the gateway refuses the write with its sentence and a select runs", async () => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    const at = await scratch({ readOnly: true });
+    expect(await store.runQuery(at, "delete from items", context)).toBe("failed");
+    expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([
+      ["error", "Safe mode refuses DELETE: it changes data."],
+    ]);
+    expect(await labels()).toEqual(["a", "b", "c"]);
+    overlays.clear();
+    expect(await store.runQuery(at, "select label from items order by id", context)).toBe("done");
+    expect(shown(store, "label")).toEqual(["a", "b", "c"]);
+  });
+
+  it("asks before every text, a select too, when the parser cannot be loaded, and says why", async () => {
+    const offline = { parse: () => Promise.reject(new Error("the parser's download failed")) };
+    const store = new QueryStore({
+      ...local.services,
+      platform: { ...local.services.platform, sqlParser: offline },
+    });
+    const { overlays, context } = screen();
+    const running = store.runQuery(await scratch(), "select 42 as v", context);
+    const asked = await question(overlays);
+    expect(asked.message).toBe(
+      "The SQL checker could not be loaded, so this text was not checked for statements that change data: select 42 as v. Run it?",
+    );
+    overlays.close(asked.id, true);
+    expect(await running).toBe("done");
+    expect(shown(store)).toEqual(["42"]);
+  });
+
+  it("shows a plan in place of the result until the next run, without running the statement", async () => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    const at = await scratch();
+    await store.runQuery(at, "select 1 as v", context);
+    expect(await store.runPlan(at, "update items set label = 'x'", context)).toBe("done");
+    expect([store.plan?.analyzed, store.plan?.root.nodeType, store.canAnalyze]).toEqual([
+      false,
+      "ModifyTable",
+      true,
+    ]);
+    // Planning asks nothing and changes nothing; the result stays for the way back.
+    expect(overlays.entries).toEqual([]);
+    expect(await labels()).toEqual(["a", "b", "c"]);
+    expect(shown(store)).toEqual(["1"]);
+    await store.runQuery(at, "select 2 as v", context);
+    expect([store.plan, shown(store)]).toEqual([undefined, ["2"]]);
+  });
+
+  it("measures a plan after the warning's RUN, in a transaction rolled back, and after CANCEL sends nothing", async () => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    await store.runPlan(await scratch(), "update items set label = 'x'", context);
+    const plain = store.plan;
+
+    const declined = store.analyzePlan(context);
+    const first = await question(overlays);
+    expect(first.message).toBe(
+      "This statement changes data and cannot be undone: update items set label = 'x'. Run it?",
+    );
+    overlays.close(first.id, false);
+    expect(await declined).toBe("declined");
+    expect(store.plan).toBe(plain);
+
+    const measuring = store.analyzePlan(context);
+    overlays.close((await question(overlays)).id, true);
+    expect(await measuring).toBe("done");
+    expect([store.plan?.analyzed, store.plan?.root.actualRows, store.canAnalyze]).toEqual([true, 0, false]);
+    expect(await labels()).toEqual(["a", "b", "c"]);
+  });
+
+  it.each([
+    [
+      "a write that the parser finds safe from destruction",
+      "update items set label = 'x' where id = 1",
+      "ANALYZE runs the statement to measure it, then rolls back what it changed: update items set label = 'x' where id = 1. Run it?",
+    ],
+    [
+      "a read",
+      "select * from items",
+      "ANALYZE runs the statement to measure it: select * from items. Run it?",
+    ],
+  ])("asks before ANALYZE of %s", async (_name, statement, asked) => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    await store.runPlan(await scratch(), statement, context);
+    const measuring = store.analyzePlan(context);
+    const entry = await question(overlays);
+    expect(entry.message).toBe(asked);
+    overlays.close(entry.id, true);
+    expect(await measuring).toBe("done");
+    expect(await labels()).toEqual(["a", "b", "c"]);
+  });
+
+  it("offers no ANALYZE of a write in safe mode, but of a read", async () => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    const at = await scratch({ readOnly: true });
+    expect(await store.runPlan(at, "delete from items", context)).toBe("done");
+    expect([store.plan?.analyzed, store.canAnalyze]).toEqual([false, false]);
+    expect(await store.analyzePlan(context)).toBe("busy");
+    expect(overlays.entries).toEqual([]);
+
+    await store.runPlan(at, "select * from items", context);
+    expect(store.canAnalyze).toBe(true);
+    const measuring = store.analyzePlan(context);
+    overlays.close((await question(overlays)).id, true);
+    expect(await measuring).toBe("done");
+    expect(store.plan?.analyzed).toBe(true);
+  });
+
+  it("shows the gateway's sentence for a text without one plan, and keeps the plan it showed", async () => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    const at = await scratch();
+    await store.runPlan(at, "select * from items", context);
+    const plan = store.plan;
+    expect(await store.runPlan(at, "select 1; select 2", context)).toBe("failed");
+    expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([
+      ["error", "Plan explains one statement at a time, and this text holds 2."],
+    ]);
+    expect(store.plan).toBe(plan);
+  });
+
+  it("keeps the notices of a run with its result, and those of a measured plan with the plan", async () => {
+    const store = newStore();
+    const { overlays, context } = screen();
+    const at = await scratch();
+    await store.runQuery(at, "select noisy() as v, noisy() as w", context);
+    expect(store.notices).toEqual({
+      list: [
+        { severity: "NOTICE", message: "counted" },
+        { severity: "NOTICE", message: "counted" },
+      ],
+      omitted: 0,
+    });
+    await store.runPlan(at, "select noisy()", context);
+    expect(store.planNotices.list).toEqual([]);
+    const measuring = store.analyzePlan(context);
+    overlays.close((await question(overlays)).id, true);
+    await measuring;
+    expect(store.planNotices.list).toEqual([{ severity: "NOTICE", message: "counted" }]);
+    await store.runQuery(at, "select 1", context);
+    expect(store.notices.list).toEqual([]);
   });
 });

@@ -1,18 +1,29 @@
 import { action, computed, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../../../app_services";
-import { RequestFailure, wireFormatFailure } from "../../../../config/request_failure";
+import { wireFormatFailure } from "../../../../config/request_failure";
 import type { Database } from "../../../../database/database";
 import { QuerySaved } from "../../../../database/table/query_saved_table";
 import { ConnectionModel } from "../../../../model/connection_model";
+import { NO_NOTICES, type RunNotices } from "../../../../model/notice_model";
 import { QueryModel } from "../../../../model/query_model";
 import type { TypesResponseQueryModel } from "../../../../model/query_response_model";
+import type { SqlParserPort } from "../../../../platform/sql_parser_port";
 import type { JsonObject } from "../../../../util/exact_json";
 import { Dialogs } from "../../../../widgets/dialogs";
 import type { ScreenContext } from "../../../../widgets/screen_context";
 import { showFailure } from "../../../../widgets/show_failure";
 import { ShowFlushbar } from "../../../../widgets/show_flushbar";
-import type { QueryRepository, QueryResult } from "./query_repository";
+import {
+  destructiveQuestion,
+  findDestructive,
+  shortenStatement,
+  statementWrites,
+  uncheckedQuestion,
+} from "./destructive_statements";
+import type { PlanAnswer, QueryRepository, QueryResult } from "./query_repository";
 import { sortRows } from "./result_sort";
+import { confirmRun } from "./run_confirmation";
+import { type QueryPlan, readQueryPlan } from "./widgets/query_plan/query_plan_model";
 
 /** The snack bar after SAVE stored the editor's text as a favourite. */
 export const SAVED_TO_FAVOURITES = "Saved to favourites";
@@ -30,9 +41,21 @@ export interface QueryTarget {
 
 /**
  * How a run ended for the user: a result came, the failure was shown, CANCEL ended it, the
- * text was empty (said in a message bar), or another run was under way and it did not start.
+ * user said CANCEL to the question before it (nothing was sent), the text was empty (said in
+ * a message bar), or another run was under way and it did not start.
  */
-export type QueryRunOutcome = "done" | "failed" | "cancelled" | "empty" | "busy";
+export type QueryRunOutcome = "done" | "failed" | "cancelled" | "declined" | "empty" | "busy";
+
+/** What the plan on show was made of, for its ANALYZE. */
+export interface PlanSource {
+  /** The statement, trimmed, as it was planned. */
+  readonly query: string;
+  readonly connectionId: number;
+  /** The connection was in safe mode when the plan was made. */
+  readonly safeMode: boolean;
+  /** Whether the statement writes; undefined when the parser could not be loaded to tell. */
+  readonly writes: boolean | undefined;
+}
 
 /** Below this scroll offset, in logical pixels, the query tab counts as scrolled to its top. */
 const ON_TOP_LIMIT = 10.0;
@@ -71,17 +94,27 @@ export class QueryStore {
   rowCount: number | undefined = undefined;
   /** How long the last result took to come, in whole milliseconds. */
   elapsedMs: number | undefined = undefined;
+  /** The NOTICE and WARNING messages of the last result's run. */
+  notices: RunNotices = NO_NOTICES;
+  /** The plan on show in place of the result, until the next result or `closePlan`. */
+  plan: QueryPlan | undefined = undefined;
+  /** The messages of the plan's run. */
+  planNotices: RunNotices = NO_NOTICES;
+  /** What the plan on show was made of. */
+  planSource: PlanSource | undefined = undefined;
 
   private readonly database: Database;
   private readonly repository: QueryRepository;
+  private readonly parser: SqlParserPort;
   // A run ends for the user when its dialog closes, which CANCEL does before the answer comes.
   private running = false;
   private saving = false;
 
-  constructor(services: Pick<AppServices, "database" | "repositories">) {
+  constructor(services: Pick<AppServices, "database" | "repositories" | "platform">) {
     this.database = services.database;
     this.repository = services.repositories.query;
-    makeObservable<QueryStore, "storeResult">(this, {
+    this.parser = services.platform.sqlParser;
+    makeObservable<QueryStore, "storeResult" | "storePlan">(this, {
       // Results are replaced whole and can hold tens of thousands of rows: nothing inside them
       // is made observable.
       types: observableRef,
@@ -96,6 +129,13 @@ export class QueryStore {
       command: observableRef,
       rowCount: observableRef,
       elapsedMs: observableRef,
+      notices: observableRef,
+      plan: observableRef,
+      planNotices: observableRef,
+      planSource: observableRef,
+      canAnalyze: computed,
+      closePlan: action,
+      storePlan: action,
       isQueryInSingleTable: computed,
       hasResult: computed,
       pageCount: computed,
@@ -123,6 +163,23 @@ export class QueryStore {
    */
   get hasResult(): boolean {
     return this.columns.length > 0 || this.command !== undefined;
+  }
+
+  /**
+   * Whether ANALYZE is offered for the plan on show: not once it is measured, and not in safe
+   * mode for a statement that writes, which the gateway refuses to run there.
+   */
+  get canAnalyze(): boolean {
+    const source = this.planSource;
+    if (!this.plan || this.plan.analyzed || !source) return false;
+    return !(source.safeMode && source.writes === true);
+  }
+
+  /** Leaves the plan: the result area shows the result again. */
+  closePlan(): void {
+    this.plan = undefined;
+    this.planNotices = NO_NOTICES;
+    this.planSource = undefined;
   }
 
   /** Pages of the grid: at least one, also for no rows. */
@@ -191,53 +248,82 @@ export class QueryStore {
 
   /**
    * "GO": runs `text`, trimmed, on the connection of `target` under the loading dialog, whose
-   * CANCEL abandons it. A failure shows the error dialog and leaves the result as it was; an
-   * empty text shows "Query is empty!" and sends nothing. After a result the text becomes
-   * `lastQueryExecuted` and goes to the top of the history. Resolves once the run has ended for
-   * the user: with the result stored, the failure shown or the run cancelled.
+   * CANCEL abandons it. On a connection not in safe mode a text that destroys data (an UPDATE
+   * or DELETE without WHERE, DROP, TRUNCATE, ALTER ... DROP) first asks whether to run it, and
+   * CANCEL there sends nothing. A failure shows the error dialog and leaves the result as it
+   * was; an empty text shows "Query is empty!" and sends nothing. After a result the text
+   * becomes `lastQueryExecuted` and goes to the top of the history, and a plan on show makes
+   * way for the result. Resolves once the run has ended for the user.
    */
   runQuery(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
-    if (this.running) return Promise.resolve("busy");
-    const query = text.trim();
-    if (query === "") {
-      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
-      return Promise.resolve("empty");
-    }
-    this.running = true;
-    const abort = new AbortController();
-    const dialogKey = context.overlays.uniqueKey("query-loading");
-    return new Promise<QueryRunOutcome>((resolve) => {
-      let settled = false;
-      // Closing the dialog and ending the run happen once, whichever ends it first.
-      const finish = (outcome: QueryRunOutcome) => {
-        if (settled) return false;
-        settled = true;
-        this.running = false;
-        Dialogs.closeDialog(context, dialogKey);
-        resolve(outcome);
-        return true;
-      };
-      void Dialogs.showLoadingDialog(context, dialogKey, {
-        onCancel: () => {
-          abort.abort();
-          if (finish("cancelled")) context.showSnackBar(QUERY_CANCELLED);
-        },
-      });
-      void (async () => {
-        try {
-          const connection = await this.database.connectionDao.find(target.connectionId);
-          if (!connection) throw new RequestFailure("The connection no longer exists");
-          await this.fetchQuery(new QueryModel(query, ConnectionModel.fromTable(connection)), {
-            signal: abort.signal,
-          });
-        } catch (error) {
-          if (finish("failed")) showFailure(context, "A query run failed", error);
-          return;
-        }
-        if (!finish("done")) return;
+    return this.exclusiveRun(text, context, async (query) => {
+      const connection = await this.connectionFor(target, context);
+      if (!connection) return "failed";
+      if (!connection.readOnly) {
+        const question = await this.questionBeforeRun(query);
+        if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
+      }
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      const outcome = await this.underLoadingDialog(context, "A query run failed", (signal) =>
+        this.fetchQuery(model, { signal }),
+      );
+      if (outcome === "done") {
         this.setLastQueryExecuted(query);
         void this.recordHistory(target.databaseInfoId, query);
-      })();
+      }
+      return outcome;
+    });
+  }
+
+  /**
+   * "Plan": shows the plan of the one statement of `text` in place of the result, as EXPLAIN
+   * plans it without running it. A text that is not one statement with a plan gets the
+   * gateway's sentence in the error dialog. Resolves once the plan is shown or the failure is.
+   */
+  runPlan(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
+    return this.exclusiveRun(text, context, async (query) => {
+      const connection = await this.connectionFor(target, context);
+      if (!connection) return "failed";
+      const safeMode = connection.readOnly === true;
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      return this.underLoadingDialog(context, "Planning the query failed", async (signal) => {
+        const answer = await this.repository.explainQuery(model, false, { signal });
+        const writes = await statementWrites(this.parser, query).catch((error: unknown) => {
+          console.warn("The SQL parser could not be loaded to tell whether the statement writes", error);
+          return undefined;
+        });
+        signal.throwIfAborted();
+        this.storePlan(answer, { query, connectionId: target.connectionId, safeMode, writes });
+      });
+    });
+  }
+
+  /**
+   * ANALYZE of the plan on show: after the user said RUN to the question (for a statement that
+   * destroys data, the same question as before a run), the gateway runs the statement in a
+   * transaction that it rolls back, and the measured plan takes the place of the plain one.
+   * Resolves with "busy" when there is no plan to measure.
+   */
+  analyzePlan(context: ScreenContext): Promise<QueryRunOutcome> {
+    const source = this.planSource;
+    if (!source || !this.canAnalyze) return Promise.resolve("busy");
+    return this.exclusiveRun(source.query, context, async (query) => {
+      if ((await confirmRun(context, await this.questionBeforeAnalyze(source))) !== true) return "declined";
+      const connection = await this.connectionFor(source, context);
+      if (!connection) return "failed";
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      return this.underLoadingDialog(context, "Measuring the query failed", async (signal) => {
+        const answer = await this.repository.explainQuery(model, true, { signal });
+        signal.throwIfAborted();
+        this.storePlan(answer, { ...source, safeMode: connection.readOnly === true });
+      });
+    });
+  }
+
+  /** Loads the parser now, so that the first GO does not wait for it. */
+  prepareChecks(): void {
+    this.parser.parse("").catch((error: unknown) => {
+      console.warn("The SQL parser could not be loaded; every run will ask first", error);
     });
   }
 
@@ -267,6 +353,106 @@ export class QueryStore {
     return true;
   }
 
+  /**
+   * Runs `work` with the trimmed `text` unless it is empty (said in a message bar) or another
+   * run, plan or ANALYZE is under way.
+   */
+  private async exclusiveRun(
+    text: string,
+    context: ScreenContext,
+    work: (query: string) => Promise<QueryRunOutcome>,
+  ): Promise<QueryRunOutcome> {
+    if (this.running) return "busy";
+    const query = text.trim();
+    if (query === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return "empty";
+    }
+    this.running = true;
+    try {
+      return await work(query);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The connection's row, read afresh; undefined when it is gone, which the error dialog says. */
+  private async connectionFor(target: { readonly connectionId: number }, context: ScreenContext) {
+    try {
+      const connection = await this.database.connectionDao.find(target.connectionId);
+      if (connection) return connection;
+      void context.showErrorDialog("The connection no longer exists");
+    } catch (error) {
+      showFailure(context, "Reading the connection failed", error);
+    }
+    return undefined;
+  }
+
+  /**
+   * Runs `work` under the loading dialog, whose CANCEL abandons it at once and says so. A failure
+   * shows the error dialog. Resolves when the run has ended for the user: with the work done,
+   * the failure shown or the run cancelled, whichever comes first.
+   */
+  private underLoadingDialog(
+    context: ScreenContext,
+    what: string,
+    work: (signal: AbortSignal) => Promise<void>,
+  ): Promise<QueryRunOutcome> {
+    const abort = new AbortController();
+    const dialogKey = context.overlays.uniqueKey("query-loading");
+    return new Promise<QueryRunOutcome>((resolve) => {
+      let settled = false;
+      // Closing the dialog and ending the run happen once, whichever ends it first.
+      const finish = (outcome: QueryRunOutcome) => {
+        if (settled) return false;
+        settled = true;
+        Dialogs.closeDialog(context, dialogKey);
+        resolve(outcome);
+        return true;
+      };
+      void Dialogs.showLoadingDialog(context, dialogKey, {
+        onCancel: () => {
+          abort.abort();
+          if (finish("cancelled")) context.showSnackBar(QUERY_CANCELLED);
+        },
+      });
+      work(abort.signal).then(
+        () => finish("done"),
+        (error: unknown) => {
+          if (finish("failed")) showFailure(context, what, error);
+        },
+      );
+    });
+  }
+
+  /** The question to ask before `query` runs, or undefined when it can run at once. */
+  private async questionBeforeRun(query: string): Promise<string | undefined> {
+    try {
+      const found = await findDestructive(this.parser, query);
+      return found && destructiveQuestion(found);
+    } catch (error) {
+      console.warn("The SQL parser could not be loaded; asking before the run", error);
+      return uncheckedQuestion(query);
+    }
+  }
+
+  /** The question before ANALYZE runs the statement of a plan. */
+  private async questionBeforeAnalyze(source: PlanSource): Promise<string> {
+    const measured = `ANALYZE runs the statement to measure it: ${shortenStatement(source.query)}. Run it?`;
+    if (source.safeMode) return measured;
+    try {
+      const found = await findDestructive(this.parser, source.query);
+      if (found) return destructiveQuestion(found);
+    } catch (error) {
+      console.warn("The SQL parser could not be loaded; asking before ANALYZE", error);
+      return uncheckedQuestion(source.query);
+    }
+    if (source.writes === true) {
+      return `ANALYZE runs the statement to measure it, then rolls back what it changed: ${shortenStatement(source.query)}. Run it?`;
+    }
+    return measured;
+  }
+
   private async recordHistory(databaseInfoId: number, query: string): Promise<void> {
     try {
       await this.database.transaction((tx) => tx.querySavedDao.addHistory(databaseInfoId, query));
@@ -276,7 +462,15 @@ export class QueryStore {
     }
   }
 
+  private storePlan(answer: PlanAnswer, source: PlanSource): void {
+    this.plan = readQueryPlan(answer.planJson);
+    this.planNotices = answer.notices;
+    this.planSource = source;
+  }
+
   private storeResult([rows, types, summary]: QueryResult, elapsedMs: number): void {
+    this.closePlan();
+    this.notices = summary.notices;
     this.types = [...types];
     this.columns = this.types.map((type) => type.columnName);
     this.rows = [...rows];

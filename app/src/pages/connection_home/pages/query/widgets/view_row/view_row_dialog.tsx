@@ -5,6 +5,7 @@ import { useState } from "react";
 import type { TypesResponseQueryModel } from "../../../../../../model/query_response_model";
 import type { JsonObject } from "../../../../../../util/exact_json";
 import { Dialogs } from "../../../../../../widgets/dialogs";
+import { SafeModeBadge } from "../../../../../../widgets/safe_mode_badge";
 import type { ScreenContext } from "../../../../../../widgets/screen_context";
 import { DEFAULT_FIELD, NULL_FIELD, textField } from "./field_value";
 import { GetInput } from "./get_input";
@@ -28,8 +29,9 @@ export function showViewDialog(
   connectionId: number,
   row: JsonObject | undefined,
   types: readonly TypesResponseQueryModel[],
+  options: { readOnly?: boolean } = {},
 ): Promise<RowViewerResult> {
-  const store = new ViewRowStore(services, connectionId, row, types);
+  const store = new ViewRowStore(services, connectionId, row, types, options);
   return Dialogs.showComponentDialog<true | "deleted">(context, {
     dismissible: true,
     render: (close) => <ViewRowDialog store={store} context={context} close={close} />,
@@ -47,6 +49,11 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
   return (
     <div className="rowpeek-dialog-body view-row" data-testid="view-row">
       <h2>View Row</h2>
+      {store.readOnly && (
+        <p className="view-row-safe-mode" data-testid="view-row-safe-mode">
+          <SafeModeBadge decorative /> Safe mode: this row can be read and copied, not changed.
+        </p>
+      )}
       <div className="view-row-fields">
         {store.columns.map((type) => (
           <FieldCard key={type.columnName} store={store} type={type} context={context} />
@@ -59,7 +66,7 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
         <IonButton
           fill="clear"
           className="view-row-delete"
-          disabled={busy || store.isNewRecord}
+          disabled={busy || store.isNewRecord || store.readOnly}
           onClick={async () => {
             if (await store.delete(context)) close("deleted");
           }}
@@ -73,7 +80,7 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
           <IonButton
             fill="clear"
             className="view-row-save"
-            disabled={busy}
+            disabled={busy || store.readOnly}
             onClick={async () => {
               if (await store.save(context)) close(true);
             }}
@@ -81,7 +88,12 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
             SAVE
           </IonButton>
         ) : (
-          <IonButton fill="clear" className="view-row-edit" onClick={() => store.setEditMode(true)}>
+          <IonButton
+            fill="clear"
+            className="view-row-edit"
+            disabled={store.readOnly}
+            onClick={() => store.setEditMode(true)}
+          >
             EDIT
           </IonButton>
         )}

@@ -257,6 +257,35 @@ describe("deleting a row", () => {
   });
 });
 
+describe("a connection in safe mode", () => {
+  it("keeps the row read-only: no edit mode, and SAVE and DELETE send nothing", async () => {
+    const [row, types] = await fetchRow("select * from items where id = 1");
+    const store = new ViewRowStore(fx.services, connectionId, row, types, { readOnly: true });
+    store.setEditMode(true);
+    store.changeValue("label", "changed");
+    expect(store.editMode).toBe(false);
+    expect([await store.save(fx.context), await store.delete(fx.context)]).toEqual([false, false]);
+    expect(fx.overlays.entries).toEqual([]);
+    expect(await stored("items", 1)).toMatchObject({ label: "first" });
+  });
+
+  it("shows the gateway's refusal when the profile went into safe mode after the row was opened", async () => {
+    const store = await openRow(1);
+    const profile = await fx.local.db.connectionDao.find(connectionId);
+    await fx.local.db.connectionDao.edit(profile!.copyWith({ readOnly: true }));
+    store.changeValue("label", "changed");
+    expect(await store.save(fx.context)).toBe(false);
+    const deleting = store.delete(fx.context);
+    await answerDeleteDialog(fx.overlays, true);
+    expect(await deleting).toBe(false);
+    expect(dialogs(fx.overlays)).toEqual([
+      { kind: "error", message: "This connection is in safe mode: writes are refused" },
+      { kind: "error", message: "This connection is in safe mode: writes are refused" },
+    ]);
+    expect(await stored("items", 1)).toMatchObject({ label: "first" });
+  });
+});
+
 describe("a new row", () => {
   async function newRow(): Promise<ViewRowStore> {
     const [, types] = await fetchRow('SELECT * FROM "public"."counters" LIMIT 0');

@@ -46,6 +46,11 @@ export class ViewRowStore {
   fieldErrors: Partial<Record<string, string>> = {};
   /** SAVE and DELETE share it: neither starts while one runs. */
   readonly guard = new ActionGuard();
+  /**
+   * The connection is in safe mode: the gateway refuses every write, so the row can only be
+   * read and copied; EDIT, SAVE and DELETE are greyed.
+   */
+  readonly readOnly: boolean;
 
   /** What each field held when the dialog opened; a field still equal to it is left alone. */
   private initialItems: ReadonlyMap<string, FieldValue> = new Map();
@@ -57,9 +62,11 @@ export class ViewRowStore {
     connectionId: number,
     row: JsonObject | undefined,
     types: readonly TypesResponseQueryModel[],
+    options: { readOnly?: boolean } = {},
   ) {
     this.services = services;
     this.connectionId = connectionId;
+    this.readOnly = options.readOnly === true;
     makeObservable(this, {
       isNewRecord: observable,
       editMode: observable,
@@ -119,7 +126,9 @@ export class ViewRowStore {
     this.originalItems = row;
   }
 
+  /** EDIT; a row of a connection in safe mode stays read-only. */
   setEditMode(editMode: boolean): void {
+    if (editMode && this.readOnly) return;
     this.editMode = editMode;
   }
 
@@ -190,6 +199,7 @@ export class ViewRowStore {
    * (shown in the error dialog; the dialog stays as it is) and at once while SAVE or DELETE runs.
    */
   async save(context: ScreenContext): Promise<boolean> {
+    if (this.readOnly) return false;
     const outcome = await this.guard.run(async () => {
       const data = this.getParsedValues();
       if (data === undefined) return false;
@@ -212,7 +222,7 @@ export class ViewRowStore {
    * and at once while SAVE or DELETE runs. A new row has nothing to delete.
    */
   async delete(context: ScreenContext): Promise<boolean> {
-    if (this.isNewRecord) return false;
+    if (this.isNewRecord || this.readOnly) return false;
     const outcome = await this.guard.run(async () => {
       if ((await Dialogs.deleteDialog(context)) !== true) return false;
       const done = await this.send(context, (connection, repository) =>
