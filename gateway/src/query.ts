@@ -108,7 +108,8 @@ class CollectingQuery {
   private resolve!: (result: Outcome) => void;
   private reject!: (error: unknown) => void;
   private pending: Statement | undefined;
-  private last: Outcome;
+  /** The last statement's result; none yet, or a statement without rows. */
+  private last: Outcome | undefined;
   private overflow: GatewayError | undefined;
 
   constructor(
@@ -116,9 +117,8 @@ class CollectingQuery {
     private readonly client: PgClient,
     private readonly types: ServerTypes,
     private readonly limits: ResultLimits,
-    private readonly onOverflow: () => void,
+    private readonly session: Pick<Session, "cancel">,
   ) {
-    this.last = EMPTY_OUTCOME(limits.maxResponseBytes);
     this.done = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -159,7 +159,7 @@ class CollectingQuery {
   private stop(error: GatewayError): void {
     this.overflow = error;
     this.pending = undefined;
-    this.onOverflow();
+    this.session.cancel();
   }
 
   handleCommandComplete(): void {
@@ -171,12 +171,12 @@ class CollectingQuery {
           shape: pending.shape,
           raw: pending.shape ? undefined : pending.raw,
         }
-      : EMPTY_OUTCOME(this.limits.maxResponseBytes);
+      : undefined;
     this.pending = undefined;
   }
 
   handleEmptyQuery(): void {
-    this.last = EMPTY_OUTCOME(this.limits.maxResponseBytes);
+    this.last = undefined;
   }
 
   handleError(error: unknown): void {
@@ -187,7 +187,7 @@ class CollectingQuery {
   handleReadyForQuery(): void {
     this.client.bulk = false;
     if (this.overflow) this.reject(this.overflow);
-    else this.resolve(this.last);
+    else this.resolve(this.last ?? EMPTY_OUTCOME(this.limits.maxResponseBytes));
   }
 
   handleCopyInResponse(connection: ProtocolConnection): void {
@@ -202,7 +202,7 @@ class CollectingQuery {
 /** Runs SQL text and gives the last statement's columns and rows, refusing results over the limits. */
 function collect(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
   const client = session.lease.client;
-  const query = new CollectingQuery(sql, client, session.lease.types, limits, session.cancel);
+  const query = new CollectingQuery(sql, client, session.lease.types, limits, session);
   client.query(query as unknown as pg.Submittable);
   return query.done;
 }
@@ -219,30 +219,34 @@ const BATCH_ROWS = 2000;
 export type Answer =
   { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number };
 
-/**
- * Builds the answer from a collected result; types must be resolved first. The writer is
- * hand-made because values go in as PostgreSQL wrote them, digit for digit.
- */
-async function writeAnswer(outcome: Outcome, serverTypes: ServerTypes, maxBytes: number): Promise<Answer> {
-  const { fields, text } = outcome;
-  // A type the server could not name either is written as text.
-  const shape = outcome.shape ?? serverTypes.shapeOf(fields, true)!;
-  if (outcome.raw) {
-    const encode = shape.encode;
-    const raw = outcome.raw;
-    for (let r = 0; r < raw.length; r++) {
-      if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
-      raw[r] = [];
-      if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
-    }
+/** Encodes rows kept raw, a batch per turn of the event loop; types must be resolved first. */
+async function encodeRaw(
+  raw: (string | null)[][],
+  shape: Shape,
+  text: RowsText,
+  maxBytes: number,
+): Promise<void> {
+  const encode = shape.encode;
+  for (let r = 0; r < raw.length; r++) {
+    if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
+    raw[r] = [];
+    if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
   }
+}
+
+/**
+ * Builds the answer from a collected result whose rows are all encoded. The writer is hand-made
+ * because values go in as PostgreSQL wrote them, digit for digit.
+ */
+function writeAnswer(text: RowsText, shape: Shape, maxBytes: number): Answer {
   const small = text.pieces.length === 0 ? text.takeText() : undefined;
   if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
   const types = shape.types;
   if (small !== undefined) {
     // One text goes out in the same write as the headers.
     const body = `{"data":[${small}],"types":[${types}]}`;
-    if (Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
+    // A UTF-16 unit takes at most 3 bytes of UTF-8: a short text needs no count of its bytes.
+    if (body.length * 3 > maxBytes && Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
     return { text: body };
   }
   const head = Buffer.from('{"data":[', "utf8");
@@ -256,11 +260,14 @@ async function writeAnswer(outcome: Outcome, serverTypes: ServerTypes, maxBytes:
 export async function runQuery(session: Session, sql: string, limits: ResultLimits): Promise<Answer> {
   const outcome = await collect(session, sql, limits);
   // A known shape means every column's type was known when the rows came.
-  if (!outcome.shape) {
-    await session.lease.types.resolve(
-      session.lease.client,
-      outcome.fields.map((field) => field.dataTypeID),
-    );
-  }
-  return writeAnswer(outcome, session.lease.types, limits.maxResponseBytes);
+  if (outcome.shape) return writeAnswer(outcome.text, outcome.shape, limits.maxResponseBytes);
+  const types = session.lease.types;
+  await types.resolve(
+    session.lease.client,
+    outcome.fields.map((field) => field.dataTypeID),
+  );
+  // A type the server could not name either is written as text.
+  const shape = types.shapeOf(outcome.fields, true)!;
+  if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, limits.maxResponseBytes);
+  return writeAnswer(outcome.text, shape, limits.maxResponseBytes);
 }

@@ -8,6 +8,8 @@ export interface Target {
   readonly user: string;
   readonly password: string;
   readonly database: string;
+  /** Names the pool of the target: equal exactly when all five fields are. */
+  readonly key: string;
 }
 
 // C0 controls and DEL: a NUL ends a field of the startup packet early and lets the rest of the
@@ -37,6 +39,18 @@ export function allows(entry: string, host: string, port: number): boolean {
   return item.slice(0, colon) === name && item.slice(colon + 1) === String(port);
 }
 
+// The port as written: digits only, at most five of them; 0 for anything else.
+function portNumber(text: string): number {
+  if (text.length > 5) return 0;
+  let port = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return 0;
+    port = port * 10 + digit;
+  }
+  return port;
+}
+
 /** Checks the connection fields of a request and turns them into a target the settings allow. */
 export function targetOf(fields: ConnectionFields, allowed: readonly string[] = []): Target {
   const host = fields.host?.trim();
@@ -51,7 +65,7 @@ export function targetOf(fields: ConnectionFields, allowed: readonly string[] = 
   const portText = String(fields.port ?? "").trim();
   let port = 5432;
   if (portText !== "") {
-    port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
+    port = portNumber(portText);
     if (port < 1 || port > 65535) {
       throw new GatewayError(400, `The port must be a number from 1 to 65535, not "${portText}".`);
     }
@@ -61,7 +75,10 @@ export function targetOf(fields: ConnectionFields, allowed: readonly string[] = 
   if (allowed.length > 0 && !allowed.some((entry) => allows(entry, host, port))) {
     throw new GatewayError(403, `The gateway may not connect to ${host}:${port}.`);
   }
-  return { host, port, user, password, database };
+  // The fields hold no control characters, so NUL cannot run one field into the next. The
+  // password is part of the key: a pool is only ever reached with the login it was made for.
+  const key = `${host}\u0000${port}\u0000${user}\u0000${password}\u0000${database}`;
+  return { host, port, user, password, database, key };
 }
 
 /** The server's address as messages write it: an IPv6 host in brackets. */
