@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   createLocalJWKSet,
   decodeProtectedHeader,
@@ -273,20 +273,42 @@ export class IdTokenVerifier {
 }
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
+const BEARER_PREFIX = "Bearer ";
+
+// Visible ASCII only: what every token the app sends is made of, and none of it white space.
+function isPlainToken(text: string, from: number): boolean {
+  if (from >= text.length) return false;
+  for (let i = from; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || code >= 0x7f) return false;
+  }
+  return true;
+}
 
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  return header === undefined ? undefined : BEARER.exec(header)?.[1];
+  if (header === undefined) return undefined;
+  // The form every client sends is taken without a regular expression; any other goes through it.
+  if (header.startsWith(BEARER_PREFIX) && isPlainToken(header, BEARER_PREFIX.length))
+    return header.slice(BEARER_PREFIX.length);
+  return BEARER.exec(header)?.[1];
 }
 
+/** The sign-in check that a request passes before its route; see `signInCheck`. */
+export type SignInCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+) => void;
+
 /**
- * Makes every request of `app` carry a valid Firebase ID token when `settings.auth` is
- * "firebase", and says at start what the gateway accepts.
+ * The check that makes every request carry a valid Firebase ID token when `settings.auth` is
+ * "firebase" (none when it is "none"); says at start what the gateway accepts.
  */
-export function installAuth(app: FastifyInstance, settings: Settings): void {
+export function signInCheck(app: FastifyInstance, settings: Settings): SignInCheck | undefined {
   if (settings.auth === "none") {
     app.log.warn("GATEWAY_AUTH=none: every caller is served without sign-in. For development only.");
-    return;
+    return undefined;
   }
   if (settings.firebaseEmulatorHost !== undefined) {
     app.log.warn(
@@ -296,9 +318,9 @@ export function installAuth(app: FastifyInstance, settings: Settings): void {
   const verifier = new IdTokenVerifier(settings);
   const challenge = `Bearer realm="${settings.firebaseProject}"`;
   const health = new Set(healthPaths(settings.prefix));
-  // A callback hook, so that a remembered token passes without a promise or a turn of the loop.
-  app.addHook("onRequest", (request, reply, done) => {
-    // CORS preflights carry no credentials by design; the CORS plugin answers them.
+  // A callback, so that a remembered token passes without a promise or a turn of the loop.
+  return (request, reply, done) => {
+    // CORS preflights carry no credentials by design; the CORS check answers them.
     if (request.method === "OPTIONS") return done();
     // The health answer says nothing but whether the gateway serves; a load balancer has no token.
     if ((request.method === "GET" || request.method === "HEAD") && health.has(request.url)) return done();
@@ -315,5 +337,5 @@ export function installAuth(app: FastifyInstance, settings: Settings): void {
         done(error as Error);
       },
     );
-  });
+  };
 }

@@ -356,6 +356,14 @@ describe("connections across all pools", () => {
         await scratch.sql.query("SELECT pg_advisory_unlock($1)", [lock]);
       }
       const pid = ((await busy).json as Rows).data[0]!.pid;
+      // Until its reset is done the connection is not idle, and a request would get a new one.
+      await vi.waitFor(async () => {
+        const reset = await scratch.sql.query(
+          "SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND state = 'idle' AND query = 'DISCARD ALL'",
+          [pid],
+        );
+        expect(reset.rowCount).toBe(1);
+      });
       expect(((await run("SELECT pg_backend_pid() AS pid")).json as Rows).data[0]!.pid).toBe(pid);
     });
   });
