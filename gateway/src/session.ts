@@ -1,4 +1,5 @@
 import { cancelBackend } from "./cancel.ts";
+import { Deadlines, type Timed } from "./deadlines.ts";
 import { GatewayError } from "./errors.ts";
 import { queryFailure } from "./failures.ts";
 import { destroyClient } from "./pg_client.ts";
@@ -30,12 +31,16 @@ function limitText(ms: number): string {
 
 const ABANDONED = "The request was abandoned.";
 
-/** The work of one request on its leased connection, and the timers that guard it. */
-class RunningSession implements Session {
+/** The work of one request on its leased connection, and the time limit that guards it. */
+class RunningSession implements Session, Timed {
   /** Set once the statement was cancelled: the connection is closed afterwards. */
   destroy = false;
   timedOut = false;
   grace: NodeJS.Timeout | undefined;
+  due = 0;
+  previousTimed: Timed | undefined = undefined;
+  nextTimed: Timed | undefined = undefined;
+  queued = false;
 
   constructor(
     readonly lease: Lease,
@@ -55,12 +60,23 @@ class RunningSession implements Session {
   }
 }
 
-// At module level, given the session as its argument: no closure is made for every request.
 function overTime(session: RunningSession): void {
   session.timedOut = true;
   session.cancel();
   // Closing the socket fails whatever statement still waits on it.
   session.grace = setTimeout(destroyClient, CANCEL_GRACE_MS, session.lease.client);
+}
+
+// The running sessions of each time limit, watched by one timer per limit rather than one per request.
+const limits = new Map<number, Deadlines<RunningSession>>();
+
+function limitOf(limitMs: number): Deadlines<RunningSession> {
+  let deadlines = limits.get(limitMs);
+  if (deadlines === undefined) {
+    deadlines = new Deadlines(limitMs, overTime);
+    limits.set(limitMs, deadlines);
+  }
+  return deadlines;
 }
 
 /**
@@ -89,7 +105,8 @@ export async function withSession<T>(
     throw new GatewayError(503, "The gateway is shutting down.");
   }
   const session = new RunningSession(lease, target);
-  const limit = setTimeout(overTime, limitMs, session);
+  const limit = limitOf(limitMs);
+  limit.add(session);
   client.watch(session);
   let failed = false;
   try {
@@ -110,7 +127,7 @@ export async function withSession<T>(
     if (!(error instanceof GatewayError)) session.destroy ||= lease.broken;
     throw queryFailure(error, target);
   } finally {
-    clearTimeout(limit);
+    limit.remove(session);
     clearTimeout(session.grace);
     client.watch(undefined);
     // The reset of the connection comes after the caller has sent its answer (or travels with
