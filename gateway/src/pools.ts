@@ -6,7 +6,7 @@ import { GatewayBusy, GatewayError } from "./errors.ts";
 import { destroyClient, type PgClient, resetSession } from "./pg_client.ts";
 import { ServerTypes } from "./pg_shapes.ts";
 import type { Settings } from "./settings.ts";
-import type { Target } from "./target.ts";
+import { sameTarget, type Target, targetKey } from "./target.ts";
 
 /** One open connection of a pool. */
 interface Connection extends Link {
@@ -120,12 +120,13 @@ export class PoolRegistry {
   }
 
   private pool(target: Target): Pool {
-    const key = target.key;
+    // Requests tend to come for the target of the one before: that needs no key made and looked up.
     const newest = this.newest;
-    if (newest !== undefined && newest.key === key && !newest.closed) {
+    if (newest !== undefined && !newest.closed && sameTarget(newest.target, target)) {
       newest.lastUsed = Date.now();
       return newest;
     }
+    const key = targetKey(target);
     let pool = this.pools.get(key);
     if (pool) {
       // Map order is the recency order: re-insert on use so the least recently used is first.

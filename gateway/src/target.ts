@@ -8,8 +8,24 @@ export interface Target {
   readonly user: string;
   readonly password: string;
   readonly database: string;
-  /** Names the pool of the target: equal exactly when all five fields are. */
-  readonly key: string;
+}
+
+/** Names the pool of a target: equal exactly when all five fields are. */
+export function targetKey(target: Target): string {
+  // The fields hold no control characters, so NUL cannot run one field into the next. The
+  // password is part of the key: a pool is only ever reached with the login it was made for.
+  return `${target.host}\u0000${target.port}\u0000${target.user}\u0000${target.password}\u0000${target.database}`;
+}
+
+/** Whether two targets are the same server, login and database. */
+export function sameTarget(a: Target, b: Target): boolean {
+  return (
+    a.host === b.host &&
+    a.port === b.port &&
+    a.user === b.user &&
+    a.password === b.password &&
+    a.database === b.database
+  );
 }
 
 // C0 controls and DEL: a NUL ends a field of the startup packet early and lets the rest of the
@@ -75,10 +91,7 @@ export function targetOf(fields: ConnectionFields, allowed: readonly string[] = 
   if (allowed.length > 0 && !allowed.some((entry) => allows(entry, host, port))) {
     throw new GatewayError(403, `The gateway may not connect to ${host}:${port}.`);
   }
-  // The fields hold no control characters, so NUL cannot run one field into the next. The
-  // password is part of the key: a pool is only ever reached with the login it was made for.
-  const key = `${host}\u0000${port}\u0000${user}\u0000${password}\u0000${database}`;
-  return { host, port, user, password, database, key };
+  return { host, port, user, password, database };
 }
 
 /** The server's address as messages write it: an IPv6 host in brackets. */
