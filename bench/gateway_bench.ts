@@ -27,7 +27,7 @@ const LATENCY_CASES: Case[] = [
   {
     name: "gateway-1row",
     sql: "SELECT * FROM page_views WHERE id = 4242",
-    goal: 1.2,
+    goal: 1.1,
     warmUp: 300,
     samples: 2001,
   },
@@ -35,7 +35,7 @@ const LATENCY_CASES: Case[] = [
 ];
 
 // Short rounds that alternate, so a busy moment of the machine falls on both sides alike.
-const THROUGHPUT = { name: "gateway-throughput64", inFlight: 64, requests: 2000, rounds: 7, goal: 0.8 };
+const THROUGHPUT = { name: "gateway-throughput64", inFlight: 64, requests: 2000, rounds: 7, goal: 0.9 };
 
 // About 10 MB of JSON: 10,000 rows of a thousand characters.
 const BIG_SQL = "SELECT g AS id, repeat('x', 1000) AS pad FROM generate_series(1, 10000) g";

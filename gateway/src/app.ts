@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
-import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { installAuth } from "./auth.ts";
+import { signInCheck } from "./auth.ts";
+import { corsCheck } from "./cors.ts";
 import { installDrain } from "./drain.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { PoolRegistry } from "./pools.ts";
@@ -90,15 +90,19 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const pools = new PoolRegistry(settings, app.log);
   app.addHook("onClose", async () => pools.close());
 
-  await app.register(cors, {
-    // "*" in the list opens the gateway to every origin; otherwise only the listed ones.
-    origin: settings.corsOrigins.includes("*") ? "*" : settings.corsOrigins,
-    methods: ["POST", "GET", "HEAD"],
-    allowedHeaders: ["Content-Type", "Authorization"],
-    maxAge: 600,
+  // One hook for what every request passes before its route, in this order: CORS (so that a
+  // browser can read every answer, and a preflight is answered before anything asks for
+  // credentials), the drain, the sign-in.
+  const cors = corsCheck(settings);
+  const draining = installDrain(app, pools);
+  const signIn = signInCheck(app, settings);
+  app.addHook("onRequest", (request, reply, done) => {
+    if (cors(request, reply) || draining(reply)) return;
+    if (signIn === undefined) done();
+    else signIn(request, reply, done);
   });
-  installDrain(app, pools);
-  installAuth(app, settings);
+  // Every path takes a preflight, which the hook answers.
+  app.options("*", (_request, reply) => reply.callNotFound());
 
   // JSON only: a text/plain body, which browsers send without a preflight, is refused outright.
   // Most bodies hold texts and a port, which the engine's own parser reads exactly and fastest;

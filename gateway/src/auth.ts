@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   createLocalJWKSet,
   decodeProtectedHeader,
@@ -174,6 +174,12 @@ export class IdTokenVerifier {
   private readonly maxRemembered: number;
   /** Keyed by the whole token: no other token, however alike, is ever taken for a remembered one. */
   private readonly remembered = new Map<string, Remembered>();
+  /**
+   * The token recalled last and its record: a phone sends the same token for an hour, and comparing
+   * it with the last one is cheaper than hashing a kilobyte of token for the map.
+   */
+  private lastToken: string | undefined;
+  private lastKnown: Remembered | undefined;
 
   constructor(
     private readonly settings: Settings,
@@ -195,10 +201,10 @@ export class IdTokenVerifier {
    * set), without waiting; `undefined` when the token must go through `verify`.
    */
   recall(token: string): string | undefined {
-    const known = this.remembered.get(token);
+    const known = token === this.lastToken ? this.lastKnown : this.remembered.get(token);
     if (known === undefined) return undefined;
     if (this.now() >= known.expiresAt) {
-      this.remembered.delete(token);
+      this.forget(token);
       return undefined;
     }
     const entry = this.keys.entryNow(known.kid);
@@ -206,10 +212,20 @@ export class IdTokenVerifier {
     if (entry === null) return undefined;
     if (entry !== known.entry) {
       // The key was withdrawn (or replaced under the same id): the token is checked again, and fails.
-      this.remembered.delete(token);
+      this.forget(token);
       return undefined;
     }
+    this.lastToken = token;
+    this.lastKnown = known;
     return known.uid;
+  }
+
+  private forget(token: string): void {
+    this.remembered.delete(token);
+    if (token === this.lastToken) {
+      this.lastToken = undefined;
+      this.lastKnown = undefined;
+    }
   }
 
   /** The uid of a valid token; throws `Unauthorized` with a message for the user otherwise. */
@@ -266,27 +282,30 @@ export class IdTokenVerifier {
     this.remembered.delete(token);
     // The oldest goes first; a token pushed out is merely checked again on its next request.
     while (this.remembered.size >= this.maxRemembered) {
-      this.remembered.delete(this.remembered.keys().next().value as string);
+      this.forget(this.remembered.keys().next().value as string);
     }
     this.remembered.set(token, known);
   }
 }
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
+const BEARER_PREFIX = "Bearer ";
 
-function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  return header === undefined ? undefined : BEARER.exec(header)?.[1];
-}
+/** The sign-in check that a request passes before its route; see `signInCheck`. */
+export type SignInCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+) => void;
 
 /**
- * Makes every request of `app` carry a valid Firebase ID token when `settings.auth` is
- * "firebase", and says at start what the gateway accepts.
+ * The check that makes every request carry a valid Firebase ID token when `settings.auth` is
+ * "firebase" (none when it is "none"); says at start what the gateway accepts.
  */
-export function installAuth(app: FastifyInstance, settings: Settings): void {
+export function signInCheck(app: FastifyInstance, settings: Settings): SignInCheck | undefined {
   if (settings.auth === "none") {
     app.log.warn("GATEWAY_AUTH=none: every caller is served without sign-in. For development only.");
-    return;
+    return undefined;
   }
   if (settings.firebaseEmulatorHost !== undefined) {
     app.log.warn(
@@ -296,13 +315,21 @@ export function installAuth(app: FastifyInstance, settings: Settings): void {
   const verifier = new IdTokenVerifier(settings);
   const challenge = `Bearer realm="${settings.firebaseProject}"`;
   const health = new Set(healthPaths(settings.prefix));
-  // A callback hook, so that a remembered token passes without a promise or a turn of the loop.
-  app.addHook("onRequest", (request, reply, done) => {
-    // CORS preflights carry no credentials by design; the CORS plugin answers them.
+  // A callback, so that a remembered token passes without a promise or a turn of the loop.
+  return (request, reply, done) => {
+    // CORS preflights carry no credentials by design; the CORS check answers them.
     if (request.method === "OPTIONS") return done();
     // The health answer says nothing but whether the gateway serves; a load balancer has no token.
     if ((request.method === "GET" || request.method === "HEAD") && health.has(request.url)) return done();
-    const token = bearerToken(request);
+    const header = request.headers.authorization;
+    // The form every client sends, with a token verified before: that token holds no white space,
+    // so the rest of the header is exactly what the pattern below would take from it.
+    if (
+      header?.startsWith(BEARER_PREFIX) &&
+      verifier.recall(header.slice(BEARER_PREFIX.length)) !== undefined
+    )
+      return done();
+    const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
     if (!token) {
       reply.header("WWW-Authenticate", challenge);
       return done(new Unauthorized(MISSING));
@@ -315,5 +342,5 @@ export function installAuth(app: FastifyInstance, settings: Settings): void {
         done(error as Error);
       },
     );
-  });
+  };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { PoolRegistry } from "./pools.ts";
 
 /** Once the drain time has passed and the statements are cancelled, requests get this long to answer. */
@@ -39,21 +39,25 @@ declare module "fastify" {
   }
 }
 
+/** Answers a request with 503 while the gateway drains; true when it did. */
+export type DrainCheck = (reply: FastifyReply) => boolean;
+
 /**
  * Readies `app` for a clean hand-over: once `app.drain` runs, every request (the health answer
- * of GET and HEAD included) is answered 503, so that load balancers take the process out.
- * Registered after CORS, so that a browser can read the refusal.
+ * of GET and HEAD included) is to be answered 503 by the check returned, so that load balancers
+ * take the process out. Run after CORS, so that a browser can read the refusal.
  */
-export function installDrain(app: FastifyInstance, pools: PoolRegistry): void {
+export function installDrain(app: FastifyInstance, pools: PoolRegistry): DrainCheck {
   let draining: Promise<boolean> | undefined;
-  app.addHook("onRequest", (_request, reply, done) => {
-    if (draining === undefined) return done();
-    reply.code(503).header("connection", "close").type("application/json; charset=utf-8").send(SHUTTING_DOWN);
-  });
   app.decorate("drain", (drainMs: number) => {
     draining ??= drain(app, pools, drainMs);
     return draining;
   });
+  return (reply) => {
+    if (draining === undefined) return false;
+    reply.code(503).header("connection", "close").type("application/json; charset=utf-8").send(SHUTTING_DOWN);
+    return true;
+  };
 }
 
 async function drain(app: FastifyInstance, pools: PoolRegistry, drainMs: number): Promise<boolean> {

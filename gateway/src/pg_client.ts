@@ -75,20 +75,47 @@ export class PgClient extends pg.Client {
 
 const proto = PgClient.prototype as unknown as ClientInternals & ResetState;
 
-const RESET = ["ROLLBACK", "DISCARD ALL"];
+/** Simple-query protocol messages ('Q', length, text, NUL) for fixed texts, written as they are. */
+function simpleQueries(...texts: string[]): Buffer {
+  return Buffer.concat(
+    texts.map((text) => {
+      const body = Buffer.from(`${text}\u0000`, "utf8");
+      const head = Buffer.alloc(5);
+      head.write("Q", 0, "latin1");
+      head.writeInt32BE(body.length + 4, 1);
+      return Buffer.concat([head, body]);
+    }),
+  );
+}
+
+// Two simple queries of their own: DISCARD ALL cannot run in the implicit transaction of one text
+// with several statements. A ROLLBACK outside a transaction is only a warning. Made once: the
+// reset goes out with almost every request.
+const ROLLBACK_AND_DISCARD = simpleQueries("ROLLBACK", "DISCARD ALL");
+const DISCARD = simpleQueries("DISCARD ALL");
+
+interface ResetStream {
+  readonly writable: boolean;
+  write(bytes: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+/** Writes the reset; returns how many simple queries it holds, whose replies are the reset's. */
+function writeReset(connection: ClientInternals["connection"], rollback: boolean): number {
+  const stream = connection.stream as ResetStream;
+  if (stream.writable) stream.write(rollback ? ROLLBACK_AND_DISCARD : DISCARD);
+  return rollback ? 2 : 1;
+}
 
 proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
   if (this.resetBeforeNext && this.readyForQuery && this._queryQueue.length > 0) {
     this.resetBeforeNext = false;
-    const stream = this.connection.stream as { cork(): void; uncork(): void };
+    const stream = this.connection.stream as ResetStream;
     // One write for the reset and the statement.
     stream.cork();
     try {
-      // Two simple queries of their own: DISCARD ALL cannot run in the implicit transaction of
-      // one text with several statements. A ROLLBACK outside a transaction is only a warning.
-      const texts = this.rollbackBeforeNext ? RESET : RESET.slice(1);
-      for (const text of texts) this.connection.query(text);
-      this.resetsInFlight += texts.length;
+      this.resetsInFlight += writeReset(this.connection, this.rollbackBeforeNext);
       base._pulseQueryQueue.call(this);
     } finally {
       stream.uncork();
@@ -97,6 +124,67 @@ proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
   }
   base._pulseQueryQueue.call(this);
 };
+
+/**
+ * The reset of an idle session (a ROLLBACK when asked, then DISCARD ALL) as one query of the
+ * client's queue, in one write and one round trip. The replies of the ROLLBACK are taken as the
+ * reset's own; those of DISCARD ALL end it. `done` hears of the end, with the error if any.
+ */
+class SessionReset {
+  private ended = false;
+
+  constructor(
+    private readonly client: ResetState,
+    private readonly rollback: boolean,
+    private readonly done: (error: unknown) => void,
+  ) {}
+
+  submit(connection: ClientInternals["connection"]): null {
+    this.client.resetsInFlight += writeReset(connection, this.rollback) - 1;
+    return null;
+  }
+
+  private end(error: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.done(error);
+  }
+
+  handleError(error: unknown): void {
+    this.end(error ?? new Error("the reset failed"));
+  }
+
+  handleReadyForQuery(): void {
+    this.end(undefined);
+  }
+
+  handleCopyInResponse(connection: { sendCopyFail(message: string): void }): void {
+    connection.sendCopyFail("not expected");
+  }
+
+  handleRowDescription(): void {}
+  handleDataRow(): void {}
+  handleCommandComplete(): void {}
+  handleEmptyQuery(): void {}
+  handleCopyData(): void {}
+  handlePortalSuspended(): void {}
+}
+
+/**
+ * Resets the client's session to what a new login finds: rolled back (when `rollback` is set, or
+ * a reset still pending asked for it) and DISCARD ALL. Fails when the reset does.
+ */
+export function resetSession(client: PgClient, rollback: boolean): Promise<void> {
+  // Done here, so not again ahead of the next statement.
+  const pending = client.resetBeforeNext && client.rollbackBeforeNext;
+  client.resetBeforeNext = false;
+  return new Promise((resolve, reject) => {
+    const reset = new SessionReset(client, rollback || pending, (error) =>
+      error === undefined ? resolve() : reject(error),
+    );
+    client.query(reset as unknown as pg.Submittable);
+  });
+}
 
 proto._handleReadyForQuery = function (this: ClientInternals & ResetState, msg) {
   if (this.resetsInFlight > 0) {

@@ -35,6 +35,22 @@ FROM pg_catalog.pg_type t
 WHERE t.oid = ANY($1::pg_catalog.oid[])
    OR t.oid IN (SELECT a.typelem FROM pg_catalog.pg_type a WHERE a.oid = ANY($1::pg_catalog.oid[]))`;
 
+function sameColumns(a: readonly FieldInfo[], b: readonly FieldInfo[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x.name !== y.name ||
+      x.dataTypeID !== y.dataTypeID ||
+      x.tableID !== y.tableID ||
+      x.columnID !== y.columnID
+    )
+      return false;
+  }
+  return true;
+}
+
 function shapeKey(fields: readonly FieldInfo[]): string {
   let key = "";
   for (const field of fields)
@@ -49,15 +65,23 @@ function shapeKey(fields: readonly FieldInfo[]): string {
 export class ServerTypes {
   private readonly types = new Map<number, TypeInfo>();
   private readonly shapes = new Map<string, Shape>();
+  /** The layout asked for last and its shape: the same query again needs no key built and looked up. */
+  private lastFields: readonly FieldInfo[] = [];
+  private lastShape: Shape | undefined;
 
   /**
    * The shape of a result's columns, or undefined while some column's type is unknown here; with
    * `lenient`, unknown types are written as text.
    */
   shapeOf(fields: readonly FieldInfo[], lenient = false): Shape | undefined {
+    if (this.lastShape !== undefined && sameColumns(fields, this.lastFields)) return this.lastShape;
     const key = shapeKey(fields);
     const cached = this.shapes.get(key);
-    if (cached) return cached;
+    if (cached) {
+      this.lastFields = fields;
+      this.lastShape = cached;
+      return cached;
+    }
     const width = fields.length;
     const keys = distinctKeys(fields.map((field) => field.name));
     const encoders: Encoder[] = [];
@@ -92,6 +116,8 @@ export class ServerTypes {
     if (known) {
       if (this.shapes.size >= MAX_SHAPES) this.shapes.clear();
       this.shapes.set(key, shape);
+      this.lastFields = fields;
+      this.lastShape = shape;
     }
     return shape;
   }

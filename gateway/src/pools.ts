@@ -3,10 +3,10 @@ import type { FastifyBaseLogger } from "fastify";
 import { cancelBackend } from "./cancel.ts";
 import { Connector, type Link, type TlsMemory } from "./connector.ts";
 import { GatewayBusy, GatewayError } from "./errors.ts";
-import { destroyClient, type PgClient } from "./pg_client.ts";
+import { destroyClient, type PgClient, resetSession } from "./pg_client.ts";
 import { ServerTypes } from "./pg_shapes.ts";
 import type { Settings } from "./settings.ts";
-import type { Target } from "./target.ts";
+import { sameTarget, type Target, targetKey } from "./target.ts";
 
 /** One open connection of a pool. */
 interface Connection extends Link {
@@ -18,9 +18,10 @@ interface Connection extends Link {
 }
 
 interface Waiter {
-  resolve(connection: Connection): void;
+  resolve(lease: Lease): void;
   reject(error: unknown): void;
-  timer: NodeJS.Timeout;
+  /** When the queue time runs out, on the `performance.now()` clock. */
+  readonly deadline: number;
 }
 
 /** The connections of one target. */
@@ -32,7 +33,10 @@ interface Pool extends TlsMemory {
   lastUsed: number;
   /** Connections ready for use, the most recently returned last. */
   readonly idle: Connection[];
+  /** In the order they came: every request waits the same queue time, so the first is due first. */
   readonly waiters: Waiter[];
+  /** Set while waiters are queued: fires when the first one is due. One timer per pool, not per request. */
+  queueTimer: NodeJS.Timeout | undefined;
   /** Connections open or being opened, idle or not. */
   total: number;
   /** Dropped from the registry (evicted or shut down): its connections close as they come back. */
@@ -57,6 +61,38 @@ export interface Lease {
   release(destroy: boolean, failed: boolean): void;
 }
 
+/** One hand-out of a connection; releasing it twice gives it back once. */
+class LeasedConnection implements Lease {
+  private released = false;
+
+  constructor(
+    private readonly registry: PoolRegistry,
+    private readonly connection: Connection,
+  ) {}
+
+  get client(): PgClient {
+    return this.connection.client;
+  }
+
+  get types(): ServerTypes {
+    return this.connection.pool.types;
+  }
+
+  get broken(): boolean {
+    return this.connection.broken || this.connection.client.resetFailed;
+  }
+
+  get stopped(): boolean {
+    return this.connection.stopped;
+  }
+
+  release(destroy: boolean, failed: boolean): void {
+    if (this.released) return;
+    this.released = true;
+    this.registry.giveBackLease(this.connection, destroy, failed);
+  }
+}
+
 /** The pools of all targets: few connections each, a budget across all, closed when idle. */
 export class PoolRegistry {
   private readonly pools = new Map<string, Pool>();
@@ -71,6 +107,8 @@ export class PoolRegistry {
   private readonly ending = new Set<Promise<void>>();
   /** Connections handed out and not yet given back, so that `stopAll` can reach them. */
   private readonly leased = new Set<Connection>();
+  /** The pool used last: the end of the recency order already. */
+  private newest: Pool | undefined;
 
   constructor(
     private readonly settings: Settings,
@@ -82,7 +120,13 @@ export class PoolRegistry {
   }
 
   private pool(target: Target): Pool {
-    const key = keyOf(target);
+    // Requests tend to come for the target of the one before: that needs no key made and looked up.
+    const newest = this.newest;
+    if (newest !== undefined && !newest.closed && sameTarget(newest.target, target)) {
+      newest.lastUsed = Date.now();
+      return newest;
+    }
+    const key = targetKey(target);
     let pool = this.pools.get(key);
     if (pool) {
       // Map order is the recency order: re-insert on use so the least recently used is first.
@@ -95,6 +139,7 @@ export class PoolRegistry {
         lastUsed: Date.now(),
         idle: [],
         waiters: [],
+        queueTimer: undefined,
         total: 0,
         plain: this.settings.pgSsl === "disable",
         closed: false,
@@ -102,6 +147,7 @@ export class PoolRegistry {
     }
     pool.lastUsed = Date.now();
     this.pools.set(key, pool);
+    this.newest = pool;
     if (this.pools.size > this.settings.maxPools) this.evictPool(pool);
     return pool;
   }
@@ -122,6 +168,8 @@ export class PoolRegistry {
 
   private drop(pool: Pool): void {
     pool.closed = true;
+    if (this.newest === pool) this.newest = undefined;
+    this.stopQueueTimer(pool);
     this.pools.delete(pool.key);
     for (const connection of pool.idle.splice(0)) this.closeConnection(connection);
   }
@@ -136,64 +184,61 @@ export class PoolRegistry {
     if (pool.waiters.length === 0 && pool.idle.length > 0) {
       return Promise.resolve(this.leaseOf(pool.idle.pop()!));
     }
-    return new Promise<Connection>((resolve, reject) => {
-      const waiter: Waiter = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          remove(pool.waiters, waiter);
-          reject(new GatewayBusy());
-        }, this.settings.queueTimeoutMs),
-      };
-      pool.waiters.push(waiter);
+    return new Promise<Lease>((resolve, reject) => {
+      pool.waiters.push({ resolve, reject, deadline: performance.now() + this.settings.queueTimeoutMs });
+      if (pool.queueTimer === undefined) this.armQueueTimer(pool, this.settings.queueTimeoutMs);
       this.serve(pool);
-    }).then((connection) => {
-      // A login that ends after the gateway began to shut down runs nothing: nobody could stop it.
-      if (this.closing) {
-        this.closeConnection(connection);
-        throw new GatewayError(503, "The gateway is shutting down.");
-      }
-      return this.leaseOf(connection);
     });
   }
 
+  private armQueueTimer(pool: Pool, delayMs: number): void {
+    pool.queueTimer = setTimeout(expireWaiters, Math.max(1, Math.ceil(delayMs)), this, pool);
+  }
+
+  private stopQueueTimer(pool: Pool): void {
+    clearTimeout(pool.queueTimer);
+    pool.queueTimer = undefined;
+  }
+
+  /** Answers the waiters whose queue time has run out with 503; the timer follows the next one due. */
+  expireWaiters(pool: Pool): void {
+    pool.queueTimer = undefined;
+    const now = performance.now();
+    const waiters = pool.waiters;
+    while (waiters.length > 0 && waiters[0]!.deadline <= now) waiters.shift()!.reject(new GatewayBusy());
+    if (waiters.length > 0) this.armQueueTimer(pool, waiters[0]!.deadline - now);
+  }
+
   private leaseOf(connection: Connection): Lease {
-    let released = false;
     this.leased.add(connection);
-    return {
-      client: connection.client,
-      types: connection.pool.types,
-      get broken() {
-        return connection.broken || connection.client.resetFailed;
-      },
-      get stopped() {
-        return connection.stopped;
-      },
-      release: (destroy, failed) => {
-        if (released) return;
-        released = true;
-        this.leased.delete(connection);
-        const pool = connection.pool;
-        pool.lastUsed = Date.now();
-        if (destroy || connection.broken || connection.stopped || connection.client.resetFailed)
-          this.closeConnection(connection);
-        else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
-          // Someone waits: the reset travels with that request's first statement.
-          const client = connection.client;
-          // A reset still pending (the last user ran nothing) keeps what it had to do.
-          const rollback = failed || client.getTransactionStatus() !== "I";
-          client.rollbackBeforeNext = client.resetBeforeNext
-            ? client.rollbackBeforeNext || rollback
-            : rollback;
-          client.resetBeforeNext = true;
-          this.handOver(pool, connection);
-        } else {
-          // Nobody waits: the reset runs now, after the answer, so the session holds nothing
-          // (a lock, a temporary table) while it sits idle.
-          setImmediate(() => this.track(this.recycle(connection, failed)));
-        }
-      },
-    };
+    return new LeasedConnection(this, connection);
+  }
+
+  /** Takes back a leased connection: see `Lease.release`. */
+  giveBackLease(connection: Connection, destroy: boolean, failed: boolean): void {
+    this.leased.delete(connection);
+    const pool = connection.pool;
+    pool.lastUsed = Date.now();
+    if (destroy || connection.broken || connection.stopped || connection.client.resetFailed)
+      this.closeConnection(connection);
+    else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
+      // Someone waits: the reset travels with that request's first statement.
+      const client = connection.client;
+      // A reset still pending (the last user ran nothing) keeps what it had to do.
+      const rollback = failed || client.getTransactionStatus() !== "I";
+      client.rollbackBeforeNext = client.resetBeforeNext ? client.rollbackBeforeNext || rollback : rollback;
+      client.resetBeforeNext = true;
+      this.handOver(pool, connection);
+    } else {
+      // Nobody waits: the reset runs now, after the answer, so the session holds nothing
+      // (a lock, a temporary table) while it sits idle.
+      setImmediate(recycleLater, this, connection, failed);
+    }
+  }
+
+  /** Starts the reset of a connection nobody waits for; see `recycle`. */
+  recycleNow(connection: Connection, failed: boolean): void {
+    this.track(this.recycle(connection, failed));
   }
 
   /** Hands idle connections to the pool's waiters and opens new ones while the caps allow. */
@@ -210,27 +255,30 @@ export class PoolRegistry {
         return;
       }
       const waiter = pool.waiters.shift()!;
-      clearTimeout(waiter.timer);
       this.open++;
       pool.total++;
-      this.connect(pool).then(waiter.resolve, (error: unknown) => {
-        this.open--;
-        pool.total--;
-        waiter.reject(error);
-        // The same login would fail the same way for everyone queued behind it.
-        for (const other of pool.waiters.splice(0)) {
-          clearTimeout(other.timer);
-          other.reject(error);
-        }
-        this.slotFreed();
-      });
+      this.connect(pool).then(
+        (connection) => {
+          // A login that ends after the gateway began to shut down runs nothing: nobody could stop it.
+          if (this.closing) {
+            this.closeConnection(connection);
+            waiter.reject(new GatewayError(503, "The gateway is shutting down."));
+          } else waiter.resolve(this.leaseOf(connection));
+        },
+        (error: unknown) => {
+          this.open--;
+          pool.total--;
+          waiter.reject(error);
+          // The same login would fail the same way for everyone queued behind it.
+          for (const other of pool.waiters.splice(0)) other.reject(error);
+          this.slotFreed();
+        },
+      );
     }
   }
 
   private handOver(pool: Pool, connection: Connection): void {
-    const waiter = pool.waiters.shift()!;
-    clearTimeout(waiter.timer);
-    waiter.resolve(connection);
+    pool.waiters.shift()!.resolve(this.leaseOf(connection));
   }
 
   /** Closes the idle connection that waited longest in the least recently used other pool. */
@@ -289,11 +337,8 @@ export class PoolRegistry {
     try {
       // After a failed text the client may not have read the state that follows the error yet;
       // a ROLLBACK is queued behind it regardless.
-      const pending = client.resetBeforeNext && client.rollbackBeforeNext;
-      // Done here, so not again ahead of the next statement.
-      client.resetBeforeNext = false;
-      if (failed || pending || client.getTransactionStatus() !== "I") await client.query("ROLLBACK");
-      await client.query("DISCARD ALL");
+      await resetSession(client, failed || client.getTransactionStatus() !== "I");
+      if (client.resetFailed) connection.broken = true;
     } catch {
       connection.broken = true;
     }
@@ -361,10 +406,9 @@ export class PoolRegistry {
   async stopAll(graceMs = 2000): Promise<void> {
     this.closing = true;
     for (const pool of this.pools.values()) {
-      for (const waiter of pool.waiters.splice(0)) {
-        clearTimeout(waiter.timer);
+      this.stopQueueTimer(pool);
+      for (const waiter of pool.waiters.splice(0))
         waiter.reject(new GatewayError(503, "The gateway is shutting down."));
-      }
     }
     const cancels: Promise<void>[] = [];
     for (const connection of this.leased) {
@@ -384,10 +428,8 @@ export class PoolRegistry {
     this.closing = true;
     clearInterval(this.sweeper);
     for (const pool of [...this.pools.values()]) {
-      for (const waiter of pool.waiters.splice(0)) {
-        clearTimeout(waiter.timer);
+      for (const waiter of pool.waiters.splice(0))
         waiter.reject(new GatewayError(503, "The gateway is shutting down."));
-      }
       this.drop(pool);
     }
     // A connection being reset closes when the reset ends, and adds its socket to the wait.
@@ -395,12 +437,12 @@ export class PoolRegistry {
   }
 }
 
-function keyOf(target: Target): string {
-  // The password is part of the key: a pool is only ever reached with the login it was made for.
-  return JSON.stringify([target.host, target.port, target.user, target.password, target.database]);
+// Timer and immediate callbacks at module level, given their objects as arguments: no closure
+// is made for them on every request.
+function expireWaiters(registry: PoolRegistry, pool: Pool): void {
+  registry.expireWaiters(pool);
 }
 
-function remove<T>(list: T[], item: T): void {
-  const at = list.indexOf(item);
-  if (at >= 0) list.splice(at, 1);
+function recycleLater(registry: PoolRegistry, connection: Connection, failed: boolean): void {
+  registry.recycleNow(connection, failed);
 }

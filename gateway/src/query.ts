@@ -113,8 +113,16 @@ const EMPTY_OUTCOME = (maxBytes: number, command?: string): Outcome => ({
  * a tag without one ("CREATE TABLE").
  */
 export function tagRowCount(command: string | undefined): number | null {
-  const count = command?.match(/ (\d+)$/)?.[1];
-  return count === undefined ? null : Number(count);
+  if (command === undefined) return null;
+  // Read backwards over the trailing digits: this runs for every answer.
+  let start = command.length;
+  while (start > 0) {
+    const code = command.charCodeAt(start - 1);
+    if (code < 48 || code > 57) break;
+    start--;
+  }
+  if (start === command.length || start === 0 || command.charCodeAt(start - 1) !== 32) return null;
+  return Number(command.slice(start));
 }
 
 /**
@@ -128,7 +136,9 @@ class CollectingQuery {
   private resolve!: (result: Outcome) => void;
   private reject!: (error: unknown) => void;
   private pending: Statement | undefined;
-  private last: Outcome;
+  /** The last statement's result; none yet, or a statement without rows (see `lastCommand`). */
+  private last: Outcome | undefined;
+  private lastCommand: string | undefined;
   private overflow: GatewayError | undefined;
 
   constructor(
@@ -136,10 +146,9 @@ class CollectingQuery {
     private readonly client: PgClient,
     private readonly types: ServerTypes,
     private readonly limits: ResultLimits,
-    private readonly onOverflow: () => void,
+    private readonly session: Pick<Session, "cancel">,
     private readonly oneStatement: boolean,
   ) {
-    this.last = EMPTY_OUTCOME(limits.maxResponseBytes);
     this.done = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -181,7 +190,7 @@ class CollectingQuery {
   private stop(error: GatewayError): void {
     this.overflow = error;
     this.pending = undefined;
-    this.onOverflow();
+    this.session.cancel();
   }
 
   handleCommandComplete(msg: { text: string }): void {
@@ -195,12 +204,14 @@ class CollectingQuery {
           raw: pending.shape ? undefined : pending.raw,
           command: msg.text,
         }
-      : EMPTY_OUTCOME(this.limits.maxResponseBytes, msg.text);
+      : undefined;
+    this.lastCommand = msg.text;
     this.pending = undefined;
   }
 
   handleEmptyQuery(): void {
-    this.last = EMPTY_OUTCOME(this.limits.maxResponseBytes);
+    this.last = undefined;
+    this.lastCommand = undefined;
   }
 
   handleError(error: unknown): void {
@@ -211,7 +222,7 @@ class CollectingQuery {
   handleReadyForQuery(): void {
     this.client.bulk = false;
     if (this.overflow) this.reject(this.overflow);
-    else this.resolve(this.last);
+    else this.resolve(this.last ?? EMPTY_OUTCOME(this.limits.maxResponseBytes, this.lastCommand));
   }
 
   handleCopyInResponse(connection: ProtocolConnection): void {
@@ -231,7 +242,7 @@ function collect(
   oneStatement = false,
 ): Promise<Outcome> {
   const client = session.lease.client;
-  const query = new CollectingQuery(sql, client, session.lease.types, limits, session.cancel, oneStatement);
+  const query = new CollectingQuery(sql, client, session.lease.types, limits, session, oneStatement);
   client.query(query as unknown as pg.Submittable);
   return query.done;
 }
@@ -261,28 +272,27 @@ const BATCH_ROWS = 2000;
 export type Answer =
   { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number };
 
-/**
- * Builds the answer from a collected result; types must be resolved first. The writer is
- * hand-made because values go in as PostgreSQL wrote them, digit for digit.
- */
-async function writeAnswer(
-  outcome: Outcome,
-  serverTypes: ServerTypes,
+/** Encodes rows kept raw, a batch per turn of the event loop; types must be resolved first. */
+async function encodeRaw(
+  raw: (string | null)[][],
+  shape: Shape,
+  text: RowsText,
   maxBytes: number,
-  members: string,
-): Promise<Answer> {
-  const { fields, text } = outcome;
-  // A type the server could not name either is written as text.
-  const shape = outcome.shape ?? serverTypes.shapeOf(fields, true)!;
-  if (outcome.raw) {
-    const encode = shape.encode;
-    const raw = outcome.raw;
-    for (let r = 0; r < raw.length; r++) {
-      if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
-      raw[r] = [];
-      if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
-    }
+): Promise<void> {
+  const encode = shape.encode;
+  for (let r = 0; r < raw.length; r++) {
+    if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
+    raw[r] = [];
+    if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
   }
+}
+
+/**
+ * Builds the answer from a collected result whose rows are all encoded. The writer is hand-made
+ * because values go in as PostgreSQL wrote them, digit for digit.
+ */
+function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: string): Answer {
+  const text = outcome.text;
   const small = text.pieces.length === 0 ? text.takeText() : undefined;
   if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
   const types = shape.types;
@@ -293,7 +303,8 @@ async function writeAnswer(
   if (small !== undefined) {
     // One text goes out in the same write as the headers.
     const body = `{"data":[${small}],"types":[${types}],${summary}${members}}`;
-    if (Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
+    // A UTF-16 unit takes at most 3 bytes of UTF-8: a short text needs no count of its bytes.
+    if (body.length * 3 > maxBytes && Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
     return { text: body };
   }
   const head = Buffer.from('{"data":[', "utf8");
@@ -320,14 +331,17 @@ export async function runQuery(
   try {
     outcome = readOnly ? await collectReadOnly(session, sql, limits) : await collect(session, sql, limits);
     // A known shape means every column's type was known when the rows came.
-    if (!outcome.shape) {
-      await session.lease.types.resolve(
-        client,
-        outcome.fields.map((field) => field.dataTypeID),
-      );
-    }
+    if (outcome.shape) return writeAnswer(outcome, outcome.shape, limits.maxResponseBytes, notices.members());
+    const types = session.lease.types;
+    await types.resolve(
+      client,
+      outcome.fields.map((field) => field.dataTypeID),
+    );
+    // A type the server could not name either is written as text.
+    const shape = types.shapeOf(outcome.fields, true)!;
+    if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, limits.maxResponseBytes);
+    return writeAnswer(outcome, shape, limits.maxResponseBytes, notices.members());
   } finally {
     client.notices = undefined;
   }
-  return writeAnswer(outcome, session.lease.types, limits.maxResponseBytes, notices.members());
 }

@@ -1,15 +1,16 @@
 import { cancelBackend } from "./cancel.ts";
+import { Deadlines, type Timed } from "./deadlines.ts";
 import { GatewayError } from "./errors.ts";
 import { queryFailure } from "./failures.ts";
 import { destroyClient } from "./pg_client.ts";
 import type { Lease, PoolRegistry } from "./pools.ts";
 import type { Target } from "./target.ts";
 
-/** Tells whether the HTTP client went away before its answer, and whom to call when it does. */
+/** Tells whether the HTTP client went away before its answer, and whom to stop when it does. */
 export interface Abandonment {
   readonly abandoned: boolean;
-  /** Calls `listener` once, when the client goes away unanswered; the result stops listening. */
-  onAbandon(listener: () => void): () => void;
+  /** The session to cancel once, when the client goes away unanswered; `undefined` stops watching. */
+  watch(session: Session | undefined): void;
 }
 
 /** What a piece of work on one connection may ask of it besides running statements. */
@@ -28,6 +29,56 @@ function limitText(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
+const ABANDONED = "The request was abandoned.";
+
+/** The work of one request on its leased connection, and the time limit that guards it. */
+class RunningSession implements Session, Timed {
+  /** Set once the statement was cancelled: the connection is closed afterwards. */
+  destroy = false;
+  timedOut = false;
+  grace: NodeJS.Timeout | undefined;
+  due = 0;
+  previousTimed: Timed | undefined = undefined;
+  nextTimed: Timed | undefined = undefined;
+  queued = false;
+
+  constructor(
+    readonly lease: Lease,
+    private readonly target: Target,
+  ) {}
+
+  cancel(): void {
+    if (this.destroy) return;
+    // A cancel that arrives after the statement ended would hit the next user of the
+    // connection, so a cancelled connection is never handed out again.
+    this.destroy = true;
+    void cancelBackend(this.lease.client, this.target.host, this.target.port);
+  }
+
+  get closing(): boolean {
+    return this.destroy || this.lease.broken;
+  }
+}
+
+function overTime(session: RunningSession): void {
+  session.timedOut = true;
+  session.cancel();
+  // Closing the socket fails whatever statement still waits on it.
+  session.grace = setTimeout(destroyClient, CANCEL_GRACE_MS, session.lease.client);
+}
+
+// The running sessions of each time limit, watched by one timer per limit rather than one per request.
+const limits = new Map<number, Deadlines<RunningSession>>();
+
+function limitOf(limitMs: number): Deadlines<RunningSession> {
+  let deadlines = limits.get(limitMs);
+  if (deadlines === undefined) {
+    deadlines = new Deadlines(limitMs, overTime);
+    limits.set(limitMs, deadlines);
+  }
+  return deadlines;
+}
+
 /**
  * Runs `work` on a pooled connection of the target, within the gateway's own time limit (which
  * no SET of the session can lift). When the HTTP client goes away or the limit passes, the
@@ -42,38 +93,23 @@ export async function withSession<T>(
   limitMs: number,
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
-  if (client.abandoned) throw new GatewayError(499, "The request was abandoned.");
+  if (client.abandoned) throw new GatewayError(499, ABANDONED);
   const lease = await registry.lease(target);
   if (client.abandoned) {
     lease.release(false, false);
-    throw new GatewayError(499, "The request was abandoned.");
+    throw new GatewayError(499, ABANDONED);
   }
-  let destroy = false;
-  const cancel = () => {
-    if (destroy) return;
-    // A cancel that arrives after the statement ended would hit the next user of the
-    // connection, so a cancelled connection is never handed out again.
-    destroy = true;
-    void cancelBackend(lease.client, target.host, target.port);
-  };
-  let timedOut = false;
-  let grace: NodeJS.Timeout | undefined;
-  const limit = setTimeout(() => {
-    timedOut = true;
-    cancel();
-    // Closing the socket fails whatever statement still waits on it.
-    grace = setTimeout(() => destroyClient(lease.client), CANCEL_GRACE_MS);
-  }, limitMs);
-  const stopListening = client.onAbandon(cancel);
+  if (lease.stopped) {
+    // The drain time passed while the lease was on its way: nothing may start on it now.
+    lease.release(true, false);
+    throw new GatewayError(503, "The gateway is shutting down.");
+  }
+  const session = new RunningSession(lease, target);
+  const limit = limitOf(limitMs);
+  limit.add(session);
+  client.watch(session);
   let failed = false;
   try {
-    const session: Session = {
-      lease,
-      cancel,
-      get closing() {
-        return destroy || lease.broken;
-      },
-    };
     return await work(session);
   } catch (error) {
     failed = true;
@@ -85,17 +121,17 @@ export async function withSession<T>(
     }
     // A refusal the gateway had already decided (a result over its caps, whose cancel may be
     // slow to land) stands; the time-out speaks only for statements that were still running.
-    if (timedOut && !(error instanceof GatewayError)) {
+    if (session.timedOut && !(error instanceof GatewayError)) {
       throw new GatewayError(504, `The statement ran longer than ${limitText(limitMs)} and was stopped.`);
     }
-    if (!(error instanceof GatewayError)) destroy ||= lease.broken;
+    if (!(error instanceof GatewayError)) session.destroy ||= lease.broken;
     throw queryFailure(error, target);
   } finally {
-    clearTimeout(limit);
-    clearTimeout(grace);
-    stopListening();
+    limit.remove(session);
+    clearTimeout(session.grace);
+    client.watch(undefined);
     // The reset of the connection comes after the caller has sent its answer (or travels with
     // the next request's statement), never before it.
-    lease.release(destroy, failed);
+    lease.release(session.destroy, failed);
   }
 }

@@ -10,6 +10,24 @@ export interface Target {
   readonly database: string;
 }
 
+/** Names the pool of a target: equal exactly when all five fields are. */
+export function targetKey(target: Target): string {
+  // The fields hold no control characters, so NUL cannot run one field into the next. The
+  // password is part of the key: a pool is only ever reached with the login it was made for.
+  return `${target.host}\u0000${target.port}\u0000${target.user}\u0000${target.password}\u0000${target.database}`;
+}
+
+/** Whether two targets are the same server, login and database. */
+export function sameTarget(a: Target, b: Target): boolean {
+  return (
+    a.host === b.host &&
+    a.port === b.port &&
+    a.user === b.user &&
+    a.password === b.password &&
+    a.database === b.database
+  );
+}
+
 // C0 controls and DEL: a NUL ends a field of the startup packet early and lets the rest of the
 // text become startup options of its own; none of the others belongs in a name or a password.
 function hasControl(value: string): boolean {
@@ -37,6 +55,18 @@ export function allows(entry: string, host: string, port: number): boolean {
   return item.slice(0, colon) === name && item.slice(colon + 1) === String(port);
 }
 
+// The port as written: digits only, at most five of them; 0 for anything else.
+function portNumber(text: string): number {
+  if (text.length > 5) return 0;
+  let port = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return 0;
+    port = port * 10 + digit;
+  }
+  return port;
+}
+
 /** Checks the connection fields of a request and turns them into a target the settings allow. */
 export function targetOf(fields: ConnectionFields, allowed: readonly string[] = []): Target {
   const host = fields.host?.trim();
@@ -51,7 +81,7 @@ export function targetOf(fields: ConnectionFields, allowed: readonly string[] = 
   const portText = String(fields.port ?? "").trim();
   let port = 5432;
   if (portText !== "") {
-    port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
+    port = portNumber(portText);
     if (port < 1 || port > 65535) {
       throw new GatewayError(400, `The port must be a number from 1 to 65535, not "${portText}".`);
     }

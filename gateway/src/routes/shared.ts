@@ -31,31 +31,42 @@ export function jsonBody(parse: (text: string) => unknown): FastifyBodyParser<st
   };
 }
 
+const WATCH = Symbol("rowpeek.abandonment");
+
+type WatchedResponse = ServerResponse & { [WATCH]?: ResponseWatch };
+
 /**
- * Whether the HTTP client went away before its answer was written. A plain listener on the
- * response rather than an AbortController, whose EventTarget is costly on every request.
+ * Whether the HTTP client of a response went away before its answer was written. One listener
+ * shared by every response, which finds its watch on the response itself: no closure, no
+ * AbortController (whose EventTarget is costly) and nothing to remove on every request.
  */
-function abandonment(response: ServerResponse): Abandonment {
-  let abandoned = false;
-  let listener: (() => void) | undefined;
-  const onClose = () => {
-    if (response.writableFinished) return;
-    abandoned = true;
-    listener?.();
-  };
-  response.once("close", onClose);
-  return {
-    get abandoned() {
-      return abandoned;
-    },
-    onAbandon(next) {
-      listener = next;
-      return () => {
-        listener = undefined;
-        response.off("close", onClose);
-      };
-    },
-  };
+class ResponseWatch implements Abandonment {
+  abandoned = false;
+  private session: Session | undefined;
+
+  watch(session: Session | undefined): void {
+    this.session = session;
+  }
+
+  gone(): void {
+    this.abandoned = true;
+    const session = this.session;
+    this.session = undefined;
+    session?.cancel();
+  }
+}
+
+function onResponseClose(this: WatchedResponse): void {
+  // A response also closes once it is sent; only an unfinished one was abandoned.
+  if (this.writableFinished) return;
+  this[WATCH]?.gone();
+}
+
+function abandonment(response: WatchedResponse): Abandonment {
+  const watch = new ResponseWatch();
+  response[WATCH] = watch;
+  response.on("close", onResponseClose);
+  return watch;
 }
 
 /**
