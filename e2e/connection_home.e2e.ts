@@ -78,7 +78,7 @@ afterAll(async () => {
 
 /** The page in front; Ionic keeps the pages beneath it in the document, hidden. */
 const front = () => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-const tab = (title: string) => front().locator(`[data-testid=home-tab][aria-label=${title}]`);
+const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
 const tabPage = (title: string) => front().locator(`.rp-tab-page[data-tab=${title}]`);
 const section = (title: string) =>
   tabPage("INFO").locator(`[data-testid=expanded-item][data-title="${title}"]`);

@@ -148,7 +148,7 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
   const page = await newPhonePage(browser);
   const workerUrl = watchSqliteWorker(page);
   const front = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-  const tab = (title: string) => front.locator(`[data-testid=home-tab][aria-label=${title}]`);
+  const tab = (title: string) => front.locator(`[data-testid=home-tab][data-tab=${title}]`);
   const tabPage = (title: string) => front.locator(`.rp-tab-page[data-tab=${title}]`);
   const section = (title: string) =>
     tabPage("INFO").locator(`[data-testid=expanded-item][data-title="${title}"]`);

@@ -7,6 +7,8 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// Follows the system's dark setting; the app's own colours come after it.
+import "@ionic/react/css/palettes/dark.system.css";
 import "@fontsource/balsamiq-sans/400.css";
 import "@fontsource/balsamiq-sans/700.css";
 import "./theme/variables.css";

@@ -19,6 +19,7 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.system.css";
 import "../src/theme/variables.css";
 import "../src/theme/dialogs.css";
 import { checkFields, requiredText } from "../src/model/field_checks";

@@ -12,6 +12,7 @@ import {
   IonList,
   IonPage,
   IonPopover,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -80,26 +81,31 @@ function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(
   const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>();
 
   const openMenu = (event: MouseEvent) => {
-    // The menu button sits on the card; its tap must not open the connection too.
-    event.stopPropagation();
     setMenuEvent(event);
   };
 
   return (
-    <IonCard button className="rp-card" onClick={props.onOpen} data-testid="connection-card">
+    <IonCard className="rp-card" data-testid="connection-card">
       <div className="rp-card-row">
-        <img className="rp-card-image" src={vendorImage(connection.vendor)} alt="" />
-        <div className="rp-card-column">
-          <div className="rp-card-name">{connectionTitle(connection)}</div>
-          <DetailLine icon={globeOutline} text={connection.host} testId="connection-host" />
-          <DetailLine icon={serverOutline} text={connection.databaseName} testId="connection-database" />
-          <DetailLine icon={personOutline} text={connection.user} testId="connection-user" />
-        </div>
+        {/* The card opens the connection through a button of its own beside the menu's, since
+            a button may not hold another. */}
+        <button type="button" className="rp-card-open ion-activatable" onClick={props.onOpen}>
+          <img className="rp-card-image" src={vendorImage(connection.vendor)} alt="" />
+          <div className="rp-card-column">
+            <div className="rp-card-name">{connectionTitle(connection)}</div>
+            <DetailLine icon={globeOutline} text={connection.host} testId="connection-host" />
+            <DetailLine icon={serverOutline} text={connection.databaseName} testId="connection-database" />
+            <DetailLine icon={personOutline} text={connection.user} testId="connection-user" />
+          </div>
+          <IonRippleEffect />
+        </button>
         <IonButton fill="clear" className="rp-card-menu" aria-label="Connection menu" onClick={openMenu}>
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
         </IonButton>
       </div>
       <IonPopover
+        role="dialog"
+        aria-label="Connection menu"
         isOpen={menuEvent !== undefined}
         event={menuEvent?.nativeEvent}
         onDidDismiss={() => setMenuEvent(undefined)}
@@ -169,11 +175,13 @@ function TitleBar(props: { onSignOut(): void }) {
         <IonTitle>Rowpeek</IonTitle>
         <IonButtons slot="end">
           <IonButton aria-label="Menu" onClick={(event) => setMenuEvent(event)}>
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
       <IonPopover
+        role="dialog"
+        aria-label="Menu"
         isOpen={menuEvent !== undefined}
         event={menuEvent?.nativeEvent}
         onDidDismiss={() => setMenuEvent(undefined)}
@@ -250,7 +258,7 @@ export function ConnectionsPage() {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add connection" onClick={() => navigation.push("/new-connection")}>
-            <IonIcon icon={add} />
+            <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -353,16 +353,16 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
       {store.lastQueryExecuted !== "" && (
         <IonFab vertical="bottom" horizontal="end" className="query-fab">
           <IonFabButton aria-label="Actions">
-            <IonIcon icon={menu} />
+            <IonIcon icon={menu} aria-hidden="true" />
           </IonFabButton>
           <IonFabList side="top">
             {store.isQueryInSingleTable && (
               <IonFabButton aria-label="New row" onClick={() => void showDialogNewRow()}>
-                <IonIcon icon={add} />
+                <IonIcon icon={add} aria-hidden="true" />
               </IonFabButton>
             )}
             <IonFabButton aria-label="Export" onClick={() => openExport(context, services, store)}>
-              <IonIcon icon={downloadOutline} />
+              <IonIcon icon={downloadOutline} aria-hidden="true" />
             </IonFabButton>
           </IonFabList>
         </IonFab>

@@ -118,7 +118,11 @@ export function QueryResultTable({
                     aria-sort={sorted ? (sortAsc ? "ascending" : "descending") : undefined}
                   >
                     {/* The whole cell is the button: a thumb need not find the label. */}
-                    <button type="button" onClick={() => onSort(index, sorted ? !sortAsc : true)}>
+                    <button
+                      type="button"
+                      aria-label={`Sort by ${column}`}
+                      onClick={() => onSort(index, sorted ? !sortAsc : true)}
+                    >
                       <span className="label">{column}</span>
                       <IonIcon
                         icon={arrowUp}
@@ -153,7 +157,7 @@ export function QueryResultTable({
           disabled={current === 0}
           onClick={() => onPage(0)}
         >
-          <IonIcon slot="icon-only" icon={firstPageIcon} />
+          <IonIcon slot="icon-only" icon={firstPageIcon} aria-hidden="true" />
         </IonButton>
         <IonButton
           fill="clear"
@@ -162,7 +166,7 @@ export function QueryResultTable({
           disabled={current === 0}
           onClick={() => onPage(current - 1)}
         >
-          <IonIcon slot="icon-only" icon={chevronBack} />
+          <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
         <IonButton
           fill="clear"
@@ -171,7 +175,7 @@ export function QueryResultTable({
           disabled={current >= pageCount - 1}
           onClick={() => onPage(current + 1)}
         >
-          <IonIcon slot="icon-only" icon={chevronForward} />
+          <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
         </IonButton>
         <IonButton
           fill="clear"
@@ -180,7 +184,7 @@ export function QueryResultTable({
           disabled={current >= pageCount - 1}
           onClick={() => onPage(pageCount - 1)}
         >
-          <IonIcon slot="icon-only" icon={lastPageIcon} />
+          <IonIcon slot="icon-only" icon={lastPageIcon} aria-hidden="true" />
         </IonButton>
       </div>
     </div>
