@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { type DemoDatabase } from "./connections.ts";
+import type { DemoDatabase } from "./connections.ts";
 import { dialogInFront } from "./overlays.ts";
 import {
   buttonNamed,
@@ -235,7 +235,9 @@ export function screenTour(setting: TourSetting): TourStop[] {
       async reach(page) {
         await page.getByTestId("download-result-dialog").locator("ion-button.download-result-cancel").click();
         await noDialog(page);
-        await tabPage(page, "QUERY").locator(".query-page-scroll").evaluate((el) => el.scrollTo(0, 0));
+        await tabPage(page, "QUERY")
+          .locator(".query-page-scroll")
+          .evaluate((el) => el.scrollTo(0, 0));
         await buttonNamed(tabPage(page, "QUERY"), "SAVE").click();
         await tab(page, "FAVORITE").click();
         await tabPage(page, "FAVORITE").getByTestId("saved-query").first().waitFor();

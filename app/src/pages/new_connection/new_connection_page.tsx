@@ -181,7 +181,11 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
             );
           })}
           <div style={styles.buttons}>
-            <IonButton fill="clear" style={textButton("var(--rowpeek-red-accent-text)")} onClick={() => navigation.back()}>
+            <IonButton
+              fill="clear"
+              style={textButton("var(--rowpeek-red-accent-text)")}
+              onClick={() => navigation.back()}
+            >
               CANCEL
             </IonButton>
             <IonButton
@@ -191,7 +195,11 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
             >
               TEST
             </IonButton>
-            <IonButton fill="clear" style={textButton("var(--rowpeek-blue-accent-text)")} onClick={() => void save()}>
+            <IonButton
+              fill="clear"
+              style={textButton("var(--rowpeek-blue-accent-text)")}
+              onClick={() => void save()}
+            >
               SAVE
             </IonButton>
           </div>

@@ -160,15 +160,17 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
       return;
     }
     running.current = true;
+    // Off the editor before the dialog comes: the overlay host gives the focus back to what held
+    // it when the dialog came, and a focused editor would bring the phone's keyboard up again.
+    editor.current?.blur();
     const abort = new AbortController();
     let settled = false;
-    // Closing the dialog and giving the keyboard back happen once, whichever ends the run.
+    // Closing the dialog happens once, whichever ends the run.
     const finish = () => {
       if (settled) return false;
       settled = true;
       running.current = false;
       Dialogs.closeDialog(context, dialogKey);
-      editor.current?.blur();
       return true;
     };
     void Dialogs.showLoadingDialog(context, dialogKey, {

@@ -11,6 +11,7 @@ import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { PostgreSQL, type SQLNamespace, sql } from "@codemirror/lang-sql";
 import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
 import { Annotation, Compartment, EditorState, type Extension, Prec } from "@codemirror/state";
+import { oneDark } from "@codemirror/theme-one-dark";
 import {
   drawSelection,
   EditorView,
@@ -19,7 +20,6 @@ import {
   placeholder as placeholderText,
   tooltips,
 } from "@codemirror/view";
-import { oneDark } from "@codemirror/theme-one-dark";
 import { type Ref, useEffect, useId, useImperativeHandle, useRef } from "react";
 import "./sql_editor.css";
 
