@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -22,6 +21,7 @@ import { observer } from "mobx-react-lite";
 import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
 import { useStore } from "../../model/store_registry";
+import { IonInput } from "../../widgets/ionic/input";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { type ConnectionFormField, NewConnectionStore } from "./new_connection_store";
