@@ -13,6 +13,11 @@ import "@fontsource/balsamiq-sans/400.css";
 import "@fontsource/balsamiq-sans/700.css";
 import "./theme/variables.css";
 import "./theme/dialogs.css";
+// The first screens' own styles come with the app's: fetched with their screens, each would cost
+// one more round trip before the first screen is drawn.
+import "./pages/auth/auth_pages.css";
+import "./pages/connections/connections_page.css";
+import "./widgets/glyph.css";
 import { type AppServices, AppServicesProvider, createAppServices } from "./app_services";
 import { Database } from "./database/database";
 import { StoreRegistryProvider, storeFactory } from "./model/store_registry";

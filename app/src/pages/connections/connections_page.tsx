@@ -33,6 +33,7 @@ import type { Connection } from "../../database/table/connection_table";
 import { ActionGuard } from "../../model/action_guard";
 import { RouteArguments } from "../../model/route_arguments";
 import { databaseImages } from "../../model/vendors";
+import { Glyph } from "../../widgets/glyph";
 import { useAppNavigation } from "../../widgets/navigation";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { useScreenContext } from "../../widgets/use_screen_context";
@@ -68,7 +69,7 @@ function DetailLine(props: { icon: string; text: string | undefined; testId: str
   const present = props.text !== undefined && props.text !== "";
   return (
     <div className="rp-card-line">
-      <IonIcon icon={props.icon} className="rp-card-icon" aria-hidden="true" />
+      <Glyph icon={props.icon} className="rp-card-icon" />
       <span className={present ? "rp-card-text" : "rp-card-text rp-card-absent"} data-testid={props.testId}>
         {present ? props.text : "—"}
       </span>
@@ -76,13 +77,31 @@ function DetailLine(props: { icon: string; text: string | undefined; testId: str
   );
 }
 
+/**
+ * A pop-up menu's state. Its popover exists only from the tap that opens it until it has left,
+ * so the list is drawn without one per card.
+ */
+function usePopupMenu() {
+  const [event, setEvent] = useState<MouseEvent | undefined>();
+  const [open, setOpen] = useState(false);
+  return {
+    event,
+    open,
+    show(tap: MouseEvent) {
+      setEvent(tap);
+      setOpen(true);
+    },
+    close: () => setOpen(false),
+    gone() {
+      setOpen(false);
+      setEvent(undefined);
+    },
+  };
+}
+
 function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(value: MenuValue): void }) {
   const { connection } = props;
-  const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>();
-
-  const openMenu = (event: MouseEvent) => {
-    setMenuEvent(event);
-  };
+  const popup = usePopupMenu();
 
   return (
     <IonCard className="rp-card" data-testid="connection-card">
@@ -99,35 +118,36 @@ function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(
           </div>
           <IonRippleEffect />
         </button>
-        <IonButton fill="clear" className="rp-card-menu" aria-label="Connection menu" onClick={openMenu}>
-          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+        <IonButton fill="clear" className="rp-card-menu" aria-label="Connection menu" onClick={popup.show}>
+          <Glyph slot="icon-only" icon={ellipsisVertical} />
         </IonButton>
       </div>
-      <IonPopover
-        role="dialog"
-        aria-label="Connection menu"
-        isOpen={menuEvent !== undefined}
-        event={menuEvent?.nativeEvent}
-        onDidDismiss={() => setMenuEvent(undefined)}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <IonList lines="none" className="rp-menu">
-          {menu.map((entry) => (
-            <IonItem
-              key={entry.value}
-              button
-              detail={false}
-              onClick={() => {
-                setMenuEvent(undefined);
-                props.onMenu(entry.value);
-              }}
-            >
-              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-              <IonLabel>{entry.label}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {popup.event && (
+        <IonPopover
+          role="dialog"
+          aria-label="Connection menu"
+          isOpen={popup.open}
+          event={popup.event.nativeEvent}
+          onDidDismiss={popup.gone}
+        >
+          <IonList lines="none" className="rp-menu">
+            {menu.map((entry) => (
+              <IonItem
+                key={entry.value}
+                button
+                detail={false}
+                onClick={() => {
+                  popup.close();
+                  props.onMenu(entry.value);
+                }}
+              >
+                <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+                <IonLabel>{entry.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </IonCard>
   );
 }
@@ -168,38 +188,40 @@ async function runMenu(
 
 /** The list's title bar: the app's name and its menu, which holds "Sign out". */
 function TitleBar(props: { onSignOut(): void }) {
-  const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>();
+  const popup = usePopupMenu();
   return (
     <IonHeader>
       <IonToolbar color="primary">
         <IonTitle>Rowpeek</IonTitle>
         <IonButtons slot="end">
-          <IonButton aria-label="Menu" onClick={(event) => setMenuEvent(event)}>
+          <IonButton aria-label="Menu" onClick={popup.show}>
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
-      <IonPopover
-        role="dialog"
-        aria-label="Menu"
-        isOpen={menuEvent !== undefined}
-        event={menuEvent?.nativeEvent}
-        onDidDismiss={() => setMenuEvent(undefined)}
-      >
-        <IonList lines="none" className="rp-menu">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(undefined);
-              props.onSignOut();
-            }}
-          >
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            <IonLabel>Sign out</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {popup.event && (
+        <IonPopover
+          role="dialog"
+          aria-label="Menu"
+          isOpen={popup.open}
+          event={popup.event.nativeEvent}
+          onDidDismiss={popup.gone}
+        >
+          <IonList lines="none" className="rp-menu">
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                popup.close();
+                props.onSignOut();
+              }}
+            >
+              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+              <IonLabel>Sign out</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      )}
     </IonHeader>
   );
 }

@@ -14,7 +14,9 @@ export function InitialScreenPage() {
         // Waits for the sign-in SDK's first auth state, so a user signed in before a reload
         // is not sent to the login screen.
         const loged = await auth.isLoged();
-        if (current) navigation.replace(loged ? "/" : "/login");
+        // In place of this screen, which is the only one, and at once: a slide over a spinner
+        // would only hold the first real screen back.
+        if (current) navigation.restart(loged ? "/" : "/login");
       } catch (error) {
         // The progress indicator stays; nothing is shown to the user.
         console.error("could not tell whether a user is signed in", error);
