@@ -195,7 +195,7 @@ function TitleBar(props: { onSignOut(): void }) {
         <IonTitle>Rowpeek</IonTitle>
         <IonButtons slot="end">
           <IonButton aria-label="Menu" onClick={popup.show}>
-            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            <Glyph slot="icon-only" icon={ellipsisVertical} className="rp-bar-glyph" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
@@ -280,7 +280,7 @@ export function ConnectionsPage() {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add connection" onClick={() => navigation.push("/new-connection")}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <Glyph icon={add} className="rp-bar-glyph" />
           </IonFabButton>
         </IonFab>
       </IonContent>
