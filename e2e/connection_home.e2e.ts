@@ -196,7 +196,8 @@ describe("the connection workspace", () => {
       background: getComputedStyle(r).backgroundColor,
       color: getComputedStyle(r).color,
     }));
-    expect(shop).toEqual({ background: "rgb(68, 138, 255)", color: "rgb(255, 255, 255)" });
+    // The blue accent's 700 shade: white on the accent itself would read at 3.3:1 only.
+    expect(shop).toEqual({ background: "rgb(41, 98, 255)", color: "rgb(255, 255, 255)" });
     expect(await row("Databases", "analytics").evaluate((r) => getComputedStyle(r).color)).toBe(
       "rgba(0, 0, 0, 0.87)",
     );
