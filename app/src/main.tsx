@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { type ComponentType, lazy, StrictMode, Suspense } from "react";
+import { type ComponentType, lazy, StrictMode, Suspense, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { Route } from "react-router-dom";
 import "@ionic/react/css/core.css";
@@ -124,10 +124,15 @@ function main(): void {
   if (window.location.pathname !== INITIAL_ROUTE) window.history.replaceState(null, "", INITIAL_ROUTE);
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html lacks the #root element");
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp services={services} />
-    </StrictMode>,
+  // As a transition, so that React renders the first screen in slices and the page stays
+  // responsive meanwhile; the boot screen in index.html shows until it is done.
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp services={services} />
+      </StrictMode>,
+    ),
   );
   // After the first screen is on its way: the worker then fetches the shell for offline use.
   registerAppUpdates((reload) => appNewVersion.ready(reload));
