@@ -133,7 +133,11 @@ function preloadFirstScreens(): Plugin {
           ),
           ...[...scripts]
             .filter((name) => !entry.has(name))
-            .map((href) => link({ rel: "modulepreload", href: `/${href}`, crossorigin: true })),
+            // Below the entry and the fonts: they are needed only once the entry has run, and
+            // fetched beside it they would hold it back on a slow line.
+            .map((href) =>
+              link({ rel: "modulepreload", href: `/${href}`, crossorigin: true, fetchpriority: "low" }),
+            ),
         ];
       },
     },

@@ -57,7 +57,7 @@ afterAll(async () => {
 
 /** The page in front; Ionic keeps the pages beneath it in the document, hidden. */
 const front = () => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-const tab = (title: string) => front().locator(`[data-testid=home-tab][aria-label=${title}]`);
+const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
 const tabPage = (title: string) => front().locator(`.rp-tab-page[data-tab=${title}]`);
 const section = (title: string) =>
   tabPage("INFO").locator(`[data-testid=expanded-item][data-title="${title}"]`);
@@ -175,7 +175,8 @@ describe("the connection workspace", () => {
       background: getComputedStyle(r).backgroundColor,
       color: getComputedStyle(r).color,
     }));
-    expect(shop).toEqual({ background: "rgb(68, 138, 255)", color: "rgb(255, 255, 255)" });
+    // The blue accent's 700 shade: white on the accent itself would read at 3.3:1 only.
+    expect(shop).toEqual({ background: "rgb(41, 98, 255)", color: "rgb(255, 255, 255)" });
     expect(await row("Databases", "analytics").evaluate((r) => getComputedStyle(r).color)).toBe(
       "rgba(0, 0, 0, 0.87)",
     );

@@ -167,7 +167,8 @@ describe("exporting a result", () => {
     const cancelColor = await dialog()
       .locator("ion-button", { hasText: "CANCEL" })
       .evaluate((b) => getComputedStyle(b).getPropertyValue("--color").trim().toLowerCase());
-    expect(cancelColor).toBe("#ff5252");
+    // The red accent's 700 shade, as text of the red accent is on a light screen.
+    expect(cancelColor).toBe("#d50000");
 
     await tile("JSON").tap();
     await tile("CSV").tap();

@@ -120,7 +120,7 @@ async function typeQuery(sql: string): Promise<void> {
 }
 
 async function runQuery(sql: string): Promise<void> {
-  await front().locator("[data-testid=home-tab][aria-label=QUERY]").click();
+  await front().locator("[data-testid=home-tab][data-tab=QUERY]").click();
   await typeQuery(sql);
   await buttonNamed(query(), "GO").click();
   // The dialog is held until it has been shown, so even a quick run puts it up once.
@@ -184,7 +184,7 @@ describe.each<[string, (page: Page) => Promise<unknown>]>([
 ])("%s with an overlay open", (_, back) => {
   it("leaves the loading dialog up and the screen under it in place, and the result then comes", async () => {
     await openShop();
-    await front().locator("[data-testid=home-tab][aria-label=QUERY]").click();
+    await front().locator("[data-testid=home-tab][data-tab=QUERY]").click();
     await typeQuery("select pg_sleep(1) as slept, 7 as seven");
     await buttonNamed(query(), "GO").click();
     await loading().waitFor();
@@ -338,7 +338,7 @@ describe("the grid under a thumb", () => {
 describe("the editor", () => {
   beforeAll(async () => {
     await openShop();
-    await front().locator("[data-testid=home-tab][aria-label=QUERY]").click();
+    await front().locator("[data-testid=home-tab][data-tab=QUERY]").click();
   });
   afterAll(async () => {
     await leaveByArrow();

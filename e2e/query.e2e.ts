@@ -250,7 +250,7 @@ describe("the query tab", () => {
 describe("the QUERY tab in the app", () => {
   let app: Page;
   const front = () => app.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-  const tab = (title: string) => front().locator(`[data-testid=home-tab][aria-label=${title}]`);
+  const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
   const tabPage = (title: string) => front().locator(`.rp-tab-page[data-tab=${title}]`);
   const cardTexts = (title: string) =>
     tabPage(title)

@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 const front = () => page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-const tab = (title: string) => front().locator(`[data-testid=home-tab][aria-label=${title}]`);
+const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
 const tabPage = (title: string) => front().locator(`.rp-tab-page[data-tab=${title}]`);
 const gridRows = () => tabPage("QUERY").locator(".query-result-table tbody tr");
 const gridNames = () =>

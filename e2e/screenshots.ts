@@ -1,6 +1,8 @@
 // Takes the pictures a person looks over after a change to how the app looks: the sign-in
 // and connection screens on the whole local stack, the dialogs and message bars on their
-// probe page, and the QUERY tab and the plan view on their own. Run with `npm run screenshots`; the PNG files land in e2e/screenshots/.
+// probe page, and the QUERY tab and the plan view on their own; all of them once with the
+// system's light setting and once with its dark one ("-dark" names). Run with
+// `npm run screenshots`; the PNG files land in e2e/screenshots/.
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,9 +35,20 @@ declare const queryPlan: QueryPlanProbe;
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
+/** The system setting of the pass being taken. */
+let scheme: "light" | "dark" = "light";
+
+/** A phone page with the pass's colour setting. */
+async function phonePage(browser: Browser, url?: string): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.emulateMedia({ colorScheme: scheme });
+  if (url) await page.goto(url);
+  return page;
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await settled(page);
-  const path = join(outDir, `${name}.png`);
+  const path = join(outDir, scheme === "dark" ? `${name}-dark.png` : `${name}.png`);
   await page.screenshot({ path });
   console.log(path);
 }
@@ -50,7 +63,7 @@ async function imagesLoaded(page: Page): Promise<void> {
 }
 
 async function signInScreens(browser: Browser, stack: BrowserStack): Promise<void> {
-  const page = await newPhonePage(browser);
+  const page = await phonePage(browser);
   try {
     await openAtLogin(page, stack.appUrl);
     await imagesLoaded(page);
@@ -79,7 +92,7 @@ async function signInScreens(browser: Browser, stack: BrowserStack): Promise<voi
 }
 
 async function connectionScreens(browser: Browser, stack: BrowserStack): Promise<void> {
-  const page = await newPhonePage(browser);
+  const page = await phonePage(browser);
   const front = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
   const field = (name: string) => front.locator(`input[name=${name}]`);
   const button = (text: string) => front.locator("ion-button", { hasText: new RegExp(`^${text}$`) });
@@ -120,10 +133,10 @@ async function connectionScreens(browser: Browser, stack: BrowserStack): Promise
 
 /** The connection home: INFO with sections open, each tab, and the favourite's edit dialog. */
 async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Promise<void> {
-  const page = await newPhonePage(browser);
+  const page = await phonePage(browser);
   const workerUrl = watchSqliteWorker(page);
   const front = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-  const tab = (title: string) => front.locator(`[data-testid=home-tab][aria-label=${title}]`);
+  const tab = (title: string) => front.locator(`[data-testid=home-tab][data-tab=${title}]`);
   const tabPage = (title: string) => front.locator(`.rp-tab-page[data-tab=${title}]`);
   const section = (title: string) =>
     tabPage("INFO").locator(`[data-testid=expanded-item][data-title="${title}"]`);
@@ -190,7 +203,7 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
 }
 
 async function dialogs(browser: Browser, server: DevServer): Promise<void> {
-  const page = await newPhonePage(browser, server.url("test-pages/index.html?page=dialogs"));
+  const page = await phonePage(browser, server.url("test-pages/index.html?page=dialogs"));
   const closeAll = async () => {
     await page.evaluate(() => {
       while (rowpeek.overlays.entries.length > 0) rowpeek.Navigator.pop(rowpeek.context);
@@ -236,7 +249,7 @@ async function dialogs(browser: Browser, server: DevServer): Promise<void> {
 async function exportDialog(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
   // The probe page's origin is the dev server's, which the stack's gateway does not admit.
   const gateway = await startTestGateway({ corsOrigins: ["*"] });
-  const page = await openQueryPage(await newPhonePage(browser), server, gateway.baseUrl, stack.pg);
+  const page = await openQueryPage(await phonePage(browser), server, gateway.baseUrl, stack.pg);
   const tilesLoaded = () =>
     page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>(".download-result-tile img")].every(
@@ -271,7 +284,7 @@ async function exportDialog(browser: Browser, server: DevServer, stack: BrowserS
 async function queryScreens(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
   // The probe page's origin is the dev server's, which the stack's gateway does not admit.
   const gateway = await startTestGateway({ corsOrigins: ["*"] });
-  const page = await openQueryPage(await newPhonePage(browser), server, gateway.baseUrl, stack.pg);
+  const page = await openQueryPage(await phonePage(browser), server, gateway.baseUrl, stack.pg);
   try {
     await page.tap(".cm-content");
     await page.keyboard.type("select id, path, duration_ms, score from page_views where score > 1.5");
@@ -341,7 +354,7 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
 async function planScreens(browser: Browser, server: DevServer, stack: BrowserStack): Promise<void> {
   const client = new pg.Client(stack.pg);
   await client.connect();
-  const page = await newPhonePage(browser, server.url("test-pages/index.html?page=query_plan"));
+  const page = await phonePage(browser, server.url("test-pages/index.html?page=query_plan"));
   const show = async (json: string) => {
     const before = await page.evaluate(() => queryPlan.drawn);
     await page.evaluate((text) => queryPlan.show(text), json);
@@ -521,13 +534,18 @@ const stack = await startBrowserStack();
 const server = await startDevServer();
 const browser = await launchBrowser();
 try {
-  await signInScreens(browser, stack);
-  await connectionScreens(browser, stack);
-  await connectionHomeScreens(browser, stack);
-  await dialogs(browser, server);
-  await exportDialog(browser, server, stack);
-  await queryScreens(browser, server, stack);
-  await planScreens(browser, server, stack);
+  for (const pass of ["light", "dark"] as const) {
+    scheme = pass;
+    await signInScreens(browser, stack);
+    await connectionScreens(browser, stack);
+    await connectionHomeScreens(browser, stack);
+    await dialogs(browser, server);
+    await exportDialog(browser, server, stack);
+    await queryScreens(browser, server, stack);
+    await planScreens(browser, server, stack);
+  }
+  // It takes both passes itself and names its pictures after them.
+  scheme = "light";
   await safeModeScreens(browser, stack);
 } finally {
   await browser.close();

@@ -1,14 +1,21 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { type ReactNode, StrictMode } from "react";
+import { type ReactNode, StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// Follows the system's dark setting; the app's own colours come after it.
+import "@ionic/react/css/palettes/dark.system.css";
 import "@fontsource/balsamiq-sans/400.css";
 import "@fontsource/balsamiq-sans/700.css";
 import "./theme/variables.css";
 import "./theme/dialogs.css";
+// The first screens' own styles come with the app's: fetched with their screens, each would cost
+// one more round trip before the first screen is drawn.
+import "./pages/auth/auth_pages.css";
+import "./pages/connections/connections_page.css";
+import "./widgets/glyph.css";
 import { type AppServices, AppServicesProvider } from "./app_services";
 import { StoreRegistryProvider, storeFactory } from "./model/store_registry";
 import { ConnectionHomeStore } from "./pages/connection_home/connection_home_store";
@@ -55,9 +62,14 @@ export function renderApp(services: AppServices, content: ReactNode): void {
   setupIonicReact({ mode: "md", hardwareBackButton: true });
   const root = document.getElementById("root");
   if (!root) throw new Error("The page lacks the #root element");
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp services={services}>{content}</MyApp>
-    </StrictMode>,
+  const app = createRoot(root);
+  // As a transition, so that React renders the first screen in slices and the page stays
+  // responsive meanwhile; the boot screen in index.html shows until it is done.
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp services={services}>{content}</MyApp>
+      </StrictMode>,
+    ),
   );
 }

@@ -179,6 +179,17 @@ describe("the Android project", () => {
     }
   });
 
+  it("runs in a day-and-night theme, which the web view passes on to the app as its dark setting", () => {
+    // Capacitor's activity switches to AppTheme.NoActionBar once the splash screen is gone; a web
+    // view in a light-only theme would tell the app "light" whatever the system says.
+    const styles = children(
+      children([parseXml(join(mainDir, "res", "values", "styles.xml"))], "resources"),
+      "style",
+    );
+    const running = styles.find((node) => node["@name"] === "AppTheme.NoActionBar");
+    expect(running?.["@parent"]).toMatch(/\.DayNight\b/);
+  });
+
   it("shares exported files through its FileProvider, from the folders the app writes them to", () => {
     const provider = children(application, "provider").find(
       (node) => node["@android:name"] === "androidx.core.content.FileProvider",

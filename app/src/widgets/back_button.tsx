@@ -6,7 +6,7 @@ export function BackButton(props: { onBack: () => void }) {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="Back" onClick={props.onBack}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

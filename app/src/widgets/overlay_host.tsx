@@ -109,12 +109,29 @@ function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayS
   }
 }
 
+/** Ionic's overlays that are on screen; a closed one stays in the document, marked overlay-hidden. */
+const SHOWN_OVERLAYS =
+  "ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden), " +
+  "ion-loading:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-picker:not(.overlay-hidden)";
+
+/**
+ * Shows the screen to assistive technology again once no overlay is left. Ionic hides the
+ * router outlet while an overlay is up and unhides it when the last one leaves, but two that
+ * leave at once (a loading dialog that is still going when the error dialog after it is
+ * closed) each see the other and neither unhides it: the whole screen would stay hidden.
+ */
+function unhideScreen(): void {
+  if (document.querySelector(SHOWN_OVERLAYS)) return;
+  const screen = (document.querySelector("ion-app") ?? document.body).querySelector(
+    "ion-router-outlet, #ion-view-container-root",
+  );
+  screen?.removeAttribute("aria-hidden");
+  document.body.classList.remove("backdrop-no-scroll");
+}
+
 /** Whether an Ionic overlay of a screen (a menu, a picker) lies over every dialog of the stack. */
 function ionicOverlayAboveDialogs(): boolean {
-  const shown = document.querySelectorAll(
-    "ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden), " +
-      "ion-loading:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-picker:not(.overlay-hidden)",
-  );
+  const shown = document.querySelectorAll(SHOWN_OVERLAYS);
   // Ionic raises the z-index of each overlay it presents; the highest is in front.
   let top: Element | undefined;
   let topZ = Number.NEGATIVE_INFINITY;
@@ -165,12 +182,14 @@ export function OverlayHost(props: { stack: OverlayStack }) {
     [stack],
   );
 
-  const restoreFocus = () => {
-    // The frame after Ionic removed the dialog; not when another dialog came meanwhile or the
-    // screen has focused something of its own.
+  const afterLastDialog = () => {
+    // The frame after Ionic removed the dialog; not when another dialog came meanwhile. The focus
+    // goes back unless the screen has focused something of its own.
     requestAnimationFrame(() => {
+      if (drawn.current.size > 0) return;
+      unhideScreen();
       const element = focusBefore.current;
-      if (drawn.current.size > 0 || !element) return;
+      if (!element) return;
       focusBefore.current = undefined;
       const now = document.activeElement;
       if (element.isConnected && (now === null || now === document.body))
@@ -205,7 +224,7 @@ export function OverlayHost(props: { stack: OverlayStack }) {
           onGone={() => {
             setPresented((current) => current.filter((c) => c.entry.id !== p.entry.id));
             drawn.current.delete(p.entry.id);
-            if (drawn.current.size === 0) restoreFocus();
+            if (drawn.current.size === 0) afterLastDialog();
           }}
         />
       ))}

@@ -62,10 +62,13 @@ function TabBar(props: { selected: number; onSelect: (index: number) => void }) 
             key={choice.title}
             type="button"
             role="tab"
+            id={`rp-tab-${choice.title}`}
+            aria-controls={`rp-tab-page-${choice.title}`}
             className={index === props.selected ? "rp-tab rp-tab-selected" : "rp-tab"}
-            aria-label={choice.title}
+            aria-label={choice.label}
             aria-selected={index === props.selected}
             data-testid="home-tab"
+            data-tab={choice.title}
             onClick={() => props.onSelect(index)}
           >
             <IonIcon icon={choice.icon} aria-hidden="true" />
@@ -92,7 +95,8 @@ function TabBody(props: { selected: number; render: (index: number) => ReactNode
             key={choice.title}
             className="rp-tab-page"
             role="tabpanel"
-            aria-label={choice.title}
+            id={`rp-tab-page-${choice.title}`}
+            aria-labelledby={`rp-tab-${choice.title}`}
             data-tab={choice.title}
             data-selected={index === props.selected}
             inert={index !== props.selected}

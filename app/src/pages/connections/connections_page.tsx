@@ -12,6 +12,7 @@ import {
   IonList,
   IonPage,
   IonPopover,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -32,6 +33,7 @@ import { useAppServices } from "../../app_services";
 import type { Connection } from "../../database/table/connection_table";
 import { RouteArguments } from "../../model/route_arguments";
 import { databaseImages } from "../../model/vendors";
+import { Glyph } from "../../widgets/glyph";
 import { useAppNavigation } from "../../widgets/navigation";
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { useScreenContext } from "../../widgets/use_screen_context";
@@ -59,7 +61,7 @@ function DetailLine(props: { icon: string; text: string | undefined; testId: str
   const present = props.text !== undefined && props.text !== "";
   return (
     <div className="rp-card-line">
-      <IonIcon icon={props.icon} className="rp-card-icon" aria-hidden="true" />
+      <Glyph icon={props.icon} className="rp-card-icon" />
       <span className={present ? "rp-card-text" : "rp-card-text rp-card-absent"} data-testid={props.testId}>
         {present ? props.text : "—"}
       </span>
@@ -67,56 +69,80 @@ function DetailLine(props: { icon: string; text: string | undefined; testId: str
   );
 }
 
+/**
+ * A pop-up menu's state. Its popover exists only from the tap that opens it until it has left,
+ * so the list is drawn without one per card.
+ */
+function usePopupMenu() {
+  const [event, setEvent] = useState<MouseEvent | undefined>();
+  const [open, setOpen] = useState(false);
+  return {
+    event,
+    open,
+    show(tap: MouseEvent) {
+      setEvent(tap);
+      setOpen(true);
+    },
+    close: () => setOpen(false),
+    gone() {
+      setOpen(false);
+      setEvent(undefined);
+    },
+  };
+}
+
 function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(value: MenuValue): void }) {
   const { connection } = props;
-  const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>();
-
-  const openMenu = (event: MouseEvent) => {
-    // The menu button sits on the card; its tap must not open the connection too.
-    event.stopPropagation();
-    setMenuEvent(event);
-  };
+  const popup = usePopupMenu();
 
   return (
-    <IonCard button className="rp-card" onClick={props.onOpen} data-testid="connection-card">
+    <IonCard className="rp-card" data-testid="connection-card">
       <div className="rp-card-row">
-        <img className="rp-card-image" src={vendorImage(connection.vendor)} alt="" />
-        <div className="rp-card-column">
-          <div className="rp-card-name">
-            {connectionTitle(connection)}
-            {connection.readOnly === true && <SafeModeBadge testId="connection-safe-mode" />}
+        {/* The card opens the connection through a button of its own beside the menu's, since
+            a button may not hold another. */}
+        <button type="button" className="rp-card-open ion-activatable" onClick={props.onOpen}>
+          <img className="rp-card-image" src={vendorImage(connection.vendor)} alt="" />
+          <div className="rp-card-column">
+            <div className="rp-card-name">
+              {connectionTitle(connection)}
+              {connection.readOnly === true && <SafeModeBadge testId="connection-safe-mode" />}
+            </div>
+            <DetailLine icon={globeOutline} text={connection.host} testId="connection-host" />
+            <DetailLine icon={serverOutline} text={connection.databaseName} testId="connection-database" />
+            <DetailLine icon={personOutline} text={connection.user} testId="connection-user" />
           </div>
-          <DetailLine icon={globeOutline} text={connection.host} testId="connection-host" />
-          <DetailLine icon={serverOutline} text={connection.databaseName} testId="connection-database" />
-          <DetailLine icon={personOutline} text={connection.user} testId="connection-user" />
-        </div>
-        <IonButton fill="clear" className="rp-card-menu" aria-label="Connection menu" onClick={openMenu}>
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonRippleEffect />
+        </button>
+        <IonButton fill="clear" className="rp-card-menu" aria-label="Connection menu" onClick={popup.show}>
+          <Glyph slot="icon-only" icon={ellipsisVertical} />
         </IonButton>
       </div>
-      <IonPopover
-        isOpen={menuEvent !== undefined}
-        event={menuEvent?.nativeEvent}
-        onDidDismiss={() => setMenuEvent(undefined)}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <IonList lines="none" className="rp-menu">
-          {menu.map((entry) => (
-            <IonItem
-              key={entry.value}
-              button
-              detail={false}
-              onClick={() => {
-                setMenuEvent(undefined);
-                props.onMenu(entry.value);
-              }}
-            >
-              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-              <IonLabel>{entry.label}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {popup.event && (
+        <IonPopover
+          role="dialog"
+          aria-label="Connection menu"
+          isOpen={popup.open}
+          event={popup.event.nativeEvent}
+          onDidDismiss={popup.gone}
+        >
+          <IonList lines="none" className="rp-menu">
+            {menu.map((entry) => (
+              <IonItem
+                key={entry.value}
+                button
+                detail={false}
+                onClick={() => {
+                  popup.close();
+                  props.onMenu(entry.value);
+                }}
+              >
+                <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+                <IonLabel>{entry.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </IonCard>
   );
 }
@@ -137,36 +163,40 @@ function EmptyState() {
 
 /** The list's title bar: the app's name and its menu, which holds "Sign out". */
 function TitleBar(props: { onSignOut(): void }) {
-  const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>();
+  const popup = usePopupMenu();
   return (
     <IonHeader>
       <IonToolbar color="primary">
         <IonTitle>Rowpeek</IonTitle>
         <IonButtons slot="end">
-          <IonButton aria-label="Menu" onClick={(event) => setMenuEvent(event)}>
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonButton aria-label="Menu" onClick={popup.show}>
+            <Glyph slot="icon-only" icon={ellipsisVertical} className="rp-bar-glyph" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
-      <IonPopover
-        isOpen={menuEvent !== undefined}
-        event={menuEvent?.nativeEvent}
-        onDidDismiss={() => setMenuEvent(undefined)}
-      >
-        <IonList lines="none" className="rp-menu">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(undefined);
-              props.onSignOut();
-            }}
-          >
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            <IonLabel>Sign out</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {popup.event && (
+        <IonPopover
+          role="dialog"
+          aria-label="Menu"
+          isOpen={popup.open}
+          event={popup.event.nativeEvent}
+          onDidDismiss={popup.gone}
+        >
+          <IonList lines="none" className="rp-menu">
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                popup.close();
+                props.onSignOut();
+              }}
+            >
+              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+              <IonLabel>Sign out</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      )}
     </IonHeader>
   );
 }
@@ -232,7 +262,7 @@ export const ConnectionsPage = observer(function ConnectionsPage() {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Add connection" onClick={() => navigation.push("/new-connection")}>
-            <IonIcon icon={add} />
+            <Glyph icon={add} className="rp-bar-glyph" />
           </IonFabButton>
         </IonFab>
       </IonContent>

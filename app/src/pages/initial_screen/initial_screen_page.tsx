@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { useAppNavigation } from "../../widgets/navigation";
@@ -14,7 +14,9 @@ export function InitialScreenPage() {
     const _defineDirecton = async () => {
       try {
         const route = await store.firstRoute();
-        if (current) navigation.replace(route);
+        // In place of this screen, which is the only one, and at once: a slide over a spinner
+        // would only hold the first real screen back.
+        if (current) navigation.restart(route);
       } catch (error) {
         // The progress indicator stays; nothing is shown to the user.
         console.error("could not tell whether a user is signed in", error);
@@ -26,12 +28,15 @@ export function InitialScreenPage() {
     };
   }, [navigation, store]);
   return (
+    // The boot screen's own progress indicator (index.html draws it and styles it): the start
+    // screen takes its place without a visible change, and sets up no Ionic component of its own
+    // while the first real screen is still on its way.
     <IonPage data-page="initial-screen">
-      <IonContent>
-        <div className="rowpeek-centered">
-          <IonSpinner name="circular" color="primary" />
-        </div>
-      </IonContent>
+      <div className="rowpeek-boot" role="progressbar" aria-label="Loading">
+        <svg viewBox="0 0 48 48" aria-hidden="true">
+          <circle cx="24" cy="24" r="20" />
+        </svg>
+      </div>
     </IonPage>
   );
 }

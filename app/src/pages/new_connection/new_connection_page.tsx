@@ -3,7 +3,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonTitle,
   IonToggle,
@@ -22,6 +21,7 @@ import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, use
 import { useLocation } from "react-router-dom";
 import { useStore } from "../../model/store_registry";
 import { BackButton } from "../../widgets/back_button";
+import { IonInput } from "../../widgets/ionic/input";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { type ConnectionFormField, NewConnectionStore } from "./new_connection_store";
@@ -32,9 +32,9 @@ type Style = CSSProperties & Record<`--${string}`, string | number>;
 
 const styles = {
   form: { display: "flex", flexDirection: "column", gap: 20, padding: "30px 20px" },
-  item: { borderRadius: 5, background: "#EEEEEE", padding: "10px 20px" },
+  item: { borderRadius: 5, background: "var(--rowpeek-field-background)", padding: "10px 20px" },
   input: { "--padding-top": "0", "--padding-bottom": "0", minHeight: 52, fontSize: 16 },
-  icon: { fontSize: 20, marginInlineEnd: 14, color: "rgba(0, 0, 0, 0.54)" },
+  icon: { fontSize: 20, marginInlineEnd: 14, color: "rgba(var(--rowpeek-ink-rgb), 0.54)" },
   buttons: { display: "flex", justifyContent: "flex-end", gap: 10 },
   button: { margin: 0, fontWeight: 700, letterSpacing: "0.06em" },
 } satisfies Record<string, Style>;
@@ -189,17 +189,25 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
             </IonToggle>
           </ContainerFormItem>
           <div style={styles.buttons}>
-            <IonButton fill="clear" style={textButton("#FF5252")} onClick={() => navigation.back()}>
+            <IonButton
+              fill="clear"
+              style={textButton("var(--rowpeek-red-accent-text)")}
+              onClick={() => navigation.back()}
+            >
               CANCEL
             </IonButton>
             <IonButton
               fill="clear"
-              style={textButton("#4CAF50")}
+              style={textButton("var(--rowpeek-green-text)")}
               onClick={() => void store.testConnection(context)}
             >
               TEST
             </IonButton>
-            <IonButton fill="clear" style={textButton("#448AFF")} onClick={() => void save()}>
+            <IonButton
+              fill="clear"
+              style={textButton("var(--rowpeek-blue-accent-text)")}
+              onClick={() => void save()}
+            >
               SAVE
             </IonButton>
           </div>

@@ -30,7 +30,7 @@ export const AuthSmsStepTwo = observer(function AuthSmsStepTwo(props: {
         aria-label="Back"
         onClick={props.backToPageOne}
       >
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
       <AuthHeading image="phone_sms.png" title="Registration">
         Enter your sms code to verify your account

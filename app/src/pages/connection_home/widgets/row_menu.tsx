@@ -34,10 +34,12 @@ export function RowMenu<V extends string>(props: {
   return (
     <>
       <IonButton fill="clear" className="rp-row-menu" aria-label={props.label} onClick={show}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       {event && (
         <IonPopover
+          role="dialog"
+          aria-label={props.label}
           isOpen={open}
           event={event.nativeEvent}
           onDidDismiss={() => {

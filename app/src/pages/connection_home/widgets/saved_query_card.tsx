@@ -1,4 +1,4 @@
-import { IonCard } from "@ionic/react";
+import { IonCard, IonRippleEffect } from "@ionic/react";
 import type { QuerySaved } from "../../../database/table/query_saved_table";
 import { type MenuEntry, RowMenu } from "./row_menu";
 import "./connection_home_widgets.css";
@@ -14,12 +14,16 @@ export function SavedQueryCard<V extends string>(props: {
   const { entry } = props;
   const query = entry.query ?? "";
   return (
-    <IonCard button className="rp-saved-card" data-testid="saved-query" onClick={() => props.onTap(query)}>
+    <IonCard className="rp-saved-card" data-testid="saved-query">
       <div className="rp-saved-row">
-        <img className="rp-saved-image" src={props.image} alt="" />
-        <div className="rp-saved-text" data-testid="saved-query-text">
-          {query}
-        </div>
+        {/* A button of its own beside the menu's: a button may not hold another. */}
+        <button type="button" className="rp-saved-open ion-activatable" onClick={() => props.onTap(query)}>
+          <img className="rp-saved-image" src={props.image} alt="" />
+          <div className="rp-saved-text" data-testid="saved-query-text">
+            {query}
+          </div>
+          <IonRippleEffect />
+        </button>
         <RowMenu
           entries={props.menu}
           label="Saved query menu"

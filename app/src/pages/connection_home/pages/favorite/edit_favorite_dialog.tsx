@@ -1,8 +1,9 @@
-import { IonButton, IonInput } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import type { Database } from "../../../../database/database";
 import type { QuerySaved } from "../../../../database/table/query_saved_table";
 import { Dialogs } from "../../../../widgets/dialogs";
+import { IonInput } from "../../../../widgets/ionic/input";
 import type { ScreenContext } from "../../../../widgets/screen_context";
 import { EditFavoriteStore } from "./edit_favorite_store";
 import "../../widgets/connection_home_widgets.css";

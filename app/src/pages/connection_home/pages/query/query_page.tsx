@@ -146,10 +146,9 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const _scrollToTop = () => scrollTo("top");
   const _scrollToBottom = () => scrollTo("bottom");
 
-  /** After a run: the keyboard goes, and a result with rows, or a plan, slides into view. */
+  /** After a run: a result with rows, or a plan, slides into view. */
   const _afterRun = (outcome: QueryRunOutcome) => {
     if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
-    editor.current?.blur();
     if (outcome === "done" && (store.rows.length > 0 || store.plan)) {
       clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => {
@@ -158,13 +157,19 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     }
   };
 
+  // Off the editor before a dialog comes: the overlay host gives the focus back to what held it
+  // when the dialog came, and a focused editor would bring the phone's keyboard up again.
+  const leaveEditor = () => editor.current?.blur();
+
   /** Runs `text`, or the editor's text without one. */
   const _handleQuery = async (text?: string): Promise<void> => {
+    leaveEditor();
     _afterRun(await store.runQuery({ connectionId, databaseInfoId }, text ?? buffer.text, context));
   };
 
   /** "Plan": the plan of the editor's statement takes the result's place. */
   const _handlePlan = async (): Promise<void> => {
+    leaveEditor();
     _afterRun(await store.runPlan({ connectionId, databaseInfoId }, buffer.text, context));
   };
 
@@ -326,16 +331,16 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
       {store.lastQueryExecuted !== "" && !plan && (
         <IonFab vertical="bottom" horizontal="end" className="query-fab">
           <IonFabButton aria-label="Actions">
-            <IonIcon icon={menu} />
+            <IonIcon icon={menu} aria-hidden="true" />
           </IonFabButton>
           <IonFabList side="top">
             {store.isQueryInSingleTable && !safeMode && (
               <IonFabButton aria-label="New row" onClick={() => void showDialogNewRow()}>
-                <IonIcon icon={add} />
+                <IonIcon icon={add} aria-hidden="true" />
               </IonFabButton>
             )}
             <IonFabButton aria-label="Export" onClick={() => openExport(context, services, store)}>
-              <IonIcon icon={downloadOutline} />
+              <IonIcon icon={downloadOutline} aria-hidden="true" />
             </IonFabButton>
           </IonFabList>
         </IonFab>

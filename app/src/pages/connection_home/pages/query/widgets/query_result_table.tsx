@@ -118,7 +118,11 @@ export function QueryResultTable({
                     aria-sort={sorted ? (sortAsc ? "ascending" : "descending") : undefined}
                   >
                     {/* The whole cell is the button: a thumb need not find the label. */}
-                    <button type="button" onClick={() => onSort(index, sorted ? !sortAsc : true)}>
+                    <button
+                      type="button"
+                      aria-label={`Sort by ${column}`}
+                      onClick={() => onSort(index, sorted ? !sortAsc : true)}
+                    >
                       <span className="label">{column}</span>
                       <IonIcon
                         icon={arrowUp}
@@ -161,7 +165,7 @@ export function QueryResultTable({
             disabled={button.to === current || button.to < 0 || button.to >= pageCount}
             onClick={() => onPage(button.to)}
           >
-            <IonIcon slot="icon-only" icon={button.icon} />
+            <IonIcon slot="icon-only" icon={button.icon} aria-hidden="true" />
           </IonButton>
         ))}
       </div>

@@ -11,6 +11,7 @@ import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { PostgreSQL, type SQLNamespace, sql } from "@codemirror/lang-sql";
 import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
 import { Annotation, Compartment, EditorState, type Extension, Prec } from "@codemirror/state";
+import { oneDark } from "@codemirror/theme-one-dark";
 import {
   drawSelection,
   EditorView,
@@ -79,12 +80,14 @@ export function SqlEditor(props: SqlEditorProps) {
   callbacks.current = props;
   const language = useRef(new Compartment());
   const hint = useRef(new Compartment());
+  const theme = useRef(new Compartment());
   const labelId = useId();
   const unechoed = useRef<string[]>([]);
 
   useEffect(() => {
     const parent = host.current;
     if (!parent) return;
+    const darkScheme = window.matchMedia?.(DARK_SCHEME);
     const editor = new EditorView({
       parent,
       // Left to itself the editor follows the slot it is shown in (IonContent's) into that
@@ -109,6 +112,7 @@ export function SqlEditor(props: SqlEditorProps) {
             ]),
           ),
           baseExtensions,
+          theme.current.of(colourTheme(darkScheme?.matches === true)),
           language.current.of(sqlLanguage(callbacks.current.names)),
           hint.current.of(placeholderText(callbacks.current.placeholder ?? "")),
           EditorView.contentAttributes.of({ "aria-labelledby": labelId, "aria-multiline": "true" }),
@@ -128,7 +132,12 @@ export function SqlEditor(props: SqlEditorProps) {
       }),
     });
     view.current = editor;
+    // The editor changes with the system's dark setting while it is open, as the rest of the app does.
+    const onScheme = (event: MediaQueryListEvent) =>
+      editor.dispatch({ effects: theme.current.reconfigure(colourTheme(event.matches)) });
+    darkScheme?.addEventListener("change", onScheme);
     return () => {
+      darkScheme?.removeEventListener("change", onScheme);
       view.current = undefined;
       editor.destroy();
     };
@@ -269,12 +278,18 @@ const baseExtensions: Extension = [
   closeBrackets(),
   autocompletion({ icons: false }),
   tooltips({ tooltipSpace }),
-  syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
   EditorView.lineWrapping,
   keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...historyKeymap, ...completionKeymap]),
   // A phone's keyboard should neither correct nor capitalise SQL.
   EditorView.contentAttributes.of({ autocorrect: "off", autocapitalize: "off", spellcheck: "false" }),
 ];
+
+const DARK_SCHEME = "(prefers-color-scheme: dark)";
+
+/** CodeMirror's own colours for a light screen, its One Dark theme for a dark one. */
+function colourTheme(dark: boolean): Extension {
+  return dark ? oneDark : syntaxHighlighting(defaultHighlightStyle, { fallback: true });
+}
 
 function sqlLanguage(names: SqlCompletionNames | undefined): Extension {
   const schema: Record<string, SQLNamespace> = {};

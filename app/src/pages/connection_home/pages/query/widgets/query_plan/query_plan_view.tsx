@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
+import { IonButton, IonIcon, IonLabel } from "@ionic/react";
 import { chevronDown, warning } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { ClipboardPort } from "../../../../../../platform/clipboard_port";
+import { IonSegment, IonSegmentButton } from "../../../../../../widgets/ionic/segment";
 import type { PlanNode, QueryPlan } from "./query_plan_model";
 import "./query_plan_view.css";
 

@@ -1,4 +1,6 @@
-import { IonInput, IonSelect, IonSelectOption, IonTextarea } from "@ionic/react";
+import { IonInput } from "../../../../../../widgets/ionic/input";
+import { IonSelect, IonSelectOption } from "../../../../../../widgets/ionic/select";
+import { IonTextarea } from "../../../../../../widgets/ionic/textarea";
 import { DEFAULT_FIELD, type FieldValue, NULL_FIELD, textField } from "./field_value";
 
 /** What `GetInput` needs to show one column's field. */

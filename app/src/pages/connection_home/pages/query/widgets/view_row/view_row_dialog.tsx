@@ -131,7 +131,7 @@ const FieldCard = observer(function FieldCard(props: {
             aria-label={`Choices for ${column}`}
             onClick={(event) => setMenuEvent(event.nativeEvent)}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         )}
         <IonButton
@@ -141,11 +141,13 @@ const FieldCard = observer(function FieldCard(props: {
           aria-label={`Copy ${column}`}
           onClick={() => store.copyField(column, context)}
         >
-          <IonIcon slot="icon-only" icon={copyOutline} />
+          <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="view-row-type">{type.dataType}</div>
       <IonPopover
+        role="dialog"
+        aria-label={`Choices for ${column}`}
         isOpen={menuEvent !== undefined}
         event={menuEvent}
         onDidDismiss={() => setMenuEvent(undefined)}

@@ -1,0 +1,266 @@
+import type { Page } from "playwright-core";
+import type { DemoDatabase } from "./connections.ts";
+import { dialogInFront } from "./overlays.ts";
+import {
+  buttonNamed,
+  frontPage,
+  onPage,
+  openAtLogin,
+  openPhoneRegistration,
+  requestSmsCode,
+  smsCodeFor,
+} from "./sign_in.ts";
+
+/** One place of the app a person reaches, with its dialog if it has one open. */
+export interface TourStop {
+  readonly name: string;
+  /** Brings the page here from the stop before it, and waits until it has settled. */
+  reach(page: Page): Promise<void>;
+}
+
+/** What a tour needs of the stack it runs on. */
+export interface TourSetting {
+  readonly appUrl: string;
+  readonly authUrl: string;
+  readonly pg: DemoDatabase;
+  /** A US number of ten digits that no other tour on the same emulator uses. */
+  readonly phoneDigits: string;
+}
+
+/** Waits for fonts, images in view and every transition that ends; a blinking caret or a spinner never does. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    [...document.images].every(
+      (image) => !image.checkVisibility() || (image.complete && image.naturalWidth > 0),
+    ),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+/** Waits until a dialog of the overlay stack with content of its own (`testId`) has come in. */
+async function componentDialog(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).waitFor();
+  await page.waitForFunction(() => {
+    const modals = document.querySelectorAll("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
+    const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector(".modal-wrapper");
+    return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === "1";
+  });
+}
+
+/** Waits until no dialog or menu is shown; Ionic keeps a menu's element, hidden, once it has closed. */
+async function noDialog(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll(
+        "ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-loading:not(.overlay-hidden)",
+      ).length === 0,
+  );
+}
+
+async function menuOpen(page: Page, item: string): Promise<void> {
+  await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: item }).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = document
+      .querySelector("ion-popover:not(.overlay-hidden)")
+      ?.shadowRoot?.querySelector(".popover-wrapper");
+    return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === "1";
+  });
+}
+
+/**
+ * Every screen of the app in the order a new user meets them, from the login screen to the
+ * HISTORY tab, with the dialogs and menus on them: registration by phone (a wrong code first),
+ * a connection made and tested through the form, its home, a query with a result, a row, the
+ * export, a favourite and the history. Each stop starts where the one before it ended.
+ */
+export function screenTour(setting: TourSetting): TourStop[] {
+  const front = (page: Page) => frontPage(page);
+  const tabPage = (page: Page, title: string) => front(page).locator(`.rp-tab-page[data-tab=${title}]`);
+  const tab = (page: Page, title: string) => front(page).locator(`[data-testid=home-tab][data-tab=${title}]`);
+  const card = (page: Page) => front(page).locator("[data-testid=connection-card]").first();
+  return [
+    {
+      name: "login",
+      reach: (page) => openAtLogin(page, setting.appUrl),
+    },
+    {
+      name: "phone",
+      reach: (page) => openPhoneRegistration(page),
+    },
+    {
+      name: "code",
+      reach: (page) => requestSmsCode(page, setting.phoneDigits),
+    },
+    {
+      name: "code, wrong code",
+      async reach(page) {
+        const code = await smsCodeFor(setting.authUrl, `+1${setting.phoneDigits}`);
+        await page.keyboard.type(code === "000000" ? "111111" : "000000");
+        await dialogInFront(page);
+      },
+    },
+    {
+      name: "list, empty",
+      async reach(page) {
+        await (await dialogInFront(page)).locator("button", { hasText: "OK" }).click();
+        await noDialog(page);
+        const code = await smsCodeFor(setting.authUrl, `+1${setting.phoneDigits}`);
+        // The boxes keep the wrong code; the code is typed again from the first box.
+        await page.locator("[data-step=two] input").focus();
+        await page.keyboard.press("Control+A");
+        await page.keyboard.press("Backspace");
+        await page.keyboard.type(code);
+        await onPage(page, "connections");
+        await front(page).getByTestId("connections-empty").waitFor();
+      },
+    },
+    {
+      name: "form, tested",
+      async reach(page) {
+        await front(page).locator("ion-fab-button").click();
+        await page.waitForURL((url) => url.pathname === "/new-connection");
+        const { pg } = setting;
+        const values: Record<string, string> = {
+          name: "Shop",
+          host: pg.host,
+          port: String(pg.port),
+          databaseName: pg.database,
+          user: pg.user,
+          password: pg.password,
+        };
+        for (const [name, value] of Object.entries(values))
+          await front(page).locator(`input[name=${name}]`).fill(value);
+        await buttonNamed(front(page), "TEST").click();
+        await page.locator(".rowpeek-message-bar", { hasText: "Test Connection Succesfull!" }).waitFor();
+        await page.locator("ion-loading").waitFor({ state: "detached" });
+      },
+    },
+    {
+      name: "list",
+      async reach(page) {
+        await buttonNamed(front(page), "SAVE").click();
+        await onPage(page, "connections");
+        await card(page).waitFor();
+        await page.locator(".rowpeek-message-bar").waitFor({ state: "detached" });
+      },
+    },
+    {
+      name: "list, connection menu",
+      async reach(page) {
+        await card(page).locator("ion-button.rp-card-menu").click();
+        await menuOpen(page, "Delete");
+      },
+    },
+    {
+      name: "list, delete question",
+      async reach(page) {
+        await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Delete" }).click();
+        await dialogInFront(page);
+      },
+    },
+    {
+      name: "list, sign-out question",
+      async reach(page) {
+        await (await dialogInFront(page)).locator("button", { hasText: "NO" }).click();
+        await noDialog(page);
+        await front(page).locator("ion-button[aria-label=Menu]").click();
+        await menuOpen(page, "Sign out");
+        await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Sign out" }).click();
+        await componentDialog(page, "sign-out-confirmation");
+      },
+    },
+    {
+      name: "INFO",
+      async reach(page) {
+        await buttonNamed(page.getByTestId("sign-out-confirmation"), "CANCEL").click();
+        await noDialog(page);
+        await card(page).click();
+        await front(page).getByTestId("home-title").waitFor();
+        await page.locator("ion-loading").waitFor({ state: "detached" });
+        for (const title of ["Databases", "Tables"]) {
+          const section = tabPage(page, "INFO").locator(`[data-testid=expanded-item][data-title="${title}"]`);
+          await section.locator(".rp-expanded-header").click();
+          await section.getByTestId("expanded-body").waitFor();
+        }
+      },
+    },
+    {
+      name: "QUERY with a result",
+      async reach(page) {
+        await tab(page, "QUERY").click();
+        const editor = tabPage(page, "QUERY").locator(".cm-content");
+        await editor.waitFor();
+        await editor.fill("select id, name, email from customers order by id");
+        await page.keyboard.press("Escape");
+        await buttonNamed(tabPage(page, "QUERY"), "GO").click();
+        await tabPage(page, "QUERY").locator(".query-result-table-footer").waitFor();
+        await page.locator("ion-modal.rowpeek-loading").waitFor({ state: "detached" });
+        // The grid slides up over the editor half a second after the answer.
+        await page.waitForFunction(() => {
+          const tab = document.querySelector(
+            "ion-router-outlet > .ion-page:not(.ion-page-hidden) .rp-tab-page[data-tab=QUERY] .query-page-scroll",
+          );
+          return tab !== null && tab.scrollTop > 0 && tab.scrollHeight - tab.clientHeight - tab.scrollTop < 1;
+        });
+      },
+    },
+    {
+      name: "View Row",
+      async reach(page) {
+        await tabPage(page, "QUERY").locator(".query-result-table tbody tr").first().click();
+        await componentDialog(page, "view-row");
+      },
+    },
+    {
+      name: "export",
+      async reach(page) {
+        await page.getByTestId("view-row").locator("ion-button.view-row-cancel").click();
+        await noDialog(page);
+        await tabPage(page, "QUERY").locator("ion-fab > ion-fab-button").click();
+        await tabPage(page, "QUERY")
+          .locator("ion-fab-list.fab-list-active ion-fab-button[aria-label='Export']")
+          .click();
+        await componentDialog(page, "download-result-dialog");
+      },
+    },
+    {
+      name: "FAVORITE",
+      async reach(page) {
+        await page.getByTestId("download-result-dialog").locator("ion-button.download-result-cancel").click();
+        await noDialog(page);
+        await tabPage(page, "QUERY")
+          .locator(".query-page-scroll")
+          .evaluate((el) => el.scrollTo(0, 0));
+        await buttonNamed(tabPage(page, "QUERY"), "SAVE").click();
+        await tab(page, "FAVORITE").click();
+        await tabPage(page, "FAVORITE").getByTestId("saved-query").first().waitFor();
+      },
+    },
+    {
+      name: "FAVORITE, favourite editor",
+      async reach(page) {
+        await tabPage(page, "FAVORITE").locator("ion-button.rp-row-menu").first().click();
+        await menuOpen(page, "Edit");
+        await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Edit" }).click();
+        await componentDialog(page, "edit-favorite-dialog");
+        await page.locator("ion-popover:not(.overlay-hidden)").waitFor({ state: "detached" });
+      },
+    },
+    {
+      name: "HISTORY",
+      async reach(page) {
+        await buttonNamed(page.getByTestId("edit-favorite-dialog"), "CANCEL").click();
+        await noDialog(page);
+        await tab(page, "HISTORY").click();
+        await tabPage(page, "HISTORY").getByTestId("saved-query").first().waitFor();
+      },
+    },
+  ];
+}
