@@ -3,8 +3,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, newPhonePage } from "./testing/browser.ts";
-import { screenTour, settled } from "./testing/screen_tour.ts";
+import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
+import { screenTour } from "./testing/screen_tour.ts";
 import { frontPage } from "./testing/sign_in.ts";
 
 const WCAG_A_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];

@@ -58,7 +58,7 @@ const card = (name: string) =>
     .filter({
       has: page.locator(".rp-card-name", { hasText: new RegExp(`^${name.replace(/[()]/g, "\\$&")}$`) }),
     });
-const tab = (title: string) => front().locator(`[data-testid=home-tab][aria-label=${title}]`);
+const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
 const queryTab = () => front().locator(".rp-tab-page[data-tab=QUERY]");
 const editorButton = (text: string) =>
   queryTab().locator(".query-editor-actions ion-button", { hasText: new RegExp(`^${text}$`) });

@@ -439,9 +439,9 @@ async function safeModeScreens(browser: Browser, stack: BrowserStack): Promise<v
     };
     const type = async (text: string) => {
       const selected = await front
-        .locator("[data-testid=home-tab][aria-label=QUERY]")
+        .locator("[data-testid=home-tab][data-tab=QUERY]")
         .getAttribute("aria-selected");
-      if (selected !== "true") await front.locator("[data-testid=home-tab][aria-label=QUERY]").click();
+      if (selected !== "true") await front.locator("[data-testid=home-tab][data-tab=QUERY]").click();
       await queryTab.locator(".cm-content").click();
       await page.keyboard.press("Control+A");
       await page.keyboard.press("Delete");

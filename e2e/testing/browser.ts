@@ -133,11 +133,16 @@ export async function newPhonePage(browser: Browser, url?: string): Promise<Page
 }
 
 /**
- * Waits until the fonts are in and every animation that ends has ended: page transitions and
- * fade-ins. One that never ends (a caret's blink, a spinner) is left running.
+ * Waits until the fonts and the images in view are in and every animation that ends has ended:
+ * page transitions and fade-ins. One that never ends (a caret's blink, a spinner) is left running.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    [...document.images].every(
+      (image) => !image.checkVisibility() || (image.complete && image.naturalWidth > 0),
+    ),
+  );
   await page.waitForFunction(() =>
     document
       .getAnimations()

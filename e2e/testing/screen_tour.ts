@@ -27,23 +27,6 @@ export interface TourSetting {
   readonly phoneDigits: string;
 }
 
-/** Waits for fonts, images in view and every transition that ends; a blinking caret or a spinner never does. */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(() =>
-    [...document.images].every(
-      (image) => !image.checkVisibility() || (image.complete && image.naturalWidth > 0),
-    ),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-}
-
 /** Waits until a dialog of the overlay stack with content of its own (`testId`) has come in. */
 async function componentDialog(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor();

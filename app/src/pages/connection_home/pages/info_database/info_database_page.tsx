@@ -5,7 +5,6 @@ import { useEffect, useId } from "react";
 import { useAppServices } from "../../../../app_services";
 import { useStore } from "../../../../model/store_registry";
 import { IonRefresher, IonRefresherContent } from "../../../../widgets/ionic/refresher";
-import type { ScreenContext } from "../../../../widgets/screen_context";
 import { useScreenContext } from "../../../../widgets/use_screen_context";
 import { ExpandedItem } from "../../widgets/expanded_item";
 import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
