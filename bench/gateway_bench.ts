@@ -39,7 +39,10 @@ const THROUGHPUT = { name: "gateway-throughput64", inFlight: 64, requests: 2000,
 
 // About 10 MB of JSON: 10,000 rows of a thousand characters.
 const BIG_SQL = "SELECT g AS id, repeat('x', 1000) AS pad FROM generate_series(1, 10000) g";
-const HOL = { name: "gateway-hol", big: 8, samples: 400, goal: 3 };
+// The probe's tail is a few samples of a round: rounds alone and loaded alternate, and the 99th
+// percentile is taken over all the samples of each side, so that one quiet or busy moment of the
+// machine cannot set the figure.
+const HOL = { name: "gateway-hol", big: 8, samples: 400, rounds: 4, goal: 3 };
 
 /**
  * Queries through the gateway over HTTP (answers read in full) against the same queries on a bare
@@ -135,19 +138,15 @@ export async function run(): Promise<BenchFigure[]> {
         connection: { ...connection, databaseName: "analytics" },
       });
       const big = JSON.stringify({ query: BIG_SQL, connection });
-      const probe = async () => {
-        const times: number[] = [];
+      const probe = async (times: number[]) => {
         for (let i = 0; i < HOL.samples; i++) {
           const start = performance.now();
           await post(url, small, agent, HOL.name);
           times.push(performance.now() - start);
         }
-        return percentile(times, 0.99);
       };
-      await probe();
-      const alone = await probe();
+      await probe([]);
       const bigAgent = new Agent({ connections: HOL.big, pipelining: 1 });
-      let running = true;
       // The big answers are read and dropped, not decoded: decoding 10 MB texts would stall this
       // process's own event loop and show up as the probe's wait.
       const fetchBig = async () => {
@@ -161,17 +160,32 @@ export async function run(): Promise<BenchFigure[]> {
           throw new Error(`${HOL.name}: answered ${answer.statusCode}: ${await answer.body.text()}`);
         await answer.body.dump({ limit: Number.POSITIVE_INFINITY });
       };
-      const load = Array.from({ length: HOL.big }, async () => {
-        while (running) await fetchBig();
-      });
+      const alone: number[] = [];
+      const loaded: number[] = [];
       try {
-        // Every big answer is under way before the probe starts.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const loaded = await probe();
-        figures.push({ name: HOL.name, ratio: loaded / alone, goal: HOL.goal });
+        for (let round = 0; round < HOL.rounds; round++) {
+          await probe(alone);
+          let running = true;
+          const load = Array.from({ length: HOL.big }, async () => {
+            while (running) await fetchBig();
+          });
+          try {
+            // Every big answer is under way before the probe starts.
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            await probe(loaded);
+          } finally {
+            running = false;
+            await Promise.all(load);
+          }
+          // What the big answers left behind (resets, garbage) is not the next round's alone.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+        figures.push({
+          name: HOL.name,
+          ratio: percentile(loaded, 0.99) / percentile(alone, 0.99),
+          goal: HOL.goal,
+        });
       } finally {
-        running = false;
-        await Promise.all(load);
         await bigAgent.close();
       }
     }

@@ -5,6 +5,7 @@ import { corsCheck } from "./cors.ts";
 import { installDrain } from "./drain.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { PoolRegistry } from "./pools.ts";
+import { requestLogger } from "./request_logger.ts";
 import { planRoutes } from "./routes/plan.ts";
 import { queryRoutes } from "./routes/query.ts";
 import { rowRoutes } from "./routes/rows.ts";
@@ -79,6 +80,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       redact: ["req.headers.authorization", "req.headers.cookie"],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    childLoggerFactory: requestLogger,
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     schemaErrorFormatter: (errors, dataVar) => {
       const first = errors[0];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_NOTICE_CHARS, MAX_NOTICES, Notices } from "./notices.ts";
-import { PgClient } from "./pg_client.ts";
+import { MAX_NOTICE_CHARS, MAX_NOTICES } from "./notices.ts";
+import { collectNotices, PgClient } from "./pg_client.ts";
 import { openScratch, type Scratch } from "./testing/scratch.ts";
 
 let scratch: Scratch;
@@ -91,10 +91,9 @@ describe("a pooled connection's reset", () => {
       // As when the connection is handed to a waiting request: ROLLBACK outside a transaction warns.
       client.resetBeforeNext = true;
       client.rollbackBeforeNext = true;
-      const notices = new Notices();
-      client.notices = notices;
+      collectNotices(client);
       await client.query("DROP TABLE IF EXISTS not_here");
-      expect(notices.kept).toEqual([
+      expect(client.notices?.kept).toEqual([
         { severity: "NOTICE", message: 'table "not_here" does not exist, skipping' },
       ]);
     } finally {

@@ -1,6 +1,6 @@
 import { TLSSocket } from "node:tls";
 import pg from "pg";
-import type { NoticeMessage, Notices } from "./notices.ts";
+import { type NoticeMessage, Notices } from "./notices.ts";
 
 /** The server asked for a password and the connection has none. */
 export class MissingPassword extends Error {
@@ -45,6 +45,7 @@ interface ResetState {
   rollbackBeforeNext: boolean;
   resetsInFlight: number;
   resetFailed: boolean;
+  collectNotices: boolean;
   notices: Notices | undefined;
 }
 
@@ -69,7 +70,9 @@ export class PgClient extends pg.Client {
   resetsInFlight = 0;
   /** Set while a large result streams in: its socket then takes turns with the others. */
   bulk = false;
-  /** Where the notices of the work in progress go; without it they are emitted as usual. */
+  /** Set while a run keeps its notices for its answer; otherwise they are emitted as usual. */
+  collectNotices = false;
+  /** The notices the run kept so far; made with the first one, as most runs raise none. */
   notices: Notices | undefined = undefined;
 }
 
@@ -211,8 +214,12 @@ proto._handleErrorMessage = function (this: ClientInternals & ResetState, msg) {
 // The reset's own notices (a ROLLBACK outside a transaction warns) belong to no one's answer.
 proto._handleNotice = function (this: ClientInternals & ResetState, msg) {
   if (this.resetsInFlight > 0) return;
-  if (this.notices) this.notices.add(msg);
-  else base._handleNotice.call(this, msg);
+  if (!this.collectNotices) {
+    base._handleNotice.call(this, msg);
+    return;
+  }
+  this.notices ??= new Notices();
+  this.notices.add(msg);
 };
 
 proto._getPassword = function (this: ClientInternals, cb: () => void) {
@@ -231,6 +238,24 @@ proto._handleAuthCleartextPassword = function (this: ClientInternals, msg: unkno
   }
   base._handleAuthCleartextPassword.call(this, msg);
 };
+
+/** Starts keeping the client's notices for the answer of the run that follows. */
+export function collectNotices(client: PgClient): void {
+  client.collectNotices = true;
+  client.notices = undefined;
+}
+
+/**
+ * Stops keeping notices and gives the answer members of those kept (see `Notices.members`):
+ * nothing when the run raised none.
+ */
+export function takeNotices(client: PgClient): string {
+  client.collectNotices = false;
+  const notices = client.notices;
+  if (notices === undefined) return "";
+  client.notices = undefined;
+  return notices.members();
+}
 
 /** Closes the client's socket at once, whatever state its login or query is in. */
 export function destroyClient(client: pg.Client): void {

@@ -238,7 +238,16 @@ const encodeNumber: Encoder = (text) => {
 
 const encodeJson: Encoder = (text) => text;
 
-const encodeString: Encoder = (text) => JSON.stringify(text);
+// What JSON.stringify escapes: the quote, the backslash, controls and surrogates (a lone one is
+// escaped; a pair is sent to JSON.stringify as well rather than told apart here).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what is looked for.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+// A long text that needs no escapes is quoted as it is: the answer then holds the text once,
+// not a copy made by JSON.stringify, which large results paid for in garbage and collector pauses.
+// A short one costs JSON.stringify less than the scan.
+const encodeString: Encoder = (text) =>
+  text.length < 64 || NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 
 /** The encoder of a scalar kind. */
 export function scalarEncoder(kind: Exclude<ValueKind, "array">): Encoder {

@@ -191,6 +191,17 @@ export class PoolRegistry {
     });
   }
 
+  /**
+   * A connection of the target that is free right now, without waiting for a turn of the event
+   * loop; undefined when there is none (or someone queued first), and `lease` must be waited for.
+   */
+  leaseIdle(target: Target): Lease | undefined {
+    if (this.closing) return undefined;
+    const pool = this.pool(target);
+    if (pool.waiters.length > 0 || pool.idle.length === 0) return undefined;
+    return this.leaseOf(pool.idle.pop()!);
+  }
+
   private armQueueTimer(pool: Pool, delayMs: number): void {
     pool.queueTimer = setTimeout(expireWaiters, Math.max(1, Math.ceil(delayMs)), this, pool);
   }

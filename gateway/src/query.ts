@@ -1,7 +1,6 @@
 import type pg from "pg";
 import { GatewayError } from "./errors.ts";
-import { Notices } from "./notices.ts";
-import type { PgClient } from "./pg_client.ts";
+import { collectNotices, type PgClient, takeNotices } from "./pg_client.ts";
 import type { FieldInfo, ServerTypes, Shape } from "./pg_shapes.ts";
 import {
   type ExtendedProtocol,
@@ -86,8 +85,11 @@ interface Statement {
   readonly text: RowsText;
   /** Set when the types were known at the start: each row is encoded as it arrives. */
   readonly shape: Shape | undefined;
-  /** Rows kept as PostgreSQL's text until the types of their columns have been looked up. */
-  readonly raw: (string | null)[][];
+  /**
+   * Rows kept as PostgreSQL's text until the types of their columns have been looked up; none
+   * when the shape was known.
+   */
+  readonly raw: (string | null)[][] | undefined;
 }
 
 /** What a query text left: the last statement's columns and its rows, encoded or raw. */
@@ -162,28 +164,30 @@ class CollectingQuery {
   }
 
   handleRowDescription(msg: { fields: FieldInfo[] }): void {
+    const shape = this.types.shapeOf(msg.fields);
     this.pending = {
       fields: msg.fields,
       text: new RowsText(this.limits.maxResponseBytes),
-      shape: this.types.shapeOf(msg.fields),
-      raw: [],
+      shape,
+      raw: shape ? undefined : [],
     };
   }
 
   handleDataRow(msg: { fields: (string | null)[] }): void {
     const pending = this.pending;
     if (this.overflow || !pending) return;
-    if (pending.text.rows + pending.raw.length >= this.limits.maxRows) {
+    const raw = pending.raw;
+    if (pending.text.rows + (raw === undefined ? 0 : raw.length) >= this.limits.maxRows) {
       this.stop(tooManyRows(this.limits.maxRows));
       return;
     }
-    if (pending.shape) {
-      if (!pending.text.add(pending.shape.encode(msg.fields)))
+    if (raw === undefined) {
+      if (!pending.text.add(pending.shape!.encode(msg.fields)))
         this.stop(tooLarge(this.limits.maxResponseBytes));
       else if (!this.client.bulk && pending.text.bytes >= BULK_BYTES) this.client.bulk = true;
     } else {
-      pending.raw.push(msg.fields);
-      if (!this.client.bulk && pending.raw.length >= BULK_ROWS) this.client.bulk = true;
+      raw.push(msg.fields);
+      if (!this.client.bulk && raw.length >= BULK_ROWS) this.client.bulk = true;
     }
   }
 
@@ -201,7 +205,7 @@ class CollectingQuery {
           fields: pending.fields,
           text: pending.text,
           shape: pending.shape,
-          raw: pending.shape ? undefined : pending.raw,
+          raw: pending.raw,
           command: msg.text,
         }
       : undefined;
@@ -287,6 +291,16 @@ async function encodeRaw(
   }
 }
 
+/** The command tag as a JSON string; a tag is plain ASCII words and digits, which need no escapes. */
+function commandJson(command: string | undefined): string {
+  if (command === undefined) return "null";
+  for (let i = 0; i < command.length; i++) {
+    const code = command.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) return JSON.stringify(command);
+  }
+  return `"${command}"`;
+}
+
 /**
  * Builds the answer from a collected result whose rows are all encoded. The writer is hand-made
  * because values go in as PostgreSQL wrote them, digit for digit.
@@ -297,9 +311,7 @@ function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: 
   if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
   const types = shape.types;
   // The command tag and its count tell what a statement without rows did.
-  const summary =
-    `"command":${outcome.command === undefined ? "null" : JSON.stringify(outcome.command)},` +
-    `"rowCount":${tagRowCount(outcome.command) ?? "null"}`;
+  const summary = `"command":${commandJson(outcome.command)},"rowCount":${tagRowCount(outcome.command) ?? "null"}`;
   if (small !== undefined) {
     // One text goes out in the same write as the headers.
     const body = `{"data":[${small}],"types":[${types}],${summary}${members}}`;
@@ -325,13 +337,13 @@ export async function runQuery(
   readOnly = false,
 ): Promise<Answer> {
   const client = session.lease.client;
-  const notices = new Notices();
-  client.notices = notices;
+  collectNotices(client);
   let outcome: Outcome;
   try {
     outcome = readOnly ? await collectReadOnly(session, sql, limits) : await collect(session, sql, limits);
     // A known shape means every column's type was known when the rows came.
-    if (outcome.shape) return writeAnswer(outcome, outcome.shape, limits.maxResponseBytes, notices.members());
+    if (outcome.shape)
+      return writeAnswer(outcome, outcome.shape, limits.maxResponseBytes, takeNotices(client));
     const types = session.lease.types;
     await types.resolve(
       client,
@@ -340,8 +352,9 @@ export async function runQuery(
     // A type the server could not name either is written as text.
     const shape = types.shapeOf(outcome.fields, true)!;
     if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, limits.maxResponseBytes);
-    return writeAnswer(outcome, shape, limits.maxResponseBytes, notices.members());
+    return writeAnswer(outcome, shape, limits.maxResponseBytes, takeNotices(client));
   } finally {
-    client.notices = undefined;
+    // A run that failed leaves nothing for the next user of the connection.
+    takeNotices(client);
   }
 }

@@ -94,10 +94,15 @@ export async function withSession<T>(
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
   if (client.abandoned) throw new GatewayError(499, ABANDONED);
-  const lease = await registry.lease(target);
-  if (client.abandoned) {
-    lease.release(false, false);
-    throw new GatewayError(499, ABANDONED);
+  // A free connection is taken at once, so that the statement goes out before the rest of this
+  // turn of the event loop runs, and that rest overlaps with the server's work.
+  let lease = registry.leaseIdle(target);
+  if (lease === undefined) {
+    lease = await registry.lease(target);
+    if (client.abandoned) {
+      lease.release(false, false);
+      throw new GatewayError(499, ABANDONED);
+    }
   }
   if (lease.stopped) {
     // The drain time passed while the lease was on its way: nothing may start on it now.

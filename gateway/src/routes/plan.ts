@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { GatewayError } from "../errors.ts";
 import { explainStatement } from "../explain.ts";
-import { Notices } from "../notices.ts";
+import { collectNotices, takeNotices } from "../pg_client.ts";
 import { targetOf } from "../target.ts";
 import { PlanBody } from "../wire.ts";
 import { inSession, type RouteOptions, sendJson } from "./shared.ts";
@@ -21,13 +21,12 @@ export const planRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes
     const safeMode = connection.readOnly === true;
     const body = await inSession(options, target, reply.raw, async (session) => {
       const client = session.lease.client;
-      const notices = new Notices();
-      client.notices = notices;
+      collectNotices(client);
       try {
         const plan = await explainStatement(client, query, { analyze, safeMode });
-        return `{"plan":${plan.json},"analyzed":${plan.analyzed}${notices.members()}}`;
+        return `{"plan":${plan.json},"analyzed":${plan.analyzed}${takeNotices(client)}}`;
       } finally {
-        client.notices = undefined;
+        takeNotices(client);
       }
     });
     if (Buffer.byteLength(body, "utf8") > maxBytes) {
