@@ -144,6 +144,23 @@ function preloadFirstScreens(): Plugin {
   };
 }
 
+/**
+ * The boot screen is drawn from index.html and its inline styles alone, so the app's code is
+ * asked for at low priority: behind the style sheet and the fonts, and never ahead of the
+ * boot screen's first paint on a slow line. The first screens' chunks are low already.
+ */
+function codeBehindBootScreen(): Plugin {
+  return {
+    name: "rowpeek:code-behind-boot-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(/<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g, '<$1 fetchpriority="low"'),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -187,6 +204,7 @@ export default defineConfig({
       },
     }),
     preloadFirstScreens(),
+    codeBehindBootScreen(),
     precompress(),
   ],
   // The SQLite engine loads its own wasm and worker files; pre-bundling would break their URLs.
