@@ -69,4 +69,6 @@ function main(): void {
   registerAppUpdates((reload) => services.newVersion.ready(reload));
 }
 
-main();
+// In a task of its own: evaluating the app's code is a long task on a slow phone already, and
+// starting the app in that same task would make it longer still.
+setTimeout(main, 0);
