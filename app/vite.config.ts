@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -85,6 +86,13 @@ const FIRST_SCREENS = [
   "src/pages/connections/connections_page.tsx",
 ];
 
+/**
+ * Ionic's helpers that its app and router outlet import as soon as they start (taps, focus
+ * rings, input shims, the swipe back), by what their modules export; their file names are
+ * hashes of Ionic's build.
+ */
+const IONIC_START_HELPERS = /export\s*\{[^}]*\b(startTapClick|startFocusVisible|startInputShims|createSwipeBackGesture)\b/;
+
 /** The fonts of the first screens' text: their files are found only once that text is laid out. */
 const FIRST_FONTS = /^assets\/balsamiq-sans-latin-(400|700)-normal-[\w-]+\.woff2$/;
 
@@ -120,6 +128,13 @@ function preloadFirstScreens(): Plugin {
           const source = chunk.facadeModuleId?.replaceAll("\\", "/");
           if (source && FIRST_SCREENS.some((path) => source.endsWith(`/${path}`)))
             withStaticImports(bundle, chunk, scripts);
+        }
+        // Found only once the entry has run and Ionic has started, one round trip after another.
+        for (const chunk of chunks) {
+          const source = chunk.facadeModuleId;
+          if (source && /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(source)) {
+            if (IONIC_START_HELPERS.test(readFileSync(source, "utf8"))) withStaticImports(bundle, chunk, scripts);
+          }
         }
         const fonts = Object.keys(bundle).filter((name) => FIRST_FONTS.test(name));
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
