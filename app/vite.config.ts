@@ -91,7 +91,8 @@ const FIRST_SCREENS = [
  * rings, input shims, the swipe back), by what their modules export; their file names are
  * hashes of Ionic's build.
  */
-const IONIC_START_HELPERS = /export\s*\{[^}]*\b(startTapClick|startFocusVisible|startInputShims|createSwipeBackGesture)\b/;
+const IONIC_START_HELPERS =
+  /export\s*\{[^}]*\b(startTapClick|startFocusVisible|startInputShims|createSwipeBackGesture)\b/;
 
 /** The fonts of the first screens' text: their files are found only once that text is laid out. */
 const FIRST_FONTS = /^assets\/balsamiq-sans-latin-(400|700)-normal-[\w-]+\.woff2$/;
@@ -133,7 +134,8 @@ function preloadFirstScreens(): Plugin {
         for (const chunk of chunks) {
           const source = chunk.facadeModuleId;
           if (source && /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(source)) {
-            if (IONIC_START_HELPERS.test(readFileSync(source, "utf8"))) withStaticImports(bundle, chunk, scripts);
+            if (IONIC_START_HELPERS.test(readFileSync(source, "utf8")))
+              withStaticImports(bundle, chunk, scripts);
           }
         }
         const fonts = Object.keys(bundle).filter((name) => FIRST_FONTS.test(name));
@@ -171,7 +173,10 @@ function codeBehindBootScreen(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (html) =>
-        html.replace(/<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g, '<$1 fetchpriority="low"'),
+        html.replace(
+          /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g,
+          '<$1 fetchpriority="low"',
+        ),
     },
   };
 }
