@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -85,6 +86,14 @@ const FIRST_SCREENS = [
   "src/pages/connections/connections_page.tsx",
 ];
 
+/**
+ * Ionic's helpers that its app and router outlet import as soon as they start (taps, focus
+ * rings, input shims, the swipe back), by what their modules export; their file names are
+ * hashes of Ionic's build.
+ */
+const IONIC_START_HELPERS =
+  /export\s*\{[^}]*\b(startTapClick|startFocusVisible|startInputShims|createSwipeBackGesture)\b/;
+
 /** The fonts of the first screens' text: their files are found only once that text is laid out. */
 const FIRST_FONTS = /^assets\/balsamiq-sans-latin-(400|700)-normal-[\w-]+\.woff2$/;
 
@@ -121,6 +130,14 @@ function preloadFirstScreens(): Plugin {
           if (source && FIRST_SCREENS.some((path) => source.endsWith(`/${path}`)))
             withStaticImports(bundle, chunk, scripts);
         }
+        // Found only once the entry has run and Ionic has started, one round trip after another.
+        for (const chunk of chunks) {
+          const source = chunk.facadeModuleId;
+          if (source && /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(source)) {
+            if (IONIC_START_HELPERS.test(readFileSync(source, "utf8")))
+              withStaticImports(bundle, chunk, scripts);
+          }
+        }
         const fonts = Object.keys(bundle).filter((name) => FIRST_FONTS.test(name));
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: "link",
@@ -140,6 +157,26 @@ function preloadFirstScreens(): Plugin {
             ),
         ];
       },
+    },
+  };
+}
+
+/**
+ * The boot screen is drawn from index.html and its inline styles alone, so the app's code is
+ * asked for at low priority: behind the style sheet and the fonts, and never ahead of the
+ * boot screen's first paint on a slow line. The first screens' chunks are low already.
+ */
+function codeBehindBootScreen(): Plugin {
+  return {
+    name: "rowpeek:code-behind-boot-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g,
+          '<$1 fetchpriority="low"',
+        ),
     },
   };
 }
@@ -187,6 +224,7 @@ export default defineConfig({
       },
     }),
     preloadFirstScreens(),
+    codeBehindBootScreen(),
     precompress(),
   ],
   // The SQLite engine loads its own wasm and worker files; pre-bundling would break their URLs.

@@ -16,6 +16,7 @@ import "./theme/dialogs.css";
 import "./pages/auth/auth_pages.css";
 import "./pages/connections/connections_page.css";
 import "./widgets/glyph.css";
+import "./widgets/safe_mode_badge.css";
 import { type AppServices, AppServicesProvider } from "./app_services";
 import { StoreRegistryProvider, storeFactory } from "./model/store_registry";
 import { ConnectionHomeStore } from "./pages/connection_home/connection_home_store";

@@ -1,13 +1,14 @@
 import { IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { type ComponentType, lazy, Suspense } from "react";
 import { Route } from "react-router-dom";
 import { renderApp } from "./app_root";
 import { createAppServices } from "./app_services";
 import { InitialScreenPage } from "./pages/initial_screen/initial_screen_page";
+import type { FirstRoute } from "./pages/initial_screen/initial_screen_store";
 import { registerAppUpdates } from "./platform/app_update";
 import { routeBackButtonThroughIonic } from "./platform/back_button";
 import { createPlatform } from "./platform/platform";
+import { lazyPage } from "./widgets/lazy_page";
 
 /** The app's name, shown as the document title and by Android for the running app. */
 export const APP_TITLE = "Rowpeek";
@@ -15,40 +16,37 @@ export const APP_TITLE = "Rowpeek";
 /** Where every run starts. */
 export const INITIAL_ROUTE = "/initial-screen";
 
-/** A route's screen, fetched when the route is first shown rather than with the app's first load. */
-function lazyPage(load: () => Promise<ComponentType>) {
-  const Page = lazy(async () => ({ default: await load() }));
-  return (
-    <Suspense fallback={null}>
-      <Page />
-    </Suspense>
-  );
+// Each screen's code is fetched when its route is first shown; the start screen fetches the
+// first real screen's before it steps aside.
+const pages = {
+  connections: lazyPage(async () => (await import("./pages/connections/connections_page")).ConnectionsPage),
+  newConnection: lazyPage(
+    async () => (await import("./pages/new_connection/new_connection_page")).NewConnectionPage,
+  ),
+  connectionHome: lazyPage(
+    async () => (await import("./pages/connection_home/connection_home_page")).ConnectionHome,
+  ),
+  login: lazyPage(async () => (await import("./pages/auth/login_page")).LoginPage),
+  authSms: lazyPage(async () => (await import("./pages/auth/auth_sms_page")).AuthSmsPage),
+};
+
+function prepareFirstPage(route: FirstRoute): Promise<void> {
+  return (route === "/" ? pages.connections : pages.login).preload();
 }
 
-const connectionsPage = lazyPage(
-  async () => (await import("./pages/connections/connections_page")).ConnectionsPage,
-);
-const newConnectionPage = lazyPage(
-  async () => (await import("./pages/new_connection/new_connection_page")).NewConnectionPage,
-);
-const connectionHomePage = lazyPage(
-  async () => (await import("./pages/connection_home/connection_home_page")).ConnectionHome,
-);
-const loginPage = lazyPage(async () => (await import("./pages/auth/login_page")).LoginPage);
-const authSmsPage = lazyPage(async () => (await import("./pages/auth/auth_sms_page")).AuthSmsPage);
 // Part of the first load: every run begins on it, and waiting for it would leave the screen blank.
-const initialScreenPage = <InitialScreenPage />;
+const initialScreenPage = <InitialScreenPage preparePage={prepareFirstPage} />;
 
 /** The app view: the route table. */
 export function MainApp() {
   return (
     <IonReactRouter>
       <IonRouterOutlet>
-        <Route path="/" element={connectionsPage} />
-        <Route path="/new-connection" element={newConnectionPage} />
-        <Route path="/connection-home" element={connectionHomePage} />
-        <Route path="/login" element={loginPage} />
-        <Route path="/auth-sms" element={authSmsPage} />
+        <Route path="/" element={pages.connections.element} />
+        <Route path="/new-connection" element={pages.newConnection.element} />
+        <Route path="/connection-home" element={pages.connectionHome.element} />
+        <Route path="/login" element={pages.login.element} />
+        <Route path="/auth-sms" element={pages.authSms.element} />
         <Route path="/initial-screen" element={initialScreenPage} />
       </IonRouterOutlet>
     </IonReactRouter>
@@ -71,4 +69,6 @@ function main(): void {
   registerAppUpdates((reload) => services.newVersion.ready(reload));
 }
 
-main();
+// In a task of its own: evaluating the app's code is a long task on a slow phone already, and
+// starting the app in that same task would make it longer still.
+setTimeout(main, 0);

@@ -2,10 +2,14 @@ import { IonPage } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { useAppServices } from "../../app_services";
 import { useAppNavigation } from "../../widgets/navigation";
-import { InitialScreenStore } from "./initial_screen_store";
+import { type FirstRoute, InitialScreenStore } from "./initial_screen_store";
 
-/** The start screen on "/initial-screen": decides where the app opens and steps aside. */
-export function InitialScreenPage() {
+/**
+ * The start screen on "/initial-screen": decides where the app opens and steps aside.
+ * `preparePage` fetches the code of the screen it opens, before it opens it.
+ */
+export function InitialScreenPage(props: { preparePage?: (route: FirstRoute) => Promise<void> }) {
+  const { preparePage } = props;
   const navigation = useAppNavigation();
   const { auth } = useAppServices();
   const [store] = useState(() => new InitialScreenStore(auth));
@@ -14,6 +18,11 @@ export function InitialScreenPage() {
     const _defineDirecton = async () => {
       try {
         const route = await store.firstRoute();
+        // With its code in, the first screen mounts at once; arriving later, it would be held
+        // back by the page transition's wait for it.
+        await preparePage?.(route).catch((error: unknown) => {
+          console.error("could not fetch the first screen ahead", error);
+        });
         // In place of this screen, which is the only one, and at once: a slide over a spinner
         // would only hold the first real screen back.
         if (current) navigation.restart(route);
@@ -26,7 +35,7 @@ export function InitialScreenPage() {
     return () => {
       current = false;
     };
-  }, [navigation, store]);
+  }, [navigation, store, preparePage]);
   return (
     // The boot screen's own progress indicator (index.html draws it and styles it): the start
     // screen takes its place without a visible change, and sets up no Ionic component of its own

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import {
   gitNetworkOutline,
   globeOutline,
@@ -22,6 +13,7 @@ import { useLocation } from "react-router-dom";
 import { useStore } from "../../model/store_registry";
 import { BackButton } from "../../widgets/back_button";
 import { IonInput } from "../../widgets/ionic/input";
+import { IonToggle } from "../../widgets/ionic/toggle";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { type ConnectionFormField, NewConnectionStore } from "./new_connection_store";
