@@ -1,4 +1,5 @@
 import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import {
   chmod,
   chown,
@@ -86,8 +87,8 @@ const READY_TEXT = "database system is ready to accept connections";
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 30_000;
 
-/** A port the kernel reports free on loopback right now. */
-export async function freePort(): Promise<number> {
+/** A port the kernel reports free on loopback right now, from the kernel's own choice. */
+async function kernelPort(): Promise<number> {
   return await new Promise<number>((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -97,6 +98,42 @@ export async function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** Whether something could listen on loopback at `port` right now. */
+async function canListen(port: number): Promise<boolean> {
+  return await new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen({ port, host: LOOPBACK, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The first port of the kernel's ephemeral range, where it picks local ports of connections. */
+function ephemeralStart(): number | undefined {
+  try {
+    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 11_000 ? low : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A port free on loopback right now, chosen below the kernel's ephemeral range where it can: a
+ * port the kernel handed out once may be given to a connection's local end or another port-0
+ * listener before the server that asked for it binds it, which other tests running at the same
+ * time then do.
+ */
+export async function freePort(): Promise<number> {
+  const end = ephemeralStart();
+  if (end === undefined) return await kernelPort();
+  const start = 10_000;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = start + Math.floor(Math.random() * (end - start));
+    if (await canListen(port)) return port;
+  }
+  return await kernelPort();
 }
 
 /** Throws PortInUseError when nothing may listen on host:port. */
