@@ -183,9 +183,15 @@ describe("the other routes in safe mode", () => {
   );
 
   it("reads the structure as outside safe mode", async () => {
+    // The server's list of databases also holds those other tests make and drop meanwhile.
+    const own = (text: string) => {
+      const { databases, ...rest } = JSON.parse(text) as { databases: string[] };
+      return { rest, databases: databases.filter((name) => !/^(gw|scratch)_/.test(name)) };
+    };
     const guarded = await scratch.post("/postgres/database-info", safe());
     expect(guarded.status).toBe(200);
-    expect(guarded.text).toBe((await scratch.post("/postgres/database-info", scratch.connection)).text);
+    const plain = await scratch.post("/postgres/database-info", scratch.connection);
+    expect(own(guarded.text)).toEqual(own(plain.text));
   });
 
   it("take readOnly only as a boolean", async () => {
