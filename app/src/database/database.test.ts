@@ -48,6 +48,22 @@ let dir: string;
 let file: string;
 const opened: Database[] = [];
 
+/** The tables' CREATE statements and the schema version of the database file at `file`. */
+function fileSchema(file: string): { tables: unknown[]; version: unknown } {
+  const raw = new BetterSqlite3(file, { readonly: true });
+  try {
+    const tables = raw
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid",
+      )
+      .pluck()
+      .all();
+    return { tables, version: raw.pragma("user_version", { simple: true }) };
+  } finally {
+    raw.close();
+  }
+}
+
 function openDatabase(): { db: Database; port: RecordingPort } {
   const port = new RecordingPort(new NodeSqlitePort(file));
   const db = new Database({ sqlite: port, sealer: createMemorySealer() });
@@ -88,15 +104,7 @@ describe("opening the local database", () => {
     ]);
     await db.close();
 
-    const raw = new BetterSqlite3(file, { readonly: true });
-    const tables = raw
-      .prepare(
-        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid",
-      )
-      .pluck()
-      .all();
-    const version = raw.pragma("user_version", { simple: true });
-    raw.close();
+    const { tables, version } = fileSchema(file);
     expect(tables).toEqual(SCHEMA);
     expect(version).toBe(2);
   });
@@ -234,15 +242,8 @@ describe("upgrading a file of schema version 1", () => {
     await db.close();
 
     // The upgraded file has the very schema a new file gets.
-    const raw = new BetterSqlite3(file, { readonly: true });
-    const tables = raw
-      .prepare(
-        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid",
-      )
-      .pluck()
-      .all();
-    expect([tables, raw.pragma("user_version", { simple: true })]).toEqual([SCHEMA, 2]);
-    raw.close();
+    const { tables, version } = fileSchema(file);
+    expect([tables, version]).toEqual([SCHEMA, 2]);
   });
 
   it("leaves the file at version 1 when the upgrade fails, and upgrades it at the next opening", async () => {

@@ -51,7 +51,13 @@ function vendorImage(vendor: string | undefined): string {
 
 type MenuValue = "EDIT" | "COPY" | "DELETE";
 
-const menu: { label: string; value: MenuValue; icon: string }[] = [
+interface MenuEntry<T> {
+  readonly label: string;
+  readonly value: T;
+  readonly icon: string;
+}
+
+const menu: MenuEntry<MenuValue>[] = [
   { label: "Edit", value: "EDIT", icon: createOutline },
   { label: "Copy", value: "COPY", icon: copyOutline },
   { label: "Delete", value: "DELETE", icon: trashOutline },
@@ -91,6 +97,45 @@ function usePopupMenu() {
   };
 }
 
+/** The popover of a pop-up menu named `label`, while `popup` has it open. */
+function PopupMenu<T extends string>(props: {
+  popup: ReturnType<typeof usePopupMenu>;
+  label: string;
+  entries: readonly MenuEntry<T>[];
+  onChoose(value: T): void;
+}) {
+  const { popup } = props;
+  if (!popup.event) return null;
+  return (
+    <IonPopover
+      role="dialog"
+      aria-label={props.label}
+      isOpen={popup.open}
+      event={popup.event.nativeEvent}
+      onDidDismiss={popup.gone}
+    >
+      <IonList lines="none" className="rp-menu">
+        {props.entries.map((entry) => (
+          <IonItem
+            key={entry.value}
+            button
+            detail={false}
+            onClick={() => {
+              popup.close();
+              props.onChoose(entry.value);
+            }}
+          >
+            <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+            <IonLabel>{entry.label}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
+  );
+}
+
+const titleMenu: MenuEntry<"SIGN_OUT">[] = [{ label: "Sign out", value: "SIGN_OUT", icon: logOutOutline }];
+
 function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(value: MenuValue): void }) {
   const { connection } = props;
   const popup = usePopupMenu();
@@ -117,32 +162,7 @@ function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(
           <Glyph slot="icon-only" icon={ellipsisVertical} />
         </IonButton>
       </div>
-      {popup.event && (
-        <IonPopover
-          role="dialog"
-          aria-label="Connection menu"
-          isOpen={popup.open}
-          event={popup.event.nativeEvent}
-          onDidDismiss={popup.gone}
-        >
-          <IonList lines="none" className="rp-menu">
-            {menu.map((entry) => (
-              <IonItem
-                key={entry.value}
-                button
-                detail={false}
-                onClick={() => {
-                  popup.close();
-                  props.onMenu(entry.value);
-                }}
-              >
-                <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-                <IonLabel>{entry.label}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
-      )}
+      <PopupMenu popup={popup} label="Connection menu" entries={menu} onChoose={props.onMenu} />
     </IonCard>
   );
 }
@@ -174,29 +194,7 @@ function TitleBar(props: { onSignOut(): void }) {
           </IonButton>
         </IonButtons>
       </IonToolbar>
-      {popup.event && (
-        <IonPopover
-          role="dialog"
-          aria-label="Menu"
-          isOpen={popup.open}
-          event={popup.event.nativeEvent}
-          onDidDismiss={popup.gone}
-        >
-          <IonList lines="none" className="rp-menu">
-            <IonItem
-              button
-              detail={false}
-              onClick={() => {
-                popup.close();
-                props.onSignOut();
-              }}
-            >
-              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-              <IonLabel>Sign out</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonPopover>
-      )}
+      <PopupMenu popup={popup} label="Menu" entries={titleMenu} onChoose={props.onSignOut} />
     </IonHeader>
   );
 }
