@@ -11,6 +11,7 @@ import { queryRoutes } from "./routes/query.ts";
 import { rowRoutes } from "./routes/rows.ts";
 import { jsonBody, sendJson } from "./routes/shared.ts";
 import { structureRoutes } from "./routes/structure.ts";
+import { Sessions } from "./session.ts";
 import type { Settings } from "./settings.ts";
 import type { ErrorAnswer } from "./wire.ts";
 
@@ -136,7 +137,11 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const probePaths = settings.prefix === "" ? ["/"] : ["/", settings.prefix, `${settings.prefix}/`];
   for (const url of probePaths) app.get(url, async (_request, reply) => reply.code(204).send());
 
-  const routes = { prefix: settings.prefix, settings, pools };
+  const routes = {
+    prefix: settings.prefix,
+    settings,
+    sessions: new Sessions(pools, settings.statementTimeoutMs),
+  };
   await app.register(structureRoutes, routes);
   await app.register(queryRoutes, routes);
   await app.register(planRoutes, routes);

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
 import { messageOf, scrub } from "./errors.ts";
 import { connectFailure } from "./failures.ts";
-import { destroyClient, PgClient, takeTurns } from "./pg_client.ts";
+import { destroyClient, PgClient, SocketTurns } from "./pg_client.ts";
 import type { Settings } from "./settings.ts";
 import { describe, type Target } from "./target.ts";
 
@@ -31,6 +31,7 @@ export interface TlsMemory {
 /** Logs in to PostgreSQL servers with the gateway's client options and TLS policy. */
 export class Connector {
   private readonly ssl: ConnectionOptions | false;
+  private readonly turns = new SocketTurns();
 
   constructor(
     private readonly settings: Settings,
@@ -103,7 +104,7 @@ export class Connector {
     });
     try {
       await client.connect();
-      takeTurns(client);
+      this.turns.join(client);
     } catch (error) {
       link.broken = true;
       // pg leaves the socket of a failed login open; the server would hold the slot until its

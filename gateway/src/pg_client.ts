@@ -270,32 +270,43 @@ interface Throttled {
   resume(): void;
 }
 
-// Sockets of large results take turns: after each chunk one waits here, and one is resumed per
-// turn of the event loop, so that small requests are served between the chunks of large ones.
-const turns: Throttled[] = [];
-let turnScheduled = false;
-
-function nextTurn(): void {
-  turnScheduled = false;
-  const next = turns.shift();
-  if (next && !next.destroyed) next.resume();
-  if (turns.length > 0) scheduleTurn();
+function nextTurn(turns: SocketTurns): void {
+  turns.next();
 }
 
-function scheduleTurn(): void {
-  if (turnScheduled) return;
-  turnScheduled = true;
-  setImmediate(nextTurn);
-}
+/**
+ * Sockets of large results that take turns: after each chunk one waits here, and one is resumed
+ * per turn of the event loop, so that small requests are served between the chunks of large
+ * ones. One per gateway, for all its clients.
+ */
+export class SocketTurns {
+  private readonly waiting: Throttled[] = [];
+  private scheduled = false;
 
-/** Makes the client's socket take turns with others while `client.bulk` is set. */
-export function takeTurns(client: PgClient): void {
-  const stream = (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } }).connection
-    .stream;
-  stream.on("data", () => {
-    if (!client.bulk) return;
-    stream.pause();
-    turns.push(stream);
-    scheduleTurn();
-  });
+  /** Makes the client's socket take turns with the others while `client.bulk` is set. */
+  join(client: PgClient): void {
+    const stream = (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } })
+      .connection.stream;
+    stream.on("data", () => {
+      if (!client.bulk) return;
+      stream.pause();
+      this.waiting.push(stream);
+      this.schedule();
+    });
+  }
+
+  /** Resumes the socket whose turn it is. */
+  next(): void {
+    this.scheduled = false;
+    const next = this.waiting.shift();
+    if (next && !next.destroyed) next.resume();
+    if (this.waiting.length > 0) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // At module level, given its object: no closure is made for every turn.
+    setImmediate(nextTurn, this);
+  }
 }

@@ -67,76 +67,76 @@ function overTime(session: RunningSession): void {
   session.grace = setTimeout(destroyClient, CANCEL_GRACE_MS, session.lease.client);
 }
 
-// The running sessions of each time limit, watched by one timer per limit rather than one per request.
-const limits = new Map<number, Deadlines<RunningSession>>();
-
-function limitOf(limitMs: number): Deadlines<RunningSession> {
-  let deadlines = limits.get(limitMs);
-  if (deadlines === undefined) {
-    deadlines = new Deadlines(limitMs, overTime);
-    limits.set(limitMs, deadlines);
-  }
-  return deadlines;
-}
-
 /**
- * Runs `work` on a pooled connection of the target, within the gateway's own time limit (which
- * no SET of the session can lift). When the HTTP client goes away or the limit passes, the
- * running statement is cancelled on the server. Errors come back as `GatewayError`s: PostgreSQL's
- * own errors as 400, a lost connection as 502; none holds the password. The connection goes back
- * to its pool after the caller has had the result, and is reset there before anyone reuses it.
+ * Runs the work of requests on pooled connections, within the gateway's own time limit (which no
+ * SET of the session can lift). One per gateway: the running sessions are watched by one timer
+ * for all, rather than one per request.
  */
-export async function withSession<T>(
-  registry: PoolRegistry,
-  target: Target,
-  client: Abandonment,
-  limitMs: number,
-  work: (session: Session) => Promise<T>,
-): Promise<T> {
-  if (client.abandoned) throw new GatewayError(499, ABANDONED);
-  // A free connection is taken at once, so that the statement goes out before the rest of this
-  // turn of the event loop runs, and that rest overlaps with the server's work.
-  let lease = registry.leaseIdle(target);
-  if (lease === undefined) {
-    lease = await registry.lease(target);
-    if (client.abandoned) {
-      lease.release(false, false);
-      throw new GatewayError(499, ABANDONED);
+export class Sessions {
+  private readonly deadlines: Deadlines<RunningSession>;
+
+  constructor(
+    private readonly registry: PoolRegistry,
+    private readonly limitMs: number,
+  ) {
+    this.deadlines = new Deadlines(limitMs, overTime);
+  }
+
+  /**
+   * Runs `work` on a pooled connection of the target. When the HTTP client goes away or the
+   * limit passes, the running statement is cancelled on the server. Errors come back as
+   * `GatewayError`s: PostgreSQL's own errors as 400, a lost connection as 502; none holds the
+   * password. The connection goes back to its pool after the caller has had the result, and is
+   * reset there before anyone reuses it.
+   */
+  async run<T>(target: Target, client: Abandonment, work: (session: Session) => Promise<T>): Promise<T> {
+    if (client.abandoned) throw new GatewayError(499, ABANDONED);
+    // A free connection is taken at once, so that the statement goes out before the rest of this
+    // turn of the event loop runs, and that rest overlaps with the server's work.
+    let lease = this.registry.leaseIdle(target);
+    if (lease === undefined) {
+      lease = await this.registry.lease(target);
+      if (client.abandoned) {
+        lease.release(false, false);
+        throw new GatewayError(499, ABANDONED);
+      }
     }
-  }
-  if (lease.stopped) {
-    // The drain time passed while the lease was on its way: nothing may start on it now.
-    lease.release(true, false);
-    throw new GatewayError(503, "The gateway is shutting down.");
-  }
-  const session = new RunningSession(lease, target);
-  const limit = limitOf(limitMs);
-  limit.add(session);
-  client.watch(session);
-  let failed = false;
-  try {
-    return await work(session);
-  } catch (error) {
-    failed = true;
     if (lease.stopped) {
-      throw new GatewayError(
-        503,
-        "The gateway is shutting down; the statement was stopped before it finished.",
-      );
+      // The drain time passed while the lease was on its way: nothing may start on it now.
+      lease.release(true, false);
+      throw new GatewayError(503, "The gateway is shutting down.");
     }
-    // A refusal the gateway had already decided (a result over its caps, whose cancel may be
-    // slow to land) stands; the time-out speaks only for statements that were still running.
-    if (session.timedOut && !(error instanceof GatewayError)) {
-      throw new GatewayError(504, `The statement ran longer than ${limitText(limitMs)} and was stopped.`);
+    const session = new RunningSession(lease, target);
+    this.deadlines.add(session);
+    client.watch(session);
+    let failed = false;
+    try {
+      return await work(session);
+    } catch (error) {
+      failed = true;
+      if (lease.stopped) {
+        throw new GatewayError(
+          503,
+          "The gateway is shutting down; the statement was stopped before it finished.",
+        );
+      }
+      // A refusal the gateway had already decided (a result over its caps, whose cancel may be
+      // slow to land) stands; the time-out speaks only for statements that were still running.
+      if (session.timedOut && !(error instanceof GatewayError)) {
+        throw new GatewayError(
+          504,
+          `The statement ran longer than ${limitText(this.limitMs)} and was stopped.`,
+        );
+      }
+      if (!(error instanceof GatewayError)) session.destroy ||= lease.broken;
+      throw queryFailure(error, target);
+    } finally {
+      this.deadlines.remove(session);
+      clearTimeout(session.grace);
+      client.watch(undefined);
+      // The reset of the connection comes after the caller has sent its answer (or travels with
+      // the next request's statement), never before it.
+      lease.release(session.destroy, failed);
     }
-    if (!(error instanceof GatewayError)) session.destroy ||= lease.broken;
-    throw queryFailure(error, target);
-  } finally {
-    limit.remove(session);
-    clearTimeout(session.grace);
-    client.watch(undefined);
-    // The reset of the connection comes after the caller has sent its answer (or travels with
-    // the next request's statement), never before it.
-    lease.release(session.destroy, failed);
   }
 }

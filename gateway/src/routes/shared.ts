@@ -1,15 +1,14 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyBodyParser, FastifyReply } from "fastify";
 import { GatewayError } from "../errors.ts";
-import type { PoolRegistry } from "../pools.ts";
-import { type Abandonment, type Session, withSession } from "../session.ts";
+import type { Abandonment, Session, Sessions } from "../session.ts";
 import type { Settings } from "../settings.ts";
 import type { Target } from "../target.ts";
 
-/** What every route plugin is given: the gateway's settings and the pools its work runs on. */
+/** What every route plugin is given: the gateway's settings and the sessions its work runs in. */
 export interface RouteOptions {
   readonly settings: Settings;
-  readonly pools: PoolRegistry;
+  readonly sessions: Sessions;
 }
 
 /** The content type of every answer. */
@@ -79,5 +78,5 @@ export function inSession<T>(
   response: ServerResponse,
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
-  return withSession(options.pools, target, abandonment(response), options.settings.statementTimeoutMs, work);
+  return options.sessions.run(target, abandonment(response), work);
 }
