@@ -1,17 +1,17 @@
 import { readFileSync } from "node:fs";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { signInCheck } from "./auth.ts";
-import { corsCheck } from "./cors.ts";
-import { installDrain } from "./drain.ts";
+import { signInCheck } from "./auth/auth.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
-import { PoolRegistry } from "./pools.ts";
-import { requestLogger } from "./request_logger.ts";
-import { planRoutes } from "./routes/plan.ts";
-import { queryRoutes } from "./routes/query.ts";
-import { rowRoutes } from "./routes/rows.ts";
-import { jsonBody, sendJson } from "./routes/shared.ts";
-import { structureRoutes } from "./routes/structure.ts";
-import { Sessions } from "./session.ts";
+import { corsCheck } from "./http/cors.ts";
+import { requestLogger } from "./http/request_logger.ts";
+import { planRoutes } from "./http/routes/plan.ts";
+import { queryRoutes } from "./http/routes/query.ts";
+import { rowRoutes } from "./http/routes/rows.ts";
+import { jsonBody, sendJson } from "./http/routes/shared.ts";
+import { structureRoutes } from "./http/routes/structure.ts";
+import { PoolRegistry } from "./postgres/pools/registry.ts";
+import { Sessions } from "./postgres/session.ts";
+import { installDrain } from "./process/drain.ts";
 import type { Settings } from "./settings.ts";
 import type { ErrorAnswer } from "./wire.ts";
 
