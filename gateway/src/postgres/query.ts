@@ -1,14 +1,10 @@
 import type pg from "pg";
 import { GatewayError } from "../errors.ts";
-import {
-  type ExtendedProtocol,
-  inReadOnlyTransaction,
-  safeModeFailure,
-  submitOneStatement,
-} from "../sql_policy/safe_mode.ts";
 import { collectNotices, type PgClient, takeNotices } from "./client.ts";
+import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import type { Session } from "./session.ts";
 import type { FieldInfo, ServerTypes, Shape } from "./shapes.ts";
+import { inReadOnlyTransaction } from "./transactions.ts";
 
 /** Limits on a result, so that a huge one is refused instead of exhausting memory. */
 export interface ResultLimits {
@@ -251,17 +247,9 @@ function collect(
   return query.done;
 }
 
-/**
- * Runs SQL text in safe mode: as one statement inside a read-only transaction that is rolled
- * back, with PostgreSQL's refusals there told as safe mode's sentences. What the parser refuses
- * is the caller's to turn away before this.
- */
-async function collectReadOnly(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
-  try {
-    return await inReadOnlyTransaction(session.lease.client, () => collect(session, sql, limits, true));
-  } catch (error) {
-    throw safeModeFailure(error);
-  }
+/** Runs SQL text as one statement inside a read-only transaction that is rolled back. */
+function collectReadOnly(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
+  return inReadOnlyTransaction(session.lease.client, () => collect(session, sql, limits, true));
 }
 
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -328,7 +316,8 @@ function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: 
 
 /**
  * Runs a query text and gives the whole JSON answer, with the notices the run raised. With
- * `readOnly` the text runs the way safe mode runs it (see `collectReadOnly`).
+ * `readOnly` the text runs as one statement of the extended protocol inside a read-only
+ * transaction that is rolled back, as safe mode runs it.
  */
 export async function runQuery(
   session: Session,

@@ -2,14 +2,9 @@
 // statement, in a transaction that is always rolled back, so that looking at a plan never
 // changes anything, EXPLAIN ANALYZE of an UPDATE included.
 import { GatewayError } from "../errors.ts";
-import {
-  inReadOnlyTransaction,
-  inRolledBackTransaction,
-  runOneStatement,
-  type SafeModeClient,
-  SafeModeRefusal,
-  safeModeFailure,
-} from "./safe_mode.ts";
+import { runOneStatement } from "../postgres/one_statement.ts";
+import { inReadOnlyTransaction, inRolledBackTransaction, type Queryable } from "../postgres/transactions.ts";
+import { SafeModeRefusal, safeModeFailure } from "./safe_mode.ts";
 import { analyzeRefusal, commandName, type ParsedStatement, splitStatements } from "./statements.ts";
 
 /** A text that Plan cannot explain, with the sentence the user sees; answered with 400. */
@@ -83,11 +78,7 @@ export async function explainTarget(text: string): Promise<{ text: string; state
  * transaction that is rolled back, read-only in safe mode, where ANALYZE of a statement that
  * writes is refused before anything is sent.
  */
-export async function explainStatement(
-  client: SafeModeClient,
-  text: string,
-  options: PlanOptions,
-): Promise<Plan> {
+export async function explainStatement(client: Queryable, text: string, options: PlanOptions): Promise<Plan> {
   const target = await explainTarget(text);
   if (options.analyze && options.safeMode) {
     const refusal = target.statement && analyzeRefusal(target.statement);

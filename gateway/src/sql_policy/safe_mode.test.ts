@@ -1,13 +1,9 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runOneStatement } from "../postgres/one_statement.ts";
+import { inReadOnlyTransaction } from "../postgres/transactions.ts";
 import { openScratch, type Scratch } from "../testing/scratch.ts";
-import {
-  inReadOnlyTransaction,
-  runInSafeMode,
-  runOneStatement,
-  SafeModeRefusal,
-  safeModeFailure,
-} from "./safe_mode.ts";
+import { runInSafeMode, SafeModeRefusal, safeModeFailure } from "./safe_mode.ts";
 
 let scratch: Scratch;
 /** The connection the texts run on; `scratch.sql` is the one that looks from outside. */

@@ -4,7 +4,7 @@ import type { FastifyReply } from "fastify";
 import { GatewayError } from "../../errors.ts";
 import { type Answer, runQuery } from "../../postgres/query.ts";
 import { targetOf } from "../../postgres/target.ts";
-import { SafeModeRefusal } from "../../sql_policy/safe_mode.ts";
+import { queryInSafeMode, SafeModeRefusal } from "../../sql_policy/safe_mode.ts";
 import { safeModeVerdict } from "../../sql_policy/statements.ts";
 import { QueryBody } from "../../wire.ts";
 import { inSession, JSON_TYPE, type RouteOptions } from "./shared.ts";
@@ -41,7 +41,7 @@ export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
       if (verdict.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
     }
     const answer = await inSession(options, target, reply.raw, (session) =>
-      runQuery(session, query, limits, readOnly),
+      readOnly ? queryInSafeMode(session, query, limits) : runQuery(session, query, limits),
     );
     return sendAnswer(reply, answer);
   });
