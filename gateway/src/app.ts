@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { signInCheck } from "./auth/auth.ts";
+import { signInCheck } from "./auth/sign_in.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { corsCheck } from "./http/cors.ts";
+import { healthPaths } from "./http/health.ts";
 import { requestLogger } from "./http/request_logger.ts";
 import { planRoutes } from "./http/routes/plan.ts";
 import { queryRoutes } from "./http/routes/query.ts";
@@ -134,8 +135,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   );
 
   // The app probes the gateway's address before it posts; the probe gets an empty success.
-  const probePaths = settings.prefix === "" ? ["/"] : ["/", settings.prefix, `${settings.prefix}/`];
-  for (const url of probePaths) app.get(url, async (_request, reply) => reply.code(204).send());
+  for (const url of healthPaths(settings.prefix))
+    app.get(url, async (_request, reply) => reply.code(204).send());
 
   const routes = {
     prefix: settings.prefix,

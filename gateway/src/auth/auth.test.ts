@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
 import { defaultSettings, loadSettings, type Settings } from "../settings.ts";
 import { postTo } from "../testing/scratch.ts";
-import { IdTokenVerifier, RemoteKeySet, Unauthorized } from "./auth.ts";
+import { IdTokenVerifier, Unauthorized } from "./id_tokens.ts";
+import { RemoteKeySet } from "./key_set.ts";
 
 const PROJECT = "demo-keys";
 const ISSUER = `https://securetoken.google.com/${PROJECT}`;

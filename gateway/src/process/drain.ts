@@ -14,14 +14,6 @@ export function drainDeadlineMs(drainMs: number): number {
   return drainMs + CANCEL_GRACE_MS + CLOSE_GRACE_MS;
 }
 
-/**
- * The paths whose GET and HEAD give the empty health answer: 204 while serving, 503 while
- * draining. Load balancers and the app's connect probe ask them without signing in.
- */
-export function healthPaths(prefix: string): string[] {
-  return prefix === "" ? ["/"] : ["/", prefix, `${prefix}/`];
-}
-
 const SHUTTING_DOWN = JSON.stringify({ message: "The gateway is shutting down; try again." });
 
 // Sockets kept alive after an answer sent while draining would hold the close open for their
