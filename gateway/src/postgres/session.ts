@@ -3,7 +3,8 @@ import { cancelBackend } from "./cancel.ts";
 import { destroyClient } from "./client.ts";
 import { Deadlines, type Timed } from "./deadlines.ts";
 import { queryFailure } from "./failures.ts";
-import type { Lease, PoolRegistry } from "./pools/registry.ts";
+import type { Lease } from "./pools/lease.ts";
+import type { PoolRegistry } from "./pools/registry.ts";
 import type { Target } from "./target.ts";
 
 /** Tells whether the HTTP client went away before its answer, and whom to stop when it does. */
