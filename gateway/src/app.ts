@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createWasmSqlParser } from "@rowpeek/sql/wasm";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { signInCheck } from "./auth/sign_in.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
@@ -55,6 +56,9 @@ export interface AppOptions {
 
 /** Builds the gateway: the six POST routes under `settings.prefix`, CORS, limits and error answers. */
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  // PostgreSQL's parser, loaded before anything else is made: no request waits for it, and a
+  // gateway that cannot load it does not start.
+  const parser = await createWasmSqlParser();
   // A client that trickles its headers or body, or holds a kept-alive socket, is cut off.
   const http = {
     headersTimeout: settings.headersTimeoutMs,
@@ -142,6 +146,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     prefix: settings.prefix,
     settings,
     sessions: new Sessions(pools, settings.statementTimeoutMs),
+    parser,
   };
   await app.register(structureRoutes, routes);
   await app.register(queryRoutes, routes);

@@ -1,9 +1,11 @@
+import { createWasmSqlParser } from "@rowpeek/sql/wasm";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openScratch, type Scratch } from "../testing/scratch.ts";
 import { explainStatement, PlanRefusal } from "./explain.ts";
 import { SafeModeRefusal } from "./safe_mode.ts";
 
+const parser = await createWasmSqlParser();
 let scratch: Scratch;
 let runner: pg.Client;
 
@@ -38,10 +40,15 @@ const itemCount = async () => (await scratch.sql.query("SELECT count(*)::int AS 
 
 describe("explaining one statement", () => {
   it("plans without running, with costs and the output columns", async () => {
-    const plan = await explainStatement(runner, "select label from items where price > 150 -- dear ones", {
-      analyze: false,
-      safeMode: false,
-    });
+    const plan = await explainStatement(
+      parser,
+      runner,
+      "select label from items where price > 150 -- dear ones",
+      {
+        analyze: false,
+        safeMode: false,
+      },
+    );
     expect(plan.analyzed).toBe(false);
     const top = root(plan.json);
     expect(top.Plan["Node Type"]).toBe("Seq Scan");
@@ -51,7 +58,7 @@ describe("explaining one statement", () => {
   });
 
   it("measures with ANALYZE and BUFFERS", async () => {
-    const plan = await explainStatement(runner, "SELECT count(*) FROM items;", {
+    const plan = await explainStatement(parser, runner, "SELECT count(*) FROM items;", {
       analyze: true,
       safeMode: false,
     });
@@ -63,7 +70,7 @@ describe("explaining one statement", () => {
   });
 
   it("runs ANALYZE of a statement that writes and rolls the write back", async () => {
-    const plan = await explainStatement(runner, "DELETE FROM items WHERE price <= 50", {
+    const plan = await explainStatement(parser, runner, "DELETE FROM items WHERE price <= 50", {
       analyze: true,
       safeMode: false,
     });
@@ -76,7 +83,7 @@ describe("explaining one statement", () => {
   });
 
   it("plans a statement that writes in safe mode, since planning runs nothing", async () => {
-    const plan = await explainStatement(runner, "UPDATE items SET price = 0", {
+    const plan = await explainStatement(parser, runner, "UPDATE items SET price = 0", {
       analyze: false,
       safeMode: true,
     });
@@ -84,7 +91,7 @@ describe("explaining one statement", () => {
   });
 
   it("measures a statement that only reads in safe mode", async () => {
-    const plan = await explainStatement(runner, "select * from items where id = 7", {
+    const plan = await explainStatement(parser, runner, "select * from items where id = 7", {
       analyze: true,
       safeMode: true,
     });
@@ -92,7 +99,7 @@ describe("explaining one statement", () => {
   });
 
   it("refuses ANALYZE of a statement that writes in safe mode, before anything runs", async () => {
-    const error = await explainStatement(runner, "delete from items", {
+    const error = await explainStatement(parser, runner, "delete from items", {
       analyze: true,
       safeMode: true,
     }).catch((failure: unknown) => failure);
@@ -107,9 +114,10 @@ describe("explaining one statement", () => {
     await scratch.sql.query(
       "CREATE FUNCTION cheapen() RETURNS int LANGUAGE sql AS $$ UPDATE items SET price = 0 RETURNING 1 $$",
     );
-    const error = await explainStatement(runner, "SELECT cheapen()", { analyze: true, safeMode: true }).catch(
-      (failure: unknown) => failure,
-    );
+    const error = await explainStatement(parser, runner, "SELECT cheapen()", {
+      analyze: true,
+      safeMode: true,
+    }).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(SafeModeRefusal);
     expect((error as Error).message).toMatch(/cannot execute UPDATE in a read-only transaction/);
     expect((await scratch.sql.query("SELECT count(*)::int AS n FROM items WHERE price = 0")).rows[0].n).toBe(
@@ -132,7 +140,7 @@ describe("texts that are not one explainable statement", () => {
     ["truncate items", expect.stringMatching(/^TRUNCATE has no plan: /)],
   ])("refuses %j with a sentence", async (text, sentence) => {
     for (const analyze of [false, true]) {
-      const error = await explainStatement(runner, text, { analyze, safeMode: false }).catch(
+      const error = await explainStatement(parser, runner, text, { analyze, safeMode: false }).catch(
         (failure: unknown) => failure,
       );
       expect(error).toBeInstanceOf(PlanRefusal);
@@ -142,7 +150,7 @@ describe("texts that are not one explainable statement", () => {
   });
 
   it("passes PostgreSQL's own error for a text the parser refuses, and runs none of it", async () => {
-    const error = await explainStatement(runner, "delete from items; selec 1", {
+    const error = await explainStatement(parser, runner, "delete from items; selec 1", {
       analyze: true,
       safeMode: false,
     }).catch((failure: unknown) => failure);

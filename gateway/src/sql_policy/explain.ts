@@ -1,11 +1,12 @@
 // The query plans behind the app's "Plan" action: PostgreSQL's EXPLAIN in JSON, of exactly one
 // statement, in a transaction that is always rolled back, so that looking at a plan never
 // changes anything, EXPLAIN ANALYZE of an UPDATE included.
+import { commandName, type ParsedStatement, type SqlParser, splitStatements } from "@rowpeek/sql";
 import { GatewayError } from "../errors.ts";
 import { runOneStatement } from "../postgres/one_statement.ts";
 import { inReadOnlyTransaction, inRolledBackTransaction, type Queryable } from "../postgres/transactions.ts";
 import { SafeModeRefusal, safeModeFailure } from "./safe_mode.ts";
-import { analyzeRefusal, commandName, type ParsedStatement, splitStatements } from "./statements.ts";
+import { analyzeRefusal } from "./safe_mode_rules.ts";
 
 /** A text that Plan cannot explain, with the sentence the user sees; answered with 400. */
 export class PlanRefusal extends GatewayError {
@@ -51,8 +52,11 @@ const EXPLAINABLE = new Set([
  * The statement of `text` that EXPLAIN is to be put in front of, or a refusal. A text the parser
  * refuses is taken whole: PostgreSQL's own error then tells what is wrong with it.
  */
-export async function explainTarget(text: string): Promise<{ text: string; statement?: ParsedStatement }> {
-  const split = await splitStatements(text);
+export async function explainTarget(
+  parser: SqlParser,
+  text: string,
+): Promise<{ text: string; statement?: ParsedStatement }> {
+  const split = await splitStatements(parser, text);
   if (!split.parsed) return { text };
   const [statement, ...others] = split.statements;
   if (!statement) throw new PlanRefusal("There is no statement to explain.");
@@ -78,8 +82,13 @@ export async function explainTarget(text: string): Promise<{ text: string; state
  * transaction that is rolled back, read-only in safe mode, where ANALYZE of a statement that
  * writes is refused before anything is sent.
  */
-export async function explainStatement(client: Queryable, text: string, options: PlanOptions): Promise<Plan> {
-  const target = await explainTarget(text);
+export async function explainStatement(
+  parser: SqlParser,
+  client: Queryable,
+  text: string,
+  options: PlanOptions,
+): Promise<Plan> {
+  const target = await explainTarget(parser, text);
   if (options.analyze && options.safeMode) {
     const refusal = target.statement && analyzeRefusal(target.statement);
     if (refusal) throw new SafeModeRefusal(refusal);

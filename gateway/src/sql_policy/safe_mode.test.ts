@@ -1,3 +1,4 @@
+import { createWasmSqlParser } from "@rowpeek/sql/wasm";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOneStatement } from "../postgres/one_statement.ts";
@@ -5,6 +6,7 @@ import { inReadOnlyTransaction } from "../postgres/transactions.ts";
 import { openScratch, type Scratch } from "../testing/scratch.ts";
 import { runInSafeMode, SafeModeRefusal, safeModeFailure } from "./safe_mode.ts";
 
+const parser = await createWasmSqlParser();
 let scratch: Scratch;
 /** The connection the texts run on; `scratch.sql` is the one that looks from outside. */
 let runner: pg.Client;
@@ -93,7 +95,7 @@ describe("texts that try to write or leave the read-only transaction", () => {
       /^Safe mode refuses the UPDATE inside WITH: /,
     ],
   ])("refuses %j with a sentence and changes nothing", async (text, sentence) => {
-    const error = await refusal(runInSafeMode(runner, text));
+    const error = await refusal(runInSafeMode(parser, runner, text));
     expect(error.message).toMatch(sentence);
     expect(await state()).toEqual(before);
   });
@@ -158,20 +160,20 @@ describe("texts that only read", () => {
     ["WITH rich AS (SELECT * FROM accounts WHERE balance > 15) SELECT count(*) FROM rich", [["2"]]],
     ["TABLE accounts LIMIT 1", [["1", "ada", "10"]]],
   ])("runs %j as usual", async (text, rows) => {
-    const result = await runInSafeMode(runner, text);
+    const result = await runInSafeMode(parser, runner, text);
     expect(result.rows).toEqual(rows);
     expect(await state()).toEqual(before);
   });
 
   it("runs a plain EXPLAIN, of a DELETE too, since it only plans", async () => {
-    const result = await runInSafeMode(runner, "EXPLAIN DELETE FROM accounts");
+    const result = await runInSafeMode(parser, runner, "EXPLAIN DELETE FROM accounts");
     expect(result.fields.map((field) => field.name)).toEqual(["QUERY PLAN"]);
     expect(result.rows[0]?.[0]).toMatch(/^Delete on accounts/);
     expect(await state()).toEqual(before);
   });
 
   it("gives the columns as the server describes them", async () => {
-    const result = await runInSafeMode(runner, "SELECT id, owner FROM accounts WHERE false");
+    const result = await runInSafeMode(parser, runner, "SELECT id, owner FROM accounts WHERE false");
     expect(result.command).toBe("SELECT 0");
     expect(result.fields.map(({ name, dataTypeID }) => [name, dataTypeID])).toEqual([
       ["id", 23],
@@ -181,7 +183,7 @@ describe("texts that only read", () => {
   });
 
   it("passes PostgreSQL's own error for a text the parser refuses", async () => {
-    const error = await runInSafeMode(runner, "SELEC owner FROM accounts").catch(
+    const error = await runInSafeMode(parser, runner, "SELEC owner FROM accounts").catch(
       (failure: unknown) => failure,
     );
     expect(error).toBeInstanceOf(pg.DatabaseError);

@@ -1,13 +1,14 @@
-// Safe mode holds in two layers. The parser refuses what it can name (statements.ts); everything
+// Safe mode holds in two layers. The parser refuses what it can name (safe_mode_rules.ts); everything
 // that runs, runs as one statement of the extended protocol inside a read-only transaction that
 // already has its snapshot, so that PostgreSQL itself stops what the parser cannot see (a
 // function that writes) and the text cannot end or switch the transaction.
+import type { SqlParser } from "@rowpeek/sql";
 import { GatewayError } from "../errors.ts";
 import { runOneStatement, type StatementResult } from "../postgres/one_statement.ts";
 import { type Answer, type ResultLimits, runQuery } from "../postgres/query.ts";
 import type { Session } from "../postgres/session.ts";
 import { inReadOnlyTransaction, type Queryable } from "../postgres/transactions.ts";
-import { safeModeVerdict } from "./statements.ts";
+import { safeModeVerdict } from "./safe_mode_rules.ts";
 
 /** A statement or write that safe mode refused, with the sentence the user sees; answered with 403. */
 export class SafeModeRefusal extends GatewayError {
@@ -49,8 +50,12 @@ export function safeModeFailure(error: unknown): unknown {
  * more than a read is refused before anything is sent; any other text (one the parser refuses
  * included) runs as one statement in a read-only transaction that is rolled back.
  */
-export async function runInSafeMode(client: Queryable, text: string): Promise<StatementResult> {
-  const verdict = await safeModeVerdict(text);
+export async function runInSafeMode(
+  parser: SqlParser,
+  client: Queryable,
+  text: string,
+): Promise<StatementResult> {
+  const verdict = await safeModeVerdict(parser, text);
   if (verdict.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
   try {
     return await inReadOnlyTransaction(client, () => runOneStatement(client, text));

@@ -23,7 +23,7 @@ export const planRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes
       const client = session.lease.client;
       collectNotices(client);
       try {
-        const plan = await explainStatement(client, query, { analyze, safeMode });
+        const plan = await explainStatement(options.parser, client, query, { analyze, safeMode });
         return `{"plan":${plan.json},"analyzed":${plan.analyzed}${takeNotices(client)}}`;
       } finally {
         takeNotices(client);

@@ -5,7 +5,7 @@ import { GatewayError } from "../../errors.ts";
 import { type Answer, runQuery } from "../../postgres/query.ts";
 import { targetOf } from "../../postgres/target.ts";
 import { queryInSafeMode, SafeModeRefusal } from "../../sql_policy/safe_mode.ts";
-import { safeModeVerdict } from "../../sql_policy/statements.ts";
+import { safeModeVerdict } from "../../sql_policy/safe_mode_rules.ts";
 import { QueryBody } from "../../wire.ts";
 import { inSession, JSON_TYPE, type RouteOptions } from "./shared.ts";
 
@@ -37,7 +37,7 @@ export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
     if (readOnly) {
       // Refused before a connection is taken; a text the parser cannot read runs in the read-only
       // transaction, which holds on its own.
-      const verdict = await safeModeVerdict(query);
+      const verdict = await safeModeVerdict(options.parser, query);
       if (verdict.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
     }
     const answer = await inSession(options, target, reply.raw, (session) =>

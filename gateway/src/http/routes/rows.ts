@@ -3,7 +3,7 @@ import { deleteRow, saveRow, updateRow } from "../../postgres/row_ops.ts";
 import type { Session } from "../../postgres/session.ts";
 import { targetOf } from "../../postgres/target.ts";
 import { SafeModeRefusal } from "../../sql_policy/safe_mode.ts";
-import { SAFE_MODE_WRITES_REFUSED } from "../../sql_policy/statements.ts";
+import { SAFE_MODE_WRITES_REFUSED } from "../../sql_policy/safe_mode_rules.ts";
 import { RowAnswer, RowBody } from "../../wire.ts";
 import { parseBody } from "../request_body.ts";
 import { inSession, jsonBody, type RouteOptions } from "./shared.ts";

@@ -1,14 +1,16 @@
 import type { ServerResponse } from "node:http";
+import type { SqlParser } from "@rowpeek/sql";
 import type { FastifyBodyParser, FastifyReply } from "fastify";
 import { GatewayError } from "../../errors.ts";
 import type { Abandonment, Session, Sessions } from "../../postgres/session.ts";
 import type { Target } from "../../postgres/target.ts";
 import type { Settings } from "../../settings.ts";
 
-/** What every route plugin is given: the gateway's settings and the sessions its work runs in. */
+/** What every route plugin is given: the gateway's settings, the sessions its work runs in, and the SQL parser. */
 export interface RouteOptions {
   readonly settings: Settings;
   readonly sessions: Sessions;
+  readonly parser: SqlParser;
 }
 
 /** The content type of every answer. */

@@ -1,44 +1,8 @@
+import { createWasmSqlParser } from "@rowpeek/sql/wasm";
 import { describe, expect, it } from "vitest";
-import { commandName, safeModeVerdict, splitStatements } from "./statements.ts";
+import { safeModeVerdict } from "./safe_mode_rules.ts";
 
-describe("splitting a text into statements", () => {
-  it("cuts at the semicolons PostgreSQL sees, not at those in strings, comments or bodies", async () => {
-    const text = [
-      "select 'a; b' as x;",
-      "-- not here; nor here",
-      `create function f() returns int language sql as $$ select 1; $$ ;`,
-      "select 'é'  ",
-    ].join("\n");
-    const split = await splitStatements(text);
-    expect(split.parsed && split.statements.map((s) => [s.type, s.text])).toEqual([
-      ["SelectStmt", "select 'a; b' as x"],
-      [
-        "CreateFunctionStmt",
-        "-- not here; nor here\ncreate function f() returns int language sql as $$ select 1; $$",
-      ],
-      ["SelectStmt", "select 'é'"],
-    ]);
-  });
-
-  it("cuts by characters where the parser counts bytes of UTF-8", async () => {
-    const split = await splitStatements("select 'ünïcødé ✓'; delete from t");
-    expect(split.parsed && split.statements.map((s) => s.text)).toEqual([
-      "select 'ünïcødé ✓'",
-      "delete from t",
-    ]);
-  });
-
-  it.each(["", "  \n ", "-- only a comment", "/* a block */ ;"])("finds no statement in %j", async (text) => {
-    expect(await splitStatements(text)).toEqual({ parsed: true, statements: [] });
-  });
-
-  it("gives the parser's error for a text it refuses instead of throwing", async () => {
-    expect(await splitStatements("selec 1 from")).toEqual({
-      parsed: false,
-      error: 'syntax error at or near "selec"',
-    });
-  });
-});
+const parser = await createWasmSqlParser();
 
 describe("the safe-mode verdict", () => {
   it.each([
@@ -56,7 +20,7 @@ describe("the safe-mode verdict", () => {
     "select 1;",
     "-- nothing but a comment",
   ])("lets %j run", async (text) => {
-    expect(await safeModeVerdict(text)).toEqual({ verdict: "reads" });
+    expect(await safeModeVerdict(parser, text)).toEqual({ verdict: "reads" });
   });
 
   it.each([
@@ -144,25 +108,12 @@ describe("the safe-mode verdict", () => {
     ["COMMIT; DELETE FROM customers", expect.stringMatching(/^Safe mode refuses COMMIT: /)],
     ["select 1; delete from customers", "Safe mode refuses DELETE: it changes data."],
   ])("refuses %j with a sentence", async (text, reason) => {
-    expect(await safeModeVerdict(text)).toEqual({ verdict: "refused", reason });
+    expect(await safeModeVerdict(parser, text)).toEqual({ verdict: "refused", reason });
   });
 
   it("answers unknown for a text the parser refuses, so that PostgreSQL's own error is shown", async () => {
-    expect(await safeModeVerdict("COMMIT; DELETE FROM customers WHERE")).toEqual({ verdict: "unknown" });
-  });
-});
-
-describe("command names", () => {
-  it.each([
-    ["drop materialized view mv", "DROP MATERIALIZED VIEW"],
-    ["create materialized view mv as select 1", "CREATE MATERIALIZED VIEW"],
-    ["create procedure p() language sql as 'select 1'", "CREATE PROCEDURE"],
-    ["revoke all on customers from public", "REVOKE"],
-    ["alter index i rename to j", "ALTER INDEX"],
-    ["create policy p on customers using (true)", "CREATE POLICY"],
-  ])("names %j as %s", async (text, name) => {
-    const split = await splitStatements(text);
-    const [statement] = split.parsed ? split.statements : [];
-    expect(commandName(statement!.type, statement!.node)).toBe(name);
+    expect(await safeModeVerdict(parser, "COMMIT; DELETE FROM customers WHERE")).toEqual({
+      verdict: "unknown",
+    });
   });
 });

@@ -1,6 +1,6 @@
 /// <reference path="./libpg_query_module.d.ts" />
 import createParserModule from "libpg-query/wasm/libpg-query.js";
-import type { ParseOutcome, RawStatement, SqlParserPort } from "./sql_parser_port.ts";
+import type { ParseOutcome, RawStatement, SqlParser } from "./parser.ts";
 
 /** The parts of the compiled parser's module that reading a text needs. */
 interface ParserModule {
@@ -14,7 +14,7 @@ interface ParserModule {
   getValue(pointer: number, type: "i32"): number;
 }
 
-/** How the module finds its .wasm file; left out, it looks beside its own script. */
+/** How the module finds its .wasm file; left out, it looks beside its own script (as in Node). */
 export interface ParserModuleOptions {
   locateFile?: (file: string) => string;
 }
@@ -23,7 +23,7 @@ export interface ParserModuleOptions {
  * PostgreSQL's parser on the compiled module. One parse is one call into WebAssembly that
  * gives the tree as JSON text, or the parser's error.
  */
-export async function createWasmSqlParser(options: ParserModuleOptions = {}): Promise<SqlParserPort> {
+export async function createWasmSqlParser(options: ParserModuleOptions = {}): Promise<SqlParser> {
   const module = (await createParserModule(options)) as ParserModule;
   return {
     async parse(text: string): Promise<ParseOutcome> {
