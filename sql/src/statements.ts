@@ -12,6 +12,14 @@ export type Split =
   | { readonly parsed: true; readonly statements: readonly ParsedStatement[] }
   | { readonly parsed: false; readonly error: string };
 
+/** PostgreSQL's data-modifying statements: those that change rows, a WITH's own included. */
+export const DATA_MODIFYING: ReadonlySet<string> = new Set([
+  "InsertStmt",
+  "UpdateStmt",
+  "DeleteStmt",
+  "MergeStmt",
+]);
+
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
 

@@ -1,7 +1,13 @@
 // The query plans behind the app's "Plan" action: PostgreSQL's EXPLAIN in JSON, of exactly one
 // statement, in a transaction that is always rolled back, so that looking at a plan never
 // changes anything, EXPLAIN ANALYZE of an UPDATE included.
-import { commandName, type ParsedStatement, type SqlParser, splitStatements } from "@rowpeek/sql";
+import {
+  commandName,
+  DATA_MODIFYING,
+  type ParsedStatement,
+  type SqlParser,
+  splitStatements,
+} from "@rowpeek/sql";
 import { GatewayError } from "../errors.ts";
 import { runOneStatement } from "../postgres/one_statement.ts";
 import { inReadOnlyTransaction, inRolledBackTransaction, type Queryable } from "../postgres/transactions.ts";
@@ -39,10 +45,7 @@ export const ANALYZE_OPTIONS = "ANALYZE, BUFFERS, FORMAT JSON";
 // The statements PostgreSQL's EXPLAIN accepts (VALUES and TABLE are SELECTs to the parser).
 const EXPLAINABLE = new Set([
   "SelectStmt",
-  "InsertStmt",
-  "UpdateStmt",
-  "DeleteStmt",
-  "MergeStmt",
+  ...DATA_MODIFYING,
   "CreateTableAsStmt",
   "ExecuteStmt",
   "DeclareCursorStmt",

@@ -5,6 +5,7 @@ import {
   analyzedStatement,
   calledName,
   commandName,
+  DATA_MODIFYING,
   lockingClauseName,
   type ParsedStatement,
   type SqlNode,
@@ -69,6 +70,7 @@ const CHANGES_DATA = "it changes data";
 const ONLY_READS = "only statements that read run here (SELECT, WITH, VALUES, TABLE, SHOW and EXPLAIN)";
 
 function refusalOf(type: string, node: SqlNode): Refusal | undefined {
+  if (DATA_MODIFYING.has(type)) return { what: commandName(type, node), why: CHANGES_DATA };
   switch (type) {
     case "SelectStmt":
       return readingRefusal(node);
@@ -78,11 +80,6 @@ function refusalOf(type: string, node: SqlNode): Refusal | undefined {
       const analyzed = analyzedStatement(node);
       return analyzed && analyzing(analyzed.type, analyzed.node);
     }
-    case "InsertStmt":
-    case "UpdateStmt":
-    case "DeleteStmt":
-    case "MergeStmt":
-      return { what: commandName(type, node), why: CHANGES_DATA };
     case "TransactionStmt":
       return {
         what: commandName(type, node),
@@ -117,13 +114,11 @@ function readingRefusal(select: SqlNode): Refusal | undefined {
   let found: Refusal | undefined;
   walk(select, (type, node) => {
     if (found) return false;
+    if (DATA_MODIFYING.has(type)) {
+      found = { what: `the ${commandName(type, node)} inside WITH`, why: CHANGES_DATA };
+      return false;
+    }
     switch (type) {
-      case "InsertStmt":
-      case "UpdateStmt":
-      case "DeleteStmt":
-      case "MergeStmt":
-        found = { what: `the ${commandName(type, node)} inside WITH`, why: CHANGES_DATA };
-        return false;
       case "LockingClause":
         found = {
           what: `SELECT ${lockingClauseName(node.strength)}`,

@@ -1,6 +1,13 @@
 // Which texts ask before they run. PostgreSQL's own parser reads the text on the device, so the
 // question comes before anything is sent, and a quoted or commented "DROP" asks nothing.
-import { analyzedStatement, asArray, type SqlNode, splitStatements, walk } from "@rowpeek/sql";
+import {
+  analyzedStatement,
+  asArray,
+  DATA_MODIFYING,
+  type SqlNode,
+  splitStatements,
+  walk,
+} from "@rowpeek/sql";
 import type { SqlParserPort } from "../../../../platform/sql_parser_port";
 
 /** What makes a statement one that cannot be undone. */
@@ -61,14 +68,7 @@ export async function statementWrites(parser: SqlParserPort, text: string): Prom
   return split.parsed && split.statements.some((statement) => nodeWrites(statement.type, statement.node));
 }
 
-const WRITING_NODES = new Set([
-  "InsertStmt",
-  "UpdateStmt",
-  "DeleteStmt",
-  "MergeStmt",
-  "CreateTableAsStmt",
-  "ExecuteStmt",
-]);
+const WRITING_NODES = new Set([...DATA_MODIFYING, "CreateTableAsStmt", "ExecuteStmt"]);
 
 function nodeWrites(type: string, node: SqlNode): boolean {
   let writes = false;
