@@ -6,7 +6,7 @@ import type { Abandonment, Session, Sessions } from "../../postgres/session.ts";
 import type { Target } from "../../postgres/target.ts";
 import type { Settings } from "../../settings.ts";
 
-/** What every route plugin is given: the gateway's settings, the sessions its work runs in, and the SQL parser. */
+/** What every route plugin is given: the settings, the sessions its work runs in, the SQL parser. */
 export interface RouteOptions {
   readonly settings: Settings;
   readonly sessions: Sessions;
