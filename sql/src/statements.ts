@@ -1,5 +1,5 @@
 import type { SqlParser } from "./parser.ts";
-import type { TypedNode } from "./tree.ts";
+import { onlyEntry, type TypedNode } from "./tree.ts";
 
 /** One statement of a text, as PostgreSQL's parser reads it. */
 export interface ParsedStatement extends TypedNode {
@@ -36,12 +36,12 @@ export async function splitStatements(parser: SqlParser, text: string): Promise<
   // The parser counts in bytes of UTF-8, and leaves out fields that are zero.
   const bytes = utf8.encode(text);
   const statements = outcome.statements.flatMap((raw): ParsedStatement[] => {
-    const [type, node] = Object.entries(raw.stmt ?? {})[0] ?? [];
+    const [type, node] = onlyEntry(raw.stmt);
     if (!type) return [];
     const start = raw.stmt_location ?? 0;
     const end = raw.stmt_len ? start + raw.stmt_len : bytes.length;
     const own = fromUtf8.decode(bytes.subarray(start, end)).trim();
-    return [{ type, node: node as TypedNode["node"], text: own }];
+    return [{ type, node, text: own }];
   });
   return { parsed: true, statements };
 }
