@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 // that the global setup starts once per run.
 export default defineConfig({
   test: {
-    include: ["{app,gateway,stack,bench}/src/**/*.test.{ts,tsx}"],
+    include: ["{app,gateway,sql,stack,bench}/src/**/*.test.{ts,tsx}"],
     environment: "node",
     globalSetup: ["test/global_setup.ts"],
     testTimeout: 30_000,

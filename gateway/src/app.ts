@@ -1,16 +1,19 @@
 import { readFileSync } from "node:fs";
+import { createWasmSqlParser } from "@rowpeek/sql/wasm";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { signInCheck } from "./auth.ts";
-import { corsCheck } from "./cors.ts";
-import { installDrain } from "./drain.ts";
+import { signInCheck } from "./auth/sign_in.ts";
 import { GatewayError, messageOf, scrub } from "./errors.ts";
-import { PoolRegistry } from "./pools.ts";
-import { requestLogger } from "./request_logger.ts";
-import { planRoutes } from "./routes/plan.ts";
-import { queryRoutes } from "./routes/query.ts";
-import { rowRoutes } from "./routes/rows.ts";
-import { jsonBody, sendJson } from "./routes/shared.ts";
-import { structureRoutes } from "./routes/structure.ts";
+import { corsCheck } from "./http/cors.ts";
+import { healthPaths } from "./http/health.ts";
+import { requestLogger } from "./http/request_logger.ts";
+import { planRoutes } from "./http/routes/plan.ts";
+import { queryRoutes } from "./http/routes/query.ts";
+import { rowRoutes } from "./http/routes/rows.ts";
+import { jsonBody, sendJson } from "./http/routes/shared.ts";
+import { structureRoutes } from "./http/routes/structure.ts";
+import { PoolRegistry } from "./postgres/pools/registry.ts";
+import { Sessions } from "./postgres/session.ts";
+import { installDrain } from "./process/drain.ts";
 import type { Settings } from "./settings.ts";
 import type { ErrorAnswer } from "./wire.ts";
 
@@ -53,6 +56,9 @@ export interface AppOptions {
 
 /** Builds the gateway: the six POST routes under `settings.prefix`, CORS, limits and error answers. */
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  // PostgreSQL's parser, loaded before anything else is made: no request waits for it, and a
+  // gateway that cannot load it does not start.
+  const parser = await createWasmSqlParser();
   // A client that trickles its headers or body, or holds a kept-alive socket, is cut off.
   const http = {
     headersTimeout: settings.headersTimeoutMs,
@@ -133,10 +139,15 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   );
 
   // The app probes the gateway's address before it posts; the probe gets an empty success.
-  const probePaths = settings.prefix === "" ? ["/"] : ["/", settings.prefix, `${settings.prefix}/`];
-  for (const url of probePaths) app.get(url, async (_request, reply) => reply.code(204).send());
+  for (const url of healthPaths(settings.prefix))
+    app.get(url, async (_request, reply) => reply.code(204).send());
 
-  const routes = { prefix: settings.prefix, settings, pools };
+  const routes = {
+    prefix: settings.prefix,
+    settings,
+    sessions: new Sessions(pools, settings.statementTimeoutMs),
+    parser,
+  };
   await app.register(structureRoutes, routes);
   await app.register(queryRoutes, routes);
   await app.register(planRoutes, routes);

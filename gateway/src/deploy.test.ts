@@ -6,8 +6,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { parseAllDocuments } from "yaml";
-import { planWorkers } from "./cluster.ts";
-import { drainDeadlineMs, healthPaths } from "./drain.ts";
+import { healthPaths } from "./http/health.ts";
+import { planWorkers } from "./process/cluster.ts";
+import { drainDeadlineMs } from "./process/drain.ts";
 import { loadSettings } from "./settings.ts";
 import { startGatewayProcess } from "./testing/process.ts";
 

@@ -1,5 +1,5 @@
 import cluster from "node:cluster";
-import { announceReady, planWorkers, runPrimary } from "./cluster.ts";
+import { announceReady, planWorkers, runPrimary } from "./process/cluster.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 
 /** One gateway in this process, until a signal drains it. */

@@ -1,5 +1,5 @@
+import { createWasmSqlParser } from "@rowpeek/sql/wasm";
 import type { SqlParserPort } from "./sql_parser_port.ts";
-import { createWasmSqlParser } from "./sql_parser_wasm.ts";
 
 /** PostgreSQL's parser in Node, which reads its .wasm from the package's folder. */
 export function createNodeSqlParser(): Promise<SqlParserPort> {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
-import { parseBody } from "../request_body.ts";
+import { parseBody } from "../http/request_body.ts";
 import type { Settings } from "../settings.ts";
 
 /** An answer of the gateway, with its body as text and as JSON (unsafe numbers as LosslessNumber). */

@@ -1,6 +1,14 @@
 // Which texts ask before they run. PostgreSQL's own parser reads the text on the device, so the
 // question comes before anything is sent, and a quoted or commented "DROP" asks nothing.
-import type { RawStatement, SqlParserPort } from "../../../../platform/sql_parser_port";
+import {
+  analyzedStatement,
+  asArray,
+  DATA_MODIFYING,
+  type SqlNode,
+  splitStatements,
+  walk,
+} from "@rowpeek/sql";
+import type { SqlParserPort } from "../../../../platform/sql_parser_port";
 
 /** What makes a statement one that cannot be undone. */
 export type DestructiveKind =
@@ -16,8 +24,6 @@ export interface DestructiveStatement {
 /** The most characters of a statement the question quotes. */
 export const SHORTENED_LENGTH = 100;
 
-type Node = Record<string, unknown>;
-
 /**
  * The first statement of `text` that updates or deletes without WHERE, drops, truncates, or
  * alters to drop, or undefined when there is none. A text the parser refuses asks nothing: it
@@ -27,12 +33,11 @@ export async function findDestructive(
   parser: SqlParserPort,
   text: string,
 ): Promise<DestructiveStatement | undefined> {
-  const outcome = await parser.parse(text);
-  if (!outcome.parsed) return undefined;
-  for (const raw of outcome.statements) {
-    const [type, node] = onlyEntry(raw.stmt);
-    const kind = type && destructiveKind(type, node);
-    if (kind) return { kind, shortened: shortenStatement(statementText(text, raw)) };
+  const split = await splitStatements(parser, text);
+  if (!split.parsed) return undefined;
+  for (const statement of split.statements) {
+    const kind = destructiveKind(statement.type, statement.node);
+    if (kind) return { kind, shortened: shortenStatement(statement.text) };
   }
   return undefined;
 }
@@ -59,26 +64,15 @@ export function uncheckedQuestion(text: string): string {
  * cannot be loaded.
  */
 export async function statementWrites(parser: SqlParserPort, text: string): Promise<boolean> {
-  const outcome = await parser.parse(text);
-  if (!outcome.parsed) return false;
-  return outcome.statements.some((raw) => {
-    const [type, node] = onlyEntry(raw.stmt);
-    return type !== undefined && nodeWrites(type, node);
-  });
+  const split = await splitStatements(parser, text);
+  return split.parsed && split.statements.some((statement) => nodeWrites(statement.type, statement.node));
 }
 
-const WRITING_NODES = new Set([
-  "InsertStmt",
-  "UpdateStmt",
-  "DeleteStmt",
-  "MergeStmt",
-  "CreateTableAsStmt",
-  "ExecuteStmt",
-]);
+const WRITING_NODES = new Set([...DATA_MODIFYING, "CreateTableAsStmt", "ExecuteStmt"]);
 
-function nodeWrites(type: string, node: Node): boolean {
+function nodeWrites(type: string, node: SqlNode): boolean {
   let writes = false;
-  const visit = (visitedType: string, fields: Node): boolean => {
+  const visit = (visitedType: string, fields: SqlNode): boolean => {
     if (WRITING_NODES.has(visitedType)) writes = true;
     if (visitedType === "SelectStmt" && (fields.intoClause || asArray(fields.lockingClause).length > 0))
       writes = true;
@@ -88,12 +82,12 @@ function nodeWrites(type: string, node: Node): boolean {
   return writes;
 }
 
-function destructiveKind(type: string, node: Node): DestructiveKind | undefined {
+function destructiveKind(type: string, node: SqlNode): DestructiveKind | undefined {
   if (type === "TruncateStmt") return "TRUNCATE";
   if (type.startsWith("Drop")) return "DROP";
   if (type === "AlterTableStmt") {
     const drops = asArray(node.cmds).some((cmd) =>
-      String((cmd as { AlterTableCmd?: Node }).AlterTableCmd?.subtype).startsWith("AT_Drop"),
+      String((cmd as { AlterTableCmd?: SqlNode }).AlterTableCmd?.subtype).startsWith("AT_Drop"),
     );
     return drops ? "ALTER ... DROP" : undefined;
   }
@@ -101,72 +95,19 @@ function destructiveKind(type: string, node: Node): DestructiveKind | undefined 
   if (type === "AlterDomainStmt") return node.subtype === "X" ? "ALTER ... DROP" : undefined;
   if (type === "ExplainStmt") {
     // Only ANALYZE runs the statement it explains.
-    if (!explainAnalyzes(node)) return undefined;
-    const [innerType, inner] = onlyEntry(node.query);
-    return innerType ? destructiveKind(innerType, inner) : undefined;
+    const analyzed = analyzedStatement(node);
+    return analyzed && destructiveKind(analyzed.type, analyzed.node);
   }
   // Bodies of rules, functions and prepared statements run later, if ever, not now.
   if (type === "RuleStmt" || type === "CreateFunctionStmt" || type === "PrepareStmt") return undefined;
   let found: DestructiveKind | undefined;
-  const visit = (visitedType: string, fields: Node): boolean => {
+  const visit = (visitedType: string, fields: SqlNode): boolean => {
     if (visitedType === "UpdateStmt" && !fields.whereClause) found ??= "UPDATE without WHERE";
     if (visitedType === "DeleteStmt" && !fields.whereClause) found ??= "DELETE without WHERE";
     return found === undefined;
   };
   if (visit(type, node)) walk(node, visit);
   return found;
-}
-
-function explainAnalyzes(explain: Node): boolean {
-  let analyze = false;
-  for (const option of asArray(explain.options)) {
-    const def = (option as { DefElem?: Node }).DefElem;
-    if (def?.defname !== "analyze") continue;
-    const [argType, arg] = onlyEntry(def.arg);
-    if (argType === undefined) analyze = true;
-    else if (argType === "Integer") analyze = Number(arg.ival ?? 0) !== 0;
-    else if (argType === "String")
-      analyze = !["false", "off", "0", "no"].includes(String(arg.sval).toLowerCase());
-    else analyze = true;
-  }
-  return analyze;
-}
-
-/** Visits every node below `node`; `visit` answers false to skip a node's inside. */
-function walk(node: unknown, visit: (type: string, fields: Node) => boolean): void {
-  if (Array.isArray(node)) {
-    for (const item of node) walk(item, visit);
-    return;
-  }
-  if (node === null || typeof node !== "object") return;
-  for (const [key, value] of Object.entries(node)) {
-    if (value === null || typeof value !== "object") continue;
-    // A node is a key in upper camel case holding its fields; other keys are fields.
-    if (!Array.isArray(value) && /^[A-Z]/.test(key)) {
-      if (visit(key, value as Node)) walk(value, visit);
-    } else walk(value, visit);
-  }
-}
-
-function onlyEntry(value: unknown): [string | undefined, Node] {
-  if (value === null || typeof value !== "object") return [undefined, {}];
-  const [entry] = Object.entries(value);
-  return entry ? [entry[0], entry[1] as Node] : [undefined, {}];
-}
-
-function asArray(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-const utf8 = new TextEncoder();
-const fromUtf8 = new TextDecoder();
-
-// The parser counts in bytes of UTF-8, and leaves out fields that are zero.
-function statementText(text: string, raw: RawStatement): string {
-  const bytes = utf8.encode(text);
-  const start = raw.stmt_location ?? 0;
-  const end = raw.stmt_len ? start + raw.stmt_len : bytes.length;
-  return fromUtf8.decode(bytes.subarray(start, end));
 }
 
 /**

@@ -1,0 +1,48 @@
+import { Readable } from "node:stream";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyReply } from "fastify";
+import { GatewayError } from "../../errors.ts";
+import { type Answer, runQuery } from "../../postgres/query.ts";
+import { targetOf } from "../../postgres/target.ts";
+import { queryInSafeMode, SafeModeRefusal } from "../../sql_policy/safe_mode.ts";
+import { safeModeVerdict } from "../../sql_policy/safe_mode_rules.ts";
+import { QueryBody } from "../../wire.ts";
+import { inSession, JSON_TYPE, type RouteOptions } from "./shared.ts";
+
+// Below this size one buffer is cheaper to send than a stream of pieces.
+const SINGLE_BUFFER_BYTES = 256 * 1024;
+
+function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+  reply.code(200).type(JSON_TYPE);
+  if ("text" in answer) return reply.send(answer.text);
+  if (answer.bytes <= SINGLE_BUFFER_BYTES) return reply.send(Buffer.concat(answer.pieces, answer.bytes));
+  // The pieces go out as they are, so the answer is not copied once more into one buffer.
+  reply.header("content-length", answer.bytes);
+  return reply.send(Readable.from(answer.pieces, { objectMode: false }));
+}
+
+/**
+ * POST /postgres/query: runs a query text and answers with its last statement's rows. A
+ * connection in safe mode runs only what reads, inside a read-only transaction.
+ */
+export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes, options) => {
+  const limits = { maxRows: options.settings.maxRows, maxResponseBytes: options.settings.maxResponseBytes };
+  // The answer (shaped as QueryAnswer) is written as the rows arrive, numbers digit for digit, and
+  // goes out as that text: no response schema, whose serializer would hold them as JavaScript numbers.
+  routes.post("/postgres/query", { schema: { body: QueryBody } }, async (request, reply) => {
+    const { query, connection } = request.body;
+    const target = targetOf(connection, options.settings.allowedTargets);
+    if (query.includes("\u0000")) throw new GatewayError(400, "The query must not contain NUL characters.");
+    const readOnly = connection.readOnly === true;
+    if (readOnly) {
+      // Refused before a connection is taken; a text the parser cannot read runs in the read-only
+      // transaction, which holds on its own.
+      const verdict = await safeModeVerdict(options.parser, query);
+      if (verdict.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
+    }
+    const answer = await inSession(options, target, reply.raw, (session) =>
+      readOnly ? queryInSafeMode(session, query, limits) : runQuery(session, query, limits),
+    );
+    return sendAnswer(reply, answer);
+  });
+};

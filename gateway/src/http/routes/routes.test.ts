@@ -1,0 +1,65 @@
+import type { TSchema } from "typebox";
+import { Value } from "typebox/value";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openScratch, type Scratch } from "../../testing/scratch.ts";
+import { ErrorAnswer, PlanAnswer, QueryAnswer, RowAnswer, StructureAnswer } from "../../wire.ts";
+
+let scratch: Scratch;
+
+beforeAll(async () => {
+  scratch = await openScratch();
+  await scratch.sql.query(
+    "CREATE TABLE items (id int PRIMARY KEY, big int8, note text); INSERT INTO items VALUES (1, 9223372036854775807, NULL)",
+  );
+});
+
+afterAll(async () => scratch?.close());
+
+describe("the routes' answers", () => {
+  // The query and structure answers are written by hand, never through their schema; this is
+  // where the two are held together.
+  it("have the shapes that the wire schemas give them", async () => {
+    const conforms = (schema: TSchema, json: unknown) => expect(Value.Errors(schema, json)).toEqual([]);
+    const structure = await scratch.post("/postgres/database-info", scratch.connection);
+    conforms(StructureAnswer, structure.json);
+    const query = await scratch.post("/postgres/query", {
+      query: "SELECT * FROM items",
+      connection: scratch.connection,
+    });
+    conforms(QueryAnswer, query.json);
+    const noticed = await scratch.post("/postgres/query", {
+      query: "DROP TABLE IF EXISTS nothing_here",
+      connection: { ...scratch.connection, readOnly: false },
+    });
+    expect(noticed.json).toHaveProperty("notices");
+    conforms(QueryAnswer, noticed.json);
+    const plan = await scratch.post("/postgres/plan", {
+      query: "SELECT * FROM items",
+      connection: { ...scratch.connection, readOnly: true },
+      analyze: true,
+    });
+    conforms(PlanAnswer, plan.json);
+    const { types } = query.json as QueryAnswer;
+    const change = (path: string, data: object) =>
+      scratch.post(path, { connection: scratch.connection, data, types });
+    const saved = await change("/postgres/save", { id: 2 });
+    expect(saved.status).toBe(200);
+    conforms(RowAnswer, saved.json);
+    const missing = await change("/postgres/delete", { id: 3 });
+    expect(missing.status).toBe(404);
+    conforms(ErrorAnswer, missing.json);
+  });
+
+  it.each([
+    "/postgres/database-info",
+    "/postgres/query",
+    "/postgres/plan",
+    "/postgres/save",
+    "/postgres/update",
+    "/postgres/delete",
+  ])("refuse a body on %s that is not JSON with 400 and a sentence", async (path) => {
+    const answer = await scratch.post(path, '{"connection": {');
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: "The request body is not valid JSON." });
+  });
+});

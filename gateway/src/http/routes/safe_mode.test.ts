@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestGateway, type TestGateway } from "../../../../test/gateway.ts";
+import { type Answer, openScratch, postTo, type Scratch } from "../../testing/scratch.ts";
+
+let scratch: Scratch;
+let before: unknown;
+
+beforeAll(async () => {
+  scratch = await openScratch({ maxRows: 1000 });
+  await scratch.sql.query(`
+    CREATE TABLE accounts (id serial PRIMARY KEY, owner text NOT NULL, balance int NOT NULL);
+    INSERT INTO accounts (owner, balance) VALUES ('ada', 10), ('grace', 20), ('alan', 30);
+    CREATE FUNCTION bump() RETURNS int LANGUAGE sql AS
+      $$ UPDATE accounts SET balance = balance + 1 RETURNING 1 $$;
+    CREATE PROCEDURE pay(amount int) LANGUAGE plpgsql AS
+      $$ BEGIN UPDATE accounts SET balance = balance - amount; END $$;
+  `);
+  before = await state();
+});
+
+afterAll(async () => scratch?.close());
+
+const safe = () => ({ ...scratch.connection, readOnly: true });
+
+function query(text: string, connection: object = safe()): Promise<Answer> {
+  return scratch.post("/postgres/query", { query: text, connection });
+}
+
+/** What a text might have changed, seen from outside: rows, the sequence, the tables. */
+async function state(): Promise<unknown> {
+  const result = await scratch.sql.query(
+    `SELECT (SELECT json_agg(a ORDER BY id) FROM accounts a) AS rows,
+            (SELECT last_value || ':' || is_called FROM accounts_id_seq) AS sequence,
+            (SELECT array_agg(relname ORDER BY relname) FROM pg_class
+              WHERE relnamespace = 'public'::regnamespace AND relkind = 'r') AS tables`,
+  );
+  return result.rows[0];
+}
+
+describe("a query in safe mode", () => {
+  it.each([
+    ["COMMIT; DELETE FROM accounts", /^Safe mode refuses COMMIT: /],
+    ["SET TRANSACTION READ WRITE", /^Safe mode refuses SET TRANSACTION: /],
+    ["SET default_transaction_read_only = off; DELETE FROM accounts", /^Safe mode refuses SET: /],
+    ["BEGIN; DELETE FROM accounts; COMMIT", /^Safe mode refuses BEGIN: /],
+    ["DO $$ BEGIN DELETE FROM accounts; END $$", /^Safe mode refuses DO: /],
+    ["SELECT bump()", /^Safe mode stopped a write: cannot execute UPDATE in a read-only transaction\.$/],
+    ["SELECT nextval('accounts_id_seq')", /^Safe mode refuses nextval\(\): /],
+    ["CREATE TABLE made_here (a int)", /^Safe mode refuses CREATE TABLE: /],
+    [
+      "COPY accounts FROM PROGRAM 'echo 4,x,1'",
+      /^Safe mode refuses COPY: it runs a program on the server\.$/,
+    ],
+    ["EXPLAIN ANALYZE DELETE FROM accounts", /^Safe mode refuses EXPLAIN ANALYZE of DELETE: /],
+    ["CALL pay(5)", /^Safe mode refuses CALL: /],
+    ["LOCK TABLE accounts IN ACCESS EXCLUSIVE MODE", /^Safe mode refuses LOCK TABLE: /],
+    ["SELECT 1; SELECT 2", /^Safe mode runs one statement at a time, and this text holds 2/],
+  ])("refuses %j with 403 and a sentence, and changes nothing", async (text, sentence) => {
+    const answer = await query(text);
+    expect(answer.status).toBe(403);
+    expect((answer.json as { message: string }).message).toMatch(sentence);
+    expect(await state()).toEqual(before);
+  });
+
+  it("refuses a write sent after the setting that would have lifted the guard", async () => {
+    expect((await query("SET default_transaction_read_only = off")).status).toBe(403);
+    expect((await query("UPDATE accounts SET balance = 0")).status).toBe(403);
+    expect(await state()).toEqual(before);
+  });
+
+  it("runs a text the parser refuses inside the guard, and answers with PostgreSQL's error", async () => {
+    const answer = await query("SELEC 1; DELETE FROM accounts");
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: 'syntax error at or near "SELEC"' });
+    expect(await state()).toEqual(before);
+  });
+
+  // The answers are compared as text: safe mode may not change a digit, a key or the streaming.
+  it.each([
+    [
+      "a SELECT of exact numbers, JSON and a repeated name",
+      "SELECT 9223372036854775807::int8 AS a, 1.50::numeric AS n, '{\"k\": [1.0]}'::json AS j, 2 AS a",
+    ],
+    ["a SELECT of a table", "SELECT * FROM accounts ORDER BY id"],
+    ["a SHOW", "SHOW DateStyle"],
+    ["an EXPLAIN", "EXPLAIN (COSTS OFF) SELECT owner FROM accounts WHERE balance > 15"],
+    [
+      "a CTE that only reads",
+      "WITH rich AS (SELECT * FROM accounts WHERE balance > 15) SELECT count(*) FROM rich",
+    ],
+    [
+      "an answer large enough to stream",
+      "SELECT n, repeat('x', 1000) AS filler FROM generate_series(1, 600) AS n",
+    ],
+    ["an empty text", "-- nothing to run"],
+  ])("answers %s exactly as outside safe mode", async (_case, text) => {
+    const plain = await query(text, scratch.connection);
+    const guarded = await query(text);
+    expect(plain.status).toBe(200);
+    expect(guarded.status).toBe(200);
+    expect(guarded.text).toBe(plain.text);
+  });
+
+  it("refuses a result over the row cap as outside safe mode", async () => {
+    const text = "SELECT n FROM generate_series(1, 1001) AS n";
+    const guarded = await query(text);
+    expect(guarded.status).toBe(400);
+    expect(guarded.text).toBe((await query(text, scratch.connection)).text);
+  });
+
+  it("passes PostgreSQL's other errors as they are", async () => {
+    const answer = await query("SELECT * FROM nowhere");
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: 'relation "nowhere" does not exist' });
+  });
+});
+
+describe("a pooled connection after safe mode", () => {
+  let gateway: TestGateway;
+  const run = (text: string, connection: object) =>
+    postTo(gateway.baseUrl, "/postgres/query", { query: text, connection });
+  const session = async (connection: object) =>
+    (
+      (
+        await run(
+          "SELECT pg_backend_pid() AS pid, current_setting('transaction_read_only') AS ro",
+          connection,
+        )
+      ).json as { data: { pid: number; ro: string }[] }
+    ).data[0];
+
+  beforeAll(async () => {
+    gateway = await startTestGateway({ poolMaxClients: 1 });
+  });
+  afterAll(async () => gateway?.close());
+
+  it.each([
+    ["a read", "SELECT count(*) FROM accounts", 200],
+    ["a write that PostgreSQL stopped", "SELECT bump()", 403],
+    ["an error", "SELECT 1 / 0", 400],
+  ])("is an ordinary read-write session again after %s", async (_case, text, status) => {
+    const guarded = await session(safe());
+    expect(guarded?.ro).toBe("on");
+    expect((await run(text, safe())).status).toBe(status);
+    expect(await session(scratch.connection)).toEqual({ pid: guarded?.pid, ro: "off" });
+    const write = await run("UPDATE accounts SET balance = balance WHERE id = 1", scratch.connection);
+    expect(write.status).toBe(200);
+  });
+
+  it("is stopped by the statement limit in safe mode and serves the next request", async () => {
+    const limited = await startTestGateway({ poolMaxClients: 1, statementTimeoutMs: 300 });
+    try {
+      const slow = await postTo(limited.baseUrl, "/postgres/query", {
+        query: "SELECT pg_sleep(10)",
+        connection: safe(),
+      });
+      expect(slow.status).toBe(504);
+      const next = await postTo(limited.baseUrl, "/postgres/query", {
+        query: "SELECT 1 AS one",
+        connection: safe(),
+      });
+      expect(next.json).toMatchObject({ data: [{ one: 1 }] });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe("the other routes in safe mode", () => {
+  it.each(["/postgres/save", "/postgres/update", "/postgres/delete"])(
+    "%s answers 403 before it takes a connection",
+    async (path) => {
+      const types = [{ columnName: "id", columnIndex: 1, tableId: 1, dataType: "int4" }];
+      const body = (connection: object) => ({ connection, data: { id: 1 }, types });
+      const answer = await scratch.post(path, body(safe()));
+      expect(answer.status).toBe(403);
+      expect(answer.json).toEqual({ message: "This connection is in safe mode: writes are refused" });
+      // A server that cannot be reached is never tried.
+      const nowhere = await scratch.post(path, body({ ...safe(), host: "127.0.0.1", port: "1" }));
+      expect(nowhere.status).toBe(403);
+      expect(await state()).toEqual(before);
+    },
+  );
+
+  it("reads the structure as outside safe mode", async () => {
+    // The server's list of databases also holds those other tests make and drop meanwhile.
+    const own = (text: string) => {
+      const { databases, ...rest } = JSON.parse(text) as { databases: string[] };
+      return { rest, databases: databases.filter((name) => !/^(gw|scratch)_/.test(name)) };
+    };
+    const guarded = await scratch.post("/postgres/database-info", safe());
+    expect(guarded.status).toBe(200);
+    const plain = await scratch.post("/postgres/database-info", scratch.connection);
+    expect(own(guarded.text)).toEqual(own(plain.text));
+  });
+
+  it("take readOnly only as a boolean", async () => {
+    const answer = await query("SELECT 1", { ...scratch.connection, readOnly: "yes" });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      message: "The request body is not valid: body/connection/readOnly must be boolean.",
+    });
+  });
+});

@@ -1,0 +1,312 @@
+import { TLSSocket } from "node:tls";
+import pg from "pg";
+import { type NoticeMessage, Notices } from "./notices.ts";
+
+/** The server asked for a password and the connection has none. */
+export class MissingPassword extends Error {
+  constructor() {
+    super("The server asks for a password and none was given");
+    this.name = "MissingPassword";
+  }
+}
+
+/** The server asked for the password in clear text over a link without TLS. */
+export class PlainPasswordRefused extends Error {
+  constructor() {
+    super(
+      "The server asks for the password in clear text over an unencrypted connection; the gateway does not send it.",
+    );
+    this.name = "PlainPasswordRefused";
+  }
+}
+
+interface ClientInternals {
+  password: unknown;
+  connection: {
+    stream: unknown;
+    emit(event: "error", error: Error): void;
+    query(text: string): void;
+  };
+  readyForQuery: boolean;
+  _queryQueue: unknown[];
+  _txStatus: string | null;
+  _getPassword(cb: () => void): void;
+  _handleAuthCleartextPassword(msg: unknown): void;
+  _pulseQueryQueue(): void;
+  _handleReadyForQuery(msg: { status?: string }): void;
+  _handleCommandComplete(msg: unknown): void;
+  _handleErrorMessage(msg: unknown): void;
+  _handleNotice(msg: NoticeMessage): void;
+}
+
+/** What the gateway keeps on each of its clients for the reset sent ahead of the next statement. */
+interface ResetState {
+  resetBeforeNext: boolean;
+  rollbackBeforeNext: boolean;
+  resetsInFlight: number;
+  resetFailed: boolean;
+  collectNotices: boolean;
+  notices: Notices | undefined;
+}
+
+const base = pg.Client.prototype as unknown as ClientInternals;
+
+/**
+ * A pg client that never answers a password request it should not: with an empty password the
+ * driver would fail inside its SCRAM code with an internal text (and leave the login half open),
+ * and a clear-text request over a plain link would put the password on the wire.
+ */
+export class PgClient extends pg.Client {
+  /**
+   * Set when the session must be reset (ROLLBACK, DISCARD ALL) before the next statement. The
+   * reset then goes out in the same write as that statement, so it costs no round trip of its own.
+   */
+  resetBeforeNext = false;
+  /** Whether that reset starts with a ROLLBACK: the session may be in a transaction. */
+  rollbackBeforeNext = true;
+  /** Set when such a reset failed: the session is not known to be clean and must not be reused. */
+  resetFailed = false;
+  /** Replies of the reset not yet read; they are not the active query's. */
+  resetsInFlight = 0;
+  /** Set while a large result streams in: its socket then takes turns with the others. */
+  bulk = false;
+  /** Set while a run keeps its notices for its answer; otherwise they are emitted as usual. */
+  collectNotices = false;
+  /** The notices the run kept so far; made with the first one, as most runs raise none. */
+  notices: Notices | undefined = undefined;
+}
+
+const proto = PgClient.prototype as unknown as ClientInternals & ResetState;
+
+/** Simple-query protocol messages ('Q', length, text, NUL) for fixed texts, written as they are. */
+function simpleQueries(...texts: string[]): Buffer {
+  return Buffer.concat(
+    texts.map((text) => {
+      const body = Buffer.from(`${text}\u0000`, "utf8");
+      const head = Buffer.alloc(5);
+      head.write("Q", 0, "latin1");
+      head.writeInt32BE(body.length + 4, 1);
+      return Buffer.concat([head, body]);
+    }),
+  );
+}
+
+// Two simple queries of their own: DISCARD ALL cannot run in the implicit transaction of one text
+// with several statements. A ROLLBACK outside a transaction is only a warning. Made once: the
+// reset goes out with almost every request.
+const ROLLBACK_AND_DISCARD = simpleQueries("ROLLBACK", "DISCARD ALL");
+const DISCARD = simpleQueries("DISCARD ALL");
+
+interface ResetStream {
+  readonly writable: boolean;
+  write(bytes: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+/** Writes the reset; returns how many simple queries it holds, whose replies are the reset's. */
+function writeReset(connection: ClientInternals["connection"], rollback: boolean): number {
+  const stream = connection.stream as ResetStream;
+  if (stream.writable) stream.write(rollback ? ROLLBACK_AND_DISCARD : DISCARD);
+  return rollback ? 2 : 1;
+}
+
+proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
+  if (this.resetBeforeNext && this.readyForQuery && this._queryQueue.length > 0) {
+    this.resetBeforeNext = false;
+    const stream = this.connection.stream as ResetStream;
+    // One write for the reset and the statement.
+    stream.cork();
+    try {
+      this.resetsInFlight += writeReset(this.connection, this.rollbackBeforeNext);
+      base._pulseQueryQueue.call(this);
+    } finally {
+      stream.uncork();
+    }
+    return;
+  }
+  base._pulseQueryQueue.call(this);
+};
+
+/**
+ * The reset of an idle session (a ROLLBACK when asked, then DISCARD ALL) as one query of the
+ * client's queue, in one write and one round trip. The replies of the ROLLBACK are taken as the
+ * reset's own; those of DISCARD ALL end it. `done` hears of the end, with the error if any.
+ */
+class SessionReset {
+  private ended = false;
+
+  constructor(
+    private readonly client: ResetState,
+    private readonly rollback: boolean,
+    private readonly done: (error: unknown) => void,
+  ) {}
+
+  submit(connection: ClientInternals["connection"]): null {
+    this.client.resetsInFlight += writeReset(connection, this.rollback) - 1;
+    return null;
+  }
+
+  private end(error: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.done(error);
+  }
+
+  handleError(error: unknown): void {
+    this.end(error ?? new Error("the reset failed"));
+  }
+
+  handleReadyForQuery(): void {
+    this.end(undefined);
+  }
+
+  handleCopyInResponse(connection: { sendCopyFail(message: string): void }): void {
+    connection.sendCopyFail("not expected");
+  }
+
+  handleRowDescription(): void {}
+  handleDataRow(): void {}
+  handleCommandComplete(): void {}
+  handleEmptyQuery(): void {}
+  handleCopyData(): void {}
+  handlePortalSuspended(): void {}
+}
+
+/**
+ * Resets the client's session to what a new login finds: rolled back (when `rollback` is set, or
+ * a reset still pending asked for it) and DISCARD ALL. Fails when the reset does.
+ */
+export function resetSession(client: PgClient, rollback: boolean): Promise<void> {
+  // Done here, so not again ahead of the next statement.
+  const pending = client.resetBeforeNext && client.rollbackBeforeNext;
+  client.resetBeforeNext = false;
+  return new Promise((resolve, reject) => {
+    const reset = new SessionReset(client, rollback || pending, (error) =>
+      error === undefined ? resolve() : reject(error),
+    );
+    client.query(reset as unknown as pg.Submittable);
+  });
+}
+
+proto._handleReadyForQuery = function (this: ClientInternals & ResetState, msg) {
+  if (this.resetsInFlight > 0) {
+    this.resetsInFlight--;
+    this._txStatus = msg?.status ?? null;
+    return;
+  }
+  base._handleReadyForQuery.call(this, msg);
+};
+
+proto._handleCommandComplete = function (this: ClientInternals & ResetState, msg) {
+  if (this.resetsInFlight > 0) return;
+  base._handleCommandComplete.call(this, msg);
+};
+
+proto._handleErrorMessage = function (this: ClientInternals & ResetState, msg) {
+  if (this.resetsInFlight > 0) {
+    this.resetFailed = true;
+    return;
+  }
+  base._handleErrorMessage.call(this, msg);
+};
+
+// The reset's own notices (a ROLLBACK outside a transaction warns) belong to no one's answer.
+proto._handleNotice = function (this: ClientInternals & ResetState, msg) {
+  if (this.resetsInFlight > 0) return;
+  if (!this.collectNotices) {
+    base._handleNotice.call(this, msg);
+    return;
+  }
+  this.notices ??= new Notices();
+  this.notices.add(msg);
+};
+
+proto._getPassword = function (this: ClientInternals, cb: () => void) {
+  const password = typeof this.password === "function" ? (this.password as () => unknown)() : this.password;
+  if (typeof password !== "string" || password === "") {
+    this.connection.emit("error", new MissingPassword());
+    return;
+  }
+  base._getPassword.call(this, cb);
+};
+
+proto._handleAuthCleartextPassword = function (this: ClientInternals, msg: unknown) {
+  if (!(this.connection.stream instanceof TLSSocket)) {
+    this.connection.emit("error", new PlainPasswordRefused());
+    return;
+  }
+  base._handleAuthCleartextPassword.call(this, msg);
+};
+
+/** Starts keeping the client's notices for the answer of the run that follows. */
+export function collectNotices(client: PgClient): void {
+  client.collectNotices = true;
+  client.notices = undefined;
+}
+
+/**
+ * Stops keeping notices and gives the answer members of those kept (see `Notices.members`):
+ * nothing when the run raised none.
+ */
+export function takeNotices(client: PgClient): string {
+  client.collectNotices = false;
+  const notices = client.notices;
+  if (notices === undefined) return "";
+  client.notices = undefined;
+  return notices.members();
+}
+
+/** Closes the client's socket at once, whatever state its login or query is in. */
+export function destroyClient(client: pg.Client): void {
+  const internals = client as unknown as { connection?: { stream?: { destroy(): void } } };
+  internals.connection?.stream?.destroy();
+  client.end().catch(() => undefined);
+}
+
+interface Throttled {
+  readonly destroyed: boolean;
+  pause(): void;
+  resume(): void;
+}
+
+function nextTurn(turns: SocketTurns): void {
+  turns.next();
+}
+
+/**
+ * Sockets of large results that take turns: after each chunk one waits here, and one is resumed
+ * per turn of the event loop, so that small requests are served between the chunks of large
+ * ones. One per gateway, for all its clients.
+ */
+export class SocketTurns {
+  private readonly waiting: Throttled[] = [];
+  private scheduled = false;
+
+  /** Makes the client's socket take turns with the others while `client.bulk` is set. */
+  join(client: PgClient): void {
+    const stream = (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } })
+      .connection.stream;
+    stream.on("data", () => {
+      if (!client.bulk) return;
+      stream.pause();
+      this.waiting.push(stream);
+      this.schedule();
+    });
+  }
+
+  /** Resumes the socket whose turn it is. */
+  next(): void {
+    this.scheduled = false;
+    const next = this.waiting.shift();
+    if (next && !next.destroyed) next.resume();
+    if (this.waiting.length > 0) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // At module level, given its object: no closure is made for every turn.
+    setImmediate(nextTurn, this);
+  }
+}

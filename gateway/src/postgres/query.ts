@@ -1,0 +1,349 @@
+import type pg from "pg";
+import { GatewayError } from "../errors.ts";
+import { collectNotices, type PgClient, takeNotices } from "./client.ts";
+import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
+import type { Session } from "./session.ts";
+import type { FieldInfo, ServerTypes, Shape } from "./shapes.ts";
+import { inReadOnlyTransaction } from "./transactions.ts";
+
+/** Limits on a result, so that a huge one is refused instead of exhausting memory. */
+export interface ResultLimits {
+  readonly maxRows: number;
+  readonly maxResponseBytes: number;
+}
+
+function tooManyRows(maxRows: number): GatewayError {
+  return new GatewayError(400, `The result has more than ${maxRows} rows; narrow the query or add a LIMIT.`);
+}
+
+function tooLarge(maxBytes: number): GatewayError {
+  return new GatewayError(
+    400,
+    `The result is larger than ${maxBytes} bytes; select fewer rows or columns, or add a LIMIT.`,
+  );
+}
+
+interface ProtocolConnection extends ExtendedProtocol {
+  query(text: string): void;
+  sendCopyFail(message: string): void;
+}
+
+// Past this much answer (or this many rows kept raw) a result counts as large, and its socket
+// takes turns with the others.
+const BULK_BYTES = 256 * 1024;
+const BULK_ROWS = 5000;
+
+// Rows are joined into pieces of about this many characters before they become bytes.
+const PIECE_CHARS = 64 * 1024;
+
+/**
+ * The rows of one statement as JSON text in UTF-8 pieces, so that the answer exists once, as
+ * bytes, and the byte cap is checked exactly as it grows.
+ */
+class RowsText {
+  readonly pieces: Buffer[] = [];
+  bytes = 0;
+  rows = 0;
+  private pending = "";
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** Adds one row's JSON; false once the rows would pass the byte cap. */
+  add(json: string): boolean {
+    this.pending += this.rows === 0 ? json : `,${json}`;
+    this.rows++;
+    if (this.pending.length >= PIECE_CHARS) return this.flush();
+    // UTF-16 length never exceeds the UTF-8 byte length, so this is a safe early stop.
+    return this.bytes + this.pending.length <= this.maxBytes;
+  }
+
+  /** The rows' JSON as text, when none has become bytes yet. */
+  takeText(): string {
+    const text = this.pending;
+    this.pending = "";
+    return text;
+  }
+
+  flush(): boolean {
+    if (this.pending !== "") {
+      const piece = Buffer.from(this.pending, "utf8");
+      this.pending = "";
+      this.pieces.push(piece);
+      this.bytes += piece.length;
+    }
+    return this.bytes <= this.maxBytes;
+  }
+}
+
+/** One statement's columns and rows, encoded as they arrive once the column types are known. */
+interface Statement {
+  readonly fields: FieldInfo[];
+  readonly text: RowsText;
+  /** Set when the types were known at the start: each row is encoded as it arrives. */
+  readonly shape: Shape | undefined;
+  /**
+   * Rows kept as PostgreSQL's text until the types of their columns have been looked up; none
+   * when the shape was known.
+   */
+  readonly raw: (string | null)[][] | undefined;
+}
+
+/** What a query text left: the last statement's columns and its rows, encoded or raw. */
+interface Outcome {
+  readonly fields: readonly FieldInfo[];
+  readonly text: RowsText;
+  readonly shape: Shape | undefined;
+  readonly raw: (string | null)[][] | undefined;
+  /** The last statement's command tag as the server sent it ("UPDATE 3"); none for an empty text. */
+  readonly command: string | undefined;
+}
+
+const EMPTY_OUTCOME = (maxBytes: number, command?: string): Outcome => ({
+  fields: [],
+  text: new RowsText(maxBytes),
+  shape: undefined,
+  raw: undefined,
+  command,
+});
+
+/**
+ * The row count a command tag ends with ("INSERT 0 1", "UPDATE 3", "SELECT 10"), or null for
+ * a tag without one ("CREATE TABLE").
+ */
+export function tagRowCount(command: string | undefined): number | null {
+  if (command === undefined) return null;
+  // Read backwards over the trailing digits: this runs for every answer.
+  let start = command.length;
+  while (start > 0) {
+    const code = command.charCodeAt(start - 1);
+    if (code < 48 || code > 57) break;
+    start--;
+  }
+  if (start === command.length || start === 0 || command.charCodeAt(start - 1) !== 32) return null;
+  return Number(command.slice(start));
+}
+
+/**
+ * A pg Submittable that runs a text with the simple query protocol (so several statements are
+ * allowed), or in safe mode as one statement of the extended protocol, and keeps the rows of the
+ * last statement only, as JSON text built row by row. Past a limit it stops keeping rows and
+ * asks for the statement to be cancelled.
+ */
+class CollectingQuery {
+  readonly done: Promise<Outcome>;
+  private resolve!: (result: Outcome) => void;
+  private reject!: (error: unknown) => void;
+  private pending: Statement | undefined;
+  /** The last statement's result; none yet, or a statement without rows (see `lastCommand`). */
+  private last: Outcome | undefined;
+  private lastCommand: string | undefined;
+  private overflow: GatewayError | undefined;
+
+  constructor(
+    private readonly text: string,
+    private readonly client: PgClient,
+    private readonly types: ServerTypes,
+    private readonly limits: ResultLimits,
+    private readonly session: Pick<Session, "cancel">,
+    private readonly oneStatement: boolean,
+  ) {
+    this.done = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  submit(connection: ProtocolConnection): null {
+    if (this.oneStatement) submitOneStatement(connection, this.text);
+    else connection.query(this.text);
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: FieldInfo[] }): void {
+    const shape = this.types.shapeOf(msg.fields);
+    this.pending = {
+      fields: msg.fields,
+      text: new RowsText(this.limits.maxResponseBytes),
+      shape,
+      raw: shape ? undefined : [],
+    };
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    const pending = this.pending;
+    if (this.overflow || !pending) return;
+    const raw = pending.raw;
+    if (pending.text.rows + (raw === undefined ? 0 : raw.length) >= this.limits.maxRows) {
+      this.stop(tooManyRows(this.limits.maxRows));
+      return;
+    }
+    if (raw === undefined) {
+      if (!pending.text.add(pending.shape!.encode(msg.fields)))
+        this.stop(tooLarge(this.limits.maxResponseBytes));
+      else if (!this.client.bulk && pending.text.bytes >= BULK_BYTES) this.client.bulk = true;
+    } else {
+      raw.push(msg.fields);
+      if (!this.client.bulk && raw.length >= BULK_ROWS) this.client.bulk = true;
+    }
+  }
+
+  private stop(error: GatewayError): void {
+    this.overflow = error;
+    this.pending = undefined;
+    this.session.cancel();
+  }
+
+  handleCommandComplete(msg: { text: string }): void {
+    const pending = this.pending;
+    // node-postgres keeps only the tag's first word; the message carries all of it.
+    this.last = pending
+      ? {
+          fields: pending.fields,
+          text: pending.text,
+          shape: pending.shape,
+          raw: pending.raw,
+          command: msg.text,
+        }
+      : undefined;
+    this.lastCommand = msg.text;
+    this.pending = undefined;
+  }
+
+  handleEmptyQuery(): void {
+    this.last = undefined;
+    this.lastCommand = undefined;
+  }
+
+  handleError(error: unknown): void {
+    this.client.bulk = false;
+    this.reject(this.overflow ?? error);
+  }
+
+  handleReadyForQuery(): void {
+    this.client.bulk = false;
+    if (this.overflow) this.reject(this.overflow);
+    else this.resolve(this.last ?? EMPTY_OUTCOME(this.limits.maxResponseBytes, this.lastCommand));
+  }
+
+  handleCopyInResponse(connection: ProtocolConnection): void {
+    connection.sendCopyFail("COPY FROM STDIN is not available through the gateway");
+  }
+
+  handleCopyData(): void {}
+
+  handlePortalSuspended(): void {}
+}
+
+/** Runs SQL text and gives the last statement's columns and rows, refusing results over the limits. */
+function collect(
+  session: Session,
+  sql: string,
+  limits: ResultLimits,
+  oneStatement = false,
+): Promise<Outcome> {
+  const client = session.lease.client;
+  const query = new CollectingQuery(sql, client, session.lease.types, limits, session, oneStatement);
+  client.query(query as unknown as pg.Submittable);
+  return query.done;
+}
+
+/** Runs SQL text as one statement inside a read-only transaction that is rolled back. */
+function collectReadOnly(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
+  return inReadOnlyTransaction(session.lease.client, () => collect(session, sql, limits, true));
+}
+
+const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// Rows encoded between two turns of the event loop when they could not be encoded on arrival.
+const BATCH_ROWS = 2000;
+
+/**
+ * The answer `{"data": [...], "types": [...], "command": ..., "rowCount": ...}`: a small one as
+ * one text, a large one as UTF-8 pieces whose concatenation is the body.
+ */
+export type Answer =
+  { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number };
+
+/** Encodes rows kept raw, a batch per turn of the event loop; types must be resolved first. */
+async function encodeRaw(
+  raw: (string | null)[][],
+  shape: Shape,
+  text: RowsText,
+  maxBytes: number,
+): Promise<void> {
+  const encode = shape.encode;
+  for (let r = 0; r < raw.length; r++) {
+    if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
+    raw[r] = [];
+    if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
+  }
+}
+
+/** The command tag as a JSON string; a tag is plain ASCII words and digits, which need no escapes. */
+function commandJson(command: string | undefined): string {
+  if (command === undefined) return "null";
+  for (let i = 0; i < command.length; i++) {
+    const code = command.charCodeAt(i);
+    if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) return JSON.stringify(command);
+  }
+  return `"${command}"`;
+}
+
+/**
+ * Builds the answer from a collected result whose rows are all encoded. The writer is hand-made
+ * because values go in as PostgreSQL wrote them, digit for digit.
+ */
+function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: string): Answer {
+  const text = outcome.text;
+  const small = text.pieces.length === 0 ? text.takeText() : undefined;
+  if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
+  const types = shape.types;
+  // The command tag and its count tell what a statement without rows did.
+  const summary = `"command":${commandJson(outcome.command)},"rowCount":${tagRowCount(outcome.command) ?? "null"}`;
+  if (small !== undefined) {
+    // One text goes out in the same write as the headers.
+    const body = `{"data":[${small}],"types":[${types}],${summary}${members}}`;
+    // A UTF-16 unit takes at most 3 bytes of UTF-8: a short text needs no count of its bytes.
+    if (body.length * 3 > maxBytes && Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
+    return { text: body };
+  }
+  const head = Buffer.from('{"data":[', "utf8");
+  const tail = Buffer.from(`],"types":[${types}],${summary}${members}}`, "utf8");
+  const bytes = head.length + text.bytes + tail.length;
+  if (bytes > maxBytes) throw tooLarge(maxBytes);
+  return { pieces: [head, ...text.pieces, tail], bytes };
+}
+
+/**
+ * Runs a query text and gives the whole JSON answer, with the notices the run raised. With
+ * `readOnly` the text runs as one statement of the extended protocol inside a read-only
+ * transaction that is rolled back, as safe mode runs it.
+ */
+export async function runQuery(
+  session: Session,
+  sql: string,
+  limits: ResultLimits,
+  readOnly = false,
+): Promise<Answer> {
+  const client = session.lease.client;
+  collectNotices(client);
+  let outcome: Outcome;
+  try {
+    outcome = readOnly ? await collectReadOnly(session, sql, limits) : await collect(session, sql, limits);
+    // A known shape means every column's type was known when the rows came.
+    if (outcome.shape)
+      return writeAnswer(outcome, outcome.shape, limits.maxResponseBytes, takeNotices(client));
+    const types = session.lease.types;
+    await types.resolve(
+      client,
+      outcome.fields.map((field) => field.dataTypeID),
+    );
+    // A type the server could not name either is written as text.
+    const shape = types.shapeOf(outcome.fields, true)!;
+    if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, limits.maxResponseBytes);
+    return writeAnswer(outcome, shape, limits.maxResponseBytes, takeNotices(client));
+  } finally {
+    // A run that failed leaves nothing for the next user of the connection.
+    takeNotices(client);
+  }
+}

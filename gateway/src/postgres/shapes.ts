@@ -1,0 +1,190 @@
+import type pg from "pg";
+import {
+  builtinType,
+  dataTypeName,
+  type Encoder,
+  encodeArray,
+  scalarEncoder,
+  type TypeInfo,
+  typeFromCatalog,
+} from "./types.ts";
+
+/** A column of a result as PostgreSQL's RowDescription gives it. */
+export interface FieldInfo {
+  readonly name: string;
+  readonly tableID: number;
+  readonly columnID: number;
+  readonly dataTypeID: number;
+}
+
+/** Writes one row, as PostgreSQL's text values, into its JSON object. */
+type RowEncode = (row: (string | null)[]) => string;
+
+/** How the rows of one column layout are written, and the "types" array that describes them. */
+export interface Shape {
+  readonly encode: RowEncode;
+  readonly types: string;
+}
+
+// Layouts remembered per server; a client that runs ever new column layouts only refills them.
+const MAX_SHAPES = 256;
+
+const TYPE_LOOKUP = `
+SELECT t.oid::int8::text, t.typname::text, t.typcategory::text, t.typelem::int8::text, t.typdelim::text
+FROM pg_catalog.pg_type t
+WHERE t.oid = ANY($1::pg_catalog.oid[])
+   OR t.oid IN (SELECT a.typelem FROM pg_catalog.pg_type a WHERE a.oid = ANY($1::pg_catalog.oid[]))`;
+
+function sameColumns(a: readonly FieldInfo[], b: readonly FieldInfo[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x.name !== y.name ||
+      x.dataTypeID !== y.dataTypeID ||
+      x.tableID !== y.tableID ||
+      x.columnID !== y.columnID
+    )
+      return false;
+  }
+  return true;
+}
+
+function shapeKey(fields: readonly FieldInfo[]): string {
+  let key = "";
+  for (const field of fields)
+    key += `${field.name}\u0000${field.dataTypeID}\u0000${field.tableID}\u0000${field.columnID}\u0001`;
+  return key;
+}
+
+/**
+ * The types one server defines beyond the built-in set, looked up once, and the shapes of the
+ * results seen there: the same queries tend to come again.
+ */
+export class ServerTypes {
+  private readonly types = new Map<number, TypeInfo>();
+  private readonly shapes = new Map<string, Shape>();
+  /** The layout asked for last and its shape: the same query again needs no key built and looked up. */
+  private lastFields: readonly FieldInfo[] = [];
+  private lastShape: Shape | undefined;
+
+  /**
+   * The shape of a result's columns, or undefined while some column's type is unknown here; with
+   * `lenient`, unknown types are written as text.
+   */
+  shapeOf(fields: readonly FieldInfo[], lenient = false): Shape | undefined {
+    if (this.lastShape !== undefined && sameColumns(fields, this.lastFields)) return this.lastShape;
+    const key = shapeKey(fields);
+    const cached = this.shapes.get(key);
+    if (cached) {
+      this.lastFields = fields;
+      this.lastShape = cached;
+      return cached;
+    }
+    const width = fields.length;
+    const keys = distinctKeys(fields.map((field) => field.name));
+    const encoders: Encoder[] = [];
+    const prefixes: string[] = [];
+    let types = "";
+    let known = true;
+    for (let i = 0; i < width; i++) {
+      const field = fields[i]!;
+      const encoder = this.encoder(field.dataTypeID, lenient);
+      if (!encoder) return undefined;
+      if (lenient && !this.encoder(field.dataTypeID, false)) known = false;
+      encoders.push(encoder);
+      const name = JSON.stringify(keys[i]);
+      prefixes.push(`${i === 0 ? "{" : ","}${name}:`);
+      types +=
+        `${i === 0 ? "" : ","}{"columnName":${name},"columnIndex":${field.columnID},` +
+        `"tableId":${field.tableID},"dataType":${JSON.stringify(dataTypeName(this.info(field.dataTypeID)))}}`;
+    }
+    const encode: RowEncode =
+      width === 0
+        ? () => "{}"
+        : (row) => {
+            let out = "";
+            for (let i = 0; i < width; i++) {
+              const value = row[i];
+              out += prefixes[i]! + (value === null || value === undefined ? "null" : encoders[i]!(value));
+            }
+            return `${out}}`;
+          };
+    const shape = { encode, types };
+    // A shape with a type written as text for want of a name is not kept: a lookup may name it.
+    if (known) {
+      if (this.shapes.size >= MAX_SHAPES) this.shapes.clear();
+      this.shapes.set(key, shape);
+      this.lastFields = fields;
+      this.lastShape = shape;
+    }
+    return shape;
+  }
+
+  /** Makes sure every type OID (and its array element type) is known, asking the server for the others. */
+  async resolve(client: pg.ClientBase, oids: Iterable<number>): Promise<void> {
+    const unknown = new Set<number>();
+    const need = (oid: number) => {
+      if (oid !== 0 && !this.known(oid)) unknown.add(oid);
+    };
+    for (const oid of oids) {
+      need(oid);
+      const element = this.known(oid)?.elementOid;
+      if (element !== undefined) need(element);
+    }
+    if (unknown.size === 0) return;
+    const result = await client.query<string[]>({
+      text: TYPE_LOOKUP,
+      values: [`{${[...unknown].join(",")}}`],
+      rowMode: "array",
+    });
+    for (const row of result.rows) {
+      const [oid, name, category, element, delimiter] = row as [string, string, string, string, string];
+      this.types.set(Number(oid), typeFromCatalog(Number(oid), name, category, Number(element), delimiter));
+    }
+  }
+
+  private known(oid: number): TypeInfo | undefined {
+    return builtinType(oid) ?? this.types.get(oid);
+  }
+
+  private info(oid: number): TypeInfo {
+    return this.known(oid) ?? { name: "unknown", kind: "string" };
+  }
+
+  /** The encoder of a type, or undefined when it (or its element type) is not known yet and `lenient` is off. */
+  private encoder(oid: number, lenient: boolean): Encoder | undefined {
+    const info = this.known(oid);
+    if (!info) return lenient ? scalarEncoder("string") : undefined;
+    if (info.kind !== "array") return scalarEncoder(info.kind);
+    if (!lenient && !this.known(info.elementOid ?? 0)) return undefined;
+    const element = this.info(info.elementOid ?? 0);
+    const encodeElement = element.kind === "array" ? scalarEncoder("string") : scalarEncoder(element.kind);
+    const delimiter = info.delimiter ?? ",";
+    return (text) => {
+      try {
+        return encodeArray(text, encodeElement, delimiter);
+      } catch {
+        return JSON.stringify(text);
+      }
+    };
+  }
+}
+
+/** Gives later duplicates of a column name distinct keys ("a", "a_2", ...), never clashing with others. */
+function distinctKeys(names: readonly string[]): string[] {
+  const taken = new Set(names);
+  const used = new Set<string>();
+  return names.map((name) => {
+    if (!used.has(name)) {
+      used.add(name);
+      return name;
+    }
+    let n = 2;
+    while (taken.has(`${name}_${n}`) || used.has(`${name}_${n}`)) n++;
+    const key = `${name}_${n}`;
+    used.add(key);
+    return key;
+  });
+}
