@@ -1,14 +1,14 @@
 import { createContext, createElement, type ReactNode, useContext } from "react";
-import { GatewayClient } from "./config/gateway_client";
-import { LocalNotificationConfig } from "./config/local_notification_config";
 import { Database } from "./database/database";
-import { Auth } from "./pages/auth/service/auth";
-import type { BaseAuth } from "./pages/auth/service/base_auth";
+import { LocalNotificationConfig } from "./files/local_notification_config";
+import { GatewayClient } from "./gateway/gateway_client";
 import { InfoDatabaseRepository } from "./pages/connection_home/pages/info_database/info_database_repository";
 import { QueryRepository } from "./pages/connection_home/pages/query/query_repository";
 import { ConnectionsRepository } from "./pages/connections/connections_repository";
 import { NewConnectionRepository } from "./pages/new_connection/new_connection_repository";
 import type { Platform } from "./platform/platform";
+import { Auth } from "./sign_in/auth";
+import type { BaseAuth } from "./sign_in/base_auth";
 import { BackGuard } from "./widgets/back_guard";
 import { FlashMessages } from "./widgets/flash_messages";
 import { NewVersion } from "./widgets/new_version";

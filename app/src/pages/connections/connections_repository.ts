@@ -1,7 +1,7 @@
-import type { GatewayClient } from "../../config/gateway_client";
 import type { Connection } from "../../database/table/connection_table";
+import type { GatewayClient } from "../../gateway/gateway_client";
+import { requestStructure } from "../../gateway/gateway_requests";
 import type { DatabaseInfoModel } from "../../model/database_info_model";
-import { requestStructure } from "../../network/gateway_requests";
 
 /** The connections list's gateway call; failures carry their text to the caller. */
 export class ConnectionsRepository {

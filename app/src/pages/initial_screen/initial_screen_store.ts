@@ -1,4 +1,4 @@
-import type { BaseAuth } from "../auth/service/base_auth";
+import type { BaseAuth } from "../../sign_in/base_auth";
 
 /** Where the start screen sends the user. */
 export type FirstRoute = "/" | "/login";

@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from "mobx";
 import { ActionGuard } from "../../../model/action_guard";
+import type { BaseAuth } from "../../../sign_in/base_auth";
+import { signInFailureText } from "../../../sign_in/sign_in_messages";
 import { Dialogs } from "../../../widgets/dialogs";
 import type { ScreenContext } from "../../../widgets/screen_context";
-import type { BaseAuth } from "../service/base_auth";
-import { signInFailureText } from "../service/sign_in_messages";
 
 /** Shown when a code sign-in fails without a message of the platform. */
 export const SIGN_IN_FALLBACK_MESSAGE =

@@ -1,8 +1,8 @@
 import { ActionGuard } from "../../../model/action_guard";
+import type { BaseAuth } from "../../../sign_in/base_auth";
+import { signInFailureText } from "../../../sign_in/sign_in_messages";
 import { Dialogs } from "../../../widgets/dialogs";
 import type { ScreenContext } from "../../../widgets/screen_context";
-import type { BaseAuth } from "../service/base_auth";
-import { signInFailureText } from "../service/sign_in_messages";
 
 /** Said when entering without login fails for a reason the service does not tell. */
 const ANONYMOUS_FALLBACK = "Entering without login failed. Try again.";

@@ -1,10 +1,10 @@
-import type { GatewayClient } from "../../../../config/gateway_client";
 import type { Connection } from "../../../../database/table/connection_table";
+import type { GatewayClient } from "../../../../gateway/gateway_client";
+import { requestQuery, requestStructure, requestTableColumns } from "../../../../gateway/gateway_requests";
 import { ConnectionModel } from "../../../../model/connection_model";
 import type { DatabaseInfoModel } from "../../../../model/database_info_model";
 import { QueryModel } from "../../../../model/query_model";
 import type { TypesResponseQueryModel } from "../../../../model/query_response_model";
-import { requestQuery, requestStructure, requestTableColumns } from "../../../../network/gateway_requests";
 import { type DropKind, dropStatement } from "./structure_sql";
 
 /** The structure browser's gateway calls; failures carry their text to the caller. */

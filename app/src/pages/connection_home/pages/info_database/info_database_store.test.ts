@@ -1,8 +1,8 @@
 import { reaction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
-import { GatewayClient } from "../../../../config/gateway_client";
 import type { Connection } from "../../../../database/table/connection_table";
 import { DatabaseInfo } from "../../../../database/table/database_info_table";
+import { GatewayClient } from "../../../../gateway/gateway_client";
 import { ConnectionModel } from "../../../../model/connection_model";
 import { QueryModel } from "../../../../model/query_model";
 import { createNodeHttpPort } from "../../../../platform/http_node";

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../../../../test/gateway";
-import { GatewayClient } from "../../../../config/gateway_client";
-import { RequestFailure } from "../../../../config/request_failure";
+import { GatewayClient } from "../../../../gateway/gateway_client";
 import { ConnectionModel } from "../../../../model/connection_model";
 import { DeleteQueryModel } from "../../../../model/delete_query_model";
 import { QueryModel } from "../../../../model/query_model";
+import { RequestFailure } from "../../../../model/request_failure";
 import { createNodeHttpPort } from "../../../../platform/http_node";
 import { startLocalServer } from "../../../../testing/local_servers";
 import { displayText } from "../../../../util/display_text";

@@ -1,8 +1,8 @@
-import type { GatewayClient } from "../../../../config/gateway_client";
+import type { GatewayClient } from "../../../../gateway/gateway_client";
+import { requestPlan, requestQuery } from "../../../../gateway/gateway_requests";
 import type { DeleteQueryModel } from "../../../../model/delete_query_model";
 import type { QueryModel } from "../../../../model/query_model";
 import type { PlanAnswer, QueryResult } from "../../../../model/query_response_model";
-import { requestPlan, requestQuery } from "../../../../network/gateway_requests";
 
 export type { PlanAnswer, QueryResult };
 

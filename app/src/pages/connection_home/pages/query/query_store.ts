@@ -1,12 +1,12 @@
 import { action, computed, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../../../app_services";
-import { wireFormatFailure } from "../../../../config/request_failure";
 import type { Database } from "../../../../database/database";
 import { QuerySaved } from "../../../../database/table/query_saved_table";
 import { ConnectionModel } from "../../../../model/connection_model";
 import { NO_NOTICES, type RunNotices } from "../../../../model/notice_model";
 import { QueryModel } from "../../../../model/query_model";
 import type { TypesResponseQueryModel } from "../../../../model/query_response_model";
+import { wireFormatFailure } from "../../../../model/request_failure";
 import type { SqlParserPort } from "../../../../platform/sql_parser_port";
 import type { JsonObject } from "../../../../util/exact_json";
 import { Dialogs } from "../../../../widgets/dialogs";

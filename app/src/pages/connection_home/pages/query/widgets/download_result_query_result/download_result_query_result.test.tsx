@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LocalNotificationConfig } from "../../../../../../config/local_notification_config";
+import { LocalNotificationConfig } from "../../../../../../files/local_notification_config";
 import type { DevicePorts } from "../../../../../../platform/device_ports";
 import { createNodePlatform, type NodePlatform } from "../../../../../../platform/node_platform";
 import { OverlayStack } from "../../../../../../widgets/overlay_stack";

@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LocalNotificationConfig } from "../../../../../../config/local_notification_config";
+import { LocalNotificationConfig } from "../../../../../../files/local_notification_config";
 import type { DevicePorts } from "../../../../../../platform/device_ports";
 import { createNodePlatform, type NodePlatform } from "../../../../../../platform/node_platform";
 import { type JsonObject, parseExactJson } from "../../../../../../util/exact_json";

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
-import type { LocalNotificationConfig } from "../../../../../../config/local_notification_config";
-import { PathProviderConfig } from "../../../../../../config/path_provider_config";
+import type { LocalNotificationConfig } from "../../../../../../files/local_notification_config";
+import { PathProviderConfig } from "../../../../../../files/path_provider_config";
 import { ActionGuard } from "../../../../../../model/action_guard";
 import type { DevicePorts } from "../../../../../../platform/device_ports";
 import type { JsonObject } from "../../../../../../util/exact_json";

@@ -1,10 +1,10 @@
 import { action, computed, makeObservable, observable, observableRef, observableShallow } from "mobx";
 import type { AppServices } from "../../../../../../app_services";
-import { RequestFailure } from "../../../../../../config/request_failure";
 import { ActionGuard } from "../../../../../../model/action_guard";
 import { ConnectionModel } from "../../../../../../model/connection_model";
 import { DeleteQueryModel } from "../../../../../../model/delete_query_model";
 import type { TypesResponseQueryModel } from "../../../../../../model/query_response_model";
+import { RequestFailure } from "../../../../../../model/request_failure";
 import { displayText } from "../../../../../../util/display_text";
 import type { JsonObject } from "../../../../../../util/exact_json";
 import { Dialogs } from "../../../../../../widgets/dialogs";

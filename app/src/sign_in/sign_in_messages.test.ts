@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AuthPlatformError } from "../../../platform/auth_port";
+import { AuthPlatformError } from "../platform/auth_port";
 import { signInFailureText } from "./sign_in_messages";
 
 describe("signInFailureText", () => {

@@ -1,3 +1,4 @@
+import { RequestFailure } from "../model/request_failure";
 import {
   type HttpAnswer,
   type HttpPort,
@@ -12,7 +13,6 @@ import {
   parseExactJson,
   stringifyExactJson,
 } from "../util/exact_json";
-import { RequestFailure } from "./request_failure";
 
 export { RequestFailure };
 

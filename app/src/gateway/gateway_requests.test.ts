@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../test/gateway";
-import { GatewayClient } from "../config/gateway_client";
 import { Connection } from "../database/table/connection_table";
 import { createNodeHttpPort } from "../platform/http_node";
+import { GatewayClient } from "./gateway_client";
 import { requestStructure, requestTableColumns } from "./gateway_requests";
 
 const pg = inject("pg");

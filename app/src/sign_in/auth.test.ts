@@ -1,14 +1,10 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningAuthEmulator, startAuthEmulator } from "../../../../../stack/src/auth_emulator.ts";
-import { makeTempDir } from "../../../../../stack/src/testing/scratch.ts";
-import { firebaseSettings } from "../../../config/firebase_config";
-import { createNodeAuthPort } from "../../../platform/auth_node";
-import {
-  AuthPlatformError,
-  type AuthPort,
-  type PhoneVerificationHandlers,
-} from "../../../platform/auth_port";
+import { type RunningAuthEmulator, startAuthEmulator } from "../../../stack/src/auth_emulator.ts";
+import { makeTempDir } from "../../../stack/src/testing/scratch.ts";
+import { createNodeAuthPort } from "../platform/auth_node";
+import { AuthPlatformError, type AuthPort, type PhoneVerificationHandlers } from "../platform/auth_port";
+import { firebaseSettings } from "../platform/firebase_config";
 import { AUTO_RETRIEVAL_TIMEOUT_MS, Auth } from "./auth";
 
 let dir: string;

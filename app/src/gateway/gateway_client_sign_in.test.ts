@@ -8,12 +8,12 @@ import { NewConnectionRepository } from "../pages/new_connection/new_connection_
 import { NewConnectionStore } from "../pages/new_connection/new_connection_store";
 import { createNodeAuthPort } from "../platform/auth_node";
 import type { AuthPort } from "../platform/auth_port";
+import { firebaseSettings } from "../platform/firebase_config";
 import { createNodeHttpPort } from "../platform/http_node";
 import { openTestServices } from "../testing/services";
 import { isJsonObject, jsonObject } from "../util/exact_json";
 import { OverlayStack } from "../widgets/overlay_stack";
 import { createScreenContext } from "../widgets/screen_context";
-import { firebaseSettings } from "./firebase_config";
 import { GatewayClient, RequestFailure } from "./gateway_client";
 
 // The request core against a gateway that serves only signed-in callers, with users of a real

@@ -1,4 +1,4 @@
-import type { AuthPort } from "../../../platform/auth_port";
+import type { AuthPort } from "../platform/auth_port";
 import type { BaseAuth } from "./base_auth";
 import { signInFailureText } from "./sign_in_messages";
 

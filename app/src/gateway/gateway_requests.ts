@@ -1,5 +1,3 @@
-import type { GatewayClient } from "../config/gateway_client";
-import { RequestFailure } from "../config/request_failure";
 import type { Connection } from "../database/table/connection_table";
 import { ConnectionModel } from "../model/connection_model";
 import { DatabaseInfoModel } from "../model/database_info_model";
@@ -11,8 +9,10 @@ import {
   readQueryAnswer,
   type TypesResponseQueryModel,
 } from "../model/query_response_model";
+import { RequestFailure } from "../model/request_failure";
 import { databaseInfoPath } from "../model/vendors";
 import { StringUtil } from "../util/string_util";
+import type { GatewayClient } from "./gateway_client";
 
 // The gateway calls that more than one screen's repository makes. None shows anything: a
 // failure reaches the caller with its text, and the screen's store decides what the user sees.

@@ -1,4 +1,4 @@
-import { AuthPlatformError } from "../../../platform/auth_port";
+import { AuthPlatformError } from "../platform/auth_port";
 
 // What the sign-in service's common refusals mean, in words for the person holding the phone.
 // The codes are Firebase Authentication's, alike on the web and on Android.
