@@ -13,17 +13,17 @@ import "./theme/variables.css";
 import "./theme/dialogs.css";
 // The first screens' own styles come with the app's: fetched with their screens, each would cost
 // one more round trip before the first screen is drawn.
-import "./pages/auth/auth_pages.css";
+import "./pages/login/login_page.css";
 import "./pages/connections/connections_page.css";
 import "./widgets/glyph.css";
 import "./widgets/safe_mode_badge.css";
 import { type AppServices, AppServicesProvider } from "./app_services";
 import { StoreRegistryProvider, storeFactory } from "./model/store_registry";
 import { ConnectionHomeStore } from "./pages/connection_home/connection_home_store";
-import { InfoDatabaseStore } from "./pages/connection_home/pages/info_database/info_database_store";
-import { QueryStore } from "./pages/connection_home/pages/query/query_store";
-import { FavoriteStore, HistoryStore } from "./pages/connection_home/pages/saved_queries/saved_query_store";
+import { InfoDatabaseStore } from "./pages/info_database/info_database_store";
 import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
+import { QueryStore } from "./pages/query/query_store";
+import { FavoriteStore, HistoryStore } from "./pages/saved_query/saved_query_store";
 import { NewVersionBar } from "./widgets/new_version_bar";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 

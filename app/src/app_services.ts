@@ -2,10 +2,10 @@ import { createContext, createElement, type ReactNode, useContext } from "react"
 import { Database } from "./database/database";
 import { LocalNotificationConfig } from "./files/local_notification_config";
 import { GatewayClient } from "./gateway/gateway_client";
-import { InfoDatabaseRepository } from "./pages/connection_home/pages/info_database/info_database_repository";
-import { QueryRepository } from "./pages/connection_home/pages/query/query_repository";
 import { ConnectionsRepository } from "./pages/connections/connections_repository";
+import { InfoDatabaseRepository } from "./pages/info_database/info_database_repository";
 import { NewConnectionRepository } from "./pages/new_connection/new_connection_repository";
+import { QueryRepository } from "./pages/query/query_repository";
 import type { Platform } from "./platform/platform";
 import { Auth } from "./sign_in/auth";
 import type { BaseAuth } from "./sign_in/base_auth";

@@ -8,12 +8,12 @@ import { BackButton } from "../../widgets/back_button";
 import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
+import { InfoDatabasePage } from "../info_database/info_database_page";
+import { QueryPage } from "../query/query_page";
+import { QueryTextBuffer } from "../query/query_text_buffer";
+import { SavedQueryPage } from "../saved_query/saved_query_page";
 import { choices, QUERY_TAB } from "./choice_tab";
 import { ConnectionHomeStore } from "./connection_home_store";
-import { InfoDatabasePage } from "./pages/info_database/info_database_page";
-import { QueryPage } from "./pages/query/query_page";
-import { SavedQueryPage } from "./pages/saved_queries/saved_query_page";
-import { QueryTextBuffer } from "./query_text_buffer";
 import "./connection_home_page.css";
 
 /**

@@ -1,0 +1,483 @@
+import { action, computed, makeObservable, observableRef } from "mobx";
+import type { AppServices } from "../../app_services";
+import type { Database } from "../../database/database";
+import { QuerySaved } from "../../database/table/query_saved_table";
+import { ConnectionModel } from "../../model/connection_model";
+import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
+import { QueryModel } from "../../model/query_model";
+import type { TypesResponseQueryModel } from "../../model/query_response_model";
+import { wireFormatFailure } from "../../model/request_failure";
+import type { SqlParserPort } from "../../platform/sql_parser_port";
+import type { JsonObject } from "../../util/exact_json";
+import { Dialogs } from "../../widgets/dialogs";
+import type { ScreenContext } from "../../widgets/screen_context";
+import { showFailure } from "../../widgets/show_failure";
+import { ShowFlushbar } from "../../widgets/show_flushbar";
+import {
+  destructiveQuestion,
+  findDestructive,
+  shortenStatement,
+  statementWrites,
+  uncheckedQuestion,
+} from "../connection_home/pages/query/destructive_statements";
+import { type QueryPlan, readQueryPlan } from "./query_plan/query_plan_model";
+import type { PlanAnswer, QueryRepository, QueryResult } from "./query_repository";
+import { sortRows } from "./result_sort";
+import { confirmRun } from "./run_confirmation";
+
+/** The snack bar after SAVE stored the editor's text as a favourite. */
+export const SAVED_TO_FAVOURITES = "Saved to favourites";
+
+/** The snack bar after CANCEL ended a run. */
+export const QUERY_CANCELLED = "Query cancelled";
+
+/** Where a run takes its query from and writes its history to. */
+export interface QueryTarget {
+  /** The open connection, read again at each run. */
+  readonly connectionId: number;
+  /** Its structure row, which the history and the favourites belong to. */
+  readonly databaseInfoId: number;
+}
+
+/**
+ * How a run ended for the user: a result came, the failure was shown, CANCEL ended it, the
+ * user said CANCEL to the question before it (nothing was sent), the text was empty (said in
+ * a message bar), or another run was under way and it did not start.
+ */
+export type QueryRunOutcome = "done" | "failed" | "cancelled" | "declined" | "empty" | "busy";
+
+/** What the plan on show was made of, for its ANALYZE. */
+export interface PlanSource {
+  /** The statement, trimmed, as it was planned. */
+  readonly query: string;
+  readonly connectionId: number;
+  /** The connection was in safe mode when the plan was made. */
+  readonly safeMode: boolean;
+  /** Whether the statement writes; undefined when the parser could not be loaded to tell. */
+  readonly writes: boolean | undefined;
+}
+
+/** Below this scroll offset, in logical pixels, the query tab counts as scrolled to its top. */
+const ON_TOP_LIMIT = 10.0;
+
+/** Rows on one page of the grid; a shorter result is one page of all its rows. */
+export const ROWS_PER_PAGE = 50;
+
+/** How many pages `rowCount` rows fill: at least one, also for no rows. */
+export function pageCountOf(rowCount: number): number {
+  return Math.max(1, Math.ceil(rowCount / ROWS_PER_PAGE));
+}
+
+/**
+ * State of the query tab, shared by every connection's tab: the last result (column types,
+ * column names, rows kept sorted by the chosen column), the last query that ran, and whether
+ * the tab is scrolled to its top.
+ */
+export class QueryStore {
+  /** Column descriptions of the last result, in the gateway's order. */
+  types: readonly TypesResponseQueryModel[] = [];
+  /** Column names of the last result, in the order of `types`. */
+  columns: readonly string[] = [];
+  /** Rows of the last result, sorted by `columnSortIndex` and `columnSortAsc`. */
+  rows: readonly JsonObject[] = [];
+  onTop = true;
+  columnSortIndex = 0;
+  columnSortAsc = true;
+  /** The text of the last query that ran successfully; empty until then. */
+  lastQueryExecuted = "";
+  currentScrolledPosition = 0.0;
+  /** The page of `rows` the grid shows, from 0. */
+  page = 0;
+  /** The last result's command tag ("UPDATE 3"); undefined when the gateway sent none. */
+  command: string | undefined = undefined;
+  /** The count of the last result's command tag: rows returned or touched. */
+  rowCount: number | undefined = undefined;
+  /** How long the last result took to come, in whole milliseconds. */
+  elapsedMs: number | undefined = undefined;
+  /** The NOTICE and WARNING messages of the last result's run. */
+  notices: RunNotices = NO_NOTICES;
+  /** The plan on show in place of the result, until the next result or `closePlan`. */
+  plan: QueryPlan | undefined = undefined;
+  /** The messages of the plan's run. */
+  planNotices: RunNotices = NO_NOTICES;
+  /** What the plan on show was made of. */
+  planSource: PlanSource | undefined = undefined;
+
+  private readonly database: Database;
+  private readonly repository: QueryRepository;
+  private readonly parser: SqlParserPort;
+  // A run ends for the user when its dialog closes, which CANCEL does before the answer comes.
+  private running = false;
+  private saving = false;
+
+  constructor(services: Pick<AppServices, "database" | "repositories" | "platform">) {
+    this.database = services.database;
+    this.repository = services.repositories.query;
+    this.parser = services.platform.sqlParser;
+    makeObservable<QueryStore, "storeResult" | "storePlan">(this, {
+      // Results are replaced whole and can hold tens of thousands of rows: nothing inside them
+      // is made observable.
+      types: observableRef,
+      columns: observableRef,
+      rows: observableRef,
+      onTop: observableRef,
+      columnSortIndex: observableRef,
+      columnSortAsc: observableRef,
+      lastQueryExecuted: observableRef,
+      currentScrolledPosition: observableRef,
+      page: observableRef,
+      command: observableRef,
+      rowCount: observableRef,
+      elapsedMs: observableRef,
+      notices: observableRef,
+      plan: observableRef,
+      planNotices: observableRef,
+      planSource: observableRef,
+      canAnalyze: computed,
+      closePlan: action,
+      storePlan: action,
+      isQueryInSingleTable: computed,
+      hasResult: computed,
+      pageCount: computed,
+      setPage: action,
+      removeRow: action,
+      setLastQueryExecuted: action,
+      setCurrentScrolledPosition: action,
+      changeTableSort: action,
+      setRenderedRows: action,
+      storeResult: action,
+    });
+  }
+
+  /** Whether every column comes from the table of the first one (also when there are none). */
+  get isQueryInSingleTable(): boolean {
+    const types = this.types;
+    if (types.length === 0) return true;
+    const first = (types[0] as TypesResponseQueryModel).tableId;
+    return types.every((type) => type.tableId === first);
+  }
+
+  /**
+   * Whether a result came: one with columns, or a statement without rows that told what it did.
+   * Until then, and after an answer with neither, the tab shows no result area.
+   */
+  get hasResult(): boolean {
+    return this.columns.length > 0 || this.command !== undefined;
+  }
+
+  /**
+   * Whether ANALYZE is offered for the plan on show: not once it is measured, and not in safe
+   * mode for a statement that writes, which the gateway refuses to run there.
+   */
+  get canAnalyze(): boolean {
+    const source = this.planSource;
+    if (!this.plan || this.plan.analyzed || !source) return false;
+    return !(source.safeMode && source.writes === true);
+  }
+
+  /** Leaves the plan: the result area shows the result again. */
+  closePlan(): void {
+    this.plan = undefined;
+    this.planNotices = NO_NOTICES;
+    this.planSource = undefined;
+  }
+
+  /** Pages of the grid: at least one, also for no rows. */
+  get pageCount(): number {
+    return pageCountOf(this.rows.length);
+  }
+
+  /** Shows page `page` of the grid (from 0), kept within the pages there are. */
+  setPage(page: number): void {
+    this.page = Math.min(Math.max(0, Math.trunc(page)), this.pageCount - 1);
+  }
+
+  /**
+   * Drops `row` (one of `rows`, by identity) from the result, as after it was deleted on the
+   * server; the grid stays on its page unless that page is gone.
+   */
+  removeRow(row: JsonObject): void {
+    const rows = this.rows.filter((candidate) => candidate !== row);
+    if (rows.length === this.rows.length) return;
+    this.rows = rows;
+    this.setPage(this.page);
+  }
+
+  setLastQueryExecuted(query: string): void {
+    this.lastQueryExecuted = query;
+  }
+
+  /** The tab's scroll offset in logical pixels; `onTop` follows it. */
+  setCurrentScrolledPosition(position: number): void {
+    this.currentScrolledPosition = position;
+    // A NaN fails the comparison and so counts as scrolled away.
+    this.onTop = position < ON_TOP_LIMIT;
+  }
+
+  /** A header tap: sorts by column `index` in the given direction. */
+  changeTableSort(index: number, ascending: boolean): void {
+    this.columnSortAsc = ascending;
+    if (index !== this.columnSortIndex) this.columnSortIndex = index;
+    this.setRenderedRows();
+    // Rows in a new order start again from the first page.
+    this.page = 0;
+  }
+
+  /**
+   * Sorts `rows` by the sort in force. A sort index beyond this result's columns (kept from an
+   * earlier, wider result) leaves the rows in the gateway's order.
+   */
+  setRenderedRows(): void {
+    this.rows = sortRows(this.rows, this.columns[this.columnSortIndex], this.columnSortAsc);
+  }
+
+  /**
+   * Runs the query and stores its result, sorted by the sort in force. A failure, an answer
+   * of JSON null and an aborted run change nothing.
+   */
+  async fetchQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<void> {
+    const signal = options.signal;
+    const started = performance.now();
+    const result = await this.repository.execQuery(model, signal ? { signal } : undefined);
+    const elapsedMs = Math.round(performance.now() - started);
+    // An answer that raced the cancel is dropped: the user was told the run was cancelled.
+    signal?.throwIfAborted();
+    if (!result) throw wireFormatFailure("the gateway answered the query with null");
+    this.storeResult(result, elapsedMs);
+  }
+
+  /**
+   * "GO": runs `text`, trimmed, on the connection of `target` under the loading dialog, whose
+   * CANCEL abandons it. On a connection not in safe mode a text that destroys data (an UPDATE
+   * or DELETE without WHERE, DROP, TRUNCATE, ALTER ... DROP) first asks whether to run it, and
+   * CANCEL there sends nothing. A failure shows the error dialog and leaves the result as it
+   * was; an empty text shows "Query is empty!" and sends nothing. After a result the text
+   * becomes `lastQueryExecuted` and goes to the top of the history, and a plan on show makes
+   * way for the result. Resolves once the run has ended for the user.
+   */
+  runQuery(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
+    return this.exclusiveRun(text, context, async (query) => {
+      const connection = await this.connectionFor(target, context);
+      if (!connection) return "failed";
+      if (!connection.readOnly) {
+        const question = await this.questionBeforeRun(query);
+        if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
+      }
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      const outcome = await this.underLoadingDialog(context, "A query run failed", (signal) =>
+        this.fetchQuery(model, { signal }),
+      );
+      if (outcome === "done") {
+        this.setLastQueryExecuted(query);
+        void this.recordHistory(target.databaseInfoId, query);
+      }
+      return outcome;
+    });
+  }
+
+  /**
+   * "Plan": shows the plan of the one statement of `text` in place of the result, as EXPLAIN
+   * plans it without running it. A text that is not one statement with a plan gets the
+   * gateway's sentence in the error dialog. Resolves once the plan is shown or the failure is.
+   */
+  runPlan(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
+    return this.exclusiveRun(text, context, async (query) => {
+      const connection = await this.connectionFor(target, context);
+      if (!connection) return "failed";
+      const safeMode = connection.readOnly === true;
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      return this.underLoadingDialog(context, "Planning the query failed", async (signal) => {
+        const answer = await this.repository.explainQuery(model, false, { signal });
+        const writes = await statementWrites(this.parser, query).catch((error: unknown) => {
+          console.warn("The SQL parser could not be loaded to tell whether the statement writes", error);
+          return undefined;
+        });
+        signal.throwIfAborted();
+        this.storePlan(answer, { query, connectionId: target.connectionId, safeMode, writes });
+      });
+    });
+  }
+
+  /**
+   * ANALYZE of the plan on show: after the user said RUN to the question (for a statement that
+   * destroys data, the same question as before a run), the gateway runs the statement in a
+   * transaction that it rolls back, and the measured plan takes the place of the plain one.
+   * Resolves with "busy" when there is no plan to measure.
+   */
+  analyzePlan(context: ScreenContext): Promise<QueryRunOutcome> {
+    const source = this.planSource;
+    if (!source || !this.canAnalyze) return Promise.resolve("busy");
+    return this.exclusiveRun(source.query, context, async (query) => {
+      if ((await confirmRun(context, await this.questionBeforeAnalyze(source))) !== true) return "declined";
+      const connection = await this.connectionFor(source, context);
+      if (!connection) return "failed";
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      return this.underLoadingDialog(context, "Measuring the query failed", async (signal) => {
+        const answer = await this.repository.explainQuery(model, true, { signal });
+        signal.throwIfAborted();
+        this.storePlan(answer, { ...source, safeMode: connection.readOnly === true });
+      });
+    });
+  }
+
+  /** Loads the parser now, so that the first GO does not wait for it. */
+  prepareChecks(): void {
+    this.parser.parse("").catch((error: unknown) => {
+      console.warn("The SQL parser could not be loaded; every run will ask first", error);
+    });
+  }
+
+  /**
+   * "SAVE": stores `text`, trimmed, as a new favourite of the structure row `databaseInfoId`
+   * and says so in a snack bar; every press stores one more. An empty text shows "Query is
+   * empty!"; a failed write shows the error dialog. Resolves with whether it was stored; false
+   * at once while a save runs.
+   */
+  async saveFavorite(databaseInfoId: number, text: string, context: ScreenContext): Promise<boolean> {
+    const query = text.trim();
+    if (query === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return false;
+    }
+    if (this.saving) return false;
+    this.saving = true;
+    try {
+      await this.database.querySavedDao.add(new QuerySaved({ query, saved: true, databaseInfoId }));
+    } catch (error) {
+      showFailure(context, "Saving the favourite failed", error);
+      return false;
+    } finally {
+      this.saving = false;
+    }
+    context.showSnackBar(SAVED_TO_FAVOURITES);
+    return true;
+  }
+
+  /**
+   * Runs `work` with the trimmed `text` unless it is empty (said in a message bar) or another
+   * run, plan or ANALYZE is under way.
+   */
+  private async exclusiveRun(
+    text: string,
+    context: ScreenContext,
+    work: (query: string) => Promise<QueryRunOutcome>,
+  ): Promise<QueryRunOutcome> {
+    if (this.running) return "busy";
+    const query = text.trim();
+    if (query === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return "empty";
+    }
+    this.running = true;
+    try {
+      return await work(query);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The connection's row, read afresh; undefined when it is gone, which the error dialog says. */
+  private async connectionFor(target: { readonly connectionId: number }, context: ScreenContext) {
+    try {
+      const connection = await this.database.connectionDao.find(target.connectionId);
+      if (connection) return connection;
+      void context.showErrorDialog("The connection no longer exists");
+    } catch (error) {
+      showFailure(context, "Reading the connection failed", error);
+    }
+    return undefined;
+  }
+
+  /**
+   * Runs `work` under the loading dialog, whose CANCEL abandons it at once and says so. A failure
+   * shows the error dialog. Resolves when the run has ended for the user: with the work done,
+   * the failure shown or the run cancelled, whichever comes first.
+   */
+  private underLoadingDialog(
+    context: ScreenContext,
+    what: string,
+    work: (signal: AbortSignal) => Promise<void>,
+  ): Promise<QueryRunOutcome> {
+    const abort = new AbortController();
+    const dialogKey = context.overlays.uniqueKey("query-loading");
+    return new Promise<QueryRunOutcome>((resolve) => {
+      let settled = false;
+      // Closing the dialog and ending the run happen once, whichever ends it first.
+      const finish = (outcome: QueryRunOutcome) => {
+        if (settled) return false;
+        settled = true;
+        Dialogs.closeDialog(context, dialogKey);
+        resolve(outcome);
+        return true;
+      };
+      void Dialogs.showLoadingDialog(context, dialogKey, {
+        onCancel: () => {
+          abort.abort();
+          if (finish("cancelled")) context.showSnackBar(QUERY_CANCELLED);
+        },
+      });
+      work(abort.signal).then(
+        () => finish("done"),
+        (error: unknown) => {
+          if (finish("failed")) showFailure(context, what, error);
+        },
+      );
+    });
+  }
+
+  /** The question to ask before `query` runs, or undefined when it can run at once. */
+  private async questionBeforeRun(query: string): Promise<string | undefined> {
+    try {
+      const found = await findDestructive(this.parser, query);
+      return found && destructiveQuestion(found);
+    } catch (error) {
+      console.warn("The SQL parser could not be loaded; asking before the run", error);
+      return uncheckedQuestion(query);
+    }
+  }
+
+  /** The question before ANALYZE runs the statement of a plan. */
+  private async questionBeforeAnalyze(source: PlanSource): Promise<string> {
+    const measured = `ANALYZE runs the statement to measure it: ${shortenStatement(source.query)}. Run it?`;
+    if (source.safeMode) return measured;
+    try {
+      const found = await findDestructive(this.parser, source.query);
+      if (found) return destructiveQuestion(found);
+    } catch (error) {
+      console.warn("The SQL parser could not be loaded; asking before ANALYZE", error);
+      return uncheckedQuestion(source.query);
+    }
+    if (source.writes === true) {
+      return `ANALYZE runs the statement to measure it, then rolls back what it changed: ${shortenStatement(source.query)}. Run it?`;
+    }
+    return measured;
+  }
+
+  private async recordHistory(databaseInfoId: number, query: string): Promise<void> {
+    try {
+      await this.database.transaction((tx) => tx.querySavedDao.addHistory(databaseInfoId, query));
+    } catch (error) {
+      // The run itself succeeded; a history that could not be written is no reason to say otherwise.
+      console.error("Writing the query history failed", error);
+    }
+  }
+
+  private storePlan(answer: PlanAnswer, source: PlanSource): void {
+    this.plan = readQueryPlan(answer.planJson);
+    this.planNotices = answer.notices;
+    this.planSource = source;
+  }
+
+  private storeResult([rows, types, summary]: QueryResult, elapsedMs: number): void {
+    this.closePlan();
+    this.notices = summary.notices;
+    this.types = [...types];
+    this.columns = this.types.map((type) => type.columnName);
+    this.rows = [...rows];
+    this.command = summary.command;
+    this.rowCount = summary.rowCount;
+    this.elapsedMs = elapsedMs;
+    this.page = 0;
+    this.setRenderedRows();
+  }
+}
