@@ -14,6 +14,7 @@ import "./theme/dialogs.css";
 // The first screens' own styles come with the app's: fetched with their screens, each would cost
 // one more round trip before the first screen is drawn.
 import "./pages/login/login_page.css";
+import "./widgets/image_badge.css";
 import "./pages/connections/connections_page.css";
 import "./widgets/glyph.css";
 import "./widgets/safe_mode_badge.css";

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import "./image_badge.css";
 
 /** One of the sign-in pictures, 160 px wide, centred in a round 220 px badge with a light shadow. */
 export function ImageBadge(props: { image: "get_started.png" | "smartphone.png" | "phone_sms.png" }) {

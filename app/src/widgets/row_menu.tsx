@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { type MouseEvent, useState } from "react";
-import "../pages/saved_query/saved_query_page.css";
+import "./row_menu.css";
 
 /** One entry of a row's menu: the label shown and the value handed back. */
 export interface MenuEntry<V extends string> {

@@ -8,7 +8,7 @@ import { AuthSmsStepOne } from "./auth_sms_step_one";
 import { AuthSmsStepTwo } from "./auth_sms_step_two";
 import { AuthSmsStore } from "./auth_sms_store";
 import { ViewPager } from "./view_pager";
-import "../login/login_page.css";
+import "./auth_sms_page.css";
 
 /** The phone registration on "/auth-sms": the number in step one, the SMS code in step two. */
 export const AuthSmsPage = observer(function AuthSmsPage() {

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { chevronDown } from "ionicons/icons";
 import { type ReactNode, useId, useState } from "react";
-import "../saved_query/saved_query_page.css";
+import "./expanded_item.css";
 
 /** One section card of the structure browser: a header that opens and closes it, and its list. */
 export function ExpandedItem(props: { title: string; image: string; child: ReactNode }) {

@@ -1,7 +1,6 @@
 import { IonCard, IonRippleEffect } from "@ionic/react";
 import type { QuerySaved } from "../../database/table/query_saved_table";
 import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
-import "./saved_query_page.css";
 
 /** A saved query as a card: its image, its full text and its menu; a tap hands the text on. */
 export function SavedQueryCard<V extends string>(props: {

@@ -10,6 +10,7 @@ import { useScreenContext } from "../../widgets/use_screen_context";
 import { showEditFavoriteDialog } from "./edit_favorite/edit_favorite_dialog";
 import { SavedQueryCard } from "./saved_query_card";
 import { FavoriteStore, HistoryStore } from "./saved_query_store";
+import "./saved_query_page.css";
 
 type MenuValue = "EDIT" | "SAVE" | "DELETE";
 

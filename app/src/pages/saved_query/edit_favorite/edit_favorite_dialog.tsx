@@ -6,7 +6,6 @@ import { Dialogs } from "../../../widgets/dialogs";
 import { IonInput } from "../../../widgets/ionic/input";
 import type { ScreenContext } from "../../../widgets/screen_context";
 import { EditFavoriteStore } from "./edit_favorite_store";
-import "../saved_query_page.css";
 
 const EditFavoriteForm = observer(function EditFavoriteForm(props: {
   store: EditFavoriteStore;
