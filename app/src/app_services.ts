@@ -2,10 +2,6 @@ import { createContext, createElement, type ReactNode, useContext } from "react"
 import { Database } from "./database/database";
 import { LocalNotificationConfig } from "./files/local_notification_config";
 import { GatewayClient } from "./gateway/gateway_client";
-import { ConnectionsRepository } from "./pages/connections/connections_repository";
-import { InfoDatabaseRepository } from "./pages/info_database/info_database_repository";
-import { NewConnectionRepository } from "./pages/new_connection/new_connection_repository";
-import { QueryRepository } from "./pages/query/query_repository";
 import type { Platform } from "./platform/platform";
 import { Auth } from "./sign_in/auth";
 import type { BaseAuth } from "./sign_in/base_auth";
@@ -15,18 +11,9 @@ import { NewVersion } from "./widgets/new_version";
 import { OverlayStack } from "./widgets/overlay_stack";
 import { createScreenContext, type ScreenContext } from "./widgets/screen_context";
 
-/** Each screen's gateway calls, one repository a screen. */
-export interface AppRepositories {
-  readonly connections: ConnectionsRepository;
-  readonly newConnection: NewConnectionRepository;
-  readonly infoDatabase: InfoDatabaseRepository;
-  /** The QUERY tab's, which its row viewer shares. */
-  readonly query: QueryRepository;
-}
-
 /**
- * Everything the app's stores, repositories and screens share, built once per run; store
- * factories take what they need from it.
+ * Everything the app's stores and screens share, built once per run; a store takes what it
+ * needs from it, and builds its screen's repository over `gateway`.
  */
 export interface AppServices {
   /** The device's facilities. */
@@ -49,7 +36,6 @@ export interface AppServices {
   readonly newVersion: NewVersion;
   /** The notification of a saved export. */
   readonly notifications: LocalNotificationConfig;
-  readonly repositories: AppRepositories;
 }
 
 /** Where the gateway lives, when not at the built-in address (tests point it at their own). */
@@ -82,12 +68,6 @@ export function createAppServices(platform: Platform, options: AppServicesOption
     backGuard: new BackGuard(overlays),
     newVersion: new NewVersion(),
     notifications: new LocalNotificationConfig(platform),
-    repositories: {
-      connections: new ConnectionsRepository(gateway),
-      newConnection: new NewConnectionRepository(gateway),
-      infoDatabase: new InfoDatabaseRepository(gateway),
-      query: new QueryRepository(gateway),
-    },
   };
 }
 

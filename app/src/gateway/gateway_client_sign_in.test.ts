@@ -4,7 +4,6 @@ import { type RunningAuthEmulator, startAuthEmulator } from "../../../stack/src/
 import { makeTempDir } from "../../../stack/src/testing/scratch.ts";
 import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
 import type { Database } from "../database/database";
-import { NewConnectionRepository } from "../pages/new_connection/new_connection_repository";
 import { NewConnectionStore } from "../pages/new_connection/new_connection_store";
 import { createNodeAuthPort } from "../platform/auth_node";
 import type { AuthPort } from "../platform/auth_port";
@@ -69,10 +68,7 @@ function screen() {
 
 /** The connection form, filled in with the demo database, sending through `client`. */
 function formSendingThrough(client: GatewayClient, database: Database): NewConnectionStore {
-  const store = new NewConnectionStore({
-    database,
-    repositories: { newConnection: new NewConnectionRepository(client) },
-  });
+  const store = new NewConnectionStore({ database, gateway: client });
   const pg = inject("pg");
   store.setHost(pg.host);
   store.setPort(String(pg.port));

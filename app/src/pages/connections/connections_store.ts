@@ -11,7 +11,7 @@ import { signInFailureText } from "../../sign_in/sign_in_messages";
 import { Dialogs, withLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { showFailure } from "../../widgets/show_failure";
-import type { ConnectionsRepository } from "./connections_repository";
+import { ConnectionsRepository } from "./connections_repository";
 import { confirmSignOut } from "./sign_out_confirmation";
 
 /** Shown in place of a missing or blank profile name. */
@@ -36,10 +36,10 @@ export class ConnectionsStore {
   private readonly repository: ConnectionsRepository;
   private readonly subscription = new WatchSubscription();
 
-  constructor(services: Pick<AppServices, "database" | "auth" | "repositories">) {
+  constructor(services: Pick<AppServices, "database" | "auth" | "gateway">) {
     this.database = services.database;
     this.auth = services.auth;
-    this.repository = services.repositories.connections;
+    this.repository = new ConnectionsRepository(services.gateway);
     makeObservable(this, { connections: observableRef, setConnections: action });
   }
 

@@ -11,7 +11,7 @@ import { ConverterUtil } from "../../util/converter_util";
 import { withLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { gatewayFailureText, showFailure } from "../../widgets/show_failure";
-import type { InfoDatabaseRepository } from "./info_database_repository";
+import { InfoDatabaseRepository } from "./info_database_repository";
 import { type DropKind, droppedMessage } from "./structure_sql";
 
 /** A local write that did not happen; the transaction rolls back and the user sees `NO_TEXT`. */
@@ -33,9 +33,9 @@ export class InfoDatabaseStore {
   private readonly repository: InfoDatabaseRepository;
   private readonly subscription = new WatchSubscription();
 
-  constructor(services: Pick<AppServices, "database" | "repositories">) {
+  constructor(services: Pick<AppServices, "database" | "gateway">) {
     this.database = services.database;
-    this.repository = services.repositories.infoDatabase;
+    this.repository = new InfoDatabaseRepository(services.gateway);
     makeObservable<InfoDatabaseStore, "receive">(this, {
       databases: observableRef,
       schemas: observableRef,

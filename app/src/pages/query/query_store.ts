@@ -21,7 +21,7 @@ import {
   uncheckedQuestion,
 } from "../connection_home/pages/query/destructive_statements";
 import { type QueryPlan, readQueryPlan } from "./query_plan/query_plan_model";
-import type { PlanAnswer, QueryRepository, QueryResult } from "./query_repository";
+import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repository";
 import { sortRows } from "./result_sort";
 import { confirmRun } from "./run_confirmation";
 
@@ -110,9 +110,9 @@ export class QueryStore {
   private running = false;
   private saving = false;
 
-  constructor(services: Pick<AppServices, "database" | "repositories" | "platform">) {
+  constructor(services: Pick<AppServices, "database" | "gateway" | "platform">) {
     this.database = services.database;
-    this.repository = services.repositories.query;
+    this.repository = new QueryRepository(services.gateway);
     this.parser = services.platform.sqlParser;
     makeObservable<QueryStore, "storeResult" | "storePlan">(this, {
       // Results are replaced whole and can hold tens of thousands of rows: nothing inside them

@@ -11,7 +11,7 @@ import { Dialogs } from "../../../widgets/dialogs";
 import type { ScreenContext } from "../../../widgets/screen_context";
 import { failureText, NO_TEXT } from "../../../widgets/show_failure";
 import { ShowFlushbar } from "../../../widgets/show_flushbar";
-import type { QueryRepository } from "../query_repository";
+import { QueryRepository } from "../query_repository";
 import {
   DEFAULT_FIELD,
   type FieldValue,
@@ -22,8 +22,8 @@ import {
   textField,
 } from "./field_value";
 
-/** What the row viewer works with: the connection's row, the QUERY tab's repository and the clipboard. */
-export type RowViewerServices = Pick<AppServices, "database" | "platform" | "repositories">;
+/** What the row viewer works with: the connection's row, the gateway (through the QUERY tab's repository) and the clipboard. */
+export type RowViewerServices = Pick<AppServices, "database" | "platform" | "gateway">;
 
 /** The text COPY puts on the clipboard for a row that does not exist yet. */
 const NEW_ROW_COPY = "null";
@@ -55,6 +55,7 @@ export class ViewRowStore {
   /** What each field held when the dialog opened; a field still equal to it is left alone. */
   private initialItems: ReadonlyMap<string, FieldValue> = new Map();
   private readonly services: RowViewerServices;
+  private readonly repository: QueryRepository;
   private readonly connectionId: number;
 
   constructor(
@@ -65,6 +66,7 @@ export class ViewRowStore {
     options: { readOnly?: boolean } = {},
   ) {
     this.services = services;
+    this.repository = new QueryRepository(services.gateway);
     this.connectionId = connectionId;
     this.readOnly = options.readOnly === true;
     makeObservable(this, {
@@ -278,7 +280,7 @@ export class ViewRowStore {
     try {
       const connection = await this.services.database.connectionDao.find(this.connectionId);
       if (!connection) throw new RequestFailure("The connection no longer exists.");
-      return await request(ConnectionModel.fromTable(connection), this.services.repositories.query);
+      return await request(ConnectionModel.fromTable(connection), this.repository);
     } catch (error) {
       console.debug("row operation failed", error);
       void context.showErrorDialog(failureText(error) ?? NO_TEXT);
