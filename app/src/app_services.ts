@@ -7,9 +7,11 @@ import { Auth } from "./sign_in/auth";
 import type { BaseAuth } from "./sign_in/base_auth";
 import { BackGuard } from "./widgets/back_guard";
 import { FlashMessages } from "./widgets/flash_messages";
+import { BackGuardProvider } from "./widgets/navigation";
 import { NewVersion } from "./widgets/new_version";
 import { OverlayStack } from "./widgets/overlay_stack";
 import { createScreenContext, type ScreenContext } from "./widgets/screen_context";
+import { ScreenContextProvider } from "./widgets/use_screen_context";
 
 /**
  * Everything the app's stores and screens share, built once per run; a store takes what it
@@ -73,9 +75,21 @@ export function createAppServices(platform: Platform, options: AppServicesOption
 
 const AppServicesContext = createContext<AppServices | undefined>(undefined);
 
-/** Makes `services` available to every view below it through `useAppServices`. */
+/**
+ * Makes `services` available to every view below it through `useAppServices`, and hands the
+ * widgets their part: the screen context, and the guard every route change goes through.
+ */
 export function AppServicesProvider(props: { services: AppServices; children?: ReactNode }) {
-  return createElement(AppServicesContext.Provider, { value: props.services }, props.children);
+  const { services } = props;
+  return createElement(
+    AppServicesContext.Provider,
+    { value: services },
+    createElement(
+      ScreenContextProvider,
+      { context: services.screenContext },
+      createElement(BackGuardProvider, { guard: services.backGuard }, props.children),
+    ),
+  );
 }
 
 /** The app's services, from the nearest `AppServicesProvider`. */
