@@ -19,41 +19,23 @@ import "./pages/connections/connections_page.css";
 import "./widgets/glyph.css";
 import "./widgets/safe_mode_badge.css";
 import { type AppServices, AppServicesProvider } from "./app_services";
-import { StoreRegistryProvider, storeFactory } from "./model/store_registry";
-import { ConnectionHomeStore } from "./pages/connection_home/connection_home_store";
-import { InfoDatabaseStore } from "./pages/info_database/info_database_store";
-import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
-import { QueryStore } from "./pages/query/query_store";
-import { FavoriteStore, HistoryStore } from "./pages/saved_query/saved_query_store";
 import { NewVersionBar } from "./widgets/new_version_bar";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 
-/** The shared stores, in registration order; each is built from the services on its first request. */
-export const sharedStoreFactories = [
-  storeFactory(NewConnectionStore),
-  storeFactory(QueryStore),
-  storeFactory(InfoDatabaseStore),
-  storeFactory(HistoryStore),
-  storeFactory(FavoriteStore),
-  storeFactory(ConnectionHomeStore),
-];
-
 /**
- * The outermost view: the app's services and the registry of shared stores around `children`,
- * with the dialogs and messages drawn over every screen.
+ * The outermost view: the app's services around `children`, with the dialogs and messages
+ * drawn over every screen.
  */
 export function MyApp(props: { services: AppServices; children: ReactNode }) {
   const { services } = props;
   return (
     <AppServicesProvider services={services}>
-      <StoreRegistryProvider factories={sharedStoreFactories}>
-        <IonApp>
-          {props.children}
-          <OverlayHost stack={services.overlays} />
-          <FlashHost flash={services.flash} />
-          <NewVersionBar notice={services.newVersion} />
-        </IonApp>
-      </StoreRegistryProvider>
+      <IonApp>
+        {props.children}
+        <OverlayHost stack={services.overlays} />
+        <FlashHost flash={services.flash} />
+        <NewVersionBar notice={services.newVersion} />
+      </IonApp>
     </AppServicesProvider>
   );
 }

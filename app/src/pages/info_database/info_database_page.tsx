@@ -3,7 +3,7 @@ import { addCircleOutline, checkmarkCircleOutline, trashOutline } from "ionicons
 import { observer } from "mobx-react-lite";
 import { useEffect, useId } from "react";
 import { useAppServices } from "../../app_services";
-import { useStore } from "../../model/store_registry";
+import { useStore } from "../../store_registry";
 import { IonRefresher, IonRefresherContent } from "../../widgets/ionic/refresher";
 import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
 import { useScreenContext } from "../../widgets/use_screen_context";

@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type AppServices, useAppServices } from "../../app_services";
 import type { TypesResponseQueryModel } from "../../model/query_response_model";
-import { useStore } from "../../model/store_registry";
+import { useStore } from "../../store_registry";
 import type { JsonObject } from "../../util/exact_json";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { useScreenContext } from "../../widgets/use_screen_context";
@@ -71,7 +71,8 @@ function openExport(context: ScreenContext, services: AppServices, store: QueryS
 
 /**
  * The QUERY tab: the SQL editor with "SAVE" and "GO", the last result as a sorted, paged grid,
- * and the floating menu. The result lives in the shared `QueryStore`, so it outlives the tab.
+ * and the floating menu. The result lives in the `QueryStore` of the connection home, which its
+ * tabs share.
  */
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const { databaseInfoId, connectionId, queryEditingController: buffer, safeMode } = props;

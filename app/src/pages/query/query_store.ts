@@ -69,7 +69,7 @@ export function pageCountOf(rowCount: number): number {
 }
 
 /**
- * State of the query tab, shared by every connection's tab: the last result (column types,
+ * State of the query tab, kept as long as its connection home: the last result (column types,
  * column names, rows kept sorted by the chosen column), the last query that ran, and whether
  * the tab is scrolled to its top.
  */

@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import { useAppServices } from "../../app_services";
 import type { QuerySaved } from "../../database/table/query_saved_table";
-import { useStore } from "../../model/store_registry";
+import { useStore } from "../../store_registry";
 import type { MenuEntry } from "../../widgets/row_menu";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { showEditFavoriteDialog } from "./edit_favorite/edit_favorite_dialog";

@@ -87,7 +87,7 @@ export class SavedQueryStore {
   }
 }
 
-// The registry hands out one shared store per type, so each tab's store is a type of its own.
+// `useStore` makes a store from its type alone, so each tab's store is a type of its own.
 
 /** The FAVORITE tab's store. */
 export class FavoriteStore extends SavedQueryStore {
