@@ -66,7 +66,7 @@ function openNewRow(
 
 /** Opens the export dialog on the rows in their shown order. */
 function openExport(context: ScreenContext, services: AppServices, store: QueryStore) {
-  void showDialogDownloadResultQuery(context, services, store.rows, store.columns);
+  void showDialogDownloadResultQuery(context, services, store.grid.rows, store.grid.columns);
 }
 
 /**
@@ -77,6 +77,7 @@ function openExport(context: ScreenContext, services: AppServices, store: QueryS
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const { databaseInfoId, connectionId, queryEditingController: buffer, safeMode } = props;
   const store = useStore(QueryStore);
+  const grid = store.grid;
   const services = useAppServices();
   const { database } = services;
   const context = useScreenContext();
@@ -109,8 +110,8 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   );
 
   // A new result, or another page of it, starts at its first row and column.
-  const columns = store.columns;
-  const page = store.page;
+  const columns = grid.columns;
+  const page = grid.page;
   useLayoutEffect(() => {
     if (columns && page >= 0) region.current?.scrollTo(0, 0);
   }, [columns, page]);
@@ -119,7 +120,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const onScroll = () => store.setCurrentScrolledPosition(element.scrollTop);
+    const onScroll = () => grid.setCurrentScrolledPosition(element.scrollTop);
     const frame = requestAnimationFrame(() =>
       element.addEventListener("scroll", onScroll, { passive: true }),
     );
@@ -127,7 +128,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
       cancelAnimationFrame(frame);
       element.removeEventListener("scroll", onScroll);
     };
-  }, [store]);
+  }, [grid]);
 
   const scrollTo = useCallback((target: "top" | "bottom") => {
     const element = scroller.current;
@@ -150,7 +151,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   /** After a run: a result with rows, or a plan, slides into view. */
   const _afterRun = (outcome: QueryRunOutcome) => {
     if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
-    if (outcome === "done" && (store.rows.length > 0 || store.plan)) {
+    if (outcome === "done" && (grid.rows.length > 0 || store.plan)) {
       clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => {
         if (mounted.current) _scrollToBottom();
@@ -176,15 +177,15 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
 
   /** `row` is the grid's own row, `copy` what the viewer may edit. */
   const showDialogViewRow = async (copy: JsonObject, row: JsonObject): Promise<void> => {
-    const outcome = await openRowViewer(context, services, connectionId, copy, store.types, safeMode);
+    const outcome = await openRowViewer(context, services, connectionId, copy, grid.types, safeMode);
     // A deleted row leaves the grid at once rather than being listed as if it still existed.
-    if (outcome === "deleted") store.removeRow(row);
+    if (outcome === "deleted") grid.removeRow(row);
     else if (outcome === true) await _handleQuery(store.lastQueryExecuted);
   };
 
   const showDialogNewRow = async (): Promise<void> => {
     // The new row shows where the query puts it, as after an update.
-    if ((await openNewRow(context, services, connectionId, store.types)) === true)
+    if ((await openNewRow(context, services, connectionId, grid.types)) === true)
       await _handleQuery(store.lastQueryExecuted);
   };
 
@@ -194,9 +195,9 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   };
 
   const showClear = focused || buffer.text !== "";
-  const hasResult = store.hasResult;
-  const rows = store.rows;
-  const hasColumns = store.columns.length > 0;
+  const hasResult = grid.hasResult;
+  const rows = grid.rows;
+  const hasColumns = grid.columns.length > 0;
   const plan = store.plan;
 
   return (
@@ -289,28 +290,28 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
             <div className="query-result-area">
               {/* The bar holds the scroll toggle, so that it covers neither the header nor a cell. */}
               <div className="query-result-bar">
-                <span className="query-result-summary">{resultSummary(store)}</span>
+                <span className="query-result-summary">{resultSummary(grid)}</span>
                 {rows.length > 0 && (
                   <button
                     type="button"
                     className="query-scroll-toggle"
-                    aria-label={store.onTop ? "Show the result" : "Show the editor"}
-                    onClick={store.onTop ? _scrollToBottom : _scrollToTop}
+                    aria-label={grid.onTop ? "Show the result" : "Show the editor"}
+                    onClick={grid.onTop ? _scrollToBottom : _scrollToTop}
                   >
-                    <IonIcon icon={store.onTop ? arrowUp : arrowDown} aria-hidden="true" />
+                    <IonIcon icon={grid.onTop ? arrowUp : arrowDown} aria-hidden="true" />
                   </button>
                 )}
               </div>
               <div className="query-result-region" ref={region}>
                 {rows.length > 0 ? (
                   <QueryResultTable
-                    columns={store.columns}
+                    columns={grid.columns}
                     rows={rows}
-                    page={store.page}
-                    onPage={(page) => store.setPage(page)}
-                    sortIndex={store.columnSortIndex}
-                    sortAsc={store.columnSortAsc}
-                    onSort={(index, ascending) => store.changeTableSort(index, ascending)}
+                    page={grid.page}
+                    onPage={(page) => grid.setPage(page)}
+                    sortIndex={grid.columnSortIndex}
+                    sortAsc={grid.columnSortAsc}
+                    onSort={(index, ascending) => grid.changeTableSort(index, ascending)}
                     onRowTap={(copy, row) => void showDialogViewRow(copy, row)}
                   />
                 ) : hasColumns ? (
@@ -319,11 +320,11 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                   )
                 ) : (
                   <div className="query-command-result" data-testid="command-result">
-                    {commandText(store.command)}
+                    {commandText(grid.command)}
                   </div>
                 )}
               </div>
-              <RunNoticesView notices={store.notices} />
+              <RunNoticesView notices={grid.notices} />
             </div>
           )
         )}
@@ -335,7 +336,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
             <IonIcon icon={menu} aria-hidden="true" />
           </IonFabButton>
           <IonFabList side="top">
-            {store.isQueryInSingleTable && !safeMode && (
+            {grid.isQueryInSingleTable && !safeMode && (
               <IonFabButton aria-label="New row" onClick={() => void showDialogNewRow()}>
                 <IonIcon icon={add} aria-hidden="true" />
               </IonFabButton>

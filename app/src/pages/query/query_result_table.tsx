@@ -3,7 +3,7 @@ import { arrowUp, chevronBack, chevronForward } from "ionicons/icons";
 import { useLayoutEffect, useRef } from "react";
 import { displayText } from "../../util/display_text";
 import type { JsonObject, JsonValue } from "../../util/exact_json";
-import { pageCountOf, ROWS_PER_PAGE } from "./query_store";
+import { pageCountOf, ROWS_PER_PAGE } from "./result_grid_store";
 import "./query_result_table.css";
 
 export { ROWS_PER_PAGE };

@@ -33,7 +33,7 @@ const newStore = () => new QueryStore(local.services);
 const run = (store: QueryStore, sql: string, signal?: AbortSignal) =>
   store.fetchQuery(new QueryModel(sql, connection), signal ? { signal } : {});
 /** The display texts of column `column` of the store's rows, in their order. */
-const shown = (store: QueryStore, column = "v") => store.rows.map((row) => displayText(row.get(column)));
+const shown = (store: QueryStore, column = "v") => store.grid.rows.map((row) => displayText(row.get(column)));
 /** A one-column result `v` from SQL values, in the given order. */
 const valuesOf = (values: string, type: string) =>
   `select v::${type} as v from (values ${values
@@ -70,15 +70,15 @@ describe("QueryStore.fetchQuery", () => {
     const store = newStore();
     await run(store, valuesOf(values, type));
     expect(shown(store)).toEqual(expected);
-    store.changeTableSort(0, false);
+    store.grid.changeTableSort(0, false);
     expect(shown(store)).toEqual(expected.slice().reverse());
   });
 
   it("stores types, column names and rows, each value under its column's name", async () => {
     const store = newStore();
     await run(store, "select label, big_count, precise from measurements where label = 'beyond 2^53'");
-    expect(store.columns).toEqual(["label", "big_count", "precise"]);
-    expect(store.rows.map((row) => [...row.keys()].map((key) => displayText(row.get(key))))).toEqual([
+    expect(store.grid.columns).toEqual(["label", "big_count", "precise"]);
+    expect(store.grid.rows.map((row) => [...row.keys()].map((key) => displayText(row.get(key))))).toEqual([
       ["beyond 2^53", "9007199254740993", "123456789012345678901234.567890"],
     ]);
   });
@@ -86,22 +86,22 @@ describe("QueryStore.fetchQuery", () => {
   it("sorts each new result by the sort in force, kept from the result before", async () => {
     const store = newStore();
     await run(store, "select 1 as a, 2 as b, 3 as c, 4 as d");
-    store.changeTableSort(3, false);
+    store.grid.changeTableSort(3, false);
     await run(
       store,
       "select * from (values (1, 'x', 1, 10), (2, 'y', 2, 9), (3, 'z', 3, 100)) as t(a, b, c, d)",
     );
-    expect(store.columnSortIndex).toBe(3);
-    expect(store.columnSortAsc).toBe(false);
+    expect(store.grid.columnSortIndex).toBe(3);
+    expect(store.grid.columnSortAsc).toBe(false);
     expect(shown(store, "d")).toEqual(["100", "10", "9"]);
   });
 
   it("keeps the gateway's order when the sorted column is beyond the new result's columns", async () => {
     const store = newStore();
     await run(store, "select 1 as a, 2 as b, 3 as c");
-    store.changeTableSort(2, true);
+    store.grid.changeTableSort(2, true);
     await run(store, "select v from (values (3), (1), (2)) as t(v)");
-    expect(store.columnSortIndex).toBe(2);
+    expect(store.grid.columnSortIndex).toBe(2);
     expect(shown(store)).toEqual(["3", "1", "2"]);
   });
 
@@ -109,20 +109,25 @@ describe("QueryStore.fetchQuery", () => {
     const store = newStore();
     await run(store, valuesOf("2;1", "int4"));
     store.setLastQueryExecuted("the last one");
-    store.changeTableSort(0, false);
-    store.setCurrentScrolledPosition(42);
-    const before = { ...store, isQueryInSingleTable: store.isQueryInSingleTable };
+    store.grid.changeTableSort(0, false);
+    store.grid.setCurrentScrolledPosition(42);
+    // The grid is an object of its own: its fields are taken apart from the store's.
+    const fields = () => ({
+      ...store,
+      grid: { ...store.grid, isQueryInSingleTable: store.grid.isQueryInSingleTable },
+    });
+    const before = fields();
     const failure = await run(store, "select * from no_such_table").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect((failure as RequestFailure).message).toBe('relation "no_such_table" does not exist');
-    expect({ ...store, isQueryInSingleTable: store.isQueryInSingleTable }).toEqual(before);
-    expect(store.rows).toBe(before.rows);
+    expect(fields()).toEqual(before);
+    expect(store.grid.rows).toBe(before.grid.rows);
   });
 
   it("is abandoned by its signal: nothing changes and the backend stops", async () => {
     const store = newStore();
     await run(store, valuesOf("1", "int4"));
-    const rows = store.rows;
+    const rows = store.grid.rows;
     const sleeping = `select pg_sleep(30) as v -- ${process.pid}`;
     const probe = newStore();
     const activeSleeps = async () => {
@@ -130,15 +135,15 @@ describe("QueryStore.fetchQuery", () => {
         probe,
         `select count(*) as n from pg_stat_activity where state = 'active' and query = '${sleeping}'`,
       );
-      return displayText(probe.rows[0]?.get("n"));
+      return displayText(probe.grid.rows[0]?.get("n"));
     };
     const abort = new AbortController();
     const running = run(store, sleeping, abort.signal);
     await vi.waitFor(async () => expect(await activeSleeps()).toBe("1"), { timeout: 5000, interval: 50 });
     abort.abort();
     await expect(running).rejects.toBeDefined();
-    expect(store.rows).toBe(rows);
-    expect(store.columns).toEqual(["v"]);
+    expect(store.grid.rows).toBe(rows);
+    expect(store.grid.columns).toEqual(["v"]);
     await vi.waitFor(async () => expect(await activeSleeps()).toBe("0"), { timeout: 5000, interval: 50 });
   });
 
@@ -154,22 +159,7 @@ describe("QueryStore.fetchQuery", () => {
   ])("tells a result of %s is in a single table: %s", async (_name, sql, single) => {
     const store = newStore();
     await run(store, sql);
-    expect(store.isQueryInSingleTable).toBe(single);
-  });
-});
-
-describe("QueryStore.setCurrentScrolledPosition", () => {
-  it.each<[number, boolean]>([
-    [0, true],
-    [9.99, true],
-    [10.0, false],
-    [250, false],
-    [Number.NaN, false],
-  ])("at %d sets onTop %s", (position, onTop) => {
-    const store = newStore();
-    store.setCurrentScrolledPosition(position);
-    expect(store.onTop).toBe(onTop);
-    expect(store.currentScrolledPosition).toBe(position);
+    expect(store.grid.isQueryInSingleTable).toBe(single);
   });
 });
 
@@ -186,19 +176,19 @@ describe("QueryStore results of statements without rows", () => {
   ])("keeps what %s did, with no columns, as a result to show", async (_name, sql, command, rowCount) => {
     const store = newStore();
     await run(store, sql);
-    expect([store.command, store.rowCount, store.columns, store.hasResult]).toEqual([
+    expect([store.grid.command, store.grid.rowCount, store.grid.columns, store.grid.hasResult]).toEqual([
       command,
       rowCount,
       [],
       true,
     ]);
-    expect(store.elapsedMs).toBeGreaterThanOrEqual(0);
+    expect(store.grid.elapsedMs).toBeGreaterThanOrEqual(0);
   });
 
   it("tells a select's row count beside its rows", async () => {
     const store = newStore();
     await run(store, "select g from generate_series(1, 3) g");
-    expect([store.command, store.rowCount, store.rows.length]).toEqual(["SELECT 3", 3, 3]);
+    expect([store.grid.command, store.grid.rowCount, store.grid.rows.length]).toEqual(["SELECT 3", 3, 3]);
   });
 });
 
@@ -214,41 +204,41 @@ describe("QueryStore pages of the grid", () => {
   ])("fills %i rows into %i pages", async (count, pages) => {
     const store = newStore();
     await run(store, rowsOf(count));
-    expect(store.pageCount).toBe(pages);
+    expect(store.grid.pageCount).toBe(pages);
   });
 
   it("keeps the page within the pages there are", async () => {
     const store = newStore();
     await run(store, rowsOf(120));
-    store.setPage(7);
-    expect(store.page).toBe(2);
-    store.setPage(-1);
-    expect(store.page).toBe(0);
+    store.grid.setPage(7);
+    expect(store.grid.page).toBe(2);
+    store.grid.setPage(-1);
+    expect(store.grid.page).toBe(0);
   });
 
   it("starts again at the first page for a new result and for a new sort", async () => {
     const store = newStore();
     await run(store, rowsOf(120));
-    store.setPage(2);
-    store.changeTableSort(0, false);
-    expect(store.page).toBe(0);
-    store.setPage(2);
+    store.grid.setPage(2);
+    store.grid.changeTableSort(0, false);
+    expect(store.grid.page).toBe(0);
+    store.grid.setPage(2);
     await run(store, rowsOf(120));
-    expect(store.page).toBe(0);
+    expect(store.grid.page).toBe(0);
   });
 
   it("drops a deleted row at once and stays on its page unless that page is gone", async () => {
     const store = newStore();
     await run(store, rowsOf(101));
-    store.setPage(2);
-    const [first, second] = store.rows;
-    store.removeRow(first!);
-    expect(store.rows).toHaveLength(100);
-    expect(store.rows).not.toContain(first);
-    expect(store.page).toBe(1);
+    store.grid.setPage(2);
+    const [first, second] = store.grid.rows;
+    store.grid.removeRow(first!);
+    expect(store.grid.rows).toHaveLength(100);
+    expect(store.grid.rows).not.toContain(first);
+    expect(store.grid.page).toBe(1);
     // An equal copy is not the row: nothing else goes.
-    store.removeRow(new Map(second!));
-    expect(store.rows).toHaveLength(100);
+    store.grid.removeRow(new Map(second!));
+    expect(store.grid.rows).toHaveLength(100);
   });
 });
 
@@ -295,12 +285,12 @@ describe("QueryStore.runQuery and saveFavorite", () => {
     const { overlays, context } = screen();
     const at = await target();
     await store.runQuery(at, "select 1 as v", context);
-    const rows = store.rows;
+    const rows = store.grid.rows;
     expect(await store.runQuery(at, "select * from no_such_table", context)).toBe("failed");
     expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([
       ["error", 'relation "no_such_table" does not exist'],
     ]);
-    expect([store.rows, store.lastQueryExecuted]).toEqual([rows, "select 1 as v"]);
+    expect([store.grid.rows, store.lastQueryExecuted]).toEqual([rows, "select 1 as v"]);
     await vi.waitFor(async () => expect(await history(at.databaseInfoId)).toEqual(["select 1 as v"]));
   });
 
@@ -546,7 +536,7 @@ describe("QueryStore with writes, plans and notices", () => {
     const { overlays, context } = screen();
     const at = await scratch();
     await store.runQuery(at, "select noisy() as v, noisy() as w", context);
-    expect(store.notices).toEqual({
+    expect(store.grid.notices).toEqual({
       list: [
         { severity: "NOTICE", message: "counted" },
         { severity: "NOTICE", message: "counted" },
@@ -560,6 +550,6 @@ describe("QueryStore with writes, plans and notices", () => {
     await measuring;
     expect(store.planNotices.list).toEqual([{ severity: "NOTICE", message: "counted" }]);
     await store.runQuery(at, "select 1", context);
-    expect(store.notices.list).toEqual([]);
+    expect(store.grid.notices.list).toEqual([]);
   });
 });

@@ -5,10 +5,8 @@ import { QuerySaved } from "../../database/table/query_saved_table";
 import { ConnectionModel } from "../../model/connection_model";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
 import { QueryModel } from "../../model/query_model";
-import type { TypesResponseQueryModel } from "../../model/query_response_model";
 import { wireFormatFailure } from "../../model/request_failure";
 import type { SqlParserPort } from "../../platform/sql_parser_port";
-import type { JsonObject } from "../../util/exact_json";
 import { Dialogs } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { showFailure } from "../../widgets/show_failure";
@@ -22,7 +20,7 @@ import {
 } from "../connection_home/pages/query/destructive_statements";
 import { type QueryPlan, readQueryPlan } from "./query_plan/query_plan_model";
 import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repository";
-import { sortRows } from "./result_sort";
+import { ResultGridStore } from "./result_grid_store";
 import { confirmRun } from "./run_confirmation";
 
 /** The snack bar after SAVE stored the editor's text as a favourite. */
@@ -57,45 +55,17 @@ export interface PlanSource {
   readonly writes: boolean | undefined;
 }
 
-/** Below this scroll offset, in logical pixels, the query tab counts as scrolled to its top. */
-const ON_TOP_LIMIT = 10.0;
-
-/** Rows on one page of the grid; a shorter result is one page of all its rows. */
-export const ROWS_PER_PAGE = 50;
-
-/** How many pages `rowCount` rows fill: at least one, also for no rows. */
-export function pageCountOf(rowCount: number): number {
-  return Math.max(1, Math.ceil(rowCount / ROWS_PER_PAGE));
-}
-
 /**
- * State of the query tab, kept as long as its connection home: the last result (column types,
- * column names, rows kept sorted by the chosen column), the last query that ran, and whether
- * the tab is scrolled to its top.
+ * The QUERY tab's runs, kept as long as its connection home: GO, its CANCEL and the question
+ * before a statement that destroys data, the plan and its ANALYZE, and SAVE of a favourite.
+ * What a run brings goes into `grid`; the store keeps the last query that ran and the plan on
+ * show.
  */
 export class QueryStore {
-  /** Column descriptions of the last result, in the gateway's order. */
-  types: readonly TypesResponseQueryModel[] = [];
-  /** Column names of the last result, in the order of `types`. */
-  columns: readonly string[] = [];
-  /** Rows of the last result, sorted by `columnSortIndex` and `columnSortAsc`. */
-  rows: readonly JsonObject[] = [];
-  onTop = true;
-  columnSortIndex = 0;
-  columnSortAsc = true;
+  /** The result grid: the last result, its sort and page, and the tab's scroll. */
+  readonly grid = new ResultGridStore();
   /** The text of the last query that ran successfully; empty until then. */
   lastQueryExecuted = "";
-  currentScrolledPosition = 0.0;
-  /** The page of `rows` the grid shows, from 0. */
-  page = 0;
-  /** The last result's command tag ("UPDATE 3"); undefined when the gateway sent none. */
-  command: string | undefined = undefined;
-  /** The count of the last result's command tag: rows returned or touched. */
-  rowCount: number | undefined = undefined;
-  /** How long the last result took to come, in whole milliseconds. */
-  elapsedMs: number | undefined = undefined;
-  /** The NOTICE and WARNING messages of the last result's run. */
-  notices: RunNotices = NO_NOTICES;
   /** The plan on show in place of the result, until the next result or `closePlan`. */
   plan: QueryPlan | undefined = undefined;
   /** The messages of the plan's run. */
@@ -115,54 +85,16 @@ export class QueryStore {
     this.repository = new QueryRepository(services.gateway);
     this.parser = services.platform.sqlParser;
     makeObservable<QueryStore, "storeResult" | "storePlan">(this, {
-      // Results are replaced whole and can hold tens of thousands of rows: nothing inside them
-      // is made observable.
-      types: observableRef,
-      columns: observableRef,
-      rows: observableRef,
-      onTop: observableRef,
-      columnSortIndex: observableRef,
-      columnSortAsc: observableRef,
       lastQueryExecuted: observableRef,
-      currentScrolledPosition: observableRef,
-      page: observableRef,
-      command: observableRef,
-      rowCount: observableRef,
-      elapsedMs: observableRef,
-      notices: observableRef,
       plan: observableRef,
       planNotices: observableRef,
       planSource: observableRef,
       canAnalyze: computed,
       closePlan: action,
       storePlan: action,
-      isQueryInSingleTable: computed,
-      hasResult: computed,
-      pageCount: computed,
-      setPage: action,
-      removeRow: action,
       setLastQueryExecuted: action,
-      setCurrentScrolledPosition: action,
-      changeTableSort: action,
-      setRenderedRows: action,
       storeResult: action,
     });
-  }
-
-  /** Whether every column comes from the table of the first one (also when there are none). */
-  get isQueryInSingleTable(): boolean {
-    const types = this.types;
-    if (types.length === 0) return true;
-    const first = (types[0] as TypesResponseQueryModel).tableId;
-    return types.every((type) => type.tableId === first);
-  }
-
-  /**
-   * Whether a result came: one with columns, or a statement without rows that told what it did.
-   * Until then, and after an answer with neither, the tab shows no result area.
-   */
-  get hasResult(): boolean {
-    return this.columns.length > 0 || this.command !== undefined;
   }
 
   /**
@@ -182,53 +114,8 @@ export class QueryStore {
     this.planSource = undefined;
   }
 
-  /** Pages of the grid: at least one, also for no rows. */
-  get pageCount(): number {
-    return pageCountOf(this.rows.length);
-  }
-
-  /** Shows page `page` of the grid (from 0), kept within the pages there are. */
-  setPage(page: number): void {
-    this.page = Math.min(Math.max(0, Math.trunc(page)), this.pageCount - 1);
-  }
-
-  /**
-   * Drops `row` (one of `rows`, by identity) from the result, as after it was deleted on the
-   * server; the grid stays on its page unless that page is gone.
-   */
-  removeRow(row: JsonObject): void {
-    const rows = this.rows.filter((candidate) => candidate !== row);
-    if (rows.length === this.rows.length) return;
-    this.rows = rows;
-    this.setPage(this.page);
-  }
-
   setLastQueryExecuted(query: string): void {
     this.lastQueryExecuted = query;
-  }
-
-  /** The tab's scroll offset in logical pixels; `onTop` follows it. */
-  setCurrentScrolledPosition(position: number): void {
-    this.currentScrolledPosition = position;
-    // A NaN fails the comparison and so counts as scrolled away.
-    this.onTop = position < ON_TOP_LIMIT;
-  }
-
-  /** A header tap: sorts by column `index` in the given direction. */
-  changeTableSort(index: number, ascending: boolean): void {
-    this.columnSortAsc = ascending;
-    if (index !== this.columnSortIndex) this.columnSortIndex = index;
-    this.setRenderedRows();
-    // Rows in a new order start again from the first page.
-    this.page = 0;
-  }
-
-  /**
-   * Sorts `rows` by the sort in force. A sort index beyond this result's columns (kept from an
-   * earlier, wider result) leaves the rows in the gateway's order.
-   */
-  setRenderedRows(): void {
-    this.rows = sortRows(this.rows, this.columns[this.columnSortIndex], this.columnSortAsc);
   }
 
   /**
@@ -468,16 +355,8 @@ export class QueryStore {
     this.planSource = source;
   }
 
-  private storeResult([rows, types, summary]: QueryResult, elapsedMs: number): void {
+  private storeResult(result: QueryResult, elapsedMs: number): void {
     this.closePlan();
-    this.notices = summary.notices;
-    this.types = [...types];
-    this.columns = this.types.map((type) => type.columnName);
-    this.rows = [...rows];
-    this.command = summary.command;
-    this.rowCount = summary.rowCount;
-    this.elapsedMs = elapsedMs;
-    this.page = 0;
-    this.setRenderedRows();
+    this.grid.storeResult(result, elapsedMs);
   }
 }
