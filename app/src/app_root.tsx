@@ -11,6 +11,7 @@ import "@fontsource/balsamiq-sans/400.css";
 import "@fontsource/balsamiq-sans/700.css";
 import "./theme/variables.css";
 import "./theme/dialogs.css";
+import "./theme/cards.css";
 // The first screens' own styles come with the app's: fetched with their screens, each would cost
 // one more round trip before the first screen is drawn.
 import "./pages/login/login_page.css";

@@ -13,10 +13,14 @@ export function SavedQueryCard<V extends string>(props: {
   const { entry } = props;
   const query = entry.query ?? "";
   return (
-    <IonCard className="rp-saved-card" data-testid="saved-query">
-      <div className="rp-saved-row">
+    <IonCard className="rp-list-card rp-saved-card" data-testid="saved-query">
+      <div className="rp-list-card-row rp-saved-row">
         {/* A button of its own beside the menu's: a button may not hold another. */}
-        <button type="button" className="rp-saved-open ion-activatable" onClick={() => props.onTap(query)}>
+        <button
+          type="button"
+          className="rp-list-card-open rp-saved-open ion-activatable"
+          onClick={() => props.onTap(query)}
+        >
           <img className="rp-saved-image" src={props.image} alt="" />
           <div className="rp-saved-text" data-testid="saved-query-text">
             {query}
