@@ -1,7 +1,6 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
-import { useAppServices } from "../../app_services";
+import { useStore } from "../../store_registry";
 import { useAppNavigation } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { AuthSmsStepOne } from "./auth_sms_step_one";
@@ -12,10 +11,9 @@ import "./auth_sms_page.css";
 
 /** The phone registration on "/auth-sms": the number in step one, the SMS code in step two. */
 export const AuthSmsPage = observer(function AuthSmsPage() {
-  const { auth } = useAppServices();
   const navigation = useAppNavigation();
   const context = useScreenContext();
-  const [store] = useState(() => new AuthSmsStore(auth));
+  const store = useStore(AuthSmsStore);
   const page = store.page;
 
   const signin = async (smsCode: string) => {

@@ -1,9 +1,10 @@
 import { IonButton, IonCard } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { PhoneInput } from "react-international-phone";
 import "react-international-phone/style.css";
 import { deviceLocale } from "../../platform/device_locale";
+import { useStore } from "../../store_registry";
 import { AuthHeading } from "../../widgets/image_badge";
 import { ShowFlushbar } from "../../widgets/show_flushbar";
 import { useScreenContext } from "../../widgets/use_screen_context";
@@ -14,7 +15,7 @@ import { PHONE_INPUT_FLAGS } from "./phone_flags";
 export const AuthSmsStepOne = observer(function AuthSmsStepOne(props: {
   sendSms(phoneNumber: string): void;
 }) {
-  const [store] = useState(() => new AuthStore());
+  const store = useStore(AuthStore);
   const context = useScreenContext();
   // The input always holds its country's dialling code; that alone is no number yet.
   const dialCode = useRef<string | undefined>(undefined);

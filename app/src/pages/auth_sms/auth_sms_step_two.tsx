@@ -2,7 +2,8 @@ import { IonButton, IonCard, IonIcon } from "@ionic/react";
 import { OTPInput, REGEXP_ONLY_DIGITS } from "input-otp";
 import { arrowBack } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
+import { useStore } from "../../store_registry";
 import { AuthHeading } from "../../widgets/image_badge";
 import { AuthStore, SMS_CODE_LENGTH } from "./auth_store";
 
@@ -13,7 +14,7 @@ export const AuthSmsStepTwo = observer(function AuthSmsStepTwo(props: {
   signin(smsCode: string): void;
   backToPageOne(): void;
 }) {
-  const [store] = useState(() => new AuthStore());
+  const store = useStore(AuthStore);
   const input = useRef<HTMLInputElement>(null);
 
   // On every showing and redraw; preventScroll keeps the focus from dragging the pager along.

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
+import type { AppServices } from "../../app_services";
 import { ActionGuard } from "../../model/action_guard";
 import type { BaseAuth } from "../../sign_in/base_auth";
 import { signInFailureText } from "../../sign_in/sign_in_messages";
@@ -21,8 +22,10 @@ export class AuthSmsStore {
   // A second tap, or the sixth digit and "Continue" together, must not start a second request.
   private readonly sending = new ActionGuard();
   private readonly signingIn = new ActionGuard();
+  private readonly auth: Pick<BaseAuth, "sendCodeToPhoneNumber" | "signInWithSmsCode">;
 
-  constructor(private readonly auth: Pick<BaseAuth, "sendCodeToPhoneNumber" | "signInWithSmsCode">) {
+  constructor(services: Pick<AppServices, "auth">) {
+    this.auth = services.auth;
     makeObservable<AuthSmsStore, "codeSent">(this, { page: observable, setPage: action, codeSent: action });
   }
 

@@ -23,11 +23,11 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
-import { useAppServices } from "../../app_services";
+import { useEffect } from "react";
 import type { Connection } from "../../database/table/connection_table";
 import { RouteArguments } from "../../model/route_arguments";
 import { databaseImages } from "../../model/vendors";
+import { useStore } from "../../store_registry";
 import { Glyph } from "../../widgets/glyph";
 import { ImageBadge } from "../../widgets/image_badge";
 import { useAppNavigation } from "../../widgets/navigation";
@@ -137,8 +137,7 @@ function TitleBar(props: { onSignOut(): void }) {
 export const ConnectionsPage = observer(function ConnectionsPage() {
   const context = useScreenContext();
   const navigation = useAppNavigation();
-  const services = useAppServices();
-  const [store] = useState(() => new ConnectionsStore(services));
+  const store = useStore(ConnectionsStore);
   // Empty until the first result, which shows the empty state meanwhile.
   const connections = store.connections;
 

@@ -1,3 +1,4 @@
+import type { AppServices } from "../../app_services";
 import type { BaseAuth } from "../../sign_in/base_auth";
 
 /** Where the start screen sends the user. */
@@ -5,7 +6,11 @@ export type FirstRoute = "/" | "/login";
 
 /** The start screen's one question: is a user signed in? */
 export class InitialScreenStore {
-  constructor(private readonly auth: Pick<BaseAuth, "isLoged">) {}
+  private readonly auth: Pick<BaseAuth, "isLoged">;
+
+  constructor(services: Pick<AppServices, "auth">) {
+    this.auth = services.auth;
+  }
 
   /**
    * The connections list when a user is signed in, else the login screen. It waits for the

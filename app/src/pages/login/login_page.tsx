@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
-import { useState } from "react";
-import { useAppServices } from "../../app_services";
+import { useStore } from "../../store_registry";
 import { AuthHeading } from "../../widgets/image_badge";
 import { useAppNavigation } from "../../widgets/navigation";
 import { useScreenContext } from "../../widgets/use_screen_context";
@@ -10,9 +9,8 @@ import "./login_page.css";
 /** The sign-in screen on "/login": phone registration or an anonymous entry. */
 export function LoginPage() {
   const navigation = useAppNavigation();
-  const { auth } = useAppServices();
   const context = useScreenContext();
-  const [store] = useState(() => new LoginStore(auth));
+  const store = useStore(LoginStore);
 
   const _enterWithoutLogin = async () => {
     if (await store.enterWithoutLogin(context)) navigation.replace("/");

@@ -1,3 +1,4 @@
+import type { AppServices } from "../../app_services";
 import { ActionGuard } from "../../model/action_guard";
 import type { BaseAuth } from "../../sign_in/base_auth";
 import { signInFailureText } from "../../sign_in/sign_in_messages";
@@ -11,7 +12,11 @@ const ANONYMOUS_FALLBACK = "Entering without login failed. Try again.";
 export class LoginStore {
   readonly guard = new ActionGuard();
 
-  constructor(private readonly auth: Pick<BaseAuth, "anonimousSignIn">) {}
+  private readonly auth: Pick<BaseAuth, "anonimousSignIn">;
+
+  constructor(services: Pick<AppServices, "auth">) {
+    this.auth = services.auth;
+  }
 
   /**
    * "Enter without login": signs in as a new anonymous user. Resolves with whether a user is
