@@ -1,14 +1,10 @@
-import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type RunningAuthEmulator, startAuthEmulator } from "../../../stack/src/auth_emulator.ts";
-import { makeTempDir } from "../../../stack/src/testing/scratch.ts";
 import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
 import type { Database } from "../database/database";
 import { NewConnectionStore } from "../pages/new_connection/new_connection_store";
-import { createNodeAuthPort } from "../platform/auth_node";
 import type { AuthPort } from "../platform/auth_port";
-import { firebaseSettings } from "../platform/firebase_config";
 import { createNodeHttpPort } from "../platform/http_node";
+import { setupAuthEmulator } from "../testing/auth_emulator";
 import { openTestServices } from "../testing/services";
 import { isJsonObject, jsonObject } from "../util/exact_json";
 import { OverlayStack } from "../widgets/overlay_stack";
@@ -18,15 +14,12 @@ import { GatewayClient, RequestFailure } from "./gateway_client";
 // The request core against a gateway that serves only signed-in callers, with users of a real
 // Auth emulator.
 
-let dir: string;
-let emulator: RunningAuthEmulator;
+const signIn = setupAuthEmulator("gateway-client");
 let gateway: TestGateway;
 let http: ReturnType<typeof createNodeHttpPort>;
-let clients = 0;
 
 beforeAll(async () => {
-  dir = await makeTempDir("rowpeek-gateway-sign-in-");
-  emulator = await startAuthEmulator({ dataDir: dir, port: 0 });
+  const { emulator } = signIn;
   gateway = await startTestGateway({
     auth: "firebase",
     firebaseProject: emulator.projectId,
@@ -38,16 +31,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await http?.close();
   await gateway?.close();
-  await emulator?.stop();
-  await rm(dir, { recursive: true, force: true });
 });
 
 function signedOutUser(): AuthPort {
-  clients += 1;
-  return createNodeAuthPort(
-    firebaseSettings({ VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.hostPort }),
-    `gateway-client-${clients}`,
-  );
+  return signIn.freshPort();
 }
 
 const shop = () => {
@@ -80,7 +67,10 @@ function formSendingThrough(client: GatewayClient, database: Database): NewConne
 
 describe("requests to a gateway that serves signed-in users only", () => {
   it("carry the signed-in user's ID token, as the app's services send them, and are served", async () => {
-    const local = await openTestServices({ baseUrl: gateway.baseUrl, authEmulatorHost: emulator.hostPort });
+    const local = await openTestServices({
+      baseUrl: gateway.baseUrl,
+      authEmulatorHost: signIn.emulator.hostPort,
+    });
     try {
       const { auth, gateway: client } = local.services;
       await expect(client.postRequest(shop(), "/postgres/database-info")).rejects.toMatchObject({

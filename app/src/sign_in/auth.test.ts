@@ -1,47 +1,11 @@
-import { rm } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningAuthEmulator, startAuthEmulator } from "../../../stack/src/auth_emulator.ts";
-import { makeTempDir } from "../../../stack/src/testing/scratch.ts";
-import { createNodeAuthPort } from "../platform/auth_node";
+import { describe, expect, it, vi } from "vitest";
 import { AuthPlatformError, type AuthPort, type PhoneVerificationHandlers } from "../platform/auth_port";
-import { firebaseSettings } from "../platform/firebase_config";
+import { setupAuthEmulator } from "../testing/auth_emulator";
 import { AUTO_RETRIEVAL_TIMEOUT_MS, Auth } from "./auth";
 
-let dir: string;
-let emulator: RunningAuthEmulator;
-let clients = 0;
-
-beforeAll(async () => {
-  dir = await makeTempDir("rowpeek-auth-service-");
-  emulator = await startAuthEmulator({ dataDir: dir, port: 0 });
-});
-
-afterAll(async () => {
-  await emulator?.stop();
-  await rm(dir, { recursive: true, force: true });
-});
-
-/** A fresh client on the emulator, signed out, as on a first start. */
-function freshPort(): AuthPort {
-  clients += 1;
-  return createNodeAuthPort(
-    firebaseSettings({ VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.hostPort }),
-    `client-${clients}`,
-  );
-}
-
-/** The code the emulator "sent" for a verification, from its endpoint for verification codes. */
-async function smsCodeFor(verificationId: string): Promise<string> {
-  const response = await fetch(
-    `${emulator.url}/emulator/v1/projects/${emulator.projectId}/verificationCodes`,
-  );
-  const { verificationCodes } = (await response.json()) as {
-    verificationCodes: Array<{ code: string; sessionInfo: string }>;
-  };
-  const entry = verificationCodes.find((candidate) => candidate.sessionInfo === verificationId);
-  if (!entry) throw new Error(`no code for ${verificationId}`);
-  return entry.code;
-}
+const emulator = setupAuthEmulator("auth-service");
+const freshPort = () => emulator.freshPort();
+const smsCodeFor = (verificationId: string) => emulator.smsCodeFor(verificationId);
 
 async function requestCode(auth: Auth, phoneNumber: string) {
   const onCodeSent = vi.fn<(id: string) => void>();
@@ -62,7 +26,7 @@ describe("Auth on the emulator", () => {
     expect(await port.currentUser()).toEqual({ uid, isAnonymous: true });
     const token = await port.idToken();
     const claims = JSON.parse(Buffer.from(token?.split(".")[1] ?? "", "base64url").toString("utf8"));
-    expect(claims).toMatchObject({ sub: uid, aud: emulator.projectId });
+    expect(claims).toMatchObject({ sub: uid, aud: emulator.emulator.projectId });
 
     await port.signOut();
     expect(await auth.isLoged()).toBe(false);
