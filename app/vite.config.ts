@@ -82,7 +82,7 @@ function precompress(): Plugin {
  */
 const FIRST_SCREENS = [
   "src/platform/auth_web.ts",
-  "src/pages/auth/login_page.tsx",
+  "src/pages/login/login_page.tsx",
   "src/pages/connections/connections_page.tsx",
 ];
 

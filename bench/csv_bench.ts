@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { stringify } from "csv-stringify/sync";
-import { resultCsv } from "../app/src/pages/connection_home/pages/query/widgets/download_result_query_result/result_formats.ts";
+import { resultCsv } from "../app/src/pages/query/download_result/result_formats.ts";
 import type { JsonObject } from "../app/src/util/exact_json.ts";
 import { type BenchFigure, formatFigure } from "./figure.ts";
 

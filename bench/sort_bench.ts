@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import { sortRows } from "../app/src/pages/connection_home/pages/query/result_sort.ts";
+import { sortRows } from "../app/src/pages/query/result_sort.ts";
 import { displayText } from "../app/src/util/display_text.ts";
 import { type JsonObject, type JsonValue, parseExactJson } from "../app/src/util/exact_json.ts";
 import { type BenchFigure, formatFigure } from "./figure.ts";

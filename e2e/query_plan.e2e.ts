@@ -1,7 +1,7 @@
 import type pg from "pg";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { readQueryPlan } from "../app/src/pages/connection_home/pages/query/widgets/query_plan/query_plan_model.ts";
+import { readQueryPlan } from "../app/src/pages/query/query_plan/query_plan_model.ts";
 import { explainDemo, PLAN_CASES } from "../app/src/testing/demo_plans.ts";
 import type { QueryPlanProbe } from "../app/test-pages/query_plan.tsx";
 import { pgClient } from "../test/pg_clients.ts";

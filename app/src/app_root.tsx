@@ -11,48 +11,32 @@ import "@fontsource/balsamiq-sans/400.css";
 import "@fontsource/balsamiq-sans/700.css";
 import "./theme/variables.css";
 import "./theme/dialogs.css";
+import "./theme/cards.css";
 // The first screens' own styles come with the app's: fetched with their screens, each would cost
 // one more round trip before the first screen is drawn.
-import "./pages/auth/auth_pages.css";
+import "./pages/login/login_page.css";
+import "./widgets/image_badge.css";
 import "./pages/connections/connections_page.css";
 import "./widgets/glyph.css";
 import "./widgets/safe_mode_badge.css";
 import { type AppServices, AppServicesProvider } from "./app_services";
-import { StoreRegistryProvider, storeFactory } from "./model/store_registry";
-import { ConnectionHomeStore } from "./pages/connection_home/connection_home_store";
-import { InfoDatabaseStore } from "./pages/connection_home/pages/info_database/info_database_store";
-import { QueryStore } from "./pages/connection_home/pages/query/query_store";
-import { FavoriteStore, HistoryStore } from "./pages/connection_home/pages/saved_queries/saved_query_store";
-import { NewConnectionStore } from "./pages/new_connection/new_connection_store";
 import { NewVersionBar } from "./widgets/new_version_bar";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";
 
-/** The shared stores, in registration order; each is built from the services on its first request. */
-export const sharedStoreFactories = [
-  storeFactory(NewConnectionStore),
-  storeFactory(QueryStore),
-  storeFactory(InfoDatabaseStore),
-  storeFactory(HistoryStore),
-  storeFactory(FavoriteStore),
-  storeFactory(ConnectionHomeStore),
-];
-
 /**
- * The outermost view: the app's services and the registry of shared stores around `children`,
- * with the dialogs and messages drawn over every screen.
+ * The outermost view: the app's services around `children`, with the dialogs and messages
+ * drawn over every screen.
  */
 export function MyApp(props: { services: AppServices; children: ReactNode }) {
   const { services } = props;
   return (
     <AppServicesProvider services={services}>
-      <StoreRegistryProvider factories={sharedStoreFactories}>
-        <IonApp>
-          {props.children}
-          <OverlayHost stack={services.overlays} />
-          <FlashHost flash={services.flash} />
-          <NewVersionBar notice={services.newVersion} />
-        </IonApp>
-      </StoreRegistryProvider>
+      <IonApp>
+        {props.children}
+        <OverlayHost stack={services.overlays} />
+        <FlashHost flash={services.flash} />
+        <NewVersionBar notice={services.newVersion} />
+      </IonApp>
     </AppServicesProvider>
   );
 }

@@ -1,32 +1,21 @@
 import { createContext, createElement, type ReactNode, useContext } from "react";
-import { GatewayClient } from "./config/gateway_client";
-import { LocalNotificationConfig } from "./config/local_notification_config";
 import { Database } from "./database/database";
-import { Auth } from "./pages/auth/service/auth";
-import type { BaseAuth } from "./pages/auth/service/base_auth";
-import { InfoDatabaseRepository } from "./pages/connection_home/pages/info_database/info_database_repository";
-import { QueryRepository } from "./pages/connection_home/pages/query/query_repository";
-import { ConnectionsRepository } from "./pages/connections/connections_repository";
-import { NewConnectionRepository } from "./pages/new_connection/new_connection_repository";
+import { LocalNotificationConfig } from "./files/local_notification_config";
+import { GatewayClient } from "./gateway/gateway_client";
 import type { Platform } from "./platform/platform";
+import { Auth } from "./sign_in/auth";
+import type { BaseAuth } from "./sign_in/base_auth";
 import { BackGuard } from "./widgets/back_guard";
 import { FlashMessages } from "./widgets/flash_messages";
+import { BackGuardProvider } from "./widgets/navigation";
 import { NewVersion } from "./widgets/new_version";
 import { OverlayStack } from "./widgets/overlay_stack";
 import { createScreenContext, type ScreenContext } from "./widgets/screen_context";
-
-/** Each screen's gateway calls, one repository a screen. */
-export interface AppRepositories {
-  readonly connections: ConnectionsRepository;
-  readonly newConnection: NewConnectionRepository;
-  readonly infoDatabase: InfoDatabaseRepository;
-  /** The QUERY tab's, which its row viewer shares. */
-  readonly query: QueryRepository;
-}
+import { ScreenContextProvider } from "./widgets/use_screen_context";
 
 /**
- * Everything the app's stores, repositories and screens share, built once per run; store
- * factories take what they need from it.
+ * Everything the app's stores and screens share, built once per run; a store takes what it
+ * needs from it, and builds its screen's repository over `gateway`.
  */
 export interface AppServices {
   /** The device's facilities. */
@@ -49,7 +38,6 @@ export interface AppServices {
   readonly newVersion: NewVersion;
   /** The notification of a saved export. */
   readonly notifications: LocalNotificationConfig;
-  readonly repositories: AppRepositories;
 }
 
 /** Where the gateway lives, when not at the built-in address (tests point it at their own). */
@@ -82,20 +70,26 @@ export function createAppServices(platform: Platform, options: AppServicesOption
     backGuard: new BackGuard(overlays),
     newVersion: new NewVersion(),
     notifications: new LocalNotificationConfig(platform),
-    repositories: {
-      connections: new ConnectionsRepository(gateway),
-      newConnection: new NewConnectionRepository(gateway),
-      infoDatabase: new InfoDatabaseRepository(gateway),
-      query: new QueryRepository(gateway),
-    },
   };
 }
 
 const AppServicesContext = createContext<AppServices | undefined>(undefined);
 
-/** Makes `services` available to every view below it through `useAppServices`. */
+/**
+ * Makes `services` available to every view below it through `useAppServices`, and hands the
+ * widgets their part: the screen context, and the guard every route change goes through.
+ */
 export function AppServicesProvider(props: { services: AppServices; children?: ReactNode }) {
-  return createElement(AppServicesContext.Provider, { value: props.services }, props.children);
+  const { services } = props;
+  return createElement(
+    AppServicesContext.Provider,
+    { value: services },
+    createElement(
+      ScreenContextProvider,
+      { context: services.screenContext },
+      createElement(BackGuardProvider, { guard: services.backGuard }, props.children),
+    ),
+  );
 }
 
 /** The app's services, from the nearest `AppServicesProvider`. */

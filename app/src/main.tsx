@@ -26,8 +26,8 @@ const pages = {
   connectionHome: lazyPage(
     async () => (await import("./pages/connection_home/connection_home_page")).ConnectionHome,
   ),
-  login: lazyPage(async () => (await import("./pages/auth/login_page")).LoginPage),
-  authSms: lazyPage(async () => (await import("./pages/auth/auth_sms_page")).AuthSmsPage),
+  login: lazyPage(async () => (await import("./pages/login/login_page")).LoginPage),
+  authSms: lazyPage(async () => (await import("./pages/auth_sms/auth_sms_page")).AuthSmsPage),
 };
 
 function prepareFirstPage(route: FirstRoute): Promise<void> {

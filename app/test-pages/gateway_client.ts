@@ -1,6 +1,6 @@
 // Puts the app's request core, over the browser's fetch, within reach of a browser test.
 import { createAppServices } from "../src/app_services.ts";
-import { RequestFailure } from "../src/config/gateway_client.ts";
+import { RequestFailure } from "../src/gateway/gateway_client.ts";
 import { createPlatform } from "../src/platform/platform.ts";
 import { isJsonObject, parseExactJson, stringifyExactJson } from "../src/util/exact_json.ts";
 

@@ -8,8 +8,8 @@ import { createAppServices } from "../src/app_services";
 import { Connection, type ConnectionFields } from "../src/database/table/connection_table";
 import { DatabaseInfo } from "../src/database/table/database_info_table";
 import type { QuerySaved } from "../src/database/table/query_saved_table";
-import { QueryPage } from "../src/pages/connection_home/pages/query/query_page";
-import { QueryTextBuffer } from "../src/pages/connection_home/query_text_buffer";
+import { QueryPage } from "../src/pages/query/query_page";
+import { QueryTextBuffer } from "../src/pages/query/query_text_buffer";
 import { createPlatform } from "../src/platform/platform";
 
 /** What a test can reach from the page. */

@@ -2,11 +2,8 @@
 // hands it EXPLAIN's JSON and reads what the view copied. Served only by the dev server.
 import { IonContent } from "@ionic/react";
 import { Component, type ReactNode, useEffect, useState } from "react";
-import {
-  type QueryPlan,
-  readQueryPlan,
-} from "../src/pages/connection_home/pages/query/widgets/query_plan/query_plan_model";
-import { QueryPlanView } from "../src/pages/connection_home/pages/query/widgets/query_plan/query_plan_view";
+import { type QueryPlan, readQueryPlan } from "../src/pages/query/query_plan/query_plan_model";
+import { QueryPlanView } from "../src/pages/query/query_plan/query_plan_view";
 import type { ClipboardPort } from "../src/platform/clipboard_port";
 import { renderProbePage } from "./probe_screen";
 

@@ -2,13 +2,13 @@
 // `window.queryWidgets`. Served only by the dev server; the app build leaves it out.
 import { IonContent } from "@ionic/react";
 import { lazy, Suspense, useRef, useState } from "react";
-import { sortRows } from "../src/pages/connection_home/pages/query/result_sort";
-import { QueryResultTable } from "../src/pages/connection_home/pages/query/widgets/query_result_table";
-import type { SqlEditorHandle } from "../src/pages/connection_home/pages/query/widgets/sql_editor";
+import { QueryResultTable } from "../src/pages/query/query_result_table";
+import { sortRows } from "../src/pages/query/result_sort";
+import type { SqlEditorHandle } from "../src/pages/query/sql_editor";
 import { type JsonObject, parseExactJson, stringifyExactJson } from "../src/util/exact_json";
 import { renderProbePage } from "./probe_screen";
 
-const SqlEditor = lazy(() => import("../src/pages/connection_home/pages/query/widgets/sql_editor"));
+const SqlEditor = lazy(() => import("../src/pages/query/sql_editor"));
 
 const NAMES = {
   tables: ["customers", "order_items"],

@@ -1,4 +1,3 @@
-import { wireFormatFailure } from "../config/request_failure";
 import {
   JsonNumber,
   type JsonObject,
@@ -7,6 +6,7 @@ import {
   stringifyExactJsonIndented,
 } from "../util/exact_json";
 import { type RunNotices, readNotices } from "./notice_model";
+import { wireFormatFailure } from "./request_failure";
 import {
   readInteger,
   readList,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { RequestFailure } from "../config/request_failure";
 import { Connection } from "../database/table/connection_table";
 import { type JsonValue, parseExactJson, stringifyExactJson } from "../util/exact_json";
 import { ConnectionModel } from "./connection_model";
@@ -7,6 +6,7 @@ import { DatabaseInfoModel } from "./database_info_model";
 import { DeleteQueryModel } from "./delete_query_model";
 import { QueryModel } from "./query_model";
 import { TypesResponseQueryModel } from "./query_response_model";
+import { RequestFailure } from "./request_failure";
 
 const profile = (overrides: ConstructorParameters<typeof Connection>[0] = {}) =>
   new Connection({

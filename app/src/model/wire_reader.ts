@@ -1,5 +1,5 @@
-import { wireFormatFailure } from "../config/request_failure";
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from "../util/exact_json";
+import { wireFormatFailure } from "./request_failure";
 
 // The one place that reads gateway answers into the app's values. Each reader refuses a value
 // of the wrong kind with a failure that has no text for the user (the answer is the gateway's

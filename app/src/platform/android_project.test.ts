@@ -3,7 +3,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { describe, expect, it } from "vitest";
-import { DOWNLOAD_NOTIFICATION_DETAILS } from "../config/local_notification_config";
+import { DOWNLOAD_NOTIFICATION_DETAILS } from "../files/local_notification_config";
 
 // No Android SDK runs here, so the generated project is checked for what can be read without
 // one: its files parse, and the app's Capacitor settings, the Android manifest, the resources

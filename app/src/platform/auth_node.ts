@@ -1,7 +1,7 @@
 import { inMemoryPersistence, PhoneAuthCredential, signInWithCredential } from "firebase/auth";
-import type { FirebaseSettings } from "../config/firebase_config";
 import { AuthPlatformError, type AuthPort, type PhoneVerificationHandlers } from "./auth_port";
 import { firebaseAuthClient, toPlatformError, WebAuthPort } from "./auth_web";
+import type { FirebaseSettings } from "./firebase_config";
 
 /**
  * The Node twin for tests against the Auth emulator. The SDK's Node build leaves out the

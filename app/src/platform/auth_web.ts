@@ -14,9 +14,9 @@ import {
   signInWithCredential,
   signOut,
 } from "firebase/auth";
-import type { FirebaseSettings } from "../config/firebase_config";
 import type { AuthPort, AuthUser, PhoneVerificationHandlers } from "./auth_port";
 import { AuthPlatformError, platformCall } from "./auth_port";
+import type { FirebaseSettings } from "./firebase_config";
 
 /** An app verifier for one phone verification, and how to take it down afterwards. */
 export interface VerifierLease {

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { firebaseSettings } from "../config/firebase_config.ts";
 import type { AuthPort } from "./auth_port.ts";
 import { MemoryClipboard } from "./clipboard_node.ts";
 import {
@@ -11,6 +10,7 @@ import {
   type NodeSharePort,
 } from "./device_twins_node.ts";
 import { createNodeFilePort, type NodeFilePort } from "./file_node.ts";
+import { firebaseSettings } from "./firebase_config.ts";
 import { createNodeHttpPort } from "./http_node.ts";
 import { lazyAuth, type Platform } from "./platform.ts";
 import type { SecretSealer } from "./secret_sealer.ts";

@@ -1,9 +1,9 @@
 import { Capacitor } from "@capacitor/core";
-import { FIREBASE_SETTINGS } from "../config/firebase_config.ts";
 import type { AuthPort } from "./auth_port.ts";
 import { type ClipboardPort, lazyClipboard } from "./clipboard_port.ts";
 import { createWebClipboard } from "./clipboard_web.ts";
 import { createAndroidDevicePorts, createWebDevicePorts, type DevicePorts } from "./device_ports.ts";
+import { FIREBASE_SETTINGS } from "./firebase_config.ts";
 import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
 import { createWebHttpPort } from "./http_web.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { RequestFailure } from "../config/request_failure";
+import { RequestFailure } from "../model/request_failure";
 import { Dialogs, Navigator, withLoadingDialog } from "./dialogs";
 import { OverlayStack } from "./overlay_stack";
 import { createScreenContext } from "./screen_context";

@@ -1,8 +1,8 @@
 import { useIonRouter } from "@ionic/react";
-import { useMemo, useRef } from "react";
+import { createContext, createElement, type ReactNode, useContext, useMemo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
-import { useAppServices } from "../app_services";
 import { RouteArguments } from "../model/route_arguments";
+import type { BackGuard } from "./back_guard";
 
 /** The app's named routes. */
 export type AppRoute =
@@ -34,11 +34,19 @@ function argumentsFromState(state: unknown): RouteArguments | undefined {
   return raw && typeof raw.id === "number" ? new RouteArguments(raw.id) : undefined;
 }
 
+const BackGuardContext = createContext<BackGuard | undefined>(undefined);
+
+/** Makes every route change of the views below it go through `guard`. */
+export function BackGuardProvider(props: { guard: BackGuard; children?: ReactNode }) {
+  return createElement(BackGuardContext.Provider, { value: props.guard }, props.children);
+}
+
 /** Push, replace and back on the app's route table. */
 export function useAppNavigation(): AppNavigation {
   const navigate = useNavigate();
   const ionRouter = useIonRouter();
-  const { backGuard } = useAppServices();
+  const backGuard = useContext(BackGuardContext);
+  if (!backGuard) throw new Error("useAppNavigation needs a BackGuardProvider above the view");
   // Kept in a ref so the returned object can stay the same across renders.
   const latest = useRef({ navigate, ionRouter });
   latest.current = { navigate, ionRouter };

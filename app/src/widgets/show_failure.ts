@@ -1,4 +1,4 @@
-import { RequestFailure } from "../config/request_failure";
+import { RequestFailure } from "../model/request_failure";
 import type { ScreenContext } from "./screen_context";
 
 /** What the error dialog says for a failure that brings no text of its own. */

@@ -3,17 +3,18 @@ import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import type { ConnectionsWithInfo } from "../../database/model/connection_with_info";
-import { useStore } from "../../model/store_registry";
+import { StoreRegistryProvider, storeFactory, useStore } from "../../store_registry";
 import { BackButton } from "../../widgets/back_button";
 import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
+import { InfoDatabasePage } from "../info_database/info_database_page";
+import { QueryPage } from "../query/query_page";
+import { QueryStore } from "../query/query_store";
+import { QueryTextBuffer } from "../query/query_text_buffer";
+import { SavedQueryPage } from "../saved_query/saved_query_page";
 import { choices, QUERY_TAB } from "./choice_tab";
 import { ConnectionHomeStore } from "./connection_home_store";
-import { InfoDatabasePage } from "./pages/info_database/info_database_page";
-import { QueryPage } from "./pages/query/query_page";
-import { SavedQueryPage } from "./pages/saved_queries/saved_query_page";
-import { QueryTextBuffer } from "./query_text_buffer";
 import "./connection_home_page.css";
 
 /**
@@ -109,6 +110,9 @@ function TabBody(props: { selected: number; render: (index: number) => ReactNode
   );
 }
 
+/** What the home's tabs share: the QUERY tab's run and result, kept while the home is open. */
+const homeStores = [storeFactory(QueryStore)];
+
 const Workspace = observer(function Workspace(props: { connectionId: number }) {
   const { connectionId } = props;
   const store = useStore(ConnectionHomeStore);
@@ -198,12 +202,14 @@ export function ConnectionHome() {
   const args = useRouteArguments();
   const visit = useVisit();
   if (!args) return <EmptyPage name="connection-home-empty" />;
-  // Only what is inside the page starts afresh with each visit: Ionic's router keeps the page
-  // element of a route between visits and shows that same element again, so a new one made
-  // for the new visit would stay hidden behind the list.
+  // Only what is inside the page, the home's stores with it, starts afresh with each visit:
+  // Ionic's router keeps the page element of a route between visits and shows that same
+  // element again, so a new one made for the new visit would stay hidden behind the list.
   return (
     <IonPage data-page="connection-home">
-      <Workspace key={visit} connectionId={args.id} />
+      <StoreRegistryProvider key={visit} factories={homeStores}>
+        <Workspace connectionId={args.id} />
+      </StoreRegistryProvider>
     </IonPage>
   );
 }

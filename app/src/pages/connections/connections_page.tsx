@@ -6,12 +6,7 @@ import {
   IonFab,
   IonFabButton,
   IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
-  IonPopover,
   IonRippleEffect,
   IonTitle,
   IonToolbar,
@@ -28,13 +23,15 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { type MouseEvent, useEffect, useState } from "react";
-import { useAppServices } from "../../app_services";
+import { useEffect } from "react";
 import type { Connection } from "../../database/table/connection_table";
 import { RouteArguments } from "../../model/route_arguments";
 import { databaseImages } from "../../model/vendors";
+import { useStore } from "../../store_registry";
 import { Glyph } from "../../widgets/glyph";
+import { ImageBadge } from "../../widgets/image_badge";
 import { useAppNavigation } from "../../widgets/navigation";
+import { type MenuEntry, PopupMenu, usePopupMenu } from "../../widgets/row_menu";
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { ConnectionsStore, connectionTitle } from "./connections_store";
@@ -50,12 +47,6 @@ function vendorImage(vendor: string | undefined): string {
 }
 
 type MenuValue = "EDIT" | "COPY" | "DELETE";
-
-interface MenuEntry<T> {
-  readonly label: string;
-  readonly value: T;
-  readonly icon: string;
-}
 
 const menu: MenuEntry<MenuValue>[] = [
   { label: "Edit", value: "EDIT", icon: createOutline },
@@ -75,65 +66,6 @@ function DetailLine(props: { icon: string; text: string | undefined; testId: str
   );
 }
 
-/**
- * A pop-up menu's state. Its popover exists only from the tap that opens it until it has left,
- * so the list is drawn without one per card.
- */
-function usePopupMenu() {
-  const [event, setEvent] = useState<MouseEvent | undefined>();
-  const [open, setOpen] = useState(false);
-  return {
-    event,
-    open,
-    show(tap: MouseEvent) {
-      setEvent(tap);
-      setOpen(true);
-    },
-    close: () => setOpen(false),
-    gone() {
-      setOpen(false);
-      setEvent(undefined);
-    },
-  };
-}
-
-/** The popover of a pop-up menu named `label`, while `popup` has it open. */
-function PopupMenu<T extends string>(props: {
-  popup: ReturnType<typeof usePopupMenu>;
-  label: string;
-  entries: readonly MenuEntry<T>[];
-  onChoose(value: T): void;
-}) {
-  const { popup } = props;
-  if (!popup.event) return null;
-  return (
-    <IonPopover
-      role="dialog"
-      aria-label={props.label}
-      isOpen={popup.open}
-      event={popup.event.nativeEvent}
-      onDidDismiss={popup.gone}
-    >
-      <IonList lines="none" className="rp-menu">
-        {props.entries.map((entry) => (
-          <IonItem
-            key={entry.value}
-            button
-            detail={false}
-            onClick={() => {
-              popup.close();
-              props.onChoose(entry.value);
-            }}
-          >
-            <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-            <IonLabel>{entry.label}</IonLabel>
-          </IonItem>
-        ))}
-      </IonList>
-    </IonPopover>
-  );
-}
-
 const titleMenu: MenuEntry<"SIGN_OUT">[] = [{ label: "Sign out", value: "SIGN_OUT", icon: logOutOutline }];
 
 function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(value: MenuValue): void }) {
@@ -141,11 +73,15 @@ function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(
   const popup = usePopupMenu();
 
   return (
-    <IonCard className="rp-card" data-testid="connection-card">
-      <div className="rp-card-row">
+    <IonCard className="rp-list-card rp-card" data-testid="connection-card">
+      <div className="rp-list-card-row rp-card-row">
         {/* The card opens the connection through a button of its own beside the menu's, since
             a button may not hold another. */}
-        <button type="button" className="rp-card-open ion-activatable" onClick={props.onOpen}>
+        <button
+          type="button"
+          className="rp-list-card-open rp-card-open ion-activatable"
+          onClick={props.onOpen}
+        >
           <img className="rp-card-image" src={vendorImage(connection.vendor)} alt="" />
           <div className="rp-card-column">
             <div className="rp-card-name">
@@ -171,9 +107,7 @@ function EmptyState() {
   return (
     <div className="rp-empty" data-testid="connections-empty">
       <div className="rp-empty-title">No databases connection found</div>
-      <div className="rp-empty-frame">
-        <img src="assets/images/no-database.png" alt="" width={160} />
-      </div>
+      <ImageBadge image="no-database.png" className="rp-empty-frame" />
       <div className="rp-empty-hint">
         Tap on plus button to add a database to begin use the app and manager your database
       </div>
@@ -203,8 +137,7 @@ function TitleBar(props: { onSignOut(): void }) {
 export const ConnectionsPage = observer(function ConnectionsPage() {
   const context = useScreenContext();
   const navigation = useAppNavigation();
-  const services = useAppServices();
-  const [store] = useState(() => new ConnectionsStore(services));
+  const store = useStore(ConnectionsStore);
   // Empty until the first result, which shows the empty state meanwhile.
   const connections = store.connections;
 

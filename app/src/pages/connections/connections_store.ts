@@ -6,12 +6,12 @@ import { DatabaseInfo } from "../../database/table/database_info_table";
 import { WatchSubscription } from "../../database/watched";
 import { ActionGuard } from "../../model/action_guard";
 import type { DatabaseInfoModel } from "../../model/database_info_model";
+import type { BaseAuth } from "../../sign_in/base_auth";
+import { signInFailureText } from "../../sign_in/sign_in_messages";
 import { Dialogs, withLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { showFailure } from "../../widgets/show_failure";
-import type { BaseAuth } from "../auth/service/base_auth";
-import { signInFailureText } from "../auth/service/sign_in_messages";
-import type { ConnectionsRepository } from "./connections_repository";
+import { ConnectionsRepository } from "./connections_repository";
 import { confirmSignOut } from "./sign_out_confirmation";
 
 /** Shown in place of a missing or blank profile name. */
@@ -36,10 +36,10 @@ export class ConnectionsStore {
   private readonly repository: ConnectionsRepository;
   private readonly subscription = new WatchSubscription();
 
-  constructor(services: Pick<AppServices, "database" | "auth" | "repositories">) {
+  constructor(services: Pick<AppServices, "database" | "auth" | "gateway">) {
     this.database = services.database;
     this.auth = services.auth;
-    this.repository = services.repositories.connections;
+    this.repository = new ConnectionsRepository(services.gateway);
     makeObservable(this, { connections: observableRef, setConnections: action });
   }
 

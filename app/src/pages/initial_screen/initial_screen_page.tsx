@@ -1,6 +1,6 @@
 import { IonPage } from "@ionic/react";
-import { useEffect, useState } from "react";
-import { useAppServices } from "../../app_services";
+import { useEffect } from "react";
+import { useStore } from "../../store_registry";
 import { useAppNavigation } from "../../widgets/navigation";
 import { type FirstRoute, InitialScreenStore } from "./initial_screen_store";
 
@@ -11,8 +11,7 @@ import { type FirstRoute, InitialScreenStore } from "./initial_screen_store";
 export function InitialScreenPage(props: { preparePage?: (route: FirstRoute) => Promise<void> }) {
   const { preparePage } = props;
   const navigation = useAppNavigation();
-  const { auth } = useAppServices();
-  const [store] = useState(() => new InitialScreenStore(auth));
+  const store = useStore(InitialScreenStore);
   useEffect(() => {
     let current = true;
     const _defineDirecton = async () => {

@@ -10,7 +10,7 @@ import {
 import { observer } from "mobx-react-lite";
 import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
-import { useStore } from "../../model/store_registry";
+import { useStore } from "../../store_registry";
 import { BackButton } from "../../widgets/back_button";
 import { IonInput } from "../../widgets/ionic/input";
 import { IonToggle } from "../../widgets/ionic/toggle";

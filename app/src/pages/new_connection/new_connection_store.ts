@@ -1,5 +1,5 @@
 import { makeAutoObservable, observableRef } from "mobx";
-import type { AppRepositories } from "../../app_services";
+import type { AppServices } from "../../app_services";
 import type { Database } from "../../database/database";
 import { Connection } from "../../database/table/connection_table";
 import { ActionGuard } from "../../model/action_guard";
@@ -9,7 +9,7 @@ import { withLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { showFailure } from "../../widgets/show_failure";
 import { ShowFlushbar } from "../../widgets/show_flushbar";
-import type { NewConnectionRepository } from "./new_connection_repository";
+import { ConnectionsRepository } from "../connections/connections_repository";
 
 /** The profile fields the form edits as text. */
 export type ConnectionFormField = "name" | "host" | "port" | "databaseName" | "user" | "password";
@@ -40,16 +40,13 @@ export class NewConnectionStore {
   readonly guard = new ActionGuard();
 
   private readonly database: Database;
-  private readonly repository: NewConnectionRepository;
+  private readonly repository: ConnectionsRepository;
   // A load that resolves after the form was reopened for something else must not overwrite it.
   private formGeneration = 0;
 
-  constructor(services: {
-    readonly database: Database;
-    readonly repositories: Pick<AppRepositories, "newConnection">;
-  }) {
+  constructor(services: Pick<AppServices, "database" | "gateway">) {
     this.database = services.database;
-    this.repository = services.repositories.newConnection;
+    this.repository = new ConnectionsRepository(services.gateway);
     // Every method writes, so each is an action; the profile is replaced whole, never changed inside.
     makeAutoObservable(this, { connection: observableRef });
   }

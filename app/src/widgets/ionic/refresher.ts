@@ -1,5 +1,4 @@
-// Loaded with the screen that shows it rather than with the first load; see input.ts.
-
+// Loaded with the screen that shows it rather than with the first load; see ionic_component.ts.
 import {
   defineCustomElement as defineRefresher,
   IonRefresher as IonRefresherElement,
@@ -12,29 +11,25 @@ import type {
   IonRefresher as BoundIonRefresher,
   IonRefresherContent as BoundIonRefresherContent,
 } from "@ionic/react";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import { ionicComponent } from "./ionic_component";
 
 /** Ionic's pull to refresh, as `@ionic/react` has it. */
-export const IonRefresher = createComponent({
-  tagName: "ion-refresher",
-  elementClass: IonRefresherElement,
-  react: React,
-  events: {
+export const IonRefresher = ionicComponent<typeof BoundIonRefresher>(
+  "ion-refresher",
+  IonRefresherElement,
+  defineRefresher,
+  {
     onIonRefresh: "ionRefresh",
     onIonPull: "ionPull",
     onIonStart: "ionStart",
     onIonPullStart: "ionPullStart",
     onIonPullEnd: "ionPullEnd",
   },
-  defineCustomElement: defineRefresher,
-}) as unknown as typeof BoundIonRefresher;
+);
 
 /** What an `IonRefresher` shows while it is pulled. */
-export const IonRefresherContent = createComponent({
-  tagName: "ion-refresher-content",
-  elementClass: IonRefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-}) as unknown as typeof BoundIonRefresherContent;
+export const IonRefresherContent = ionicComponent<typeof BoundIonRefresherContent>(
+  "ion-refresher-content",
+  IonRefresherContentElement,
+  defineRefresherContent,
+);

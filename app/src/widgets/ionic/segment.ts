@@ -1,5 +1,4 @@
-// Loaded with the screen that shows it rather than with the first load; see input.ts.
-
+// Loaded with the screen that shows it rather than with the first load; see ionic_component.ts.
 import {
   defineCustomElement as defineSegment,
   IonSegment as IonSegmentElement,
@@ -9,23 +8,21 @@ import {
   IonSegmentButton as IonSegmentButtonElement,
 } from "@ionic/core/components/ion-segment-button.js";
 import type { IonSegment as BoundIonSegment, IonSegmentButton as BoundIonSegmentButton } from "@ionic/react";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import { ionicComponent } from "./ionic_component";
 
 /** Ionic's segmented switch, as `@ionic/react` has it. */
-export const IonSegment = createComponent({
-  tagName: "ion-segment",
-  elementClass: IonSegmentElement,
-  react: React,
-  events: { onIonChange: "ionChange" },
-  defineCustomElement: defineSegment,
-}) as unknown as typeof BoundIonSegment;
+export const IonSegment = ionicComponent<typeof BoundIonSegment>(
+  "ion-segment",
+  IonSegmentElement,
+  defineSegment,
+  {
+    onIonChange: "ionChange",
+  },
+);
 
 /** One button of an `IonSegment`. */
-export const IonSegmentButton = createComponent({
-  tagName: "ion-segment-button",
-  elementClass: IonSegmentButtonElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineSegmentButton,
-}) as unknown as typeof BoundIonSegmentButton;
+export const IonSegmentButton = ionicComponent<typeof BoundIonSegmentButton>(
+  "ion-segment-button",
+  IonSegmentButtonElement,
+  defineSegmentButton,
+);

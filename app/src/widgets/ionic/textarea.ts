@@ -1,17 +1,15 @@
-// Loaded with the screen that shows it rather than with the first load; see input.ts.
+// Loaded with the screen that shows it rather than with the first load; see ionic_component.ts.
 import {
   defineCustomElement,
   IonTextarea as IonTextareaElement,
 } from "@ionic/core/components/ion-textarea.js";
 import type { IonTextarea as BoundIonTextarea } from "@ionic/react";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import * as React from "react";
+import { ionicComponent } from "./ionic_component";
 
 /** Ionic's multi-line text field, as `@ionic/react` has it. */
-export const IonTextarea = createComponent({
-  tagName: "ion-textarea",
-  elementClass: IonTextareaElement,
-  react: React,
-  events: { onIonChange: "ionChange", onIonInput: "ionInput", onIonBlur: "ionBlur", onIonFocus: "ionFocus" },
+export const IonTextarea = ionicComponent<typeof BoundIonTextarea>(
+  "ion-textarea",
+  IonTextareaElement,
   defineCustomElement,
-}) as unknown as typeof BoundIonTextarea;
+  { onIonChange: "ionChange", onIonInput: "ionInput", onIonBlur: "ionBlur", onIonFocus: "ionFocus" },
+);

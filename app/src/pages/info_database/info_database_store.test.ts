@@ -1,0 +1,242 @@
+import { reaction } from "mobx";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
+import type { Connection } from "../../database/table/connection_table";
+import { DatabaseInfo } from "../../database/table/database_info_table";
+import { GatewayClient } from "../../gateway/gateway_client";
+import { ConnectionModel } from "../../model/connection_model";
+import { QueryModel } from "../../model/query_model";
+import { createNodeHttpPort } from "../../platform/http_node";
+import { demoConnection, dialogs, setupConnectionsFixture } from "../../testing/connections_fixture";
+import { NO_TEXT } from "../../widgets/show_failure";
+import { QueryRepository } from "../query/query_repository";
+import { InfoDatabaseStore } from "./info_database_store";
+import { type DropKind, selectAllQuery } from "./structure_sql";
+
+const fx = setupConnectionsFixture();
+const pg = inject("pg");
+const KEY = "info-database-test";
+
+// Databases of this file's own: the structure browser drops and switches between them, so
+// the demo data stays as seeded.
+const MAIN = `scratch_info_main_${process.pid}`;
+const OTHER = `scratch_info_other_${process.pid}`;
+const DOOMED = `scratch_info_doomed_${process.pid}`;
+const ODD_TABLE = 'odd "name" here';
+
+const http = createNodeHttpPort();
+let repository: QueryRepository;
+
+async function sql(text: string, databaseName: string, admin = false): Promise<unknown[]> {
+  const connection = new ConnectionModel({
+    host: pg.host,
+    port: String(pg.port),
+    user: admin ? pg.adminUser : pg.user,
+    password: admin ? pg.adminPassword : pg.password,
+    databaseName,
+  });
+  const result = await repository.execQuery(new QueryModel(text, connection));
+  return (result?.[0] ?? []).map((row) => Object.fromEntries(row));
+}
+
+async function recreate(name: string): Promise<void> {
+  await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`, "postgres", true);
+  await sql(`CREATE DATABASE ${name} OWNER ${pg.user}`, "postgres", true);
+}
+
+beforeAll(async () => {
+  repository = new QueryRepository(new GatewayClient({ baseUrl: fx.gatewayUrl, http }));
+  for (const name of [MAIN, OTHER, DOOMED]) await recreate(name);
+  await sql(
+    `CREATE TABLE "odd ""name"" here" (id int);
+     INSERT INTO "odd ""name"" here" VALUES (7);
+     CREATE TABLE plain (id int);
+     CREATE VIEW plain_view AS SELECT id FROM plain;
+     CREATE FUNCTION twice(x int) RETURNS int LANGUAGE sql AS 'SELECT x * 2';
+     CREATE FUNCTION twice(x text) RETURNS text LANGUAGE sql AS 'SELECT x || x';
+     CREATE FUNCTION single() RETURNS int LANGUAGE sql AS 'SELECT 1';
+     CREATE PROCEDURE tidy() LANGUAGE sql AS 'SELECT 1'`,
+    MAIN,
+  );
+  await sql("CREATE TABLE other_table (id int)", OTHER);
+});
+
+afterAll(async () => {
+  for (const name of [MAIN, OTHER, DOOMED])
+    await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`, "postgres", true).catch(() => {});
+  await http.close();
+});
+
+let store: InfoDatabaseStore;
+
+/** A stored connection to `databaseName` with a structure row that the browser fills. */
+async function storedConnection(databaseName = MAIN): Promise<Connection> {
+  const databaseInfoId = await fx.local.db.databaseInfoDao.add(new DatabaseInfo());
+  const id = await fx.local.db.connectionDao.add(
+    demoConnection({ databaseName, schema: "public", databaseInfoId }),
+  );
+  return (await fx.local.db.connectionDao.find(id))!;
+}
+
+/** Shows the browser for `connection` and waits for its row to arrive. */
+async function browse(connection: Connection): Promise<void> {
+  store.initData(connection.id!);
+  await vi.waitFor(() => expect(store.connection.id).toBe(connection.id));
+}
+
+beforeEach(() => {
+  store = new InfoDatabaseStore(fx.services);
+  return () => store.close();
+});
+
+describe("the structure lists", () => {
+  it("follow the connection's structure row and switch to a newly given connection", async () => {
+    const first = await storedConnection();
+    const second = await storedConnection(OTHER);
+    await fx.local.db.databaseInfoDao.edit(
+      new DatabaseInfo({ id: first.databaseInfoId, tables: "a,b", databases: "x" }),
+    );
+    await browse(first);
+    await vi.waitFor(() => expect(store.tables).toEqual(["a", "b"]));
+    expect(store.views).toEqual([]);
+
+    await browse(second);
+    await fx.local.db.databaseInfoDao.edit(new DatabaseInfo({ id: first.databaseInfoId, tables: "late" }));
+    await fx.local.db.databaseInfoDao.edit(new DatabaseInfo({ id: second.databaseInfoId, tables: "mine" }));
+    await vi.waitFor(() => expect(store.tables).toEqual(["mine"]));
+    expect(store.connection.databaseName).toBe(OTHER);
+  });
+
+  it("refresh fetches the structure again and stores it, so a table made elsewhere appears", async () => {
+    await browse(await storedConnection());
+    expect(await store.refresh(fx.context)).toBe(true);
+    await vi.waitFor(() => expect(store.tables).toEqual([ODD_TABLE, "plain"]));
+    expect(store.views).toEqual(["plain_view"]);
+    expect(store.storeProcedures).toEqual(["tidy"]);
+    expect(store.functions).toEqual(["single", "twice"]);
+    expect(store.databases).toEqual(expect.arrayContaining([MAIN, OTHER, "shop"]));
+
+    await sql("CREATE TABLE made_elsewhere (id int)", MAIN);
+    try {
+      expect(await store.refresh(fx.context)).toBe(true);
+      await vi.waitFor(() => expect(store.tables).toContain("made_elsewhere"));
+    } finally {
+      await sql("DROP TABLE made_elsewhere", MAIN);
+    }
+  });
+
+  it("hands a table's query over as one identifier, whatever the name holds", async () => {
+    const query = selectAllQuery(ODD_TABLE);
+    expect(query).toBe('SELECT * FROM "odd ""name"" here" LIMIT 1000;');
+    expect(await sql(query, MAIN)).toEqual([{ id: expect.anything() }]);
+  });
+});
+
+describe("Make default", () => {
+  it("switches the connection and its lists to the chosen database under the loading dialog", async () => {
+    const connection = await storedConnection();
+    await browse(connection);
+    const done = store.makeDefault(OTHER, fx.context, KEY);
+    expect(dialogs(fx.overlays)).toEqual([{ kind: "loading" }]);
+    expect(fx.overlays.entries[0]?.key).toBe(KEY);
+    expect(await done).toBe(true);
+
+    expect(fx.overlays.entries).toEqual([]);
+    const stored = await fx.local.db.connectionDao.find(connection.id!);
+    expect(stored).toMatchObject({ databaseName: OTHER, schema: "public", createdAt: connection.createdAt });
+    await vi.waitFor(() => expect(store.tables).toEqual(["other_table"]));
+    expect(store.connection.databaseName).toBe(OTHER);
+  });
+
+  it("shows the gateway's message when the server refuses, and changes nothing", async () => {
+    const connection = await storedConnection();
+    await browse(connection);
+    expect(await store.makeDefault(`no_such_database_${process.pid}`, fx.context, KEY)).toBe(false);
+    expect(dialogs(fx.overlays)).toEqual([
+      { kind: "error", message: expect.stringMatching(/does not exist/) },
+    ]);
+    expect(await fx.local.db.connectionDao.find(connection.id!)).toEqual(connection);
+  });
+
+  it("keeps the connection as it was when storing the structure row fails", async () => {
+    const connection = await storedConnection();
+    await browse(connection);
+    // A real SQLite refusal of the second write of the pair.
+    await fx.local.db.execute(
+      "CREATE TRIGGER refuse_structure BEFORE UPDATE ON database_infos BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await store.makeDefault(OTHER, fx.context, KEY)).toBe(false);
+    } finally {
+      error.mockRestore();
+    }
+    expect(dialogs(fx.overlays)).toEqual([{ kind: "error", message: NO_TEXT }]);
+    expect(await fx.local.db.connectionDao.find(connection.id!)).toEqual(connection);
+  });
+});
+
+describe("Drop", () => {
+  it.each<[DropKind, string, string]>([
+    ["table", ODD_TABLE, "tables"],
+    ["view", "plain_view", "views"],
+    ["procedure", "tidy", "storeProcedures"],
+    ["function", "single", "functions"],
+    ["database", DOOMED, "databases"],
+  ])("drops the %s %j on the server and the list follows", async (kind, name, list) => {
+    await browse(await storedConnection());
+    await store.refresh(fx.context);
+    const names = () => store[list as "tables"];
+    await vi.waitFor(() => expect(names()).toContain(name));
+
+    expect(await store.drop(kind, name, fx.context, KEY)).toBe(true);
+    expect(fx.overlays.entries).toEqual([]);
+    expect(fx.snackBars).toEqual([`Dropped ${kind} ${name}`]);
+    await vi.waitFor(() => expect(names()).not.toContain(name));
+  });
+
+  it("shows PostgreSQL's refusal and keeps the lists: an overloaded function, the open database", async () => {
+    await browse(await storedConnection());
+    await store.refresh(fx.context);
+    await vi.waitFor(() => expect(store.functions).toContain("twice"));
+
+    expect(await store.drop("function", "twice", fx.context, KEY)).toBe(false);
+    expect(dialogs(fx.overlays)).toEqual([
+      { kind: "error", message: expect.stringMatching(/is not unique/) },
+    ]);
+    fx.overlays.pop();
+    expect(await store.drop("database", MAIN, fx.context, KEY)).toBe(false);
+    expect(dialogs(fx.overlays)).toEqual([
+      { kind: "error", message: expect.stringMatching(/cannot drop the currently open database/) },
+    ]);
+    expect(store.functions).toContain("twice");
+    expect(store.databases).toContain(MAIN);
+    expect(fx.snackBars).toEqual([]);
+  });
+});
+
+describe("New row", () => {
+  it("asks the gateway for the table's columns in the connection's schema, under the loading dialog", async () => {
+    const connection = await storedConnection();
+    const shown: string[][] = [];
+    const stop = reaction(
+      () => fx.overlays.entries.map((entry) => entry.kind),
+      (kinds) => shown.push(kinds),
+    );
+    const types = await store.tableColumns(connection.id!, "plain", fx.context);
+    stop();
+    expect(types?.map((type) => [type.columnName, type.dataType])).toEqual([["id", "int"]]);
+    expect(shown).toEqual([["loading"], []]);
+  });
+
+  it.each<[string, () => Promise<number>, string]>([
+    [
+      "PostgreSQL's word for a table that is not there",
+      async () => (await storedConnection()).id!,
+      `relation "public.no_such_table" does not exist`,
+    ],
+    ["that the connection has gone", async () => 404, "The connection no longer exists."],
+  ])("shows %s, and opens nothing", async (_, connectionId, message) => {
+    expect(await store.tableColumns(await connectionId(), "no_such_table", fx.context)).toBeUndefined();
+    expect(dialogs(fx.overlays)).toEqual([{ kind: "error", message }]);
+  });
+});

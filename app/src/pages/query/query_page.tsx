@@ -1,0 +1,352 @@
+import { IonButton, IonCard, IonFab, IonFabButton, IonFabList, IonIcon } from "@ionic/react";
+import { add, arrowDown, arrowUp, closeCircle, downloadOutline, menu } from "ionicons/icons";
+import { observer } from "mobx-react-lite";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type AppServices, useAppServices } from "../../app_services";
+import type { TypesResponseQueryModel } from "../../model/query_response_model";
+import { useStore } from "../../store_registry";
+import type { JsonObject } from "../../util/exact_json";
+import type { ScreenContext } from "../../widgets/screen_context";
+import { useScreenContext } from "../../widgets/use_screen_context";
+import { watchCompletionNames } from "./completion_names";
+import { showDialogDownloadResultQuery } from "./download_result/download_result_dialog";
+import { QueryPlanView } from "./query_plan/query_plan_view";
+import { QueryResultTable } from "./query_result_table";
+import { type QueryRunOutcome, QueryStore } from "./query_store";
+import { commandText, resultSummary } from "./query_summary";
+import type { QueryTextBuffer } from "./query_text_buffer";
+import { RunNoticesView } from "./run_notices";
+import type { SqlCompletionNames, SqlEditorHandle } from "./sql_editor";
+import { type RowViewerResult, showViewDialog } from "./view_row/view_row_dialog";
+import "./query_page.css";
+
+// CodeMirror comes with the QUERY tab, not with the app's first load.
+const SqlEditor = lazy(() => import("./sql_editor"));
+
+/** What the connection home hands to its QUERY tab. */
+export interface QueryPageProps {
+  /** The structure row's id: saved queries belong to it. */
+  readonly databaseInfoId: number;
+  /** The open connection's id; its row is read again at each run. */
+  readonly connectionId: number;
+  /** The query text buffer owned by the home. */
+  readonly queryEditingController: QueryTextBuffer;
+  /** The connection is in safe mode: rows cannot be entered, edited or deleted. */
+  readonly safeMode: boolean;
+}
+
+/** The pause between a result's arrival and the scroll that brings the grid into view. */
+const SCROLL_DELAY_MS = 500;
+const SCROLL_DURATION_MS = 500;
+
+// The row viewer and the export dialog belong to screens of their own; each opens here, in
+// one place.
+
+/** Opens the row viewer on a copy of a grid row; resolves with what it did to the row. */
+function openRowViewer(
+  context: ScreenContext,
+  services: AppServices,
+  connectionId: number,
+  row: JsonObject,
+  types: readonly TypesResponseQueryModel[],
+  readOnly: boolean,
+): Promise<RowViewerResult> {
+  return showViewDialog(context, services, connectionId, row, types, { readOnly });
+}
+
+/** Opens the row viewer on an empty row of the result's table; true once the row was saved. */
+function openNewRow(
+  context: ScreenContext,
+  services: AppServices,
+  connectionId: number,
+  types: readonly TypesResponseQueryModel[],
+): Promise<RowViewerResult> {
+  return showViewDialog(context, services, connectionId, undefined, types);
+}
+
+/** Opens the export dialog on the rows in their shown order. */
+function openExport(context: ScreenContext, services: AppServices, store: QueryStore) {
+  void showDialogDownloadResultQuery(context, services, store.grid.rows, store.grid.columns);
+}
+
+/**
+ * The QUERY tab: the SQL editor with "SAVE" and "GO", the last result as a sorted, paged grid,
+ * and the floating menu. The result lives in the `QueryStore` of the connection home, which its
+ * tabs share.
+ */
+export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
+  const { databaseInfoId, connectionId, queryEditingController: buffer, safeMode } = props;
+  const store = useStore(QueryStore);
+  const grid = store.grid;
+  const services = useAppServices();
+  const { database } = services;
+  const context = useScreenContext();
+  const scroller = useRef<HTMLDivElement>(null);
+  const region = useRef<HTMLDivElement>(null);
+  const editor = useRef<SqlEditorHandle>(null);
+  const mounted = useRef(true);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [focused, setFocused] = useState(false);
+  const [names, setNames] = useState<SqlCompletionNames>({});
+
+  // The parser that looks for destructive statements comes before the first GO needs it.
+  useEffect(() => store.prepareChecks(), [store]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(scrollTimer.current);
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      watchCompletionNames(database, databaseInfoId).subscribe({
+        next: setNames,
+        error: (error) => console.error("Reading the structure row for completion failed", error),
+      }),
+    [database, databaseInfoId],
+  );
+
+  // A new result, or another page of it, starts at its first row and column.
+  const columns = grid.columns;
+  const page = grid.page;
+  useLayoutEffect(() => {
+    if (columns && page >= 0) region.current?.scrollTo(0, 0);
+  }, [columns, page]);
+
+  // The scroll offset is reported from the first frame on, so `onTop` follows the tab.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const onScroll = () => grid.setCurrentScrolledPosition(element.scrollTop);
+    const frame = requestAnimationFrame(() =>
+      element.addEventListener("scroll", onScroll, { passive: true }),
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      element.removeEventListener("scroll", onScroll);
+    };
+  }, [grid]);
+
+  const scrollTo = useCallback((target: "top" | "bottom") => {
+    const element = scroller.current;
+    if (!element) return;
+    const from = element.scrollTop;
+    const to = target === "top" ? 0 : element.scrollHeight - element.clientHeight;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / SCROLL_DURATION_MS);
+      // Ease-out: quick at first, settling at the end.
+      const eased = 1 - (1 - t) ** 3;
+      element.scrollTop = from + (to - from) * eased;
+      if (t < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }, []);
+  const _scrollToTop = () => scrollTo("top");
+  const _scrollToBottom = () => scrollTo("bottom");
+
+  /** After a run: a result with rows, or a plan, slides into view. */
+  const _afterRun = (outcome: QueryRunOutcome) => {
+    if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
+    if (outcome === "done" && (grid.rows.length > 0 || store.plan)) {
+      clearTimeout(scrollTimer.current);
+      scrollTimer.current = setTimeout(() => {
+        if (mounted.current) _scrollToBottom();
+      }, SCROLL_DELAY_MS);
+    }
+  };
+
+  // Off the editor before a dialog comes: the overlay host gives the focus back to what held it
+  // when the dialog came, and a focused editor would bring the phone's keyboard up again.
+  const leaveEditor = () => editor.current?.blur();
+
+  /** Runs `text`, or the editor's text without one. */
+  const _handleQuery = async (text?: string): Promise<void> => {
+    leaveEditor();
+    _afterRun(await store.runQuery({ connectionId, databaseInfoId }, text ?? buffer.text, context));
+  };
+
+  /** "Plan": the plan of the editor's statement takes the result's place. */
+  const _handlePlan = async (): Promise<void> => {
+    leaveEditor();
+    _afterRun(await store.runPlan({ connectionId, databaseInfoId }, buffer.text, context));
+  };
+
+  /** `row` is the grid's own row, `copy` what the viewer may edit. */
+  const showDialogViewRow = async (copy: JsonObject, row: JsonObject): Promise<void> => {
+    const outcome = await openRowViewer(context, services, connectionId, copy, grid.types, safeMode);
+    // A deleted row leaves the grid at once rather than being listed as if it still existed.
+    if (outcome === "deleted") grid.removeRow(row);
+    else if (outcome === true) await _handleQuery(store.lastQueryExecuted);
+  };
+
+  const showDialogNewRow = async (): Promise<void> => {
+    // The new row shows where the query puts it, as after an update.
+    if ((await openNewRow(context, services, connectionId, grid.types)) === true)
+      await _handleQuery(store.lastQueryExecuted);
+  };
+
+  const clearField = () => {
+    // After the frame in which the tap is drawn, as the field's own clear button behaves.
+    requestAnimationFrame(() => buffer.replace(""));
+  };
+
+  const showClear = focused || buffer.text !== "";
+  const hasResult = grid.hasResult;
+  const rows = grid.rows;
+  const hasColumns = grid.columns.length > 0;
+  const plan = store.plan;
+
+  return (
+    <div className="query-page" data-page="query">
+      <div className="query-page-scroll" ref={scroller}>
+        <IonCard className="query-editor-card">
+          <div className="query-field">
+            <Suspense fallback={<div className="query-field-loading" />}>
+              <SqlEditor
+                ref={editor}
+                label="Query"
+                value={buffer.text}
+                names={names}
+                onChange={(next) => buffer.edit(next)}
+                onRun={() => void _handleQuery()}
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+              />
+            </Suspense>
+            {showClear && (
+              <button
+                type="button"
+                className="query-field-clear"
+                aria-label="Clear"
+                // Keeps the focus in the editor, so the tap is not lost to its blur.
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={clearField}
+              >
+                <IonIcon icon={closeCircle} aria-hidden="true" />
+              </button>
+            )}
+          </div>
+          <div className="query-editor-actions">
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                editor.current?.closeCompletion();
+                void store.saveFavorite(databaseInfoId, buffer.text, context);
+              }}
+            >
+              SAVE
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                editor.current?.closeCompletion();
+                void _handlePlan();
+              }}
+            >
+              Plan
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                editor.current?.closeCompletion();
+                void _handleQuery();
+              }}
+            >
+              GO
+            </IonButton>
+          </div>
+        </IonCard>
+        {plan ? (
+          <div className="query-result-area" data-testid="plan-area">
+            <div className="query-result-bar query-plan-toolbar">
+              <span className="query-result-summary">{plan.analyzed ? "Measured plan" : "Plan"}</span>
+              <div className="query-plan-toolbar-actions">
+                {store.canAnalyze && (
+                  <IonButton fill="clear" size="small" onClick={() => void store.analyzePlan(context)}>
+                    ANALYZE
+                  </IonButton>
+                )}
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  aria-label={hasResult ? "Back to the result" : "Close the plan"}
+                  onClick={() => store.closePlan()}
+                >
+                  {hasResult ? "RESULT" : "CLOSE"}
+                </IonButton>
+              </div>
+            </div>
+            <div className="query-result-region query-plan-region">
+              <QueryPlanView plan={plan} clipboard={services.platform.clipboard} />
+            </div>
+            <RunNoticesView notices={store.planNotices} />
+          </div>
+        ) : (
+          hasResult && (
+            <div className="query-result-area">
+              {/* The bar holds the scroll toggle, so that it covers neither the header nor a cell. */}
+              <div className="query-result-bar">
+                <span className="query-result-summary">{resultSummary(grid)}</span>
+                {rows.length > 0 && (
+                  <button
+                    type="button"
+                    className="query-scroll-toggle"
+                    aria-label={grid.onTop ? "Show the result" : "Show the editor"}
+                    onClick={grid.onTop ? _scrollToBottom : _scrollToTop}
+                  >
+                    <IonIcon icon={grid.onTop ? arrowUp : arrowDown} aria-hidden="true" />
+                  </button>
+                )}
+              </div>
+              <div className="query-result-region" ref={region}>
+                {rows.length > 0 ? (
+                  <QueryResultTable
+                    columns={grid.columns}
+                    rows={rows}
+                    page={grid.page}
+                    onPage={(page) => grid.setPage(page)}
+                    sortIndex={grid.columnSortIndex}
+                    sortAsc={grid.columnSortAsc}
+                    onSort={(index, ascending) => grid.changeTableSort(index, ascending)}
+                    onRowTap={(copy, row) => void showDialogViewRow(copy, row)}
+                  />
+                ) : hasColumns ? (
+                  store.lastQueryExecuted !== "" && (
+                    <div className="query-empty-result">This query return empty result</div>
+                  )
+                ) : (
+                  <div className="query-command-result" data-testid="command-result">
+                    {commandText(grid.command)}
+                  </div>
+                )}
+              </div>
+              <RunNoticesView notices={grid.notices} />
+            </div>
+          )
+        )}
+      </div>
+      {/* Its actions are the result's, which a plan stands in front of. */}
+      {store.lastQueryExecuted !== "" && !plan && (
+        <IonFab vertical="bottom" horizontal="end" className="query-fab">
+          <IonFabButton aria-label="Actions">
+            <IonIcon icon={menu} aria-hidden="true" />
+          </IonFabButton>
+          <IonFabList side="top">
+            {grid.isQueryInSingleTable && !safeMode && (
+              <IonFabButton aria-label="New row" onClick={() => void showDialogNewRow()}>
+                <IonIcon icon={add} aria-hidden="true" />
+              </IonFabButton>
+            )}
+            <IonFabButton aria-label="Export" onClick={() => openExport(context, services, store)}>
+              <IonIcon icon={downloadOutline} aria-hidden="true" />
+            </IonFabButton>
+          </IonFabList>
+        </IonFab>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,362 @@
+import { action, computed, makeObservable, observableRef } from "mobx";
+import type { AppServices } from "../../app_services";
+import type { Database } from "../../database/database";
+import { QuerySaved } from "../../database/table/query_saved_table";
+import { ConnectionModel } from "../../model/connection_model";
+import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
+import { QueryModel } from "../../model/query_model";
+import { wireFormatFailure } from "../../model/request_failure";
+import type { SqlParserPort } from "../../platform/sql_parser_port";
+import { Dialogs } from "../../widgets/dialogs";
+import type { ScreenContext } from "../../widgets/screen_context";
+import { showFailure } from "../../widgets/show_failure";
+import { ShowFlushbar } from "../../widgets/show_flushbar";
+import {
+  destructiveQuestion,
+  findDestructive,
+  shortenStatement,
+  statementWrites,
+  uncheckedQuestion,
+} from "../connection_home/pages/query/destructive_statements";
+import { type QueryPlan, readQueryPlan } from "./query_plan/query_plan_model";
+import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repository";
+import { ResultGridStore } from "./result_grid_store";
+import { confirmRun } from "./run_confirmation";
+
+/** The snack bar after SAVE stored the editor's text as a favourite. */
+export const SAVED_TO_FAVOURITES = "Saved to favourites";
+
+/** The snack bar after CANCEL ended a run. */
+export const QUERY_CANCELLED = "Query cancelled";
+
+/** Where a run takes its query from and writes its history to. */
+export interface QueryTarget {
+  /** The open connection, read again at each run. */
+  readonly connectionId: number;
+  /** Its structure row, which the history and the favourites belong to. */
+  readonly databaseInfoId: number;
+}
+
+/**
+ * How a run ended for the user: a result came, the failure was shown, CANCEL ended it, the
+ * user said CANCEL to the question before it (nothing was sent), the text was empty (said in
+ * a message bar), or another run was under way and it did not start.
+ */
+export type QueryRunOutcome = "done" | "failed" | "cancelled" | "declined" | "empty" | "busy";
+
+/** What the plan on show was made of, for its ANALYZE. */
+export interface PlanSource {
+  /** The statement, trimmed, as it was planned. */
+  readonly query: string;
+  readonly connectionId: number;
+  /** The connection was in safe mode when the plan was made. */
+  readonly safeMode: boolean;
+  /** Whether the statement writes; undefined when the parser could not be loaded to tell. */
+  readonly writes: boolean | undefined;
+}
+
+/**
+ * The QUERY tab's runs, kept as long as its connection home: GO, its CANCEL and the question
+ * before a statement that destroys data, the plan and its ANALYZE, and SAVE of a favourite.
+ * What a run brings goes into `grid`; the store keeps the last query that ran and the plan on
+ * show.
+ */
+export class QueryStore {
+  /** The result grid: the last result, its sort and page, and the tab's scroll. */
+  readonly grid = new ResultGridStore();
+  /** The text of the last query that ran successfully; empty until then. */
+  lastQueryExecuted = "";
+  /** The plan on show in place of the result, until the next result or `closePlan`. */
+  plan: QueryPlan | undefined = undefined;
+  /** The messages of the plan's run. */
+  planNotices: RunNotices = NO_NOTICES;
+  /** What the plan on show was made of. */
+  planSource: PlanSource | undefined = undefined;
+
+  private readonly database: Database;
+  private readonly repository: QueryRepository;
+  private readonly parser: SqlParserPort;
+  // A run ends for the user when its dialog closes, which CANCEL does before the answer comes.
+  private running = false;
+  private saving = false;
+
+  constructor(services: Pick<AppServices, "database" | "gateway" | "platform">) {
+    this.database = services.database;
+    this.repository = new QueryRepository(services.gateway);
+    this.parser = services.platform.sqlParser;
+    makeObservable<QueryStore, "storeResult" | "storePlan">(this, {
+      lastQueryExecuted: observableRef,
+      plan: observableRef,
+      planNotices: observableRef,
+      planSource: observableRef,
+      canAnalyze: computed,
+      closePlan: action,
+      storePlan: action,
+      setLastQueryExecuted: action,
+      storeResult: action,
+    });
+  }
+
+  /**
+   * Whether ANALYZE is offered for the plan on show: not once it is measured, and not in safe
+   * mode for a statement that writes, which the gateway refuses to run there.
+   */
+  get canAnalyze(): boolean {
+    const source = this.planSource;
+    if (!this.plan || this.plan.analyzed || !source) return false;
+    return !(source.safeMode && source.writes === true);
+  }
+
+  /** Leaves the plan: the result area shows the result again. */
+  closePlan(): void {
+    this.plan = undefined;
+    this.planNotices = NO_NOTICES;
+    this.planSource = undefined;
+  }
+
+  setLastQueryExecuted(query: string): void {
+    this.lastQueryExecuted = query;
+  }
+
+  /**
+   * Runs the query and stores its result, sorted by the sort in force. A failure, an answer
+   * of JSON null and an aborted run change nothing.
+   */
+  async fetchQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<void> {
+    const signal = options.signal;
+    const started = performance.now();
+    const result = await this.repository.execQuery(model, signal ? { signal } : undefined);
+    const elapsedMs = Math.round(performance.now() - started);
+    // An answer that raced the cancel is dropped: the user was told the run was cancelled.
+    signal?.throwIfAborted();
+    if (!result) throw wireFormatFailure("the gateway answered the query with null");
+    this.storeResult(result, elapsedMs);
+  }
+
+  /**
+   * "GO": runs `text`, trimmed, on the connection of `target` under the loading dialog, whose
+   * CANCEL abandons it. On a connection not in safe mode a text that destroys data (an UPDATE
+   * or DELETE without WHERE, DROP, TRUNCATE, ALTER ... DROP) first asks whether to run it, and
+   * CANCEL there sends nothing. A failure shows the error dialog and leaves the result as it
+   * was; an empty text shows "Query is empty!" and sends nothing. After a result the text
+   * becomes `lastQueryExecuted` and goes to the top of the history, and a plan on show makes
+   * way for the result. Resolves once the run has ended for the user.
+   */
+  runQuery(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
+    return this.exclusiveRun(text, context, async (query) => {
+      const connection = await this.connectionFor(target, context);
+      if (!connection) return "failed";
+      if (!connection.readOnly) {
+        const question = await this.questionBeforeRun(query);
+        if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
+      }
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      const outcome = await this.underLoadingDialog(context, "A query run failed", (signal) =>
+        this.fetchQuery(model, { signal }),
+      );
+      if (outcome === "done") {
+        this.setLastQueryExecuted(query);
+        void this.recordHistory(target.databaseInfoId, query);
+      }
+      return outcome;
+    });
+  }
+
+  /**
+   * "Plan": shows the plan of the one statement of `text` in place of the result, as EXPLAIN
+   * plans it without running it. A text that is not one statement with a plan gets the
+   * gateway's sentence in the error dialog. Resolves once the plan is shown or the failure is.
+   */
+  runPlan(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
+    return this.exclusiveRun(text, context, async (query) => {
+      const connection = await this.connectionFor(target, context);
+      if (!connection) return "failed";
+      const safeMode = connection.readOnly === true;
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      return this.underLoadingDialog(context, "Planning the query failed", async (signal) => {
+        const answer = await this.repository.explainQuery(model, false, { signal });
+        const writes = await statementWrites(this.parser, query).catch((error: unknown) => {
+          console.warn("The SQL parser could not be loaded to tell whether the statement writes", error);
+          return undefined;
+        });
+        signal.throwIfAborted();
+        this.storePlan(answer, { query, connectionId: target.connectionId, safeMode, writes });
+      });
+    });
+  }
+
+  /**
+   * ANALYZE of the plan on show: after the user said RUN to the question (for a statement that
+   * destroys data, the same question as before a run), the gateway runs the statement in a
+   * transaction that it rolls back, and the measured plan takes the place of the plain one.
+   * Resolves with "busy" when there is no plan to measure.
+   */
+  analyzePlan(context: ScreenContext): Promise<QueryRunOutcome> {
+    const source = this.planSource;
+    if (!source || !this.canAnalyze) return Promise.resolve("busy");
+    return this.exclusiveRun(source.query, context, async (query) => {
+      if ((await confirmRun(context, await this.questionBeforeAnalyze(source))) !== true) return "declined";
+      const connection = await this.connectionFor(source, context);
+      if (!connection) return "failed";
+      const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      return this.underLoadingDialog(context, "Measuring the query failed", async (signal) => {
+        const answer = await this.repository.explainQuery(model, true, { signal });
+        signal.throwIfAborted();
+        this.storePlan(answer, { ...source, safeMode: connection.readOnly === true });
+      });
+    });
+  }
+
+  /** Loads the parser now, so that the first GO does not wait for it. */
+  prepareChecks(): void {
+    this.parser.parse("").catch((error: unknown) => {
+      console.warn("The SQL parser could not be loaded; every run will ask first", error);
+    });
+  }
+
+  /**
+   * "SAVE": stores `text`, trimmed, as a new favourite of the structure row `databaseInfoId`
+   * and says so in a snack bar; every press stores one more. An empty text shows "Query is
+   * empty!"; a failed write shows the error dialog. Resolves with whether it was stored; false
+   * at once while a save runs.
+   */
+  async saveFavorite(databaseInfoId: number, text: string, context: ScreenContext): Promise<boolean> {
+    const query = text.trim();
+    if (query === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return false;
+    }
+    if (this.saving) return false;
+    this.saving = true;
+    try {
+      await this.database.querySavedDao.add(new QuerySaved({ query, saved: true, databaseInfoId }));
+    } catch (error) {
+      showFailure(context, "Saving the favourite failed", error);
+      return false;
+    } finally {
+      this.saving = false;
+    }
+    context.showSnackBar(SAVED_TO_FAVOURITES);
+    return true;
+  }
+
+  /**
+   * Runs `work` with the trimmed `text` unless it is empty (said in a message bar) or another
+   * run, plan or ANALYZE is under way.
+   */
+  private async exclusiveRun(
+    text: string,
+    context: ScreenContext,
+    work: (query: string) => Promise<QueryRunOutcome>,
+  ): Promise<QueryRunOutcome> {
+    if (this.running) return "busy";
+    const query = text.trim();
+    if (query === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return "empty";
+    }
+    this.running = true;
+    try {
+      return await work(query);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The connection's row, read afresh; undefined when it is gone, which the error dialog says. */
+  private async connectionFor(target: { readonly connectionId: number }, context: ScreenContext) {
+    try {
+      const connection = await this.database.connectionDao.find(target.connectionId);
+      if (connection) return connection;
+      void context.showErrorDialog("The connection no longer exists");
+    } catch (error) {
+      showFailure(context, "Reading the connection failed", error);
+    }
+    return undefined;
+  }
+
+  /**
+   * Runs `work` under the loading dialog, whose CANCEL abandons it at once and says so. A failure
+   * shows the error dialog. Resolves when the run has ended for the user: with the work done,
+   * the failure shown or the run cancelled, whichever comes first.
+   */
+  private underLoadingDialog(
+    context: ScreenContext,
+    what: string,
+    work: (signal: AbortSignal) => Promise<void>,
+  ): Promise<QueryRunOutcome> {
+    const abort = new AbortController();
+    const dialogKey = context.overlays.uniqueKey("query-loading");
+    return new Promise<QueryRunOutcome>((resolve) => {
+      let settled = false;
+      // Closing the dialog and ending the run happen once, whichever ends it first.
+      const finish = (outcome: QueryRunOutcome) => {
+        if (settled) return false;
+        settled = true;
+        Dialogs.closeDialog(context, dialogKey);
+        resolve(outcome);
+        return true;
+      };
+      void Dialogs.showLoadingDialog(context, dialogKey, {
+        onCancel: () => {
+          abort.abort();
+          if (finish("cancelled")) context.showSnackBar(QUERY_CANCELLED);
+        },
+      });
+      work(abort.signal).then(
+        () => finish("done"),
+        (error: unknown) => {
+          if (finish("failed")) showFailure(context, what, error);
+        },
+      );
+    });
+  }
+
+  /** The question to ask before `query` runs, or undefined when it can run at once. */
+  private async questionBeforeRun(query: string): Promise<string | undefined> {
+    try {
+      const found = await findDestructive(this.parser, query);
+      return found && destructiveQuestion(found);
+    } catch (error) {
+      console.warn("The SQL parser could not be loaded; asking before the run", error);
+      return uncheckedQuestion(query);
+    }
+  }
+
+  /** The question before ANALYZE runs the statement of a plan. */
+  private async questionBeforeAnalyze(source: PlanSource): Promise<string> {
+    const measured = `ANALYZE runs the statement to measure it: ${shortenStatement(source.query)}. Run it?`;
+    if (source.safeMode) return measured;
+    try {
+      const found = await findDestructive(this.parser, source.query);
+      if (found) return destructiveQuestion(found);
+    } catch (error) {
+      console.warn("The SQL parser could not be loaded; asking before ANALYZE", error);
+      return uncheckedQuestion(source.query);
+    }
+    if (source.writes === true) {
+      return `ANALYZE runs the statement to measure it, then rolls back what it changed: ${shortenStatement(source.query)}. Run it?`;
+    }
+    return measured;
+  }
+
+  private async recordHistory(databaseInfoId: number, query: string): Promise<void> {
+    try {
+      await this.database.transaction((tx) => tx.querySavedDao.addHistory(databaseInfoId, query));
+    } catch (error) {
+      // The run itself succeeded; a history that could not be written is no reason to say otherwise.
+      console.error("Writing the query history failed", error);
+    }
+  }
+
+  private storePlan(answer: PlanAnswer, source: PlanSource): void {
+    this.plan = readQueryPlan(answer.planJson);
+    this.planNotices = answer.notices;
+    this.planSource = source;
+  }
+
+  private storeResult(result: QueryResult, elapsedMs: number): void {
+    this.closePlan();
+    this.grid.storeResult(result, elapsedMs);
+  }
+}
