@@ -17,7 +17,7 @@ import {
   shortenStatement,
   statementWrites,
   uncheckedQuestion,
-} from "../connection_home/pages/query/destructive_statements";
+} from "./destructive_statements";
 import { type QueryPlan, readQueryPlan } from "./query_plan/query_plan_model";
 import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repository";
 import { ResultGridStore } from "./result_grid_store";

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { createNodeSqlParser } from "../../../../platform/sql_parser_node";
-import { lazySqlParser, type SqlParserPort } from "../../../../platform/sql_parser_port";
+import { createNodeSqlParser } from "../../platform/sql_parser_node";
+import { lazySqlParser, type SqlParserPort } from "../../platform/sql_parser_port";
 import {
   destructiveQuestion,
   findDestructive,

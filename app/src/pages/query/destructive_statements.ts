@@ -8,7 +8,7 @@ import {
   splitStatements,
   walk,
 } from "@rowpeek/sql";
-import type { SqlParserPort } from "../../../../platform/sql_parser_port";
+import type { SqlParserPort } from "../../platform/sql_parser_port";
 
 /** What makes a statement one that cannot be undone. */
 export type DestructiveKind =
