@@ -116,4 +116,145 @@ describe("the structure of a table", () => {
     );
     expect([stock.tableSize, stock.totalSize]).toEqual([sizes.rows[0].table, sizes.rows[0].total]);
   });
+
+  it.each([
+    [
+      "shop",
+      "order_items",
+      {
+        primaryKey: { columns: ["order_id", "product_id"] },
+        foreignKeys: [
+          { columns: ["order_id"], referencedTable: "orders", onDelete: "CASCADE", onUpdate: "NO ACTION" },
+          { columns: ["product_id"], referencedTable: "products", onDelete: "NO ACTION" },
+        ],
+        checks: [{ definition: "CHECK ((quantity > 0))" }],
+      },
+    ],
+    [
+      "shop",
+      "customers",
+      {
+        columns: expect.arrayContaining([
+          expect.objectContaining({
+            name: "id",
+            default: "nextval('public.customers_id_seq'::regclass)",
+            serial: true,
+          }),
+        ]),
+        uniques: [{ name: "customers_email_key", columns: ["email"], definition: "UNIQUE (email)" }],
+      },
+    ],
+    ["shop", "event_log", { kind: "table", primaryKey: null, indexes: [] }],
+    [
+      "shop",
+      "customer_order_totals",
+      {
+        kind: "view",
+        estimate: null,
+        tableSize: null,
+        viewDefinition: expect.stringContaining("FROM public.customers c"),
+      },
+    ],
+  ])("of the demo database %s's %s holds what the catalog says", async (database, table, expected) => {
+    expect(await described("public", table, demoConnection(database))).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      "inventory",
+      "moves",
+      { kind: "partitioned table", partitionKey: "RANGE (at)", estimate: expect.any(Number) },
+    ],
+    [
+      "inventory",
+      "moves_2024",
+      {
+        kind: "table",
+        partitionOf: { parent: "inventory.moves", bound: "FOR VALUES FROM ('2024-01-01') TO ('2025-01-01')" },
+      },
+    ],
+    [
+      "inventory",
+      "totals",
+      { kind: "materialized view", indexes: [{ name: "totals_region", unique: true }] },
+    ],
+  ])("of %s.%s tells its kind", async (schema, table, expected) => {
+    expect(await described(schema, table)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      "a table that is not there",
+      "inventory",
+      "nowhere",
+      'There is no table or view "nowhere" in the schema "inventory".',
+    ],
+    [
+      "a sequence",
+      "inventory",
+      "ticket_numbers",
+      'There is no table or view "ticket_numbers" in the schema "inventory".',
+    ],
+    [
+      "a name in another schema",
+      "public",
+      "stock",
+      'There is no table or view "stock" in the schema "public".',
+    ],
+  ])("is refused with 404 for %s", async (_case, schema, table, message) => {
+    const answer = await structure(schema, table);
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ message });
+  });
+});
+
+describe("the DDL of a table", () => {
+  let copy: Scratch;
+
+  beforeAll(async () => {
+    copy = await openScratch();
+    await copy.sql.query(`
+      CREATE SCHEMA inventory;
+      CREATE SCHEMA archive;
+      CREATE FUNCTION public.touch() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NEW; END $$;`);
+  });
+
+  afterAll(async () => copy?.close());
+
+  // What running the DDL elsewhere cannot make the same: how much the rows take and their count.
+  function shape(answer: TableStructureAnswer): unknown {
+    const { tableSize, totalSize, estimate, ...rest } = answer;
+    return { ...rest, indexes: rest.indexes.map(({ size, ...index }) => index) };
+  }
+
+  // In an order that creates what a key refers to before the key.
+  it.each([
+    [
+      "shop",
+      "public",
+      [
+        "customers",
+        "products",
+        "orders",
+        "order_items",
+        "event_log",
+        "measurements",
+        "customer_order_totals",
+      ],
+    ],
+    ["shop", "archive", ["old_orders"]],
+    ["scratch", "inventory", ["warehouses", "stock", "tickets", "moves", "moves_2024", "totals"]],
+  ])("recreates %s's %s tables equal in a database of their own", async (database, schema, tables) => {
+    const from = database === "shop" ? demoConnection("shop") : scratch.connection;
+    for (const table of tables) {
+      const original = await described(schema, table, from);
+      const run = await copy.sql.query(original.ddl).then(
+        () => "ran",
+        (error: Error) => `${table}: ${error.message}`,
+      );
+      expect(run).toBe("ran");
+      const recreated = await described(schema, table, copy.connection);
+      expect(shape(recreated)).toEqual(shape(original));
+    }
+  });
 });
