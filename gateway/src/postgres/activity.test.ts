@@ -131,8 +131,6 @@ describe("cancelling and ending a session", () => {
       const answer = await signal(`/postgres/${path}`, target.pid);
       expect(answer.status).toBe(403);
       expect((answer.json as { message: string }).message).toContain(message);
-        new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`),
-      );
       expect((await target.client.query("SELECT 1 AS alive")).rows).toEqual([{ alive: 1 }]);
     },
   );
