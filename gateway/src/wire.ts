@@ -275,7 +275,7 @@ export const ActivitySession = Type.Object({
   queryStart: nullableText,
   transactionStart: nullableText,
   stateChange: nullableText,
-  /** How long the query has run (active) or ran (otherwise), until the server's `at`. */
+  /** How long ago the query started (the last one, when the session is idle), and the transaction. */
   queryMs: Type.Union([Type.Integer(), Type.Null()]),
   transactionMs: Type.Union([Type.Integer(), Type.Null()]),
   query: nullableText,
@@ -288,8 +288,8 @@ export const ActivitySession = Type.Object({
 });
 export type ActivitySession = Static<typeof ActivitySession>;
 
-/** The answer of /postgres/activity: every session the login may see, and the server's time of the reading. */
-export const ActivityAnswer = Type.Object({ at: Type.String(), sessions: Type.Array(ActivitySession) });
+/** The answer of /postgres/activity: every session the login may see, by pid. */
+export const ActivityAnswer = Type.Object({ sessions: Type.Array(ActivitySession) });
 export type ActivityAnswer = Static<typeof ActivityAnswer>;
 
 /** The body of /postgres/cancel-backend and /postgres/terminate-backend. */

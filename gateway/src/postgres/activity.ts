@@ -3,50 +3,46 @@ import { GatewayError } from "../errors.ts";
 import { collectNotices, takeNotices } from "./client.ts";
 import { GATEWAY_APPLICATION_NAME } from "./pools/connector.ts";
 import type { Session } from "./session.ts";
+import type { FieldInfo } from "./shapes.ts";
 
-// Whole milliseconds from a start to the reading. A session whose query began after this
-// statement's own start (and before the server read its list) would come out below zero.
+// Whole milliseconds from a start to this statement's. A session whose query began after that
+// (and before the server read its list) would come out below zero.
 const since = (start: string) =>
-  `CASE WHEN a.${start} IS NOT NULL THEN (extract(epoch FROM greatest(now() - a.${start}, interval '0')) * 1000)::int8 END`;
+  `(date_part('epoch', greatest(now() - a.${start}, interval '0')) * 1000)::int8`;
 
-// One statement, written as JSON by the server. Only a session that waits for a lock can be
-// blocked, so only those ask pg_blocking_pids, which holds the lock manager while it looks.
+// One statement; its rows are written into JSON by the gateway, which costs less per session than
+// the server's JSON functions. The column names are the answer's keys. Only a session that waits
+// for a lock can be blocked, so only those ask pg_blocking_pids, which holds the lock manager
+// while it looks.
 const ACTIVITY = `
-SELECT json_build_object(
-  'at', now()::text,
-  'sessions', COALESCE(json_agg(json_build_object(
-    'pid', a.pid,
-    'user', a.usename,
-    'database', a.datname,
-    'clientAddress', host(a.client_addr),
-    'clientPort', a.client_port,
-    'application', a.application_name,
-    'backendType', a.backend_type,
-    'state', a.state,
-    'waitEventType', a.wait_event_type,
-    'waitEvent', a.wait_event,
-    'backendStart', a.backend_start::text,
-    'queryStart', a.query_start::text,
-    'transactionStart', a.xact_start::text,
-    'stateChange', a.state_change::text,
-    'queryMs', ${since("query_start")},
-    'transactionMs', ${since("xact_start")},
-    'query', a.query,
-    'blockedBy', CASE WHEN a.wait_event_type = 'Lock' THEN pg_catalog.pg_blocking_pids(a.pid) ELSE '{}' END,
-    'gateway', COALESCE(a.application_name = $1, false),
-    'self', a.pid = pg_catalog.pg_backend_pid()
-  ) ORDER BY a.pid), '[]')
-)::text
-FROM pg_catalog.pg_stat_activity a`;
+SELECT a.pid, a.usename AS "user", a.datname AS "database", host(a.client_addr) AS "clientAddress",
+  a.client_port AS "clientPort", a.application_name AS "application", a.backend_type AS "backendType",
+  a.state, a.wait_event_type AS "waitEventType", a.wait_event AS "waitEvent",
+  a.backend_start AS "backendStart", a.query_start AS "queryStart", a.xact_start AS "transactionStart",
+  a.state_change AS "stateChange", ${since("query_start")} AS "queryMs", ${since("xact_start")} AS "transactionMs",
+  a.query,
+  CASE WHEN a.wait_event_type = 'Lock' THEN pg_catalog.pg_blocking_pids(a.pid) ELSE '{}' END AS "blockedBy",
+  COALESCE(a.application_name = $1, false) AS "gateway",
+  a.pid = pg_catalog.pg_backend_pid() AS "self"
+FROM pg_catalog.pg_stat_activity a
+ORDER BY a.pid`;
 
 /** The server's sessions, as the JSON text of an `ActivityAnswer`. */
 export async function readActivity(session: Session): Promise<string> {
-  const result = await session.lease.client.query<string[]>({
+  const client = session.lease.client;
+  const result = await client.query<(string | null)[]>({
     text: ACTIVITY,
     values: [GATEWAY_APPLICATION_NAME],
     rowMode: "array",
   });
-  return result.rows[0]![0]!;
+  const fields = result.fields as unknown as FieldInfo[];
+  const types = session.lease.types;
+  await types.resolve(
+    client,
+    fields.map((field) => field.dataTypeID),
+  );
+  const shape = types.shapeOf(fields, true)!;
+  return `{"sessions":[${result.rows.map(shape.encode).join(",")}]}`;
 }
 
 /** What can be done to another session. */
