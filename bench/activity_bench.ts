@@ -3,24 +3,24 @@ import pg from "pg";
 import { Agent } from "undici";
 import { startGatewayProcess } from "../gateway/src/testing/process.ts";
 import type { ActivitySession } from "../gateway/src/wire.ts";
+import { BENCH_USER, type BenchCluster, ensureDatabase, startThrowAwayCluster } from "./bench_cluster.ts";
 import { type BenchFigure, printFigures } from "./figure.ts";
 import { median, post } from "./gateway_harness.ts";
-import { BENCH_USER, ensureDatabase, type KeptCluster, startKeptCluster } from "./kept_cluster.ts";
 
 // One refresh of the activity list on a server with 200 sessions of its login against one with 2
-// (the gateway's and one other), on the same server in the same run: rounds alternate between the
-// two, so that a busy moment of the machine falls on both alike.
+// (the gateway's and one other): two servers of the same settings, asked in turns through one
+// gateway, so that a busy moment of the machine falls on both alike.
 
 const NAME = "activity-refresh";
 const GOAL = 2;
 const DATABASE = "bench_activity";
+const FEW = 2;
 const MANY = 200;
-const ROUNDS = 5;
-const WARM_UP = 30;
-const SAMPLES = 100;
+const WARM_UP = 100;
+const SAMPLES = 1001;
 
 /** Opens `count` idle sessions that have each run a query, as an application's pool leaves them. */
-async function openSessions(cluster: KeptCluster, count: number): Promise<pg.Client[]> {
+async function openSessions(cluster: BenchCluster, count: number): Promise<pg.Client[]> {
   const connection = cluster.connection(DATABASE);
   const clients: pg.Client[] = [];
   try {
@@ -52,66 +52,50 @@ async function closeSessions(clients: pg.Client[]): Promise<void> {
   await Promise.all(clients.map((client) => client.end().catch(() => undefined)));
 }
 
-/** The sessions this bench opened that are still there. */
-async function benchSessions(cluster: KeptCluster): Promise<number> {
-  const admin = await cluster.admin();
-  try {
-    const counted = await admin.query(
-      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE usename = $1 AND application_name LIKE 'bench-app-%'",
-      [BENCH_USER],
-    );
-    return counted.rows[0].n as number;
-  } finally {
-    await admin.end();
-  }
-}
-
 export async function run(): Promise<BenchFigure[]> {
-  let cluster: KeptCluster | undefined;
+  const clusters: BenchCluster[] = [];
+  const sessions: pg.Client[] = [];
   let gateway: Awaited<ReturnType<typeof startGatewayProcess>> | undefined;
   const agent = new Agent({ connections: 1, pipelining: 1 });
-  let others: pg.Client[] = [];
   try {
-    cluster = await startKeptCluster();
-    await ensureDatabase(cluster, DATABASE);
+    const started = await Promise.allSettled([startThrowAwayCluster(), startThrowAwayCluster()]);
+    for (const result of started) if (result.status === "fulfilled") clusters.push(result.value);
+    for (const result of started) if (result.status === "rejected") throw result.reason;
+    const [few, many] = clusters;
+    for (const cluster of clusters) await ensureDatabase(cluster, DATABASE);
+    sessions.push(...(await openSessions(few!, FEW - 1)), ...(await openSessions(many!, MANY - 1)));
     gateway = await startGatewayProcess({ GATEWAY_AUTH: "none" });
     const url = `${gateway.baseUrl}/postgres/activity`;
-    const body = JSON.stringify({ connection: cluster.connection(DATABASE) });
-    const refresh = () => post(url, body, agent, NAME);
-    const sample = async (times: number[], expected: number) => {
-      for (let i = 0; i < WARM_UP; i++) await refresh();
-      // The gateway's one pooled connection answers every refresh, so the count holds throughout.
+    const cases = [
+      { cluster: few!, count: FEW, times: [] as number[] },
+      { cluster: many!, count: MANY, times: [] as number[] },
+    ].map((item) => ({ ...item, body: JSON.stringify({ connection: item.cluster.connection(DATABASE) }) }));
+    for (const item of cases) {
+      for (let i = 0; i < WARM_UP; i++) await post(url, item.body, agent, NAME);
       // The gateway may hold a second pooled connection for a while; the others are the bench's.
-      const sessions = (JSON.parse(await refresh()) as { sessions: ActivitySession[] }).sessions;
-      const own = sessions.filter((session) => session.user === BENCH_USER && !session.gateway).length;
-      if (own !== expected - 1)
-        throw new Error(`${NAME}: ${own} other sessions where ${expected - 1} were meant`);
-      for (let i = 0; i < SAMPLES; i++) {
-        const start = performance.now();
-        await refresh();
-        times.push(performance.now() - start);
-      }
-    };
-    const few: number[] = [];
-    const many: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Sessions that ended a moment ago leave the list only once their backends have exited.
-      while ((await benchSessions(cluster)) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
-      others = await openSessions(cluster, 1);
-      await sample(few, 2);
-      others.push(...(await openSessions(cluster, MANY - 2)));
-      await sample(many, MANY);
-      await closeSessions(others);
-      others = [];
+      const listed = (JSON.parse(await post(url, item.body, agent, NAME)) as { sessions: ActivitySession[] })
+        .sessions;
+      const others = listed.filter((session) => session.user === BENCH_USER && !session.gateway).length;
+      if (others !== item.count - 1)
+        throw new Error(`${NAME}: ${others} other sessions where ${item.count - 1} were meant`);
     }
-    const [fewMs, manyMs] = [median(few), median(many)];
+    for (let i = 0; i < SAMPLES; i++) {
+      // Taking turns at going first, so that neither always meets a warmer gateway.
+      for (let k = 0; k < cases.length; k++) {
+        const item = cases[(i + k) % cases.length]!;
+        const start = performance.now();
+        await post(url, item.body, agent, NAME);
+        item.times.push(performance.now() - start);
+      }
+    }
+    const [fewMs, manyMs] = cases.map((item) => median(item.times)) as [number, number];
     const note = `${manyMs.toFixed(2)} ms against ${fewMs.toFixed(2)} ms`;
     return [{ name: NAME, ratio: manyMs / fewMs, goal: GOAL, note }];
   } finally {
-    await closeSessions(others);
+    await closeSessions(sessions);
     await agent.close().catch(() => undefined);
     await gateway?.stop().catch(() => undefined);
-    await cluster?.stop();
+    await Promise.all(clusters.map((cluster) => cluster.stop()));
   }
 }
 

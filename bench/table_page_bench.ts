@@ -1,15 +1,15 @@
 import { pathToFileURL } from "node:url";
 import { Agent } from "undici";
 import { startGatewayProcess } from "../gateway/src/testing/process.ts";
-import { type BenchFigure, printFigures } from "./figure.ts";
-import { median, post } from "./gateway_harness.ts";
 import {
   BENCH_USER,
+  type BenchCluster,
   ensureDatabase,
-  type KeptCluster,
   keptClusterDir,
   startKeptCluster,
-} from "./kept_cluster.ts";
+} from "./bench_cluster.ts";
+import { type BenchFigure, printFigures } from "./figure.ts";
+import { median, post } from "./gateway_harness.ts";
 
 // The table screen's first page of a table of ten million rows against that of a table of a
 // hundred, the same columns, in the same run: a page that counted or skipped rows would grow
@@ -30,7 +30,7 @@ INSERT INTO ${name} SELECT g, 'row ' || g, (g % 100000) / 100.0, timestamptz '20
 ALTER TABLE ${name} ADD PRIMARY KEY (id);`;
 
 /** Makes the two tables once, in one transaction, so that an interrupted run leaves neither. */
-async function ensureTables(cluster: KeptCluster): Promise<void> {
+async function ensureTables(cluster: BenchCluster): Promise<void> {
   await ensureDatabase(cluster, DATABASE);
   const admin = await cluster.admin(DATABASE);
   try {
@@ -53,7 +53,7 @@ async function ensureTables(cluster: KeptCluster): Promise<void> {
 
 /** Time to the first page (50 rows) of the table screen, for `big` over `small`. */
 export async function run(): Promise<BenchFigure[]> {
-  let cluster: KeptCluster | undefined;
+  let cluster: BenchCluster | undefined;
   let gateway: Awaited<ReturnType<typeof startGatewayProcess>> | undefined;
   const agent = new Agent({ connections: 1, pipelining: 1 });
   try {

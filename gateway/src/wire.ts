@@ -271,7 +271,6 @@ export const ActivitySession = Type.Object({
   state: nullableText,
   waitEventType: nullableText,
   waitEvent: nullableText,
-  backendStart: nullableText,
   queryStart: nullableText,
   transactionStart: nullableText,
   stateChange: nullableText,

@@ -67,6 +67,7 @@ describe("the activity list", () => {
   it("shows a blocked session with its blocker, and marks the gateway's own", async () => {
     const blocker = await session("demo");
     const waiter = await session("demo");
+    const idle = await session("demo");
     await blocker.client.query("BEGIN; LOCK TABLE locked IN ACCESS EXCLUSIVE MODE");
     const waiting = waiter.client
       .query("SELECT count(*) FROM locked /* waiting */")
@@ -90,6 +91,13 @@ describe("the activity list", () => {
       self: false,
     });
     expect(find(sessions, blocker.pid)).toMatchObject({ state: "idle in transaction", blockedBy: [] });
+    expect(find(sessions, idle.pid)).toMatchObject({
+      state: "idle",
+      transactionStart: null,
+      transactionMs: null,
+      queryStart: expect.any(String),
+      queryMs: expect.any(Number),
+    });
     expect(find(sessions, blocker.pid)?.transactionMs).toBeGreaterThanOrEqual(0);
     expect(find(sessions, waiter.pid)?.queryMs).toBeGreaterThanOrEqual(0);
     const answering = sessions.filter((s) => s.self);

@@ -8,7 +8,7 @@ import type { FieldInfo } from "./shapes.ts";
 // Whole milliseconds from a start to this statement's. A session whose query began after that
 // (and before the server read its list) would come out below zero.
 const since = (start: string) =>
-  `(date_part('epoch', greatest(now() - a.${start}, interval '0')) * 1000)::int8`;
+  `CASE WHEN a.${start} IS NOT NULL THEN (date_part('epoch', greatest(now() - a.${start}, interval '0')) * 1000)::int8 END`;
 
 // One statement; its rows are written into JSON by the gateway, which costs less per session than
 // the server's JSON functions. The column names are the answer's keys. Only a session that waits
@@ -18,10 +18,10 @@ const ACTIVITY = `
 SELECT a.pid, a.usename AS "user", a.datname AS "database", host(a.client_addr) AS "clientAddress",
   a.client_port AS "clientPort", a.application_name AS "application", a.backend_type AS "backendType",
   a.state, a.wait_event_type AS "waitEventType", a.wait_event AS "waitEvent",
-  a.backend_start AS "backendStart", a.query_start AS "queryStart", a.xact_start AS "transactionStart",
+  a.query_start AS "queryStart", a.xact_start AS "transactionStart",
   a.state_change AS "stateChange", ${since("query_start")} AS "queryMs", ${since("xact_start")} AS "transactionMs",
   a.query,
-  CASE WHEN a.wait_event_type = 'Lock' THEN pg_catalog.pg_blocking_pids(a.pid) ELSE '{}' END AS "blockedBy",
+  CASE WHEN a.wait_event_type = 'Lock' THEN to_json(pg_catalog.pg_blocking_pids(a.pid)) ELSE '[]' END AS "blockedBy",
   COALESCE(a.application_name = $1, false) AS "gateway",
   a.pid = pg_catalog.pg_backend_pid() AS "self"
 FROM pg_catalog.pg_stat_activity a

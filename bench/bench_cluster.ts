@@ -1,14 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { type RunningPostgres, startPostgres } from "../stack/src/postgres.ts";
-import { freePort, randomPassword } from "../stack/src/testing/scratch.ts";
+import { freePort, makeTempDir, randomPassword } from "../stack/src/testing/scratch.ts";
 import type { BenchConnection } from "./gateway_harness.ts";
 
-// A PostgreSQL cluster that outlives the run, for data too large to make every time (a table
-// of ten million rows takes a minute and a gigabyte). It lives under `.rowpeek/bench` in the
+// PostgreSQL clusters of the benches that need more than the seeded demo: room for 200 sessions,
+// and one cluster that outlives the run, for data too large to make every time (a table of ten
+// million rows takes a minute and a gigabyte). That one lives under `.rowpeek/bench` in the
 // checkout, beside the stack's own data, or in ROWPEEK_BENCH_DIR.
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -17,8 +18,8 @@ export const BENCH_USER = "rowpeek_bench";
 // Room for the activity bench's 200 sessions besides the gateway's and the bench's own.
 const MAX_CONNECTIONS = 300;
 
-/** The kept cluster while it runs, with its superuser and the bench's login. */
-export interface KeptCluster {
+/** A bench cluster while it runs, with its superuser and the bench's login. */
+export interface BenchCluster {
   readonly server: RunningPostgres;
   /** The bench's login (no superuser) on `database`, as the app sends it. */
   connection(database: string): BenchConnection;
@@ -68,11 +69,31 @@ async function connect(server: RunningPostgres, database: string): Promise<pg.Cl
 }
 
 /** Starts the kept cluster on a free port, making it first when it is not there. */
-export async function startKeptCluster(): Promise<KeptCluster> {
+export async function startKeptCluster(): Promise<BenchCluster> {
   const dir = keptClusterDir();
   await mkdir(dir, { recursive: true });
-  const dataDir = join(dir, "pg");
-  const password = await adminPassword(dir);
+  return startCluster(join(dir, "pg"), await adminPassword(dir));
+}
+
+/** Starts a cluster of the same settings as the kept one, thrown away when it stops. */
+export async function startThrowAwayCluster(): Promise<BenchCluster> {
+  const dir = await makeTempDir("rowpeek-bench-");
+  try {
+    const cluster = await startCluster(join(dir, "pg"), randomPassword());
+    return {
+      ...cluster,
+      stop: async () => {
+        await cluster.stop().catch(() => undefined);
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startCluster(dataDir: string, password: string): Promise<BenchCluster> {
   let server = await start(dataDir, password);
   const benchPassword = randomBytes(18).toString("base64url");
   try {
@@ -116,7 +137,7 @@ export async function startKeptCluster(): Promise<KeptCluster> {
 }
 
 /** Makes `database`, owned by the bench's login, unless it is there. */
-export async function ensureDatabase(cluster: KeptCluster, database: string): Promise<void> {
+export async function ensureDatabase(cluster: BenchCluster, database: string): Promise<void> {
   const admin = await cluster.admin();
   try {
     const found = await admin.query("SELECT 1 FROM pg_database WHERE datname = $1", [database]);
