@@ -11,7 +11,9 @@ const since = (start: string) =>
   `CASE WHEN a.${start} IS NOT NULL THEN (date_part('epoch', greatest(now() - a.${start}, interval '0')) * 1000)::int8 END`;
 
 // One statement; its rows are written into JSON by the gateway, which costs less per session than
-// the server's JSON functions. The column names are the answer's keys. Only a session that waits
+// the server's JSON functions. The column names are the answer's keys. A gateway's sessions are
+// told by their name's start: PgBouncer may add the client's address to it
+// (application_name_add_host). Only a session that waits
 // for a lock can be blocked, so only those ask pg_blocking_pids, which holds the lock manager
 // while it looks.
 const ACTIVITY = `
@@ -22,7 +24,7 @@ SELECT a.pid, a.usename AS "user", a.datname AS "database", host(a.client_addr) 
   a.state_change AS "stateChange", ${since("query_start")} AS "queryMs", ${since("xact_start")} AS "transactionMs",
   a.query,
   CASE WHEN a.wait_event_type = 'Lock' THEN to_json(pg_catalog.pg_blocking_pids(a.pid)) ELSE '[]' END AS "blockedBy",
-  COALESCE(a.application_name = $1, false) AS "gateway",
+  COALESCE(starts_with(a.application_name, $1), false) AS "gateway",
   a.pid = pg_catalog.pg_backend_pid() AS "self"
 FROM pg_catalog.pg_stat_activity a
 ORDER BY a.pid`;
@@ -52,9 +54,14 @@ export type BackendSignal = "cancel" | "terminate";
 // no longer shows it.
 const TERMINATE_WAIT_MS = 3000;
 
+// The pooled connection that answers is one of the server's sessions too; stopping it would
+// only fail this request. The server tells which it is: behind PgBouncer the pid the login was
+// given is PgBouncer's.
 const SIGNALS: Record<BackendSignal, string> = {
-  cancel: "SELECT pg_catalog.pg_cancel_backend($1::int4)::text",
-  terminate: `SELECT pg_catalog.pg_terminate_backend($1::int4, ${TERMINATE_WAIT_MS})::text`,
+  cancel:
+    "SELECT CASE WHEN $1::int4 <> pg_catalog.pg_backend_pid() THEN pg_catalog.pg_cancel_backend($1::int4)::text END",
+  terminate: `SELECT CASE WHEN $1::int4 <> pg_catalog.pg_backend_pid()
+    THEN pg_catalog.pg_terminate_backend($1::int4, ${TERMINATE_WAIT_MS})::text END`,
 };
 
 const INSUFFICIENT_PRIVILEGE = "42501";
@@ -66,19 +73,17 @@ const INSUFFICIENT_PRIVILEGE = "42501";
  */
 export async function signalBackend(session: Session, signal: BackendSignal, pid: number): Promise<string> {
   const client = session.lease.client;
-  // The pooled connection that answers is one of the server's sessions too; stopping it would
-  // only fail this request.
-  if (pid === (client as unknown as { processID: number | null }).processID) {
-    throw new GatewayError(400, `Session ${pid} is the gateway's own, answering this request.`);
-  }
   collectNotices(client);
   try {
-    const result = await client.query<string[]>({
+    const result = await client.query<(string | null)[]>({
       text: SIGNALS[signal],
       values: [String(pid)],
       rowMode: "array",
     });
-    return `{"done":${result.rows[0]![0] === "true"}${takeNotices(client)}}`;
+    const done = result.rows[0]![0];
+    if (done === null)
+      throw new GatewayError(400, `Session ${pid} is the gateway's own, answering this request.`);
+    return `{"done":${done === "true"}${takeNotices(client)}}`;
   } catch (error) {
     if (error instanceof pg.DatabaseError && error.code === INSUFFICIENT_PRIVILEGE) {
       throw new GatewayError(403, error.detail ? `${error.message}: ${error.detail}` : error.message);
