@@ -6,11 +6,13 @@ import { GatewayError, messageOf, scrub } from "./errors.ts";
 import { corsCheck } from "./http/cors.ts";
 import { healthPaths } from "./http/health.ts";
 import { requestLogger } from "./http/request_logger.ts";
+import { activityRoutes } from "./http/routes/activity.ts";
 import { planRoutes } from "./http/routes/plan.ts";
 import { queryRoutes } from "./http/routes/query.ts";
 import { rowRoutes } from "./http/routes/rows.ts";
 import { jsonBody, sendJson } from "./http/routes/shared.ts";
 import { structureRoutes } from "./http/routes/structure.ts";
+import { tableRoutes } from "./http/routes/tables.ts";
 import { PoolRegistry } from "./postgres/pools/registry.ts";
 import { Sessions } from "./postgres/session.ts";
 import { installDrain } from "./process/drain.ts";
@@ -54,7 +56,7 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
-/** Builds the gateway: the six POST routes under `settings.prefix`, CORS, limits and error answers. */
+/** Builds the gateway: the eleven POST routes under `settings.prefix`, CORS, limits and error answers. */
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   // PostgreSQL's parser, loaded before anything else is made: no request waits for it, and a
   // gateway that cannot load it does not start.
@@ -87,10 +89,16 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     childLoggerFactory: requestLogger,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    // A field that a strict body does not know is refused, not dropped.
+    ajv: {
+      customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, removeAdditional: false },
+    },
     schemaErrorFormatter: (errors, dataVar) => {
       const first = errors[0];
       const where = `${dataVar}${first?.instancePath ?? ""}`;
+      const unknown = first?.keyword === "additionalProperties" ? first.params.additionalProperty : undefined;
+      if (typeof unknown === "string")
+        return new Error(`${where} has a field it does not know: ${JSON.stringify(unknown)}`);
       return new Error(`${where} ${first?.message ?? "is not valid"}`);
     },
   }) as unknown as FastifyInstance;
@@ -152,6 +160,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   await app.register(queryRoutes, routes);
   await app.register(planRoutes, routes);
   await app.register(rowRoutes, routes);
+  await app.register(tableRoutes, routes);
+  await app.register(activityRoutes, routes);
 
   return app;
 }

@@ -2,7 +2,17 @@ import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openScratch, type Scratch } from "../../testing/scratch.ts";
-import { ErrorAnswer, PlanAnswer, QueryAnswer, RowAnswer, StructureAnswer } from "../../wire.ts";
+import {
+  ActivityAnswer,
+  BackendAnswer,
+  ErrorAnswer,
+  PlanAnswer,
+  QueryAnswer,
+  RowAnswer,
+  StructureAnswer,
+  TableRowsAnswer,
+  TableStructureAnswer,
+} from "../../wire.ts";
 
 let scratch: Scratch;
 
@@ -57,9 +67,59 @@ describe("the routes' answers", () => {
     "/postgres/save",
     "/postgres/update",
     "/postgres/delete",
+    "/postgres/table-structure",
+    "/postgres/table-rows",
+    "/postgres/activity",
+    "/postgres/cancel-backend",
+    "/postgres/terminate-backend",
   ])("refuse a body on %s that is not JSON with 400 and a sentence", async (path) => {
     const answer = await scratch.post(path, '{"connection": {');
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ message: "The request body is not valid JSON." });
+  });
+
+  // Written by the server or by hand, never through their schema, like the query answer.
+  it("of the table screen and the activity list have the shapes that the wire schemas give them", async () => {
+    const conforms = (schema: TSchema, json: unknown) => expect(Value.Errors(schema, json)).toEqual([]);
+    const table = { connection: scratch.connection, schema: "public", table: "items" };
+    conforms(TableStructureAnswer, (await scratch.post("/postgres/table-structure", table)).json);
+    conforms(TableRowsAnswer, (await scratch.post("/postgres/table-rows", table)).json);
+    conforms(
+      ActivityAnswer,
+      (await scratch.post("/postgres/activity", { connection: scratch.connection })).json,
+    );
+    const cancel = await scratch.post("/postgres/cancel-backend", { connection: scratch.connection, pid: 1 });
+    conforms(BackendAnswer, cancel.json);
+  });
+
+  const table = () => ({ connection: scratch.connection, schema: "public", table: "items" });
+  it.each([
+    ["/postgres/table-structure", () => ({ ...table(), columns: ["id"] }), "body", "columns"],
+    ["/postgres/table-rows", () => ({ ...table(), offset: 50 }), "body", "offset"],
+    [
+      "/postgres/table-rows",
+      () => ({ ...table(), connection: { ...scratch.connection, sslmode: "disable" } }),
+      "body/connection",
+      "sslmode",
+    ],
+    ["/postgres/activity", () => ({ connection: scratch.connection, all: true }), "body", "all"],
+    [
+      "/postgres/cancel-backend",
+      () => ({ connection: scratch.connection, pid: 1, force: true }),
+      "body",
+      "force",
+    ],
+    [
+      "/postgres/terminate-backend",
+      () => ({ connection: { ...scratch.connection, options: "-c x=1" }, pid: 1 }),
+      "body/connection",
+      "options",
+    ],
+  ])("refuse on %s a field they do not know with 400 naming it", async (path, body, where, field) => {
+    const answer = await scratch.post(path, body());
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      message: `The request body is not valid: ${where} has a field it does not know: "${field}".`,
+    });
   });
 });

@@ -12,6 +12,9 @@ import { describe, type Target } from "../target.ts";
 const rawText = (value: string): string => value;
 const RAW_TYPES = { getTypeParser: () => rawText } as unknown as pg.CustomTypesConfig;
 
+/** The application name of every gateway session, by which the activity list tells them apart. */
+export const GATEWAY_APPLICATION_NAME = "rowpeek-gateway";
+
 // How much later than the gateway's own limit the server's statement_timeout ends a statement.
 const BACKSTOP_MS = 2000;
 
@@ -84,7 +87,7 @@ export class Connector {
       connectionTimeoutMillis: this.settings.connectTimeoutMs,
       // The gateway's own timer cancels first; the server's limit is the backstop for a cancel lost.
       statement_timeout: this.settings.statementTimeoutMs + BACKSTOP_MS,
-      application_name: "rowpeek-gateway",
+      application_name: GATEWAY_APPLICATION_NAME,
       types: RAW_TYPES,
     });
     const link = make(client);
