@@ -62,4 +62,28 @@ describe("the routes' answers", () => {
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ message: "The request body is not valid JSON." });
   });
+
+  // Fields as a sender might misplace or mistype them; the first would have run the DELETE
+  // outside safe mode, had it been passed over.
+  it.each([
+    ["/postgres/query", "readOnly", { query: "DELETE FROM items", readOnly: true }],
+    ["/postgres/query", "connection.readonly", { query: "SELECT 1", connection: { readonly: true } }],
+    ["/postgres/query", "constructor", { query: "SELECT 1", constructor: {} }],
+    ["/postgres/plan", "analyse", { query: "DELETE FROM items", analyse: true }],
+    ["/postgres/database-info", "schema", { schema: "public" }],
+    ["/postgres/save", "types[0].width", { data: { id: 5 }, types: [{ ...ID_COLUMN, width: 4 }] }],
+    ["/postgres/delete", "where", { data: { id: 1 }, types: [ID_COLUMN], where: "true" }],
+  ])("refuse on %s the unknown field %s with 400 naming it, and run nothing", async (path, field, body) => {
+    const rows = async () => (await scratch.sql.query("SELECT id FROM items ORDER BY id")).rows;
+    const before = await rows();
+    const { connection: extra, ...rest } = body as { connection?: object };
+    const connection = { ...scratch.connection, ...extra };
+    const sent = path === "/postgres/database-info" ? { ...connection, ...rest } : { ...rest, connection };
+    const answer = await scratch.post(path, sent);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: `Unknown field ${field} in the request body.` });
+    expect(await rows()).toEqual(before);
+  });
 });
+
+const ID_COLUMN = { columnName: "id", columnIndex: 1, tableId: 0, dataType: "int" };
