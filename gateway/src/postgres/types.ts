@@ -187,16 +187,22 @@ export function builtinType(oid: number): TypeInfo | undefined {
   return undefined;
 }
 
-/** Type information read from a row of pg_type (oid, typname, typcategory, typelem, typdelim). */
+/**
+ * Type information read from a row of pg_type (oid, typname, typcategory, typelem, typdelim).
+ * For a domain the category, element and delimiter are those of its base type, and `baseOid` is
+ * that base type: a domain's values are written as its base type's are (an array of a domain
+ * over int holds numbers).
+ */
 export function typeFromCatalog(
   oid: number,
   name: string,
   category: string,
   elementOid: number,
   delimiter: string,
+  baseOid: number = oid,
 ): TypeInfo {
   if (category === "A" && elementOid !== 0) return { name, kind: "array", elementOid, delimiter };
-  return scalar(name, oid);
+  return scalar(name, baseOid);
 }
 
 /** The `dataType` name the app's row editor knows, or the PostgreSQL type name. */
@@ -264,17 +270,15 @@ export function scalarEncoder(kind: Exclude<ValueKind, "array">): Encoder {
 }
 
 /**
- * Converts PostgreSQL's text form of an array (`{1,NULL,"a \"b\""}`, nested, with or without a
- * `[lo:hi]=` dimension prefix) into a JSON array, encoding each element with `element`.
+ * Converts PostgreSQL's text form of an array (`{1,NULL,"a \"b\""}`, nested) into a JSON array,
+ * encoding each element with `element`. An array whose subscripts do not start at 1 (which
+ * PostgreSQL writes with a `[lo:hi]=` prefix, `[0:1]={1,2}`) stays PostgreSQL's text, as a JSON
+ * string: a JSON array has no lower bound, and `[1,2]` would come back as another array.
  */
 export function encodeArray(text: string, element: Encoder, delimiter = ","): string {
+  if (text.charCodeAt(0) === 91 /* [ */) return JSON.stringify(text);
   let i = 0;
   const n = text.length;
-  if (text.charCodeAt(0) === 91 /* [ */) {
-    const eq = text.indexOf("=");
-    if (eq < 0) throw new Error(`Unreadable array value: ${text}`);
-    i = eq + 1;
-  }
   const delim = delimiter.charCodeAt(0);
 
   const parse = (): string => {
