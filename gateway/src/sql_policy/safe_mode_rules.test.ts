@@ -19,8 +19,8 @@ describe("the safe-mode verdict", () => {
     "select 1 union all select 2",
     "select 1;",
     "-- nothing but a comment",
-  ])("lets %j run", async (text) => {
-    expect(await safeModeVerdict(parser, text)).toEqual({ verdict: "reads" });
+  ])("lets %j run, once the catalog agrees", async (text) => {
+    expect(await safeModeVerdict(parser, text)).toMatchObject({ verdict: "reads" });
   });
 
   it.each([
@@ -111,9 +111,16 @@ describe("the safe-mode verdict", () => {
     expect(await safeModeVerdict(parser, text)).toEqual({ verdict: "refused", reason });
   });
 
-  it("answers unknown for a text the parser refuses, so that PostgreSQL's own error is shown", async () => {
-    expect(await safeModeVerdict(parser, "COMMIT; DELETE FROM customers WHERE")).toEqual({
-      verdict: "unknown",
+  it.each([
+    ["COMMIT; DELETE FROM customers WHERE", "syntax error at end of input"],
+    [
+      `select pg_terminate_backend(1), 1${"::int".repeat(10_000)}`,
+      "the parser could not read this text: Maximum call stack size exceeded",
+    ],
+  ])("refuses a text the parser cannot read, whatever the reason: %#", async (text, error) => {
+    expect(await safeModeVerdict(parser, text)).toEqual({
+      verdict: "refused",
+      reason: `Safe mode refuses a text it cannot read: ${error}.`,
     });
   });
 });

@@ -44,7 +44,7 @@ describe("a query in safe mode", () => {
     ["SET default_transaction_read_only = off; DELETE FROM accounts", /^Safe mode refuses SET: /],
     ["BEGIN; DELETE FROM accounts; COMMIT", /^Safe mode refuses BEGIN: /],
     ["DO $$ BEGIN DELETE FROM accounts; END $$", /^Safe mode refuses DO: /],
-    ["SELECT bump()", /^Safe mode stopped a write: cannot execute UPDATE in a read-only transaction\.$/],
+    ["SELECT bump()", /^Safe mode runs only PostgreSQL's own read functions: public\.bump is the database's own\.$/],
     ["SELECT nextval('accounts_id_seq')", /^Safe mode refuses nextval\(\): /],
     ["CREATE TABLE made_here (a int)", /^Safe mode refuses CREATE TABLE: /],
     [
@@ -68,10 +68,12 @@ describe("a query in safe mode", () => {
     expect(await state()).toEqual(before);
   });
 
-  it("runs a text the parser refuses inside the guard, and answers with PostgreSQL's error", async () => {
+  it("refuses a text the parser cannot read with 403 and the parser's error", async () => {
     const answer = await query("SELEC 1; DELETE FROM accounts");
-    expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ message: 'syntax error at or near "SELEC"' });
+    expect(answer.status).toBe(403);
+    expect(answer.json).toEqual({
+      message: 'Safe mode refuses a text it cannot read: syntax error at or near "SELEC".',
+    });
     expect(await state()).toEqual(before);
   });
 
@@ -136,7 +138,7 @@ describe("a pooled connection after safe mode", () => {
 
   it.each([
     ["a read", "SELECT count(*) FROM accounts", 200],
-    ["a write that PostgreSQL stopped", "SELECT bump()", 403],
+    ["a text safe mode refused", "SELECT bump()", 403],
     ["an error", "SELECT 1 / 0", 400],
   ])("is an ordinary read-write session again after %s", async (_case, text, status) => {
     const guarded = await session(safe());
