@@ -78,7 +78,10 @@ describe("texts that try to write or leave the read-only transaction", () => {
     ["SET default_transaction_read_only = off; DELETE FROM accounts", /^Safe mode refuses SET: /],
     ["BEGIN; DELETE FROM accounts; COMMIT", /^Safe mode refuses BEGIN: /],
     ["DO $$ BEGIN DELETE FROM accounts; END $$", /^Safe mode refuses DO: /],
-    ["SELECT bump()", /^Safe mode runs only PostgreSQL's own read functions: public\.bump is the database's own\.$/],
+    [
+      "SELECT bump()",
+      /^Safe mode runs only PostgreSQL's own read functions: public\.bump is the database's own\.$/,
+    ],
     ["SELECT nextval('accounts_id_seq')", /^Safe mode refuses nextval\(\): /],
     ["CREATE TABLE made_here (a int)", /^Safe mode refuses CREATE TABLE: /],
     ["COPY accounts FROM PROGRAM 'true'", /^Safe mode refuses COPY: it runs a program on the server\.$/],

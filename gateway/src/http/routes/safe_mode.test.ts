@@ -44,7 +44,10 @@ describe("a query in safe mode", () => {
     ["SET default_transaction_read_only = off; DELETE FROM accounts", /^Safe mode refuses SET: /],
     ["BEGIN; DELETE FROM accounts; COMMIT", /^Safe mode refuses BEGIN: /],
     ["DO $$ BEGIN DELETE FROM accounts; END $$", /^Safe mode refuses DO: /],
-    ["SELECT bump()", /^Safe mode runs only PostgreSQL's own read functions: public\.bump is the database's own\.$/],
+    [
+      "SELECT bump()",
+      /^Safe mode runs only PostgreSQL's own read functions: public\.bump is the database's own\.$/,
+    ],
     ["SELECT nextval('accounts_id_seq')", /^Safe mode refuses nextval\(\): /],
     ["CREATE TABLE made_here (a int)", /^Safe mode refuses CREATE TABLE: /],
     [
