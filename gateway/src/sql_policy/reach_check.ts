@@ -54,6 +54,12 @@ const TEXT = "pg_catalog.text";
 const REFERENCED = `ARRAY[${CLASS}, ${PROC}, ${OPERATOR}, ${TYPE}]`;
 const OWN_OBJECT = (cls: string) => `g.cls ${EQ} ${cls} AND g.obj ${GE} ${OWN}`;
 
+// The functions a stored expression (a pg_node_tree: a view's query, a policy, a check) calls,
+// aggregates and window functions included, as PostgreSQL wrote their OIDs into it.
+const CALLS = (tree: string) =>
+  `pg_catalog.regexp_matches(${tree}::${TEXT}, ':(?:funcid|aggfnoid|winfnoid) ([0-9]+)', 'g') AS called(m)`;
+const CALLED = "called.m[1]::pg_catalog.oid";
+
 // $REACH stands for the statement's names as JSON.
 const CHECK = `
 WITH RECURSIVE
@@ -77,13 +83,20 @@ graph(cls, obj, pcls, pobj, written) AS (
   UNION
   SELECT e.cls, e.obj, g.cls, g.obj, false
   FROM graph g CROSS JOIN LATERAL (
-    -- A view's rules, and a written relation's other rules too: what their queries use.
+    -- A view's rules, and a written relation's other rules too: the objects of the database's
+    -- their queries use (PostgreSQL records no dependency on its own objects), and every
+    -- function called in them, PostgreSQL's included, read off the stored query itself.
     SELECT d.refclassid AS cls, d.refobjid AS obj
     FROM pg_catalog.pg_rewrite r
     JOIN pg_catalog.pg_depend d ON d.classid ${EQ} ${REWRITE} AND d.objid ${EQ} r.oid
     WHERE ${OWN_OBJECT(CLASS)} AND r.ev_class ${EQ} g.obj AND (r.ev_type ${EQ} '1' OR g.written)
       AND d.refclassid ${EQ} ANY (${REFERENCED})
       AND NOT (d.refclassid ${EQ} ${CLASS} AND d.refobjid ${EQ} g.obj)
+    UNION ALL
+    SELECT ${PROC}, ${CALLED}
+    FROM pg_catalog.pg_rewrite r
+    CROSS JOIN LATERAL ${CALLS("r.ev_action")}
+    WHERE ${OWN_OBJECT(CLASS)} AND r.ev_class ${EQ} g.obj AND (r.ev_type ${EQ} '1' OR g.written)
     UNION ALL
     SELECT ${POLICY}, p.oid FROM pg_catalog.pg_policy p
     WHERE ${OWN_OBJECT(CLASS)} AND p.polrelid ${EQ} g.obj
@@ -113,11 +126,16 @@ graph(cls, obj, pcls, pobj, written) AS (
       AND (d.objid ${EQ} g.obj OR d.objid ${EQ} ANY (ARRAY(
         SELECT x.indexrelid FROM pg_catalog.pg_index x WHERE x.indrelid ${EQ} g.obj)))
     UNION ALL
-    -- A write that is planned has its defaults and generated columns planned too.
-    SELECT d.refclassid, d.refobjid FROM pg_catalog.pg_attrdef ad
+    -- A write that is planned has its defaults and generated columns planned too: the planner
+    -- evaluates their IMMUTABLE calls.
+    SELECT ${PROC}, d.refobjid FROM pg_catalog.pg_attrdef ad
     JOIN pg_catalog.pg_depend d ON d.classid ${EQ} ${ATTRDEF} AND d.objid ${EQ} ad.oid
-    WHERE g.cls ${EQ} ${CLASS} AND g.written AND ad.adrelid ${EQ} g.obj
-      AND d.refclassid ${EQ} ANY (${REFERENCED})
+    JOIN pg_catalog.pg_proc p ON p.oid ${EQ} d.refobjid AND p.provolatile ${EQ} 'i'
+    WHERE g.cls ${EQ} ${CLASS} AND g.written AND ad.adrelid ${EQ} g.obj AND d.refclassid ${EQ} ${PROC}
+    UNION ALL
+    SELECT ${OPERATOR}, d.refobjid FROM pg_catalog.pg_attrdef ad
+    JOIN pg_catalog.pg_depend d ON d.classid ${EQ} ${ATTRDEF} AND d.objid ${EQ} ad.oid
+    WHERE g.cls ${EQ} ${CLASS} AND g.written AND ad.adrelid ${EQ} g.obj AND d.refclassid ${EQ} ${OPERATOR}
     UNION ALL
     -- A type's base, element and array types, its attributes' types, and the types it is made
     -- of (a range's subtype, a multirange's range).
@@ -149,10 +167,22 @@ graph(cls, obj, pcls, pobj, written) AS (
     SELECT ${TYPE}, c.casttarget FROM pg_catalog.pg_cast c
     WHERE g.cls ${EQ} ${CAST} AND c.oid ${EQ} g.obj AND c.casttarget ${GE} ${OWN}
     UNION ALL
-    -- What a policy's expressions and a constraint's check use.
+    -- What a policy's expressions and a domain constraint's check use, and call.
     SELECT d.refclassid, d.refobjid FROM pg_catalog.pg_depend d
     WHERE g.cls ${EQ} ANY (ARRAY[${POLICY}, ${CONSTRAINT}]) AND d.classid ${EQ} g.cls
       AND d.objid ${EQ} g.obj AND d.refclassid ${EQ} ANY (${REFERENCED})
+    UNION ALL
+    SELECT ${PROC}, ${CALLED} FROM pg_catalog.pg_policy p
+    CROSS JOIN LATERAL ${CALLS("p.polqual")}
+    WHERE g.cls ${EQ} ${POLICY} AND p.oid ${EQ} g.obj
+    UNION ALL
+    SELECT ${PROC}, ${CALLED} FROM pg_catalog.pg_policy p
+    CROSS JOIN LATERAL ${CALLS("p.polwithcheck")}
+    WHERE g.cls ${EQ} ${POLICY} AND p.oid ${EQ} g.obj
+    UNION ALL
+    SELECT ${PROC}, ${CALLED} FROM pg_catalog.pg_constraint c
+    CROSS JOIN LATERAL ${CALLS("c.conbin")}
+    WHERE g.cls ${EQ} ${CONSTRAINT} AND c.oid ${EQ} g.obj
     UNION ALL
     -- An operator of the database's own runs its function, and its estimators while planning.
     SELECT ${PROC}, x.oid FROM pg_catalog.pg_operator o
@@ -244,16 +274,21 @@ judged AS (
 SELECT CASE WHEN j.nspname ${EQ} 'pg_catalog' THEN j.proname::${TEXT}
          ELSE j.nspname::${TEXT} ${CONCAT} '.' ${CONCAT} j.proname::${TEXT} END AS name,
        j.proname::${TEXT} AS proname, j.pronargs::integer AS args, j.why,
-       CASE WHEN j.pcls ${NE} ${NONE} THEN pg_catalog.pg_describe_object(j.pcls, j.pobj, 0) END AS via
+       CASE WHEN j.pcls ${EQ} ${CONSTRAINT} THEN (
+           SELECT 'constraint ' ${CONCAT} c.conname::${TEXT} ${CONCAT} ' of domain '
+             ${CONCAT} pg_catalog.format_type(c.contypid, NULL)
+           FROM pg_catalog.pg_constraint c WHERE c.oid ${EQ} j.pobj AND c.contypid ${NE} ${NONE})
+         WHEN j.pcls ${NE} ${NONE} THEN pg_catalog.pg_describe_object(j.pcls, j.pobj, 0) END AS via
 FROM judged j
 WHERE j.why IS NOT NULL
 ORDER BY j.pcls ${NE} ${NONE}, 1`
-  .replaceAll("$EFFECTS", namesArray(effectNames))
-  .replaceAll("$HARMLESS", namesArray(HARMLESS_VOLATILE));
+  .replaceAll("$EFFECTS", () => namesArray(effectNames))
+  .replaceAll("$HARMLESS", () => namesArray(HARMLESS_VOLATILE));
 
 /** The catalog query that finds what of `reach` safe mode may not run. */
 export function reachCheck(reach: Reach): string {
-  return CHECK.replace("$REACH", literal(JSON.stringify(reach)));
+  // A function, so that no "$&" in a name is read as a replacement pattern.
+  return CHECK.replace("$REACH", () => literal(JSON.stringify(reach)));
 }
 
 /** One function the statement reaches that safe mode does not run, as the catalog query gives it. */
