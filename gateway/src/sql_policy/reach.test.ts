@@ -66,7 +66,7 @@ describe("what a statement reaches by name", () => {
     [
       "types named, PostgreSQL's own left out",
       "select 'a'::public.comp, 1::int, '{}'::mood[], cast(2 as varchar(3)) from f() as r(x \"My Type\")",
-      { types: ['"mood"', '"My Type"', '"public"."comp"'] },
+      { types: ['"My Type"', '"mood"', '"public"."comp"'] },
     ],
     [
       "a sample's method",
