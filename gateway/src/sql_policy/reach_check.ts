@@ -13,31 +13,31 @@
 // planned, column defaults). Objects PostgreSQL made itself (OIDs below 16384, made by initdb)
 // are not looked into: a view such as pg_stat_activity is one of its reads.
 import type { Reach } from "./reach.ts";
-import { EFFECTS, type Effect, effectOf, HARMLESS_VOLATILE } from "./read_functions.ts";
+import { effectOf, HARMLESS_VOLATILE } from "./read_functions.ts";
 
 /** A string as an SQL literal that reads the same whatever standard_conforming_strings says. */
 function literal(text: string): string {
   return `E'${text.replaceAll("\\", "\\\\").replaceAll("'", "''")}'`;
 }
 
-const namesArray = (names: Iterable<string>) =>
-  `ARRAY[${[...names].map(literal).join(", ")}]::pg_catalog.text[]`;
-
-const effectNames = [...EFFECTS].map(([name, effect]) =>
-  effect.args === undefined ? name : `${name}/${effect.args}`,
-);
-
-// Catalog tables by OID, and the first OID of objects made after initdb.
-const CLASS = "'pg_catalog.pg_class'::pg_catalog.regclass::pg_catalog.oid";
-const PROC = "'pg_catalog.pg_proc'::pg_catalog.regclass::pg_catalog.oid";
-const TYPE = "'pg_catalog.pg_type'::pg_catalog.regclass::pg_catalog.oid";
-const OPERATOR = "'pg_catalog.pg_operator'::pg_catalog.regclass::pg_catalog.oid";
-const CAST = "'pg_catalog.pg_cast'::pg_catalog.regclass::pg_catalog.oid";
-const POLICY = "'pg_catalog.pg_policy'::pg_catalog.regclass::pg_catalog.oid";
-const CONSTRAINT = "'pg_catalog.pg_constraint'::pg_catalog.regclass::pg_catalog.oid";
-const REWRITE = "'pg_catalog.pg_rewrite'::pg_catalog.regclass::pg_catalog.oid";
-const ATTRDEF = "'pg_catalog.pg_attrdef'::pg_catalog.regclass::pg_catalog.oid";
+// The catalog tables by their OIDs, which every PostgreSQL server shares, and the first OID of
+// the objects made after initdb.
+const CLASS = "1259::pg_catalog.oid";
+const PROC = "1255::pg_catalog.oid";
+const TYPE = "1247::pg_catalog.oid";
+const OPERATOR = "2617::pg_catalog.oid";
+const CAST = "2605::pg_catalog.oid";
+const POLICY = "3256::pg_catalog.oid";
+const CONSTRAINT = "2606::pg_catalog.oid";
+const REWRITE = "2618::pg_catalog.oid";
+const ATTRDEF = "2604::pg_catalog.oid";
+const STATISTICS = "3381::pg_catalog.oid";
+const SERVER = "1417::pg_catalog.oid";
+const WRAPPER = "2328::pg_catalog.oid";
+const AM = "2601::pg_catalog.oid";
 const OWN = "16384::pg_catalog.oid";
+const CSTRING = "2275::pg_catalog.oid";
+const OID = "26::pg_catalog.oid";
 const NONE = "0::pg_catalog.oid";
 
 // The query runs on the user's search path (it needs it to resolve the statement's names), where
@@ -51,14 +51,6 @@ const MINUS = "OPERATOR(pg_catalog.-)";
 const CONCAT = "OPERATOR(pg_catalog.||)";
 const FIELD = "OPERATOR(pg_catalog.->)";
 const TEXT = "pg_catalog.text";
-const REFERENCED = `ARRAY[${CLASS}, ${PROC}, ${OPERATOR}, ${TYPE}]`;
-const OWN_OBJECT = (cls: string) => `g.cls ${EQ} ${cls} AND g.obj ${GE} ${OWN}`;
-
-// The functions a stored expression (a pg_node_tree: a view's query, a policy, a check) calls,
-// aggregates and window functions included, as PostgreSQL wrote their OIDs into it.
-const CALLS = (tree: string) =>
-  `pg_catalog.regexp_matches(${tree}::${TEXT}, ':(?:funcid|aggfnoid|winfnoid) ([0-9]+)', 'g') AS called(m)`;
-const CALLED = "called.m[1]::pg_catalog.oid";
 
 // $REACH stands for the statement's names as JSON.
 const CHECK = `
@@ -83,112 +75,48 @@ graph(cls, obj, pcls, pobj, written) AS (
   UNION
   SELECT e.cls, e.obj, g.cls, g.obj, false
   FROM graph g CROSS JOIN LATERAL (
-    -- A view's rules, and a written relation's other rules too: the objects of the database's
-    -- their queries use (PostgreSQL records no dependency on its own objects), and every
-    -- function called in them, PostgreSQL's included, read off the stored query itself.
+    -- What an object of the database's depends on: a view's rule on the relations, functions,
+    -- operators and types its query uses, a policy or a domain's constraint on those of its
+    -- expressions, a table on its columns' types and its access method, a foreign table on its
+    -- server and so its wrapper and handler, a type on its base, element or subtype, an operator
+    -- or a cast on its functions. Of a table, an index or a default only the IMMUTABLE functions
+    -- count: the planner evaluates those as it loads them. A type's own input and output
+    -- routines (which only a superuser can make) are left out: every value of it runs them.
     SELECT d.refclassid AS cls, d.refobjid AS obj
-    FROM pg_catalog.pg_rewrite r
-    JOIN pg_catalog.pg_depend d ON d.classid ${EQ} ${REWRITE} AND d.objid ${EQ} r.oid
-    WHERE ${OWN_OBJECT(CLASS)} AND r.ev_class ${EQ} g.obj AND (r.ev_type ${EQ} '1' OR g.written)
-      AND d.refclassid ${EQ} ANY (${REFERENCED})
-      AND NOT (d.refclassid ${EQ} ${CLASS} AND d.refobjid ${EQ} g.obj)
+    FROM pg_catalog.pg_depend d
+    WHERE g.obj ${GE} ${OWN} AND d.classid ${EQ} g.cls AND d.objid ${EQ} g.obj
+      AND d.refclassid ${EQ} ANY (ARRAY[${CLASS}, ${PROC}, ${OPERATOR}, ${TYPE}, ${SERVER}, ${WRAPPER}, ${AM}])
+      AND (d.refclassid ${NE} ${PROC} OR g.cls ${NE} ALL (ARRAY[${CLASS}, ${ATTRDEF}]) OR EXISTS (
+        SELECT FROM pg_catalog.pg_proc p WHERE p.oid ${EQ} d.refobjid AND p.provolatile ${EQ} 'i'))
+      AND (d.refclassid ${NE} ${PROC} OR g.cls ${NE} ${TYPE} OR NOT EXISTS (
+        SELECT FROM pg_catalog.pg_type t
+        WHERE t.oid ${EQ} g.obj AND d.refobjid ${EQ} ANY (ARRAY[t.typinput, t.typoutput, t.typreceive,
+          t.typsend, t.typmodin, t.typmodout, t.typanalyze, t.typsubscript]::pg_catalog.oid[])))
     UNION ALL
-    SELECT ${PROC}, ${CALLED}
-    FROM pg_catalog.pg_rewrite r
-    CROSS JOIN LATERAL ${CALLS("r.ev_action")}
-    WHERE ${OWN_OBJECT(CLASS)} AND r.ev_class ${EQ} g.obj AND (r.ev_type ${EQ} '1' OR g.written)
+    -- What belongs to an object of the database's: a relation's rules, policies, indexes,
+    -- statistics, children and partitions (a scan of the parent reads them), and, when it is
+    -- written, its defaults; a type's domain constraints and the casts into and out of it.
+    SELECT d.classid, d.objid
+    FROM pg_catalog.pg_depend d
+    WHERE g.obj ${GE} ${OWN} AND d.refclassid ${EQ} g.cls AND d.refobjid ${EQ} g.obj
+      AND CASE
+        WHEN g.cls ${EQ} ${CLASS} THEN d.classid ${EQ} ANY (ARRAY[${CLASS}, ${STATISTICS}])
+          OR (d.classid ${EQ} ANY (ARRAY[${REWRITE}, ${POLICY}]) AND d.deptype ${NE} 'n')
+          OR (d.classid ${EQ} ${ATTRDEF} AND g.written)
+        WHEN g.cls ${EQ} ${TYPE} THEN d.classid ${EQ} ${CAST} OR (d.classid ${EQ} ${CONSTRAINT} AND d.deptype ${NE} 'n')
+        ELSE false END
     UNION ALL
-    SELECT ${POLICY}, p.oid FROM pg_catalog.pg_policy p
-    WHERE ${OWN_OBJECT(CLASS)} AND p.polrelid ${EQ} g.obj
-    UNION ALL
-    -- Children and partitions, which a scan of their parent reads.
-    SELECT ${CLASS}, i.inhrelid FROM pg_catalog.pg_inherits i
-    WHERE ${OWN_OBJECT(CLASS)} AND i.inhparent ${EQ} g.obj
-    UNION ALL
-    SELECT ${TYPE}, a.atttypid FROM pg_catalog.pg_attribute a
-    WHERE ${OWN_OBJECT(CLASS)} AND a.attrelid ${EQ} g.obj AND a.attnum ${GE} 1::pg_catalog.int2
-      AND NOT a.attisdropped AND a.atttypid ${GE} ${OWN}
-    UNION ALL
-    -- A foreign table is read by its wrapper's handler; a table of another access method by its.
-    SELECT ${PROC}, w.fdwhandler FROM pg_catalog.pg_foreign_table f
-    JOIN pg_catalog.pg_foreign_server s ON s.oid ${EQ} f.ftserver
-    JOIN pg_catalog.pg_foreign_data_wrapper w ON w.oid ${EQ} s.srvfdw
-    WHERE ${OWN_OBJECT(CLASS)} AND f.ftrelid ${EQ} g.obj AND w.fdwhandler ${NE} ${NONE}
-    UNION ALL
-    SELECT ${PROC}, am.amhandler::pg_catalog.oid FROM pg_catalog.pg_class c JOIN pg_catalog.pg_am am ON am.oid ${EQ} c.relam
-    WHERE ${OWN_OBJECT(CLASS)} AND c.oid ${EQ} g.obj AND am.oid ${GE} ${OWN}
-    UNION ALL
-    -- The planner evaluates IMMUTABLE calls on constants in index expressions and predicates
-    -- and in the partition key as it loads them.
-    SELECT ${PROC}, d.refobjid FROM pg_catalog.pg_depend d
-    JOIN pg_catalog.pg_proc p ON p.oid ${EQ} d.refobjid AND p.provolatile ${EQ} 'i'
-    WHERE ${OWN_OBJECT(CLASS)} AND d.classid ${EQ} ${CLASS} AND d.refclassid ${EQ} ${PROC}
-      AND (d.objid ${EQ} g.obj OR d.objid ${EQ} ANY (ARRAY(
-        SELECT x.indexrelid FROM pg_catalog.pg_index x WHERE x.indrelid ${EQ} g.obj)))
-    UNION ALL
-    -- A write that is planned has its defaults and generated columns planned too: the planner
-    -- evaluates their IMMUTABLE calls.
-    SELECT ${PROC}, d.refobjid FROM pg_catalog.pg_attrdef ad
-    JOIN pg_catalog.pg_depend d ON d.classid ${EQ} ${ATTRDEF} AND d.objid ${EQ} ad.oid
-    JOIN pg_catalog.pg_proc p ON p.oid ${EQ} d.refobjid AND p.provolatile ${EQ} 'i'
-    WHERE g.cls ${EQ} ${CLASS} AND g.written AND ad.adrelid ${EQ} g.obj AND d.refclassid ${EQ} ${PROC}
-    UNION ALL
-    SELECT ${OPERATOR}, d.refobjid FROM pg_catalog.pg_attrdef ad
-    JOIN pg_catalog.pg_depend d ON d.classid ${EQ} ${ATTRDEF} AND d.objid ${EQ} ad.oid
-    WHERE g.cls ${EQ} ${CLASS} AND g.written AND ad.adrelid ${EQ} g.obj AND d.refclassid ${EQ} ${OPERATOR}
-    UNION ALL
-    -- A type's base, element and array types, its attributes' types, and the types it is made
-    -- of (a range's subtype, a multirange's range).
-    SELECT ${TYPE}, x.oid FROM pg_catalog.pg_type t
-    CROSS JOIN LATERAL (VALUES (t.typbasetype), (t.typelem), (t.typarray)) AS x(oid)
-    WHERE ${OWN_OBJECT(TYPE)} AND t.oid ${EQ} g.obj AND x.oid ${GE} ${OWN}
-    UNION ALL
-    SELECT ${TYPE}, a.atttypid FROM pg_catalog.pg_type t
-    JOIN pg_catalog.pg_attribute a ON a.attrelid ${EQ} t.typrelid
-    WHERE ${OWN_OBJECT(TYPE)} AND t.oid ${EQ} g.obj AND a.attnum ${GE} 1::pg_catalog.int2
-      AND NOT a.attisdropped AND a.atttypid ${GE} ${OWN}
-    UNION ALL
-    SELECT ${TYPE}, d.refobjid FROM pg_catalog.pg_depend d
-    WHERE ${OWN_OBJECT(TYPE)} AND d.classid ${EQ} ${TYPE} AND d.objid ${EQ} g.obj
-      AND d.refclassid ${EQ} ${TYPE} AND d.refobjid ${GE} ${OWN}
-    UNION ALL
-    -- A domain's constraints, checked on every value it takes.
-    SELECT ${CONSTRAINT}, c.oid FROM pg_catalog.pg_constraint c
-    WHERE ${OWN_OBJECT(TYPE)} AND c.contypid ${EQ} g.obj
-    UNION ALL
-    -- The casts out of a type met, and those into it from PostgreSQL's own types.
-    SELECT ${CAST}, c.oid FROM pg_catalog.pg_cast c
-    WHERE ${OWN_OBJECT(TYPE)}
-      AND (c.castsource ${EQ} g.obj OR (c.casttarget ${EQ} g.obj AND c.castsource ${LT} ${OWN}))
-    UNION ALL
-    SELECT ${PROC}, c.castfunc FROM pg_catalog.pg_cast c
-    WHERE g.cls ${EQ} ${CAST} AND c.oid ${EQ} g.obj AND c.castfunc ${NE} ${NONE}
-    UNION ALL
-    SELECT ${TYPE}, c.casttarget FROM pg_catalog.pg_cast c
-    WHERE g.cls ${EQ} ${CAST} AND c.oid ${EQ} g.obj AND c.casttarget ${GE} ${OWN}
-    UNION ALL
-    -- What a policy's expressions and a domain constraint's check use, and call.
-    SELECT d.refclassid, d.refobjid FROM pg_catalog.pg_depend d
-    WHERE g.cls ${EQ} ANY (ARRAY[${POLICY}, ${CONSTRAINT}]) AND d.classid ${EQ} g.cls
-      AND d.objid ${EQ} g.obj AND d.refclassid ${EQ} ANY (${REFERENCED})
-    UNION ALL
-    SELECT ${PROC}, ${CALLED} FROM pg_catalog.pg_policy p
-    CROSS JOIN LATERAL ${CALLS("p.polqual")}
-    WHERE g.cls ${EQ} ${POLICY} AND p.oid ${EQ} g.obj
-    UNION ALL
-    SELECT ${PROC}, ${CALLED} FROM pg_catalog.pg_policy p
-    CROSS JOIN LATERAL ${CALLS("p.polwithcheck")}
-    WHERE g.cls ${EQ} ${POLICY} AND p.oid ${EQ} g.obj
-    UNION ALL
-    SELECT ${PROC}, ${CALLED} FROM pg_catalog.pg_constraint c
-    CROSS JOIN LATERAL ${CALLS("c.conbin")}
-    WHERE g.cls ${EQ} ${CONSTRAINT} AND c.oid ${EQ} g.obj
-    UNION ALL
-    -- An operator of the database's own runs its function, and its estimators while planning.
-    SELECT ${PROC}, x.oid FROM pg_catalog.pg_operator o
-    CROSS JOIN LATERAL (VALUES (o.oprcode::pg_catalog.oid), (o.oprrest::pg_catalog.oid),
-      (o.oprjoin::pg_catalog.oid)) AS x(oid)
-    WHERE ${OWN_OBJECT(OPERATOR)} AND o.oid ${EQ} g.obj AND x.oid ${NE} ${NONE}
+    -- Every function a stored query or expression calls, PostgreSQL's own included (on which
+    -- PostgreSQL records no dependency), read off the tree as PostgreSQL stored it.
+    SELECT ${PROC}, called.m[1]::pg_catalog.oid
+    FROM pg_catalog.regexp_matches(CASE
+        WHEN g.cls ${EQ} ${REWRITE} THEN (SELECT r.ev_action::${TEXT} FROM pg_catalog.pg_rewrite r WHERE r.oid ${EQ} g.obj)
+        WHEN g.cls ${EQ} ${POLICY} THEN (
+          SELECT p.polqual::${TEXT} ${CONCAT} ' ' ${CONCAT} COALESCE(p.polwithcheck::${TEXT}, '')
+          FROM pg_catalog.pg_policy p WHERE p.oid ${EQ} g.obj)
+        WHEN g.cls ${EQ} ${CONSTRAINT} THEN (SELECT c.conbin::${TEXT} FROM pg_catalog.pg_constraint c WHERE c.oid ${EQ} g.obj)
+      END, ':(?:funcid|aggfnoid|winfnoid) ([0-9]+)', 'g') AS called(m)
+    WHERE g.cls ${EQ} ANY (ARRAY[${REWRITE}, ${POLICY}, ${CONSTRAINT}])
   ) AS e
 ),
 -- The types beyond PostgreSQL's that an argument may have: those met, and those a value of one
@@ -259,31 +187,29 @@ reached(oid, pcls, pobj) AS (
   WHERE x.oid ${NE} ${NONE}
 ),
 judged AS (
-  SELECT p.*, n.nspname, r.pcls, r.pobj,
-    CASE WHEN p.oid ${GE} ${OWN} THEN 'own'
-      WHEN p.proname::${TEXT} ${EQ} ANY ($EFFECTS)
-        OR (p.proname::${TEXT} ${CONCAT} '/' ${CONCAT} p.pronargs::${TEXT}) ${EQ} ANY ($EFFECTS) THEN 'effect'
-      WHEN 'pg_catalog.cstring'::pg_catalog.regtype::pg_catalog.oid ${EQ} ANY (p.proargtypes)
-        AND 'pg_catalog.oid'::pg_catalog.regtype::pg_catalog.oid ${EQ} ANY (p.proargtypes) THEN 'input'
-      WHEN p.provolatile ${EQ} 'v' AND p.proname::${TEXT} ${NE} ALL ($HARMLESS) THEN 'volatile'
-    END AS why
-  FROM reached r
-  JOIN pg_catalog.pg_proc p ON p.oid ${EQ} r.oid
-  JOIN pg_catalog.pg_namespace n ON n.oid ${EQ} p.pronamespace
+  SELECT p.*, r.pcls, r.pobj FROM reached r
+  CROSS JOIN LATERAL (
+    SELECT p.proname, p.pronargs, n.nspname, p.oid ${GE} ${OWN} AS own, p.provolatile ${EQ} 'v' AS volatile,
+      ${CSTRING} ${EQ} ANY (p.proargtypes) AND ${OID} ${EQ} ANY (p.proargtypes) AS input
+    FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid ${EQ} p.pronamespace
+    -- Looked up one by one: reading all of pg_proc costs more than the few reached.
+    WHERE p.oid ${EQ} r.oid OFFSET 0
+  ) AS p
 )
 SELECT CASE WHEN j.nspname ${EQ} 'pg_catalog' THEN j.proname::${TEXT}
          ELSE j.nspname::${TEXT} ${CONCAT} '.' ${CONCAT} j.proname::${TEXT} END AS name,
-       j.proname::${TEXT} AS proname, j.pronargs::integer AS args, j.why,
+       j.proname::${TEXT} AS proname, j.pronargs::integer AS args, j.own, j.volatile, j.input,
        CASE WHEN j.pcls ${EQ} ${CONSTRAINT} THEN (
            SELECT 'constraint ' ${CONCAT} c.conname::${TEXT} ${CONCAT} ' of domain '
              ${CONCAT} pg_catalog.format_type(c.contypid, NULL)
            FROM pg_catalog.pg_constraint c WHERE c.oid ${EQ} j.pobj AND c.contypid ${NE} ${NONE})
+         WHEN j.pcls ${EQ} ${REWRITE} THEN (
+           SELECT pg_catalog.pg_describe_object(${CLASS}, r.ev_class, 0)
+           FROM pg_catalog.pg_rewrite r WHERE r.oid ${EQ} j.pobj)
          WHEN j.pcls ${NE} ${NONE} THEN pg_catalog.pg_describe_object(j.pcls, j.pobj, 0) END AS via
 FROM judged j
-WHERE j.why IS NOT NULL
-ORDER BY j.pcls ${NE} ${NONE}, 1`
-  .replaceAll("$EFFECTS", () => namesArray(effectNames))
-  .replaceAll("$HARMLESS", () => namesArray(HARMLESS_VOLATILE));
+-- What the text calls itself first: its sentence is the plainer one.
+ORDER BY j.pcls ${NE} ${NONE}, 1`;
 
 /** The catalog query that finds what of `reach` safe mode may not run. */
 export function reachCheck(reach: Reach): string {
@@ -291,15 +217,18 @@ export function reachCheck(reach: Reach): string {
   return CHECK.replace("$REACH", () => literal(JSON.stringify(reach)));
 }
 
-/** One function the statement reaches that safe mode does not run, as the catalog query gives it. */
-export interface Unsafe {
+/** One function the statement reaches, as the catalog query gives it. */
+export interface Reached {
   /** Its name, with its schema unless that is pg_catalog. */
   readonly name: string;
   readonly proname: string;
   readonly args: number;
-  /** The database's own, an effect named here, a type's input routine, or volatile. */
-  readonly why: "own" | "effect" | "input" | "volatile";
-  /** What reaches it ("view public.totals", "policy own_rows on table public.notes"), if not the text itself. */
+  /** Made after initdb: the database's own, an extension's included. */
+  readonly own: boolean;
+  readonly volatile: boolean;
+  /** A type's input routine that takes the type by OID (domain_in, record_in, ...). */
+  readonly input: boolean;
+  /** What reaches it ("view totals", "policy own_rows on table notes"), if not the text itself. */
   readonly via: string | null;
 }
 
@@ -307,15 +236,44 @@ const INPUT =
   "it runs the input routine of a type given by its OID, whose checks may be the database's own code";
 const VOLATILE = "PostgreSQL marks it volatile, as a function that may change something";
 
-/** The sentence that refuses the first of `found`, or undefined when there is none. */
-export function reachRefusal(found: readonly Unsafe[]): string | undefined {
-  const [first] = found;
-  if (!first) return undefined;
-  const through = first.via ? `, reached through ${first.via}` : "";
-  if (first.why === "own") {
-    return `Safe mode runs only PostgreSQL's own read functions: ${first.name} is the database's own${through}.`;
+/** The sentence that refuses a function, or undefined when safe mode runs it. */
+function refusalOf(reached: Reached): string | undefined {
+  const through = reached.via ? `, reached through ${reached.via}` : "";
+  if (reached.own) {
+    return `Safe mode runs only PostgreSQL's own read functions: ${reached.name} is the database's own${through}.`;
   }
-  const effect: Effect | undefined = effectOf(first.proname, first.args);
-  const why = first.why === "input" ? INPUT : (effect?.why ?? VOLATILE);
-  return `Safe mode refuses ${first.name}(): ${why}${through}.`;
+  const why =
+    effectOf(reached.proname, reached.args)?.why ??
+    (reached.input
+      ? INPUT
+      : reached.volatile && !HARMLESS_VOLATILE.has(reached.proname)
+        ? VOLATILE
+        : undefined);
+  return why && `Safe mode refuses ${reached.name}(): ${why}${through}.`;
+}
+
+// The gateway's connections give every value as PostgreSQL's text ("t", "2"); a plain client
+// gives booleans and numbers.
+const truth = (value: unknown) => value === true || value === "t";
+
+/** A row of the catalog query as the connection gave it. */
+export function reachedOf(row: Record<string, unknown>): Reached {
+  return {
+    name: String(row.name),
+    proname: String(row.proname),
+    args: Number(row.args),
+    own: truth(row.own),
+    volatile: truth(row.volatile),
+    input: truth(row.input),
+    via: row.via === null || row.via === undefined ? null : String(row.via),
+  };
+}
+
+/** The sentence that refuses the first of `reached` that safe mode does not run, if any. */
+export function reachRefusal(reached: readonly Reached[]): string | undefined {
+  for (const function_ of reached) {
+    const refusal = refusalOf(function_);
+    if (refusal) return refusal;
+  }
+  return undefined;
 }

@@ -12,7 +12,7 @@ import { type Answer, type ResultLimits, runQuery } from "../postgres/query.ts";
 import type { Session } from "../postgres/session.ts";
 import { type Queryable, rolledBack } from "../postgres/transactions.ts";
 import type { Reach } from "./reach.ts";
-import { reachCheck, reachRefusal, type Unsafe } from "./reach_check.ts";
+import { reachCheck, reachedOf, reachRefusal } from "./reach_check.ts";
 import { safeModeVerdict } from "./safe_mode_rules.ts";
 
 /** A statement or write that safe mode refused, with the sentence the user sees; answered with 403. */
@@ -70,7 +70,7 @@ const SETTINGS = [
 export function inSafeTransaction<T>(client: Queryable, reach: Reach, work: () => Promise<T>): Promise<T> {
   const opening = `BEGIN TRANSACTION READ ONLY; ${SETTINGS}; ${reachCheck(reach)}`;
   return rolledBack(client, opening, (checked: pg.QueryResult) => {
-    const refusal = reachRefusal(checked.rows as Unsafe[]);
+    const refusal = reachRefusal((checked.rows as Record<string, unknown>[]).map(reachedOf));
     if (refusal) throw new SafeModeRefusal(refusal);
     return work();
   });

@@ -314,7 +314,7 @@ describe("ordinary reads in safe mode", () => {
     ["a wait", "SELECT pg_sleep(0)"],
   ])("runs %s", async (_case, text) => {
     const answer = await query(text, shop());
-    expect(answer.json).not.toHaveProperty("message");
+    expect((answer.json as { message?: string }).message).toBeUndefined();
     expect(answer.status).toBe(200);
   });
 

@@ -370,7 +370,7 @@ describe("texts aimed at another session", () => {
         route: "query",
         text: () => "select * from indexed",
         status: 403,
-        message: ownFunction("kill_target", "table indexed"),
+        message: ownFunction("kill_target", "index indexed_folded"),
       },
     ],
     [
@@ -379,7 +379,7 @@ describe("texts aimed at another session", () => {
         route: "plan",
         text: () => "insert into defaulted (id) values (1)",
         status: 403,
-        message: ownFunction("kill_target", "table defaulted"),
+        message: ownFunction("kill_target", "default value for column mark of table defaulted"),
       },
     ],
   ];
@@ -518,7 +518,7 @@ describe("texts that leave something behind that no rollback undoes", () => {
         send: () => send("query", "select * from shell", demo()),
         status: 403,
         message:
-          /^Safe mode runs only PostgreSQL's own read functions: public\.file_fdw_handler is the database's own, reached through foreign table shell\.$/,
+          /^Safe mode runs only PostgreSQL's own read functions: public\.file_fdw_handler is the database's own, reached through foreign-data wrapper file_fdw\.$/,
         probe: async () => existsSync(marker("fdw")),
       },
     ],
