@@ -9,9 +9,10 @@
 // those read), the row-level policies of every table met, inheritance children and partitions,
 // foreign tables' wrappers, the constraints of the domains its values may take, the casts out of
 // (and into) the types met, and the IMMUTABLE functions the planner evaluates on its own while it
-// plans (in index expressions and predicates, partition keys and, for a write that is only
-// planned, column defaults). Objects PostgreSQL made itself (OIDs below 16384, made by initdb)
-// are not looked into: a view such as pg_stat_activity is one of its reads.
+// plans (in index expressions and predicates, extended statistics, partition keys and, for a
+// write that is only planned, column defaults; tables' CHECK constraints are out of its way, as
+// safe mode turns constraint exclusion off). Objects PostgreSQL made itself (OIDs below 16384,
+// made by initdb) are not looked into: a view such as pg_stat_activity is one of its reads.
 import type { Reach } from "./reach.ts";
 import { effectOf, HARMLESS_VOLATILE } from "./read_functions.ts";
 

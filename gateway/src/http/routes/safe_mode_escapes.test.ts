@@ -61,6 +61,10 @@ beforeAll(async () => {
     CREATE TABLE indexed (n int);
     CREATE INDEX indexed_folded ON indexed ((n + kill_target()));
     CREATE TABLE defaulted (id int, mark int DEFAULT kill_target());
+    CREATE TABLE measured (n int);
+    CREATE STATISTICS measured_folded ON (n + kill_target()) FROM measured;
+    CREATE TABLE parted (n int) PARTITION BY RANGE ((n + kill_target()));
+    CREATE TABLE parted_low PARTITION OF parted FOR VALUES FROM (0) TO (100);
 
     CREATE TABLE counted (n int) WITH (autovacuum_enabled = off);
     INSERT INTO counted SELECT generate_series(1, 1000);
@@ -371,6 +375,24 @@ describe("texts aimed at another session", () => {
         text: () => "select * from indexed",
         status: 403,
         message: ownFunction("kill_target", "index indexed_folded"),
+      },
+    ],
+    [
+      "an IMMUTABLE function in extended statistics the planner loads",
+      {
+        route: "query",
+        text: () => "select * from measured",
+        status: 403,
+        message: ownFunction("kill_target", "statistics object measured_folded"),
+      },
+    ],
+    [
+      "an IMMUTABLE function in a partition key the planner loads",
+      {
+        route: "plan",
+        text: () => "select * from parted",
+        status: 403,
+        message: ownFunction("kill_target", "table parted"),
       },
     ],
     [
