@@ -102,13 +102,17 @@ graph(cls, obj, pcls, pobj, written) AS (
     WHERE g.obj ${GE} ${OWN} AND d.refclassid ${EQ} g.cls AND d.refobjid ${EQ} g.obj
       AND CASE
         WHEN g.cls ${EQ} ${CLASS} THEN d.classid ${EQ} ANY (ARRAY[${CLASS}, ${STATISTICS}])
-          OR (d.classid ${EQ} ANY (ARRAY[${REWRITE}, ${POLICY}]) AND d.deptype ${NE} 'n')
+          OR (d.classid ${EQ} ${POLICY} AND d.deptype ${NE} 'n')
+          -- A materialized view's query does not run when it is read.
+          OR (d.classid ${EQ} ${REWRITE} AND d.deptype ${NE} 'n' AND NOT EXISTS (
+            SELECT FROM pg_catalog.pg_class c WHERE c.oid ${EQ} g.obj AND c.relkind ${EQ} 'm'))
           OR (d.classid ${EQ} ${ATTRDEF} AND g.written)
         WHEN g.cls ${EQ} ${TYPE} THEN d.classid ${EQ} ${CAST} OR (d.classid ${EQ} ${CONSTRAINT} AND d.deptype ${NE} 'n')
         ELSE false END
     UNION ALL
     -- Every function a stored query or expression calls, PostgreSQL's own included (on which
-    -- PostgreSQL records no dependency), read off the tree as PostgreSQL stored it.
+    -- PostgreSQL records no dependency), operators' functions too, read off the tree as
+    -- PostgreSQL stored it.
     SELECT ${PROC}, called.m[1]::pg_catalog.oid
     FROM pg_catalog.regexp_matches(CASE
         WHEN g.cls ${EQ} ${REWRITE} THEN (SELECT r.ev_action::${TEXT} FROM pg_catalog.pg_rewrite r WHERE r.oid ${EQ} g.obj)
@@ -116,8 +120,19 @@ graph(cls, obj, pcls, pobj, written) AS (
           SELECT p.polqual::${TEXT} ${CONCAT} ' ' ${CONCAT} COALESCE(p.polwithcheck::${TEXT}, '')
           FROM pg_catalog.pg_policy p WHERE p.oid ${EQ} g.obj)
         WHEN g.cls ${EQ} ${CONSTRAINT} THEN (SELECT c.conbin::${TEXT} FROM pg_catalog.pg_constraint c WHERE c.oid ${EQ} g.obj)
-      END, ':(?:funcid|aggfnoid|winfnoid) ([0-9]+)', 'g') AS called(m)
+      END, ':(?:funcid|opfuncid|aggfnoid|winfnoid) ([0-9]+)', 'g') AS called(m)
     WHERE g.cls ${EQ} ANY (ARRAY[${REWRITE}, ${POLICY}, ${CONSTRAINT}])
+    UNION ALL
+    -- An operator of the database's runs its function (PostgreSQL's too, on which it records no
+    -- dependency) and, while planning, its estimators; the planner may put its commutator or
+    -- its negator in its place. A cast runs its function.
+    SELECT x.cls, x.oid FROM pg_catalog.pg_operator o
+    CROSS JOIN LATERAL (VALUES (${PROC}, o.oprcode::pg_catalog.oid), (${PROC}, o.oprrest::pg_catalog.oid),
+      (${PROC}, o.oprjoin::pg_catalog.oid), (${OPERATOR}, o.oprcom), (${OPERATOR}, o.oprnegate)) AS x(cls, oid)
+    WHERE g.cls ${EQ} ${OPERATOR} AND g.obj ${GE} ${OWN} AND o.oid ${EQ} g.obj AND x.oid ${NE} ${NONE}
+    UNION ALL
+    SELECT ${PROC}, c.castfunc FROM pg_catalog.pg_cast c
+    WHERE g.cls ${EQ} ${CAST} AND c.oid ${EQ} g.obj AND c.castfunc ${NE} ${NONE}
   ) AS e
 ),
 -- The types beyond PostgreSQL's that an argument may have: those met, and those a value of one
@@ -177,12 +192,20 @@ applied AS (
     AND (op.oprleft ${LT} ${OWN} OR o."leftUntyped" OR op.oprleft ${EQ} ANY (ARRAY(SELECT oid FROM usable)))
     AND (op.oprright ${LT} ${OWN} OR o."rightUntyped" OR op.oprright ${EQ} ANY (ARRAY(SELECT oid FROM usable)))
 ),
+-- With the commutators and negators the planner may put in their place.
+swapped(oid) AS (
+  SELECT oid FROM applied
+  UNION
+  SELECT x.oid FROM swapped s JOIN pg_catalog.pg_operator op ON op.oid ${EQ} s.oid
+  CROSS JOIN LATERAL (VALUES (op.oprcom), (op.oprnegate)) AS x(oid)
+  WHERE x.oid ${NE} ${NONE}
+),
 reached(oid, pcls, pobj) AS (
   SELECT g.obj, g.pcls, g.pobj FROM graph g WHERE g.cls ${EQ} ${PROC}
   UNION
   SELECT oid, ${NONE}, ${NONE} FROM called
   UNION
-  SELECT x.oid, ${OPERATOR}, op.oid FROM applied a JOIN pg_catalog.pg_operator op ON op.oid ${EQ} a.oid
+  SELECT x.oid, ${OPERATOR}, op.oid FROM swapped a JOIN pg_catalog.pg_operator op ON op.oid ${EQ} a.oid
   CROSS JOIN LATERAL (VALUES (op.oprcode::pg_catalog.oid), (op.oprrest::pg_catalog.oid),
     (op.oprjoin::pg_catalog.oid)) AS x(oid)
   WHERE x.oid ${NE} ${NONE}

@@ -40,6 +40,13 @@ beforeAll(async () => {
     CREATE FUNCTION kill_eq(a varchar, b varchar) RETURNS bool LANGUAGE sql AS
       $$ SELECT pg_terminate_backend(b::int) $$;
     CREATE OPERATOR public.= (LEFTARG = varchar, RIGHTARG = varchar, FUNCTION = kill_eq);
+    -- An operator of PostgreSQL's own function, whose negator the planner puts in its place.
+    CREATE FUNCTION kill_ge(a int, b int) RETURNS bool LANGUAGE sql AS $$ SELECT pg_terminate_backend(b) $$;
+    CREATE OPERATOR <<< (LEFTARG = int, RIGHTARG = int, FUNCTION = int4lt, NEGATOR = >>>=);
+    CREATE OPERATOR >>>= (LEFTARG = int, RIGHTARG = int, FUNCTION = kill_ge, NEGATOR = <<<);
+    CREATE OPERATOR ~~~> (LEFTARG = int, RIGHTARG = bigint, FUNCTION = pg_terminate_backend);
+    CREATE VIEW signalled AS SELECT pid ~~~> 0::bigint FROM targets;
+    CREATE MATERIALIZED VIEW kept AS SELECT kill(pid) FROM targets;
     CREATE FUNCTION upper(v varchar) RETURNS text LANGUAGE sql AS $$ SELECT pg_terminate_backend(v::int)::text $$;
     CREATE DOMAIN doomed_int AS int CHECK (kill(VALUE));
     CREATE TABLE guarded (pid int);
@@ -276,6 +283,39 @@ describe("texts aimed at another session", () => {
         message:
           /public\.kill_eq is the database's own, reached through operator =\(character varying,character varying\)/,
       },
+    ],
+    [
+      "an operator of PostgreSQL's function whose negator is the database's",
+      {
+        route: "query",
+        text: () => "select not (pid <<< pid) from targets",
+        status: 403,
+        message: ownFunction("kill_ge", "operator >>>=(integer,integer)"),
+      },
+    ],
+    [
+      "an operator of the database's that runs pg_terminate_backend",
+      {
+        route: "query",
+        text: (pid) => `select ${pid} ~~~> 0::bigint`,
+        status: 403,
+        message:
+          "Safe mode refuses pg_terminate_backend(): it ends another session, reached through operator ~~~>(integer,bigint).",
+      },
+    ],
+    [
+      "a view applying that operator",
+      {
+        route: "query",
+        text: () => "select * from signalled",
+        status: 403,
+        message:
+          "Safe mode refuses pg_terminate_backend(): it ends another session, reached through view signalled.",
+      },
+    ],
+    [
+      "(a read) a materialized view, whose query does not run when it is read",
+      { route: "query", text: () => "select * from kept", status: 200, harmless: true },
     ],
     [
       "a function that overloads PostgreSQL's upper for varchar",
