@@ -310,7 +310,7 @@ describe("texts aimed at another session", () => {
         text: () => "select * from signalled",
         status: 403,
         message:
-          "Safe mode refuses pg_terminate_backend(): it ends another session, reached through view signalled.",
+          "Safe mode refuses pg_terminate_backend(): it ends another session, reached through operator ~~~>(integer,bigint).",
       },
     ],
     [
