@@ -65,7 +65,10 @@ describe("a text that overflows the parser", () => {
     // Each overflow would leave the module a little more broken, were it kept.
     for (let attempt = 0; attempt < 20; attempt++) {
       const outcome = await splitStatements(parser, deep);
-      expect(outcome).toEqual({ parsed: false, error: expect.stringMatching(/^the parser could not read/) });
+      expect(outcome).toEqual({
+        parsed: false,
+        error: expect.stringMatching(/^the parser gave up on this text \(/),
+      });
       const next = await splitStatements(parser, "select 'after' as t");
       expect(next.parsed && next.statements.map((s) => s.type)).toEqual(["SelectStmt"]);
     }

@@ -63,7 +63,7 @@ export async function createWasmSqlParser(options: ParserModuleOptions = {}): Pr
         // fail or misread. That module is dropped, and the next parse gets a fresh one.
         if (module === current) module = undefined;
         const reason = error instanceof Error ? error.message : String(error);
-        return { parsed: false, error: `the parser could not read this text: ${reason}` };
+        return { parsed: false, error: `the parser gave up on this text (${reason})` };
       }
     },
   };

@@ -10,7 +10,7 @@ import { GatewayError } from "../errors.ts";
 import { runOneStatement, type StatementResult } from "../postgres/one_statement.ts";
 import { type Answer, type ResultLimits, runQuery } from "../postgres/query.ts";
 import type { Session } from "../postgres/session.ts";
-import { type Queryable, rolledBack } from "../postgres/transactions.ts";
+import { type Queryable, rolledBack, type Transaction } from "../postgres/transactions.ts";
 import type { Reach } from "./reach.ts";
 import { reachCheck, reachedOf, reachRefusal } from "./reach_check.ts";
 import { safeModeVerdict } from "./safe_mode_rules.ts";
@@ -77,7 +77,7 @@ export function inSafeTransaction<T>(client: Queryable, reach: Reach, work: () =
 }
 
 /** Safe mode's transaction for a statement that reaches `reach`, as the query writer takes it. */
-export function safeTransaction(reach: Reach) {
+export function safeTransaction(reach: Reach): Transaction {
   return <T>(client: Queryable, work: () => Promise<T>) => inSafeTransaction(client, reach, work);
 }
 

@@ -115,7 +115,7 @@ describe("the safe-mode verdict", () => {
     ["COMMIT; DELETE FROM customers WHERE", "syntax error at end of input"],
     [
       `select pg_terminate_backend(1), 1${"::int".repeat(10_000)}`,
-      "the parser could not read this text: Maximum call stack size exceeded",
+      "the parser gave up on this text (Maximum call stack size exceeded)",
     ],
   ])("refuses a text the parser cannot read, whatever the reason: %#", async (text, error) => {
     expect(await safeModeVerdict(parser, text)).toEqual({

@@ -144,7 +144,7 @@ function send(route: Route, text: string, connection: object): Promise<Answer> {
 const ownFunction = (name: string, via?: string) =>
   `Safe mode runs only PostgreSQL's own read functions: public.${name} is the database's own${via ? `, reached through ${via}` : ""}.`;
 const unreadable = (error: string) => `Safe mode refuses a text it cannot read: ${error}.`;
-const OVERFLOWED = unreadable("the parser could not read this text: Maximum call stack size exceeded");
+const OVERFLOWED = unreadable("the parser gave up on this text (Maximum call stack size exceeded)");
 
 interface Escape {
   readonly route: Route;
