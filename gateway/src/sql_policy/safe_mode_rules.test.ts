@@ -17,6 +17,8 @@ describe("the safe-mode verdict", () => {
     "explain (analyze false) delete from customers",
     "explain analyze select * from customers",
     "select 1 union all select 2",
+    // The form of three queries runs no SQL text.
+    "select ts_rewrite('a'::tsquery, 'a'::tsquery, 'b'::tsquery)",
     "select 1;",
     "-- nothing but a comment",
   ])("lets %j run, once the catalog agrees", async (text) => {
@@ -51,6 +53,18 @@ describe("the safe-mode verdict", () => {
     [
       "select * from dblink_exec('dbname=shop', 'delete from customers')",
       "Safe mode refuses dblink_exec(): it runs statements over another connection, outside the read-only transaction.",
+    ],
+    [
+      "select txid_current()",
+      "Safe mode refuses txid_current(): it gives the transaction an ID, which no rollback gives back.",
+    ],
+    [
+      "select ts_rewrite('a'::tsquery, 'select 1')",
+      "Safe mode refuses ts_rewrite(): it runs the SQL text it is given, which safe mode cannot look into.",
+    ],
+    [
+      "select pg_input_is_valid('1', 'positive')",
+      "Safe mode refuses pg_input_is_valid(): it runs the input routine of a type named in its text, whose checks may be the database's own code.",
     ],
     [
       "EXPLAIN ANALYZE DELETE FROM customers",
