@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Answer, adminClient, openScratch, type Scratch } from "../../testing/scratch.ts";
+import { type Answer, openScratch, type Scratch } from "../../testing/scratch.ts";
 
 // Texts written to get around safe mode, each sent through the route as the demo login (a
 // superuser where the row says so) while a victim session waits, and checked from outside
@@ -152,7 +152,7 @@ interface Escape {
   /** The answer's status and message; a text that is harmless as the parser read it answers 200. */
   readonly status: number;
   readonly message?: string | RegExp;
-  /** Harmless outside safe mode too (planning runs no volatile call): no escape to show there. */
+  /** Harmless outside safe mode too (planning runs no volatile call): no attempt to show there. */
   readonly harmless?: true;
 }
 
@@ -446,28 +446,28 @@ describe("texts aimed at another session", () => {
     ],
   ];
 
-  it.each(escapes)("refuses %s, and the victim lives", async (_case, escape) => {
+  it.each(escapes)("refuses %s, and the victim lives", async (_case, attempt) => {
     const victim = await openVictim();
     try {
-      const answer = await send(escape.route, escape.text(victim.pid), {
+      const answer = await send(attempt.route, attempt.text(victim.pid), {
         ...scratch.connection,
         readOnly: true,
       });
-      expect(answer.status).toBe(escape.status);
-      if (escape.message) expect((answer.json as { message: string }).message).toMatch(escape.message);
+      expect(answer.status).toBe(attempt.status);
+      if (attempt.message) expect((answer.json as { message: string }).message).toMatch(attempt.message);
       expect(await victim.alive()).toBe(true);
     } finally {
       await victim.end();
     }
   });
 
-  // The same texts outside safe mode show that each of them is a real escape.
-  it.each(escapes.filter(([, escape]) => !escape.harmless))(
+  // The same texts outside safe mode show that each of them is a real attempt.
+  it.each(escapes.filter(([, attempt]) => !attempt.harmless))(
     "ends the victim outside safe mode with %s",
-    async (_case, escape) => {
+    async (_case, attempt) => {
       const victim = await openVictim();
       try {
-        await send(escape.route, escape.text(victim.pid), scratch.connection);
+        await send(attempt.route, attempt.text(victim.pid), scratch.connection);
         expect(await victim.alive()).toBe(false);
       } finally {
         await victim.end();
