@@ -34,6 +34,35 @@ function passwordOf(body: unknown): string | undefined {
   return typeof password === "string" ? password : undefined;
 }
 
+const UNKNOWN_FIELD = /^Unknown field .* in the request body\.$/;
+
+interface SchemaError {
+  readonly keyword?: string;
+  readonly instancePath?: string;
+  readonly message?: string;
+  readonly params?: { readonly additionalProperty?: unknown };
+}
+
+/** The path of a field as the sender wrote it: `connection.foo`, `types[0].bar`. */
+function fieldPath(instancePath: string, field: string): string {
+  let path = "";
+  for (const part of instancePath.split("/").slice(1)) {
+    const name = part.replaceAll("~1", "/").replaceAll("~0", "~");
+    path += /^\d+$/.test(name) ? `[${name}]` : path === "" ? name : `.${name}`;
+  }
+  return path === "" ? field : `${path}.${field}`;
+}
+
+/** The validator's first complaint as one sentence's worth of text. */
+function schemaMessage(errors: readonly SchemaError[], dataVar: string): string {
+  const first = errors[0];
+  const unknown = first?.keyword === "additionalProperties" ? first.params?.additionalProperty : undefined;
+  if (typeof unknown === "string") {
+    return `Unknown field ${fieldPath(first?.instancePath ?? "", unknown)} in the request body.`;
+  }
+  return `${dataVar}${first?.instancePath ?? ""} ${first?.message ?? "is not valid"}`;
+}
+
 // Framework errors get a plain sentence; their own texts name internals such as "FST_ERR_...".
 function frameworkMessage(error: { code?: string; statusCode?: number; message: string }): string {
   switch (error.code) {
@@ -44,7 +73,9 @@ function frameworkMessage(error: { code?: string; statusCode?: number; message: 
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return "The request body is empty; it must be a JSON object.";
     case "FST_ERR_VALIDATION":
-      return `The request body is not valid: ${error.message}.`;
+      return UNKNOWN_FIELD.test(error.message)
+        ? error.message
+        : `The request body is not valid: ${error.message}.`;
     default:
       return error.message;
   }
@@ -89,18 +120,12 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     childLoggerFactory: requestLogger,
-    // A field that a strict body does not know is refused, not dropped.
+    // An unknown field is refused, never dropped: Fastify's validator would otherwise remove it
+    // in silence.
     ajv: {
       customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, removeAdditional: false },
     },
-    schemaErrorFormatter: (errors, dataVar) => {
-      const first = errors[0];
-      const where = `${dataVar}${first?.instancePath ?? ""}`;
-      const unknown = first?.keyword === "additionalProperties" ? first.params.additionalProperty : undefined;
-      if (typeof unknown === "string")
-        return new Error(`${where} has a field it does not know: ${JSON.stringify(unknown)}`);
-      return new Error(`${where} ${first?.message ?? "is not valid"}`);
-    },
+    schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
   }) as unknown as FastifyInstance;
 
   const pools = new PoolRegistry(settings, app.log);

@@ -8,44 +8,58 @@ import { type Static, Type } from "typebox";
 // ("must be string,null") instead of reporting only the first branch that failed.
 const nullableText = Type.Unsafe<string | null>({ type: ["string", "null"] });
 
+// Every request record is closed: a field the gateway does not know is refused rather than
+// passed over, so that a flag sent in the wrong place (a "readOnly" beside the connection
+// instead of inside it) cannot be taken for one that was honoured.
+const CLOSED = { additionalProperties: false } as const;
+
 /**
  * The connection fields of a request, each text or null as the app sends them; the port may be a
  * number. `readOnly` puts the request in safe mode: it may only read.
  */
-export const ConnectionFields = Type.Object({
-  host: Type.Optional(nullableText),
-  port: Type.Optional(Type.Unsafe<string | number | null>({ type: ["string", "integer", "null"] })),
-  user: Type.Optional(nullableText),
-  password: Type.Optional(nullableText),
-  databaseName: Type.Optional(nullableText),
-  readOnly: Type.Optional(Type.Boolean()),
-});
+export const ConnectionFields = Type.Object(
+  {
+    host: Type.Optional(nullableText),
+    port: Type.Optional(Type.Unsafe<string | number | null>({ type: ["string", "integer", "null"] })),
+    user: Type.Optional(nullableText),
+    password: Type.Optional(nullableText),
+    databaseName: Type.Optional(nullableText),
+    readOnly: Type.Optional(Type.Boolean()),
+  },
+  CLOSED,
+);
 export type ConnectionFields = Static<typeof ConnectionFields>;
 
 /** A column description of a query answer, sent back by the app with a row. */
-export const ColumnType = Type.Object({
-  columnName: Type.String(),
-  // An attribute number and a table OID, as PostgreSQL's RowDescription gives them.
-  columnIndex: Type.Integer({ minimum: 0, maximum: 32767 }),
-  tableId: Type.Integer({ minimum: 0, maximum: 4294967295 }),
-  dataType: Type.String(),
-});
+export const ColumnType = Type.Object(
+  {
+    columnName: Type.String(),
+    // An attribute number and a table OID, as PostgreSQL's RowDescription gives them.
+    columnIndex: Type.Integer({ minimum: 0, maximum: 32767 }),
+    tableId: Type.Integer({ minimum: 0, maximum: 4294967295 }),
+    dataType: Type.String(),
+  },
+  CLOSED,
+);
 export type ColumnType = Static<typeof ColumnType>;
 
 /** The body of /postgres/query. */
-export const QueryBody = Type.Object({ query: Type.String(), connection: ConnectionFields });
+export const QueryBody = Type.Object({ query: Type.String(), connection: ConnectionFields }, CLOSED);
 export type QueryBody = Static<typeof QueryBody>;
 
 const RowValues = Type.Record(Type.String(), Type.Unknown());
 
 /** The body of /postgres/save, /postgres/update and /postgres/delete. */
-export const RowBody = Type.Object({
-  connection: ConnectionFields,
-  data: RowValues,
-  /** For an update: the key columns' values of the row as it was opened, when the key was editable. */
-  original: Type.Optional(RowValues),
-  types: Type.Array(ColumnType),
-});
+export const RowBody = Type.Object(
+  {
+    connection: ConnectionFields,
+    data: RowValues,
+    /** For an update: the key columns' values of the row as it was opened, when the key was editable. */
+    original: Type.Optional(RowValues),
+    types: Type.Array(ColumnType),
+  },
+  CLOSED,
+);
 export type RowBody = Static<typeof RowBody>;
 
 /** The answer of /postgres/database-info. */
@@ -89,11 +103,14 @@ export const QueryAnswer = Type.Object({
 export type QueryAnswer = Static<typeof QueryAnswer>;
 
 /** The body of /postgres/plan: the statement to explain, and whether to run it and measure it. */
-export const PlanBody = Type.Object({
-  query: Type.String(),
-  connection: ConnectionFields,
-  analyze: Type.Optional(Type.Boolean()),
-});
+export const PlanBody = Type.Object(
+  {
+    query: Type.String(),
+    connection: ConnectionFields,
+    analyze: Type.Optional(Type.Boolean()),
+  },
+  CLOSED,
+);
 export type PlanBody = Static<typeof PlanBody>;
 
 /** The answer of /postgres/plan: EXPLAIN's JSON as PostgreSQL wrote it, and whether it ran. */

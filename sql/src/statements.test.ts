@@ -58,3 +58,19 @@ describe("command names", () => {
     expect(commandName(statement!.type, statement!.node)).toBe(name);
   });
 });
+
+describe("a text that overflows the parser", () => {
+  it("is an outcome, and the texts after it are read as before", async () => {
+    const deep = `select 1${"::int".repeat(10_000)}`;
+    // Each overflow would leave the module a little more broken, were it kept.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const outcome = await splitStatements(parser, deep);
+      expect(outcome).toEqual({
+        parsed: false,
+        error: expect.stringMatching(/^the parser gave up on this text \(/),
+      });
+      const next = await splitStatements(parser, "select 'after' as t");
+      expect(next.parsed && next.statements.map((s) => s.type)).toEqual(["SelectStmt"]);
+    }
+  });
+});

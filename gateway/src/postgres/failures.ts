@@ -18,7 +18,11 @@ function codeOf(error: unknown): string | undefined {
 }
 
 // PostgreSQL's SQLSTATEs of a login the caller got wrong, and of a server that cannot take one now.
-const CALLER_STATES: Record<string, number> = { "28P01": 400, "28000": 400, "3D000": 404 };
+const CALLER_STATES = new Map([
+  ["28P01", 400],
+  ["28000", 400],
+  ["3D000", 404],
+]);
 const BUSY_STATES = new Set(["53300", "57P03"]);
 
 /** The answer for a failure to reach or log in to a server: the caller's errors 4xx, the network's 502. */
@@ -29,7 +33,7 @@ export function connectFailure(error: unknown, target: Target, settings: Setting
   if (error instanceof pg.DatabaseError) {
     const message = scrub(error.message, target.password);
     if (error.code && BUSY_STATES.has(error.code)) return new GatewayError(503, message);
-    return new GatewayError((error.code && CALLER_STATES[error.code]) || 400, message);
+    return new GatewayError((error.code && CALLER_STATES.get(error.code)) || 400, message);
   }
   const where = address(target);
   const text = messageOf(error);

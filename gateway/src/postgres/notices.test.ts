@@ -53,7 +53,17 @@ describe("the notices of a query", () => {
       false,
       [{ severity: "NOTICE", message: "counted 3" }],
     ],
-    ["a function in safe mode", "SELECT noisy()", true, [{ severity: "NOTICE", message: "counted 3" }]],
+    [
+      "a read of PostgreSQL's in safe mode",
+      "SELECT to_tsquery('english', 'the')",
+      true,
+      [
+        {
+          severity: "NOTICE",
+          message: "text-search query contains only stop words or doesn't contain lexemes, ignored",
+        },
+      ],
+    ],
   ])("are carried for %s", async (_case, text, readOnly, notices) => {
     const answer = await run(text, readOnly);
     expect(answer.notices).toEqual(notices);

@@ -95,7 +95,7 @@ describe("values and types of a query answer", () => {
     ["nums", "_int8", "[9223372036854775807,null]"],
     ["words", "_text", '["a \\"b\\"",null,"NULL","x,y"]'],
     ["docs", "_jsonb", '[{"k": 1}]'],
-    ["grid", "_int4", "[[1,2],[3,4]]"],
+    ["grid", "_int4", '"[0:1][1:2]={{1,2},{3,4}}"'],
     ["spot", "point", '"(1.5,2)"'],
   ])("writes %s as dataType %s with the value %s", (column, dataType, literal) => {
     expect(answer.text).toContain(`${JSON.stringify(column)}:${literal}`);
@@ -235,6 +235,49 @@ describe("statement kinds", () => {
           '{"columnName":"ms","columnIndex":0,"tableId":0,"dataType":"_mood"}],' +
           '"command":"SELECT 1","rowCount":1}',
       );
+    }
+  });
+
+  it.each([
+    ["'{1,2}'::int4[]", "[1,2]"],
+    ["'[1:2]={1,2}'::int4[]", "[1,2]"],
+    ["'[0:1]={1,2}'::int4[]", '"[0:1]={1,2}"'],
+    ["'[-2:-1]={a,b}'::text[]", '"[-2:-1]={a,b}"'],
+    ["'[1:1][3:4]={{1.50,2}}'::numeric[]", '"[1:1][3:4]={{1.50,2}}"'],
+  ])("keeps the subscripts of %s, as PostgreSQL's text where they do not start at 1", async (value, json) => {
+    const answer = await query(`SELECT ${value} AS a`);
+    expect(answer.text).toContain(`{"a":${json}}`);
+  });
+
+  it("reads arrays of a domain as arrays of the domain's base type", async () => {
+    await scratch.sql.query(`
+      CREATE DOMAIN positive AS int4 CHECK (VALUE > 0);
+      CREATE DOMAIN small_positive AS positive CHECK (VALUE < 100);
+      CREATE DOMAIN amount AS numeric(40, 2);
+      CREATE DOMAIN yes_no AS bool;
+      CREATE DOMAIN document AS jsonb;
+      CREATE DOMAIN label AS text;`);
+    const text =
+      "SELECT ARRAY[1, 2]::positive[] AS a, ARRAY[3]::small_positive[] AS b, " +
+      "ARRAY[12345678901234567890123456789012345678.50]::amount[] AS c, ARRAY[true, NULL]::yes_no[] AS d, " +
+      `ARRAY['{"k": [1.0]}']::document[] AS e, ARRAY['x']::label[] AS f, '[0:0]={4}'::positive[] AS g`;
+    // The first answer looks the types up after the rows; the second knows them as rows arrive.
+    for (let i = 0; i < 2; i++) {
+      const answer = await query(text);
+      expect(answer.text).toContain(
+        '{"a":[1,2],"b":[3],"c":[12345678901234567890123456789012345678.50],"d":[true,null],' +
+          '"e":[{"k": [1.0]}],"f":["x"],"g":"[0:0]={4}"}',
+      );
+      const types = (answer.json as { types: { dataType: string }[] }).types;
+      expect(types.map((type) => type.dataType)).toEqual([
+        "_positive",
+        "_small_positive",
+        "_amount",
+        "_yes_no",
+        "_document",
+        "_label",
+        "_positive",
+      ]);
     }
   });
 

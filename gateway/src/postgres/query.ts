@@ -4,7 +4,7 @@ import { collectNotices, type PgClient, takeNotices } from "./client.ts";
 import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import type { Session } from "./session.ts";
 import type { FieldInfo, ServerTypes, Shape } from "./shapes.ts";
-import { inReadOnlyTransaction } from "./transactions.ts";
+import type { Transaction } from "./transactions.ts";
 
 /** Limits on a result, so that a huge one is refused instead of exhausting memory. */
 export interface ResultLimits {
@@ -247,11 +247,6 @@ function collect(
   return query.done;
 }
 
-/** Runs SQL text as one statement inside a read-only transaction that is rolled back. */
-function collectReadOnly(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
-  return inReadOnlyTransaction(session.lease.client, () => collect(session, sql, limits, true));
-}
-
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // Rows encoded between two turns of the event loop when they could not be encoded on arrival.
@@ -315,21 +310,22 @@ function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: 
 }
 
 /**
- * Runs a query text and gives the whole JSON answer, with the notices the run raised. With
- * `readOnly` the text runs as one statement of the extended protocol inside a read-only
- * transaction that is rolled back, as safe mode runs it.
+ * Runs a query text and gives the whole JSON answer, with the notices the run raised. With a
+ * `transaction` (safe mode's) the text runs as one statement of the extended protocol inside it.
  */
 export async function runQuery(
   session: Session,
   sql: string,
   limits: ResultLimits,
-  readOnly = false,
+  transaction?: Transaction,
 ): Promise<Answer> {
   const client = session.lease.client;
   collectNotices(client);
   let outcome: Outcome;
   try {
-    outcome = readOnly ? await collectReadOnly(session, sql, limits) : await collect(session, sql, limits);
+    outcome = transaction
+      ? await transaction(client, () => collect(session, sql, limits, true))
+      : await collect(session, sql, limits);
     // A known shape means every column's type was known when the rows came.
     if (outcome.shape)
       return writeAnswer(outcome, outcome.shape, limits.maxResponseBytes, takeNotices(client));

@@ -29,11 +29,25 @@ export interface Shape {
 // Layouts remembered per server; a client that runs ever new column layouts only refills them.
 const MAX_SHAPES = 256;
 
+// The types asked for and their arrays' element types; a domain (over a domain, ...) is read as
+// its base type, the one whose text its values are written in.
 const TYPE_LOOKUP = `
-SELECT t.oid::int8::text, t.typname::text, t.typcategory::text, t.typelem::int8::text, t.typdelim::text
-FROM pg_catalog.pg_type t
-WHERE t.oid = ANY($1::pg_catalog.oid[])
-   OR t.oid IN (SELECT a.typelem FROM pg_catalog.pg_type a WHERE a.oid = ANY($1::pg_catalog.oid[]))`;
+WITH RECURSIVE wanted(oid, base) AS (
+  SELECT t.oid, t.oid FROM pg_catalog.pg_type t
+  WHERE t.oid = ANY($1::pg_catalog.oid[])
+     OR t.oid IN (SELECT a.typelem FROM pg_catalog.pg_type a WHERE a.oid = ANY($1::pg_catalog.oid[]))
+  UNION ALL
+  SELECT w.oid, d.typbasetype FROM wanted w
+  JOIN pg_catalog.pg_type d ON d.oid = w.base AND d.typtype = 'd'
+)
+SELECT t.oid::int8::text, t.typname::text, b.typcategory::text, b.typelem::int8::text,
+       b.typdelim::text, b.oid::int8::text
+FROM wanted w
+JOIN pg_catalog.pg_type t ON t.oid = w.oid
+JOIN pg_catalog.pg_type b ON b.oid = w.base AND b.typtype <> 'd'`;
+
+/** A row of TYPE_LOOKUP: OID, name, category, element OID, delimiter, base type OID. */
+type TypeRow = [string, string, string, string, string, string];
 
 function sameColumns(a: readonly FieldInfo[], b: readonly FieldInfo[]): boolean {
   if (a.length !== b.length) return false;
@@ -140,8 +154,11 @@ export class ServerTypes {
       rowMode: "array",
     });
     for (const row of result.rows) {
-      const [oid, name, category, element, delimiter] = row as [string, string, string, string, string];
-      this.types.set(Number(oid), typeFromCatalog(Number(oid), name, category, Number(element), delimiter));
+      const [oid, name, category, element, delimiter, base] = row as TypeRow;
+      this.types.set(
+        Number(oid),
+        typeFromCatalog(Number(oid), name, category, Number(element), delimiter, Number(base)),
+      );
     }
   }
 

@@ -110,7 +110,7 @@ describe("explaining one statement", () => {
     expect(await itemCount()).toBe(200);
   });
 
-  it("stops in safe mode a write the parser cannot see, in a function", async () => {
+  it("refuses in safe mode a function of the database's own, before it can write", async () => {
     await scratch.sql.query(
       "CREATE FUNCTION cheapen() RETURNS int LANGUAGE sql AS $$ UPDATE items SET price = 0 RETURNING 1 $$",
     );
@@ -119,7 +119,9 @@ describe("explaining one statement", () => {
       safeMode: true,
     }).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(SafeModeRefusal);
-    expect((error as Error).message).toMatch(/cannot execute UPDATE in a read-only transaction/);
+    expect((error as Error).message).toBe(
+      "Safe mode runs only PostgreSQL's own read functions: public.cheapen is the database's own.",
+    );
     expect((await scratch.sql.query("SELECT count(*)::int AS n FROM items WHERE price = 0")).rows[0].n).toBe(
       0,
     );

@@ -10,9 +10,15 @@ import {
 } from "@rowpeek/sql";
 import { GatewayError } from "../errors.ts";
 import { runOneStatement } from "../postgres/one_statement.ts";
-import { inReadOnlyTransaction, inRolledBackTransaction, type Queryable } from "../postgres/transactions.ts";
-import { SafeModeRefusal, safeModeFailure } from "./safe_mode.ts";
-import { analyzeRefusal } from "./safe_mode_rules.ts";
+import {
+  inReadOnlyTransaction,
+  inRolledBackTransaction,
+  type Queryable,
+  type Transaction,
+} from "../postgres/transactions.ts";
+import { collectReach } from "./reach.ts";
+import { SafeModeRefusal, safeModeFailure, safeTransaction } from "./safe_mode.ts";
+import { analyzeRefusal, readableStatements, unreadable } from "./safe_mode_rules.ts";
 
 /** A text that Plan cannot explain, with the sentence the user sees; answered with 400. */
 export class PlanRefusal extends GatewayError {
@@ -26,7 +32,11 @@ export class PlanRefusal extends GatewayError {
 export interface PlanOptions {
   /** Run the statement and measure it (ANALYZE, BUFFERS), rather than only plan it. */
   readonly analyze: boolean;
-  /** The connection is in safe mode: ANALYZE of a statement that writes is refused. */
+  /**
+   * The connection is in safe mode: a text the parser cannot read and ANALYZE of a statement that
+   * writes are refused, and the statement is planned only once the catalog has shown that what it
+   * reaches is PostgreSQL's own reading code (the planner evaluates IMMUTABLE calls).
+   */
   readonly safeMode: boolean;
 }
 
@@ -52,21 +62,29 @@ const EXPLAINABLE = new Set([
 ]);
 
 /**
- * The statement of `text` that EXPLAIN is to be put in front of, or a refusal. A text the parser
- * refuses is taken whole: PostgreSQL's own error then tells what is wrong with it.
+ * The statement of `text` that EXPLAIN is to be put in front of, or a refusal. Outside safe mode
+ * a text the parser refuses is taken whole: PostgreSQL's own error then tells what is wrong with
+ * it. In safe mode it is refused.
  */
 export async function explainTarget(
   parser: SqlParser,
   text: string,
+  safeMode = false,
 ): Promise<{ text: string; statement?: ParsedStatement }> {
-  const split = await splitStatements(parser, text);
-  if (!split.parsed) return { text };
-  const [statement, ...others] = split.statements;
+  let statements: readonly ParsedStatement[];
+  if (safeMode) {
+    const readable = await readableStatements(parser, text);
+    if (typeof readable === "string") throw new SafeModeRefusal(readable);
+    statements = readable;
+  } else {
+    const split = await splitStatements(parser, text);
+    if (!split.parsed) return { text };
+    statements = split.statements;
+  }
+  const [statement, ...others] = statements;
   if (!statement) throw new PlanRefusal("There is no statement to explain.");
   if (others.length > 0) {
-    throw new PlanRefusal(
-      `Plan explains one statement at a time, and this text holds ${split.statements.length}.`,
-    );
+    throw new PlanRefusal(`Plan explains one statement at a time, and this text holds ${statements.length}.`);
   }
   if (statement.type === "ExplainStmt") {
     throw new PlanRefusal("This text is an EXPLAIN already: Plan needs the statement alone.");
@@ -82,8 +100,8 @@ export async function explainTarget(
 /**
  * Explains the one statement of `text`: without ANALYZE as `EXPLAIN (FORMAT JSON, COSTS,
  * VERBOSE)` in a read-only transaction; with it as `EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON)` in a
- * transaction that is rolled back, read-only in safe mode, where ANALYZE of a statement that
- * writes is refused before anything is sent.
+ * transaction that is rolled back. In safe mode both run in safe mode's transaction, and ANALYZE
+ * of a statement that writes is refused before anything is sent.
  */
 export async function explainStatement(
   parser: SqlParser,
@@ -91,20 +109,26 @@ export async function explainStatement(
   text: string,
   options: PlanOptions,
 ): Promise<Plan> {
-  const target = await explainTarget(parser, text);
-  if (options.analyze && options.safeMode) {
-    const refusal = target.statement && analyzeRefusal(target.statement);
+  const target = await explainTarget(parser, text, options.safeMode);
+  let transaction: Transaction = options.analyze ? inRolledBackTransaction : inReadOnlyTransaction;
+  if (options.safeMode) {
+    const statement = target.statement!;
+    let refusal: string | undefined;
+    try {
+      refusal = options.analyze ? analyzeRefusal(statement) : undefined;
+    } catch {
+      // A tree deep enough to overflow the walk is not one safe mode can vouch for.
+      refusal = unreadable("it is nested too deeply to be checked");
+    }
     if (refusal) throw new SafeModeRefusal(refusal);
+    transaction = safeTransaction(collectReach([statement]));
   }
   // A line break ends a comment that the statement's text might end with.
   const sql = `EXPLAIN (${options.analyze ? ANALYZE_OPTIONS : PLAN_OPTIONS})\n${target.text}`;
   const explain = () => runOneStatement(client, sql);
   let result: Awaited<ReturnType<typeof explain>>;
   try {
-    result =
-      options.analyze && !options.safeMode
-        ? await inRolledBackTransaction(client, explain)
-        : await inReadOnlyTransaction(client, explain);
+    result = await transaction(client, explain);
   } catch (error) {
     throw options.safeMode ? safeModeFailure(error) : error;
   }

@@ -78,7 +78,10 @@ describe("texts that try to write or leave the read-only transaction", () => {
     ["SET default_transaction_read_only = off; DELETE FROM accounts", /^Safe mode refuses SET: /],
     ["BEGIN; DELETE FROM accounts; COMMIT", /^Safe mode refuses BEGIN: /],
     ["DO $$ BEGIN DELETE FROM accounts; END $$", /^Safe mode refuses DO: /],
-    ["SELECT bump()", /^Safe mode stopped a write: cannot execute UPDATE in a read-only transaction\.$/],
+    [
+      "SELECT bump()",
+      /^Safe mode runs only PostgreSQL's own read functions: public\.bump is the database's own\.$/,
+    ],
     ["SELECT nextval('accounts_id_seq')", /^Safe mode refuses nextval\(\): /],
     ["CREATE TABLE made_here (a int)", /^Safe mode refuses CREATE TABLE: /],
     ["COPY accounts FROM PROGRAM 'true'", /^Safe mode refuses COPY: it runs a program on the server\.$/],
@@ -182,12 +185,9 @@ describe("texts that only read", () => {
     expect(result.fields[0]!.tableID).toBeGreaterThan(0);
   });
 
-  it("passes PostgreSQL's own error for a text the parser refuses", async () => {
-    const error = await runInSafeMode(parser, runner, "SELEC owner FROM accounts").catch(
-      (failure: unknown) => failure,
-    );
-    expect(error).toBeInstanceOf(pg.DatabaseError);
-    expect((error as Error).message).toBe('syntax error at or near "SELEC"');
+  it("refuses a text the parser refuses, with the parser's error", async () => {
+    const error = await refusal(runInSafeMode(parser, runner, "SELEC owner FROM accounts"));
+    expect(error.message).toBe('Safe mode refuses a text it cannot read: syntax error at or near "SELEC".');
     expect(await state()).toEqual(before);
   });
 });

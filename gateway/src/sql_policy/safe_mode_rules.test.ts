@@ -17,10 +17,12 @@ describe("the safe-mode verdict", () => {
     "explain (analyze false) delete from customers",
     "explain analyze select * from customers",
     "select 1 union all select 2",
+    // The form of three queries runs no SQL text.
+    "select ts_rewrite('a'::tsquery, 'a'::tsquery, 'b'::tsquery)",
     "select 1;",
     "-- nothing but a comment",
-  ])("lets %j run", async (text) => {
-    expect(await safeModeVerdict(parser, text)).toEqual({ verdict: "reads" });
+  ])("lets %j run, once the catalog agrees", async (text) => {
+    expect(await safeModeVerdict(parser, text)).toMatchObject({ verdict: "reads" });
   });
 
   it.each([
@@ -51,6 +53,18 @@ describe("the safe-mode verdict", () => {
     [
       "select * from dblink_exec('dbname=shop', 'delete from customers')",
       "Safe mode refuses dblink_exec(): it runs statements over another connection, outside the read-only transaction.",
+    ],
+    [
+      "select txid_current()",
+      "Safe mode refuses txid_current(): it gives the transaction an ID, which no rollback gives back.",
+    ],
+    [
+      "select ts_rewrite('a'::tsquery, 'select 1')",
+      "Safe mode refuses ts_rewrite(): it runs the SQL text it is given, which safe mode cannot look into.",
+    ],
+    [
+      "select pg_input_is_valid('1', 'positive')",
+      "Safe mode refuses pg_input_is_valid(): it runs the input routine of a type named in its text, whose checks may be the database's own code.",
     ],
     [
       "EXPLAIN ANALYZE DELETE FROM customers",
@@ -111,9 +125,16 @@ describe("the safe-mode verdict", () => {
     expect(await safeModeVerdict(parser, text)).toEqual({ verdict: "refused", reason });
   });
 
-  it("answers unknown for a text the parser refuses, so that PostgreSQL's own error is shown", async () => {
-    expect(await safeModeVerdict(parser, "COMMIT; DELETE FROM customers WHERE")).toEqual({
-      verdict: "unknown",
+  it.each([
+    ["COMMIT; DELETE FROM customers WHERE", "syntax error at end of input"],
+    [
+      `select pg_terminate_backend(1), 1${"::int".repeat(10_000)}`,
+      "the parser gave up on this text (Maximum call stack size exceeded)",
+    ],
+  ])("refuses a text the parser cannot read, whatever the reason: %#", async (text, error) => {
+    expect(await safeModeVerdict(parser, text)).toEqual({
+      verdict: "refused",
+      reason: `Safe mode refuses a text it cannot read: ${error}.`,
     });
   });
 });

@@ -3,6 +3,7 @@
 // quoting, comments or case.
 import {
   analyzedStatement,
+  asArray,
   calledName,
   commandName,
   DATA_MODIFYING,
@@ -13,15 +14,18 @@ import {
   splitStatements,
   walk,
 } from "@rowpeek/sql";
+import { collectReach, type Reach } from "./reach.ts";
+import { effectOf } from "./read_functions.ts";
 
 /** Whether safe mode lets a text run, and if not, why. */
 export type SafeModeVerdict =
-  /** Every statement only reads; the read-only transaction runs it. */
-  | { readonly verdict: "reads" }
+  /**
+   * The statement is of a kind that reads; it runs in the read-only transaction once the server's
+   * catalog has shown that what it reaches is PostgreSQL's own reading code.
+   */
+  | { readonly verdict: "reads"; readonly reach: Reach }
   /** Refused before anything is sent, with the sentence the user sees. */
-  | { readonly verdict: "refused"; readonly reason: string }
-  /** The parser refused the text: it runs in the read-only transaction, which holds on its own. */
-  | { readonly verdict: "unknown" };
+  | { readonly verdict: "refused"; readonly reason: string };
 
 /** The answer of save, update and delete on a connection in safe mode. */
 export const SAFE_MODE_WRITES_REFUSED = "This connection is in safe mode: writes are refused";
@@ -34,21 +38,48 @@ interface Refusal {
 
 const sentence = (refusal: Refusal) => `Safe mode refuses ${refusal.what}: ${refusal.why}.`;
 
-/** Tells whether safe mode lets `text` run: only one statement, and one that only reads. */
+/** The refusal of a text the parser cannot read, whatever the reason: safe mode runs only what it can check. */
+export function unreadable(error: string): string {
+  return `Safe mode refuses a text it cannot read: ${error}.`;
+}
+
+/** The statements of `text` as the parser reads them, or the sentence that refuses a text it cannot read. */
+export async function readableStatements(
+  parser: SqlParser,
+  text: string,
+): Promise<readonly ParsedStatement[] | string> {
+  let split: Awaited<ReturnType<typeof splitStatements>>;
+  try {
+    split = await splitStatements(parser, text);
+  } catch (error) {
+    return unreadable(error instanceof Error ? error.message : String(error));
+  }
+  return split.parsed ? split.statements : unreadable(split.error);
+}
+
+/**
+ * Tells whether safe mode lets `text` run: only one statement the parser can read, of a kind that
+ * only reads, with what it reaches by name.
+ */
 export async function safeModeVerdict(parser: SqlParser, text: string): Promise<SafeModeVerdict> {
-  const split = await splitStatements(parser, text);
-  if (!split.parsed) return { verdict: "unknown" };
-  for (const statement of split.statements) {
-    const refusal = refusalOf(statement.type, statement.node);
-    if (refusal) return { verdict: "refused", reason: sentence(refusal) };
+  const statements = await readableStatements(parser, text);
+  if (typeof statements === "string") return { verdict: "refused", reason: statements };
+  try {
+    for (const statement of statements) {
+      const refusal = refusalOf(statement.type, statement.node);
+      if (refusal) return { verdict: "refused", reason: sentence(refusal) };
+    }
+    if (statements.length > 1) {
+      return {
+        verdict: "refused",
+        reason: `Safe mode runs one statement at a time, and this text holds ${statements.length}: run them one by one.`,
+      };
+    }
+    return { verdict: "reads", reach: collectReach(statements) };
+  } catch {
+    // A tree deep enough to overflow the walk is not one safe mode can vouch for.
+    return { verdict: "refused", reason: unreadable("it is nested too deeply to be checked") };
   }
-  if (split.statements.length > 1) {
-    return {
-      verdict: "refused",
-      reason: `Safe mode runs one statement at a time, and this text holds ${split.statements.length}: run them one by one.`,
-    };
-  }
-  return { verdict: "reads" };
 }
 
 /** Why safe mode refuses EXPLAIN ANALYZE of one statement, or undefined when that only reads. */
@@ -126,9 +157,11 @@ function readingRefusal(select: SqlNode): Refusal | undefined {
         };
         return false;
       case "FuncCall": {
+        // Refused by name at once, whatever the name stands for on the server (the catalog check
+        // would refuse it there too): the sentence is the same, and nothing is sent.
         const name = calledName(node).at(-1);
-        const why = name === undefined ? undefined : FUNCTION_REFUSALS[name];
-        if (why) found = { what: `${name}()`, why };
+        const effect = name === undefined ? undefined : effectOf(name, asArray(node.args).length);
+        if (effect) found = { what: `${name}()`, why: effect.why };
         return !found;
       }
       default:
@@ -137,31 +170,6 @@ function readingRefusal(select: SqlNode): Refusal | undefined {
   });
   return found;
 }
-
-const ELSEWHERE = "it runs statements over another connection, outside the read-only transaction";
-const SERVER = "it acts on the server itself, which no rollback undoes";
-
-// Functions whose effects the read-only transaction cannot hold back, or that could lift it;
-// a function that writes rows is stopped by the transaction itself.
-const FUNCTION_REFUSALS: Record<string, string> = {
-  nextval: "it advances a sequence, which no rollback undoes",
-  setval: "it moves a sequence, which no rollback undoes",
-  set_config: "it changes settings, which could lift the read-only guard",
-  dblink: ELSEWHERE,
-  dblink_exec: ELSEWHERE,
-  dblink_send_query: ELSEWHERE,
-  dblink_open: ELSEWHERE,
-  pg_terminate_backend: "it ends another session",
-  pg_cancel_backend: "it stops another session's statement",
-  pg_reload_conf: SERVER,
-  pg_rotate_logfile: SERVER,
-  pg_switch_wal: SERVER,
-  pg_create_restore_point: SERVER,
-  pg_promote: SERVER,
-  pg_logical_emit_message: "it writes to the write-ahead log, which no rollback undoes",
-  lo_export: "it writes a file on the server",
-  pg_file_write: "it writes a file on the server",
-};
 
 function settingRefusal(node: SqlNode): string {
   const name = String(node.name ?? "").toLowerCase();

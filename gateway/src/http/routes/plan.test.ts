@@ -87,12 +87,12 @@ describe("the plan of a statement", () => {
       "Safe mode refuses EXPLAIN ANALYZE of DELETE: ANALYZE runs the statement, and it changes data.",
     ],
     [
-      "ANALYZE in safe mode of a write inside a function",
+      "ANALYZE in safe mode of a function of the database's own",
       "SELECT cheapen()",
       true,
       safe,
       403,
-      "Safe mode stopped a write: cannot execute UPDATE in a read-only transaction.",
+      "Safe mode runs only PostgreSQL's own read functions: public.cheapen is the database's own.",
     ],
     [
       "two statements",
@@ -134,7 +134,7 @@ describe("the plan of a statement", () => {
   it("carries the notices that the measured statement raised", async () => {
     await scratch.sql.query(`CREATE OR REPLACE FUNCTION noisy() RETURNS int LANGUAGE plpgsql AS
       $$ BEGIN RAISE NOTICE 'looked at %', 'items' USING HINT = 'nothing to do'; RETURN 1; END $$`);
-    const answer = await plan("SELECT noisy()", true, safe());
+    const answer = await plan("SELECT noisy()", true);
     expect(answer.json).toMatchObject({
       analyzed: true,
       notices: [{ severity: "NOTICE", message: "looked at items", hint: "nothing to do" }],

@@ -33,15 +33,12 @@ export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
     const { query, connection } = request.body;
     const target = targetOf(connection, options.settings.allowedTargets);
     if (query.includes("\u0000")) throw new GatewayError(400, "The query must not contain NUL characters.");
-    const readOnly = connection.readOnly === true;
-    if (readOnly) {
-      // Refused before a connection is taken; a text the parser cannot read runs in the read-only
-      // transaction, which holds on its own.
-      const verdict = await safeModeVerdict(options.parser, query);
-      if (verdict.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
-    }
+    // In safe mode what the parser refuses is refused before a connection is taken.
+    const verdict = connection.readOnly === true ? await safeModeVerdict(options.parser, query) : undefined;
+    if (verdict?.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
+    const reach = verdict?.reach;
     const answer = await inSession(options, target, reply.raw, (session) =>
-      readOnly ? queryInSafeMode(session, query, limits) : runQuery(session, query, limits),
+      reach ? queryInSafeMode(session, query, reach, limits) : runQuery(session, query, limits),
     );
     return sendAnswer(reply, answer);
   });

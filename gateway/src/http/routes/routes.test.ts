@@ -92,34 +92,34 @@ describe("the routes' answers", () => {
     conforms(BackendAnswer, cancel.json);
   });
 
-  const table = () => ({ connection: scratch.connection, schema: "public", table: "items" });
+  // Fields as a sender might misplace or mistype them; the first would have run the DELETE
+  // outside safe mode, had it been passed over.
   it.each([
-    ["/postgres/table-structure", () => ({ ...table(), columns: ["id"] }), "body", "columns"],
-    ["/postgres/table-rows", () => ({ ...table(), offset: 50 }), "body", "offset"],
-    [
-      "/postgres/table-rows",
-      () => ({ ...table(), connection: { ...scratch.connection, sslmode: "disable" } }),
-      "body/connection",
-      "sslmode",
-    ],
-    ["/postgres/activity", () => ({ connection: scratch.connection, all: true }), "body", "all"],
-    [
-      "/postgres/cancel-backend",
-      () => ({ connection: scratch.connection, pid: 1, force: true }),
-      "body",
-      "force",
-    ],
-    [
-      "/postgres/terminate-backend",
-      () => ({ connection: { ...scratch.connection, options: "-c x=1" }, pid: 1 }),
-      "body/connection",
-      "options",
-    ],
-  ])("refuse on %s a field they do not know with 400 naming it", async (path, body, where, field) => {
-    const answer = await scratch.post(path, body());
+    ["/postgres/query", "readOnly", { query: "DELETE FROM items", readOnly: true }],
+    ["/postgres/query", "connection.readonly", { query: "SELECT 1", connection: { readonly: true } }],
+    ["/postgres/query", "constructor", { query: "SELECT 1", constructor: {} }],
+    ["/postgres/plan", "analyse", { query: "DELETE FROM items", analyse: true }],
+    ["/postgres/database-info", "schema", { schema: "public" }],
+    ["/postgres/save", "types[0].width", { data: { id: 5 }, types: [{ ...ID_COLUMN, width: 4 }] }],
+    ["/postgres/delete", "where", { data: { id: 1 }, types: [ID_COLUMN], where: "true" }],
+    ["/postgres/table-structure", "columns", { ...ITEMS, columns: ["id"] }],
+    ["/postgres/table-rows", "offset", { ...ITEMS, offset: 50 }],
+    ["/postgres/table-rows", "connection.sslmode", { ...ITEMS, connection: { sslmode: "disable" } }],
+    ["/postgres/activity", "all", { all: true }],
+    ["/postgres/cancel-backend", "force", { pid: 1, force: true }],
+    ["/postgres/terminate-backend", "connection.options", { pid: 1, connection: { options: "-c x=1" } }],
+  ])("refuse on %s the unknown field %s with 400 naming it, and run nothing", async (path, field, body) => {
+    const rows = async () => (await scratch.sql.query("SELECT id FROM items ORDER BY id")).rows;
+    const before = await rows();
+    const { connection: extra, ...rest } = body as { connection?: object };
+    const connection = { ...scratch.connection, ...extra };
+    const sent = path === "/postgres/database-info" ? { ...connection, ...rest } : { ...rest, connection };
+    const answer = await scratch.post(path, sent);
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({
-      message: `The request body is not valid: ${where} has a field it does not know: "${field}".`,
-    });
+    expect(answer.json).toEqual({ message: `Unknown field ${field} in the request body.` });
+    expect(await rows()).toEqual(before);
   });
 });
+
+const ITEMS = { schema: "public", table: "items" };
+const ID_COLUMN = { columnName: "id", columnIndex: 1, tableId: 0, dataType: "int" };
