@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemorySealer } from "../platform/secret_sealer_node.ts";
 import { NodeSqlitePort } from "../platform/sqlite_node.ts";
 import type { SqliteConnection, SqlitePort } from "../platform/sqlite_port.ts";
+import { firstValue } from "../testing/connections_fixture.ts";
 import { Database } from "./database.ts";
 import { SchemaVersionError } from "./errors.ts";
 import { Connection } from "./table/connection_table.ts";
@@ -323,7 +324,11 @@ describe("upgrading a file of schema version 2", () => {
     const { db, port } = openDatabase();
 
     const [old] = await firstValue(db.querySavedDao.listHistory(4));
-    expect(old?.toFields()).toMatchObject({ id: 3, query: "select 1", lastExecution: new Date(1700000000000) });
+    expect(old?.toFields()).toMatchObject({
+      id: 3,
+      query: "select 1",
+      lastExecution: new Date(1700000000000),
+    });
     expect([old?.durationMs, old?.rowCount]).toEqual([undefined, undefined]);
     expect(port.statements.slice(0, 7)).toEqual([
       "PRAGMA user_version",
@@ -376,16 +381,3 @@ describe("upgrading a file of schema version 2", () => {
     expect(historyColumns()).toEqual({ names: ["duration_ms", "row_count"], version: 3 });
   });
 });
-
-/** The value a watched read delivers first. */
-function firstValue<T>(watched: { subscribe(l: { next(v: T): void; error(e: unknown): void }): () => void }) {
-  return new Promise<T>((resolve, reject) => {
-    const dispose = watched.subscribe({
-      next: (value) => {
-        queueMicrotask(() => dispose());
-        resolve(value);
-      },
-      error: reject,
-    });
-  });
-}
