@@ -8,7 +8,6 @@ import { IonRefresher, IonRefresherContent } from "../../widgets/ionic/refresher
 import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { showViewDialog } from "../query/view_row/view_row_dialog";
-import { confirmDrop } from "./drop_confirmation";
 import { ExpandedItem } from "./expanded_item";
 import { InfoDatabaseStore } from "./info_database_store";
 import { type DropKind, selectAllQuery } from "./structure_sql";
@@ -97,9 +96,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
         return;
       }
       case "DROP":
-        if (store.safeMode) return;
-        if (section.dropKind && (await confirmDrop(context, section.dropKind, name)) === true)
-          await store.drop(section.dropKind, name, context, dialogKey);
+        if (section.dropKind) await store.drop(section.dropKind, name, context, dialogKey);
         return;
     }
   };

@@ -175,7 +175,40 @@ describe("Make default", () => {
   });
 });
 
+/** "Drop" on `name`, its question answered with `answer` (undefined: dismissed). */
+async function dropAnswering(kind: DropKind, name: string, answer: boolean | undefined): Promise<boolean> {
+  const dropping = store.drop(kind, name, fx.context, KEY);
+  const question = await vi.waitFor(() => {
+    const found = fx.overlays.entries.find((entry) => entry.kind === "component");
+    if (!found) throw new Error("no drop question yet");
+    return found;
+  });
+  if (answer === undefined) fx.overlays.dismiss(question.id);
+  else fx.overlays.close(question.id, answer);
+  return dropping;
+}
+
 describe("Drop", () => {
+  it.each([
+    ["NO", false],
+    ["a dismissal", undefined],
+  ])("asks first: %s drops nothing, and a second Drop while it asks does nothing", async (_label, answer) => {
+    await browse(await storedConnection());
+    await store.refresh(fx.context);
+    await vi.waitFor(() => expect(store.tables).toContain("plain"));
+    const first = store.drop("table", "plain", fx.context, KEY);
+    expect(await store.drop("table", "plain", fx.context, KEY)).toBe(false);
+    const questions = fx.overlays.entries.filter((entry) => entry.kind === "component");
+    expect(questions).toHaveLength(1);
+    if (answer === undefined) fx.overlays.dismiss(questions[0]!.id);
+    else fx.overlays.close(questions[0]!.id, answer);
+    expect(await first).toBe(false);
+    expect([fx.overlays.entries, fx.snackBars]).toEqual([[], []]);
+    expect(await sql("SELECT to_regclass('public.plain') IS NOT NULL AS found", MAIN)).toEqual([
+      { found: true },
+    ]);
+  });
+
   it.each<[DropKind, string, string]>([
     ["table", ODD_TABLE, "tables"],
     ["view", "plain_view", "views"],
@@ -188,7 +221,7 @@ describe("Drop", () => {
     const names = () => store[list as "tables"];
     await vi.waitFor(() => expect(names()).toContain(name));
 
-    expect(await store.drop(kind, name, fx.context, KEY)).toBe(true);
+    expect(await dropAnswering(kind, name, true)).toBe(true);
     expect(fx.overlays.entries).toEqual([]);
     expect(fx.snackBars).toEqual([`Dropped ${kind} ${name}`]);
     await vi.waitFor(() => expect(names()).not.toContain(name));
@@ -199,12 +232,12 @@ describe("Drop", () => {
     await store.refresh(fx.context);
     await vi.waitFor(() => expect(store.functions).toContain("twice"));
 
-    expect(await store.drop("function", "twice", fx.context, KEY)).toBe(false);
+    expect(await dropAnswering("function", "twice", true)).toBe(false);
     expect(dialogs(fx.overlays)).toEqual([
       { kind: "error", message: expect.stringMatching(/is not unique/) },
     ]);
     fx.overlays.pop();
-    expect(await store.drop("database", MAIN, fx.context, KEY)).toBe(false);
+    expect(await dropAnswering("database", MAIN, true)).toBe(false);
     expect(dialogs(fx.overlays)).toEqual([
       { kind: "error", message: expect.stringMatching(/cannot drop the currently open database/) },
     ]);
