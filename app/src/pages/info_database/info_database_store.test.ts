@@ -10,7 +10,7 @@ import { demoConnection, dialogs, setupConnectionsFixture } from "../../testing/
 import { NO_TEXT } from "../../widgets/show_failure";
 import { QueryRepository } from "../query/query_repository";
 import { InfoDatabaseStore } from "./info_database_store";
-import { type DropKind, selectAllQuery } from "./structure_sql";
+import { changesStructure, type DropKind, selectAllQuery } from "./structure_sql";
 
 const fx = setupConnectionsFixture();
 const pg = inject("pg");
@@ -128,6 +128,21 @@ describe("the structure lists", () => {
     const query = selectAllQuery(ODD_TABLE);
     expect(query).toBe('SELECT * FROM "odd ""name"" here" LIMIT 1000;');
     expect(await sql(query, MAIN)).toEqual([{ id: expect.anything() }]);
+  });
+});
+
+describe("what a run elsewhere tells INFO", () => {
+  it.each([
+    ["CREATE TABLE", true],
+    ["DROP FUNCTION", true],
+    ["ALTER TABLE", true],
+    ["CREATE SCHEMA", true],
+    ["SELECT 3", false],
+    ["INSERT 0 1", false],
+    ["COMMENT", false],
+    [undefined, false],
+  ])("the command tag %s changes the structure: %s", (command, changes) => {
+    expect(changesStructure(command)).toBe(changes);
   });
 });
 
