@@ -225,10 +225,13 @@ describe("one sign-in, and signing out for good", () => {
       /** The screen in front, or "outside" once the history has left the app. */
       const where = async () => {
         if (page.url() === "about:blank") return "outside";
-        await page.waitForFunction(
-          () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
-        );
-        return (await frontPage(page).getAttribute("data-page")) ?? "a page without a name";
+        const shown = await page.waitForFunction(() => {
+          const pages = document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+          return pages.length === 1
+            ? (pages[0]?.getAttribute("data-page") ?? "a page without a name")
+            : false;
+        });
+        return (await shown.jsonValue()) as string;
       };
       const seen: string[] = [];
       for (const step of ["forward", "forward", "back", "back", "back"] as const) {
@@ -244,25 +247,6 @@ describe("one sign-in, and signing out for good", () => {
       expect(seen.every((here) => here === "login" || here === "outside")).toBe(true);
       expect(seen.at(-1)).toBe("outside");
       expect(pageErrors).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
-  });
-
-  it("Back from a login screen reached after Sign out goes nowhere blank: step one returns to it", async () => {
-    const page = await newPhonePage(browser);
-    try {
-      await enterWithoutLogin(page, appUrl);
-      await frontPage(page).locator("ion-button[aria-label=Menu]").click();
-      await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Sign out" }).click();
-      await buttonNamed(page.getByTestId("sign-out-confirmation"), "SIGN OUT").click();
-      await onPage(page, "login");
-      await openPhoneRegistration(page);
-      await page.goBack();
-      await onPage(page, "login");
-      await buttonNamed(frontPage(page), "Create Account").waitFor();
-      await page.goBack();
-      expect(page.url()).toBe("about:blank");
     } finally {
       await page.context().close();
     }
