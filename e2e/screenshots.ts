@@ -106,7 +106,7 @@ async function connectionScreens(browser: Browser, stack: BrowserStack): Promise
     await fillConnectionForm(front, demoFields(stack.pg));
     await button("TEST").click();
     await page.getByText("Test Connection Succesfull!").waitFor();
-    await page.locator("ion-loading").waitFor({ state: "detached" });
+    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
     await shoot(page, "connections-form");
 
     await button("SAVE").click();
