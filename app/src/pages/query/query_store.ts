@@ -228,9 +228,9 @@ export class QueryStore {
 
   /**
    * "SAVE": stores `text`, trimmed, as a favourite of the structure row `databaseInfoId` and
-   * says so in a snack bar; a text saved before is kept once, moved to the top. An empty text shows "Query is
-   * empty!"; a failed write shows the error dialog. Resolves with whether it was stored; false
-   * at once while a save runs.
+   * says so in a snack bar; a text saved before is kept once, moved to the top. An empty text
+   * shows "Query is empty!"; a failed write shows the error dialog. Resolves with whether it was
+   * stored; false at once while a save runs.
    */
   async saveFavorite(databaseInfoId: number, text: string, context: ScreenContext): Promise<boolean> {
     const query = text.trim();
