@@ -15,6 +15,8 @@ import { enterWithoutLogin } from "./testing/sign_in.ts";
 const LOCKED_DATABASE = `home_locked_${process.pid}`;
 const SCRATCH_TABLE = 'scratch "drop" me';
 const BEHIND_TABLE = `made_behind_${process.pid}`;
+const TWICE_TABLE = `dropped_once_${process.pid}`;
+const DDL_TABLE = `made_in_query_${process.pid}`;
 
 let browser: Browser;
 let page: Page;
@@ -30,6 +32,8 @@ async function cleanUpServer(): Promise<void> {
   await withPgClient("demo", "shop", async (demo) => {
     await demo.query(`DROP TABLE IF EXISTS public.${quoted(SCRATCH_TABLE)}`);
     await demo.query(`DROP TABLE IF EXISTS public.${quoted(BEHIND_TABLE)}`);
+    await demo.query(`DROP TABLE IF EXISTS public.${quoted(TWICE_TABLE)}`);
+    await demo.query(`DROP TABLE IF EXISTS public.${quoted(DDL_TABLE)}`);
   });
 }
 
@@ -40,7 +44,9 @@ beforeAll(async () => {
     await admin.query(`REVOKE CONNECT ON DATABASE ${quoted(LOCKED_DATABASE)} FROM PUBLIC`);
   });
   await withPgClient("demo", "shop", (demo) =>
-    demo.query(`CREATE TABLE public.${quoted(SCRATCH_TABLE)} (id int)`),
+    demo.query(
+      `CREATE TABLE public.${quoted(SCRATCH_TABLE)} (id int); CREATE TABLE public.${quoted(TWICE_TABLE)} (id int)`,
+    ),
   );
   browser = await launchBrowser();
   page = await newPhonePage(browser);
@@ -267,6 +273,34 @@ describe("dropping and refreshing", () => {
     expect(left.rows[0]).toEqual({ found: null });
   });
 
+  it("two taps on Drop ask once and drop once", async () => {
+    await openSection("Tables");
+    await expect.poll(() => rowNames("Tables")).toContain(TWICE_TABLE);
+    let queries = 0;
+    const count = (request: { url(): string; method(): string }) => {
+      if (request.method() === "POST" && request.url().endsWith("/postgres/query")) queries++;
+    };
+    await row("Tables", TWICE_TABLE).locator("ion-button.rp-row-menu").click();
+    const menu = page.locator("ion-popover:not(.overlay-hidden)");
+    // Both taps land before the menu has gone, as a quick double tap does.
+    await menu.locator("ion-item", { hasText: "Drop" }).evaluate((entry: HTMLElement) => {
+      entry.click();
+      entry.click();
+    });
+    const dialog = await modalInFront("drop-confirmation");
+    expect(await page.getByTestId("drop-confirmation").count()).toBe(1);
+    page.on("request", count);
+    try {
+      await dialog.locator("ion-button", { hasText: /^YES$/ }).click();
+      await snackBar(`Dropped table ${TWICE_TABLE}`);
+      await expect.poll(() => rowNames("Tables")).not.toContain(TWICE_TABLE);
+      await noDialogs();
+      expect(queries).toBe(1);
+    } finally {
+      page.off("request", count);
+    }
+  });
+
   it("Drop on the open database shows PostgreSQL's refusal", async () => {
     await openSection("Databases");
     await chooseFromMenu(row("Databases", "shop"), "Drop");
@@ -309,9 +343,9 @@ async function snackBar(text: string): Promise<void> {
   await page.locator("ion-toast").getByText(text, { exact: true }).waitFor();
 }
 
-describe("favourites and history", () => {
-  const MULTI_LINE = "SELECT name\nFROM customers\nWHERE vip;";
+const MULTI_LINE = "SELECT name\nFROM customers\nWHERE vip;";
 
+describe("favourites and history", () => {
   beforeAll(async () => {
     const [info] = await onAppDatabase([{ sql: "SELECT database_info_id AS id FROM connections" }]);
     const mine = Number(info?.id);
@@ -392,6 +426,79 @@ describe("favourites and history", () => {
     await snackBar("Register deleted successfull!");
     await expect.poll(() => cardTexts("FAVORITE")).not.toContain("SELECT 'remove me';");
     expect(await cardTexts("FAVORITE")).not.toContain("SELECT 'favourite of another connection';");
+  });
+});
+
+describe("what a run in QUERY leaves for the other tabs", () => {
+  const editor = () => tabPage("QUERY").locator(".cm-content");
+  const queryButton = (text: string) =>
+    tabPage("QUERY").locator(".query-editor-actions ion-button", { hasText: new RegExp(`^${text}$`) });
+
+  /** Types `text` into the QUERY tab's editor in place of what it holds. */
+  async function typeQuery(text: string): Promise<void> {
+    await tab("QUERY").click();
+    await editor().click();
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.type(text);
+    // The completion list that typing opens would cover the buttons.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => queryText()).toBe(text);
+  }
+
+  /** Runs `text` with GO, saying RUN when the app asks first, and waits until the run has ended. */
+  async function run(text: string, options: { asked?: boolean } = {}): Promise<void> {
+    await typeQuery(text);
+    await queryButton("GO").click();
+    if (options.asked) {
+      const question = await modalInFront("run-confirmation");
+      await question.locator("ion-button", { hasText: /^RUN$/ }).click();
+    }
+    await noDialogs();
+  }
+
+  beforeAll(async () => {
+    await front().locator("[data-testid=home-title]").waitFor();
+  });
+
+  it("INFO shows a table that QUERY made, and no longer one that QUERY dropped, when it next opens", async () => {
+    await run(`CREATE TABLE ${DDL_TABLE} (id int)`);
+    await tab("INFO").click();
+    await openSection("Tables");
+    await expect.poll(() => rowNames("Tables")).toContain(DDL_TABLE);
+
+    await run(`DROP TABLE ${DDL_TABLE}`, { asked: true });
+    await tab("INFO").click();
+    await expect.poll(() => rowNames("Tables")).not.toContain(DDL_TABLE);
+  });
+
+  it("HISTORY tells when each run was, how long it took and the rows it brought; older entries what they hold", async () => {
+    await run("select generate_series(1, 3) as n");
+    await tab("HISTORY").click();
+    const newest = cards("HISTORY").first();
+    await expect
+      .poll(() => newest.getByTestId("saved-query-text").innerText())
+      .toBe("select generate_series(1, 3) as n");
+    expect(await newest.getByTestId("saved-query-details").innerText()).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d · \d[\d,]* ms · 3 rows$/,
+    );
+    // An entry stored before runs were timed, and never run since, has no such line.
+    expect(await card("HISTORY", MULTI_LINE).getByTestId("saved-query-details").count()).toBe(0);
+  });
+
+  it("SAVE of the same text twice keeps one favourite, at the top", async () => {
+    await typeQuery("select 'kept once' as x");
+    await queryButton("SAVE").click();
+    await typeQuery("select 'saved between' as x");
+    await queryButton("SAVE").click();
+    await typeQuery("select 'kept once' as x");
+    await queryButton("SAVE").click();
+    await tab("FAVORITE").click();
+    await expect
+      .poll(async () => (await cardTexts("FAVORITE")).slice(0, 2))
+      .toEqual(["select 'kept once' as x", "select 'saved between' as x"]);
+    expect((await cardTexts("FAVORITE")).filter((text) => text === "select 'kept once' as x")).toHaveLength(
+      1,
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { closedPort } from "../app/src/testing/local_servers.ts";
+import { closedPort, startUnacceptingListener } from "../app/src/testing/local_servers.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { demoFields, fillConnectionForm } from "./testing/connections.ts";
 import { dialogInFront } from "./testing/overlays.ts";
@@ -193,5 +193,62 @@ describe("managing connections", () => {
     } finally {
       await page.unrouteAll();
     }
+  });
+});
+
+describe("TEST against a database host that never answers", () => {
+  let silent: Awaited<ReturnType<typeof startUnacceptingListener>>;
+  beforeAll(async () => {
+    silent = await startUnacceptingListener();
+  });
+  afterAll(() => silent?.close());
+
+  const loading = () => page.locator("ion-modal.rowpeek-loading-cancellable:not(.overlay-hidden)");
+  const snackBar = (text: string) => page.locator("ion-toast").getByText(text, { exact: true });
+
+  it("takes one request for two taps, and CANCEL or Back ends it at once, leaving the form as it was", async () => {
+    await openForm();
+    const fields = { ...demo(), name: "Silent", host: "127.0.0.1", port: new URL(silent.origin).port };
+    await fillForm(fields);
+    let sent = 0;
+    const count = (request: { url(): string; method(): string }) => {
+      if (request.method() === "POST" && request.url().endsWith("/database-info")) sent++;
+    };
+    page.on("request", count);
+    try {
+      // Two taps in one go, as fast as any finger: the store takes the first only.
+      await button("TEST").evaluate((tap: HTMLElement) => {
+        tap.click();
+        tap.click();
+      });
+      await loading()
+        .locator("ion-button", { hasText: /^CANCEL$/ })
+        .waitFor();
+      expect(await loading().innerText()).toContain("Connecting...");
+      await loading()
+        .locator("ion-button", { hasText: /^CANCEL$/ })
+        .click();
+      await loading().waitFor({ state: "detached" });
+      await snackBar("Connection test cancelled").waitFor();
+      expect(sent).toBe(1);
+
+      await button("TEST").click();
+      await loading()
+        .locator("ion-button", { hasText: /^CANCEL$/ })
+        .waitFor();
+      await page.goBack();
+      await loading().waitFor({ state: "detached" });
+      // Back went to the dialog, not to the list: the form stays with its values, and nothing came of the test.
+      expect(new URL(page.url()).pathname).toBe("/new-connection");
+      for (const [name, value] of Object.entries(fields))
+        expect(await field(name).inputValue(), name).toBe(value);
+      expect(sent).toBe(2);
+      expect(await page.locator("ion-alert").count()).toBe(0);
+      expect(await page.getByText("Test Connection Succesfull!").count()).toBe(0);
+    } finally {
+      page.off("request", count);
+    }
+    await button("CANCEL").click();
+    await onList();
   });
 });

@@ -234,18 +234,21 @@ describe("exporting a result", () => {
     await dialogGone();
   });
 
-  it("saves the file without a notification or a message when notifications are refused", async () => {
+  it("saves the file without a notification when notifications are refused, and names it in a message bar", async () => {
     await context.clearPermissions();
     // A fresh page asks again, and the headless browser answers no.
     await loadResult();
     await openDialog();
-    const { text } = await okAndDownload();
+    const { download, text } = await okAndDownload();
     expect(text).toBe(CSV);
     await dialogGone();
     expect(await page.evaluate(() => [Notification.permission, postedNotifications.length])).toEqual([
       "denied",
       0,
     ]);
+    const bar = page.locator(".rowpeek-message-bar", { hasText: download.suggestedFilename() });
+    await bar.waitFor();
+    expect(await bar.innerText()).toContain(`Saved as ${download.suggestedFilename()}`);
     expect(await overlaysShown()).toEqual([]);
   });
 });

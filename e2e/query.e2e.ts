@@ -187,14 +187,13 @@ describe("the query tab", () => {
     await exportDialog.waitFor({ state: "detached" });
   });
 
-  it("stores a favourite on every SAVE, saying so, and puts each run at the top of the history", async () => {
+  it("stores a favourite once however often SAVE is pressed, saying so, and puts each run at the top of the history", async () => {
     const text = "select count(*) from customers";
     await page.evaluate((t) => queryPage.handOff(`  ${t}\n`), text);
     await button("SAVE").click();
     await settles(async () => expect(await page.evaluate(() => queryPage.favorites())).toEqual([text]));
     await settles(async () => expect(await snackBar()).toBe("Saved to favourites"));
     await button("SAVE").click();
-    await settles(async () => expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]));
     await runQuery(text);
     await runQuery("select 1");
     await runQuery(text);
@@ -202,7 +201,7 @@ describe("the query tab", () => {
     await settles(async () =>
       expect((await page.evaluate(() => queryPage.history())).slice(0, 2)).toEqual([text, "select 1"]),
     );
-    expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]);
+    expect(await page.evaluate(() => queryPage.favorites())).toEqual([text]);
     // The next test reads its own snack bar: these two take their turns first.
     await settles(async () => expect(await page.evaluate(() => queryPage.snackBarsLeft())).toBe(0), 20_000);
   });

@@ -106,7 +106,7 @@ async function connectionScreens(browser: Browser, stack: BrowserStack): Promise
     await fillConnectionForm(front, demoFields(stack.pg));
     await button("TEST").click();
     await page.getByText("Test Connection Succesfull!").waitFor();
-    await page.locator("ion-loading").waitFor({ state: "detached" });
+    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
     await shoot(page, "connections-form");
 
     await button("SAVE").click();
@@ -154,13 +154,17 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
     const [info] = await onAppDatabase(page, stack.appUrl, workerUrl(), [
       { sql: "SELECT database_info_id AS id FROM connections" },
     ]);
-    const entry = (query: string, saved: number) => ({
-      sql: "INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES (?, ?, ?)",
-      params: [query, saved, Number(info?.id)],
+    // A history entry as a run writes it: when it ran (in seconds), how long it took, its rows.
+    const entry = (query: string, saved: number, run: [number, number, number] | [] = []) => ({
+      sql:
+        "INSERT INTO query_saveds (`query`, saved, database_info_id, last_execution, duration_ms, row_count) " +
+        "VALUES (?, ?, ?, ?, ?, ?)",
+      params: [query, saved, Number(info?.id), run[0] ?? null, run[1] ?? null, run[2] ?? null],
     });
+    const now = Math.floor(Date.now() / 1000);
     await onAppDatabase(page, stack.appUrl, workerUrl(), [
-      entry("SELECT * FROM customers WHERE vip;", 0),
-      entry("SELECT status, count(*)\nFROM orders\nGROUP BY status\nORDER BY 2 DESC;", 0),
+      entry("SELECT * FROM customers WHERE vip;", 0, [now - 3600, 38, 2]),
+      entry("SELECT status, count(*)\nFROM orders\nGROUP BY status\nORDER BY 2 DESC;", 0, [now - 60, 12, 4]),
       entry("SELECT sku, name, price FROM products WHERE active ORDER BY price DESC;", 1),
       entry("SELECT order_total(1);", 1),
     ]);

@@ -149,3 +149,106 @@ describe("the phone steps", () => {
     }
   });
 });
+
+describe("one sign-in, and signing out for good", () => {
+  /** Counts the code sign-ins the page sends to the Auth emulator. */
+  function countCodeSignIns(page: Page): () => number {
+    let sent = 0;
+    page.on("request", (request) => {
+      if (request.url().includes("accounts:signInWithPhoneNumber")) sent++;
+    });
+    return () => sent;
+  }
+
+  /** Every alert the page shows, in order, from the start of its next load. */
+  async function recordAlerts(page: Page): Promise<() => Promise<string[]>> {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { rowpeekAlertsSeen: seen });
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof Element && node.matches("ion-alert")) seen.push(node.textContent ?? "");
+      }).observe(document, { childList: true, subtree: true });
+    });
+    return () =>
+      page.evaluate(() => (window as unknown as { rowpeekAlertsSeen: string[] }).rowpeekAlertsSeen);
+  }
+
+  it("sends the code once: the sixth digit signs in, and Continue tapped after that does nothing", async () => {
+    const page = await newPhonePage(browser);
+    try {
+      const codeSignIns = countCodeSignIns(page);
+      const alerts = await recordAlerts(page);
+      await openAtLogin(page, appUrl);
+      await openPhoneRegistration(page);
+      await requestSmsCode(page, "6505550113");
+      const code = await smsCodeFor(authUrl, "+16505550113");
+      const continueButton = buttonNamed(phoneStep(page, "two"), "Continue");
+      await page.keyboard.type(code);
+      // Signed in, the list on its way in, step two still on screen: the tap lands there.
+      await page.waitForURL((url) => url.pathname === "/");
+      await continueButton.dispatchEvent("click");
+      await onPage(page, "connections");
+      // Something slower than a second request: the list's own menu opens and closes.
+      await frontPage(page).locator("ion-button[aria-label=Menu]").click();
+      await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Sign out" }).waitFor();
+      await page.keyboard.press("Escape");
+      await page.locator("ion-popover").waitFor({ state: "detached" });
+      expect(codeSignIns()).toBe(1);
+      expect(await alerts()).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("after Sign out, neither Back nor Forward reaches a screen of the session: only the login screen, then out", async () => {
+    const page = await newPhonePage(browser);
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    try {
+      await phoneSignIn(page, { appUrl, authUrl, digits: "6505550114" });
+      // A second screen of the session in the history: the form, left with its back action.
+      await frontPage(page).locator("ion-fab-button").click();
+      await page.waitForURL((url) => url.pathname === "/new-connection");
+      await frontPage(page).locator("input[name=password]").waitFor();
+      await page.goBack();
+      await onPage(page, "connections");
+
+      await frontPage(page).locator("ion-button[aria-label=Menu]").click();
+      await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Sign out" }).click();
+      const confirmation = page.getByTestId("sign-out-confirmation");
+      await confirmation.waitFor();
+      await buttonNamed(confirmation, "SIGN OUT").click();
+      await onPage(page, "login");
+
+      /** The screen in front, or "outside" once the history has left the app. */
+      const where = async () => {
+        if (page.url() === "about:blank") return "outside";
+        const shown = await page.waitForFunction(() => {
+          const pages = document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+          return pages.length === 1
+            ? (pages[0]?.getAttribute("data-page") ?? "a page without a name")
+            : false;
+        });
+        return (await shown.jsonValue()) as string;
+      };
+      const seen: string[] = [];
+      for (const step of ["forward", "forward", "back", "back", "back"] as const) {
+        if (step === "forward") await page.goForward();
+        else await page.goBack();
+        const here = await where();
+        seen.push(here);
+        if (here === "outside") break;
+        expect(new URL(page.url()).pathname).toBe("/login");
+        // The login screen drawn, not an empty page.
+        await buttonNamed(frontPage(page), "Enter without login").waitFor();
+      }
+      expect(seen.every((here) => here === "login" || here === "outside")).toBe(true);
+      expect(seen.at(-1)).toBe("outside");
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

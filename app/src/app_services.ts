@@ -11,6 +11,7 @@ import { BackGuardProvider } from "./widgets/navigation";
 import { NewVersion } from "./widgets/new_version";
 import { OverlayStack } from "./widgets/overlay_stack";
 import { createScreenContext, type ScreenContext } from "./widgets/screen_context";
+import { SessionGate } from "./widgets/session_gate";
 import { ScreenContextProvider } from "./widgets/use_screen_context";
 
 /**
@@ -38,6 +39,8 @@ export interface AppServices {
   readonly newVersion: NewVersion;
   /** The notification of a saved export. */
   readonly notifications: LocalNotificationConfig;
+  /** Keeps the screens that need a user closed to a signed-out person. */
+  readonly sessionGate: SessionGate;
 }
 
 /** Where the gateway lives, when not at the built-in address (tests point it at their own). */
@@ -55,11 +58,12 @@ export function createAppServices(platform: Platform, options: AppServicesOption
   });
   const overlays = new OverlayStack();
   const flash = new FlashMessages();
+  const auth = new Auth(platform.auth);
   return {
     platform,
     database: new Database(platform),
     gateway,
-    auth: new Auth(platform.auth),
+    auth,
     overlays,
     flash,
     screenContext: createScreenContext({
@@ -70,6 +74,7 @@ export function createAppServices(platform: Platform, options: AppServicesOption
     backGuard: new BackGuard(overlays),
     newVersion: new NewVersion(),
     notifications: new LocalNotificationConfig(platform),
+    sessionGate: new SessionGate(auth),
   };
 }
 

@@ -2,13 +2,14 @@ import { IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Route } from "react-router-dom";
 import { renderApp } from "./app_root";
-import { createAppServices } from "./app_services";
+import { createAppServices, useAppServices } from "./app_services";
 import { InitialScreenPage } from "./pages/initial_screen/initial_screen_page";
 import type { FirstRoute } from "./pages/initial_screen/initial_screen_store";
 import { registerAppUpdates } from "./platform/app_update";
 import { routeBackButtonThroughIonic } from "./platform/back_button";
 import { createPlatform } from "./platform/platform";
 import { lazyPage } from "./widgets/lazy_page";
+import { useSessionRouteGuard } from "./widgets/session_gate";
 
 /** The app's name, shown as the document title and by Android for the running app. */
 export const APP_TITLE = "Rowpeek";
@@ -37,10 +38,17 @@ function prepareFirstPage(route: FirstRoute): Promise<void> {
 // Part of the first load: every run begins on it, and waiting for it would leave the screen blank.
 const initialScreenPage = <InitialScreenPage preparePage={prepareFirstPage} />;
 
-/** The app view: the route table. */
+/** Sends a signed-out person who arrives on a screen that needs a user to the login screen. */
+function SessionRouteGuard() {
+  useSessionRouteGuard(useAppServices().sessionGate);
+  return null;
+}
+
+/** The app view: the route table, its screens that need a user guarded. */
 export function MainApp() {
   return (
     <IonReactRouter>
+      <SessionRouteGuard />
       <IonRouterOutlet>
         <Route path="/" element={pages.connections.element} />
         <Route path="/new-connection" element={pages.newConnection.element} />
@@ -61,6 +69,9 @@ function main(): void {
   const services = createAppServices(createPlatform());
   // Before the router listens to the history, so that Back with an overlay open stays with it.
   services.backGuard.install();
+  // After the back guard, which deals with its own entries first, and before the router too:
+  // an entry of the signed-in session becomes the login screen before the router shows it.
+  services.sessionGate.install();
   // A run always begins on the start screen, whatever address the page was opened or
   // reloaded at; it replaces itself, so the back stack holds no extra entry.
   if (window.location.pathname !== INITIAL_ROUTE) window.history.replaceState(null, "", INITIAL_ROUTE);

@@ -122,7 +122,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
           await front(page).locator(`input[name=${name}]`).fill(value);
         await buttonNamed(front(page), "TEST").click();
         await page.locator(".rowpeek-message-bar", { hasText: "Test Connection Succesfull!" }).waitFor();
-        await page.locator("ion-loading").waitFor({ state: "detached" });
+        await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
       },
     },
     {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemorySealer } from "../platform/secret_sealer_node.ts";
 import { NodeSqlitePort } from "../platform/sqlite_node.ts";
 import type { SqliteConnection, SqlitePort } from "../platform/sqlite_port.ts";
+import { firstValue } from "../testing/connections_fixture.ts";
 import { Database } from "./database.ts";
 import { SchemaVersionError } from "./errors.ts";
 import { Connection } from "./table/connection_table.ts";
@@ -13,8 +14,11 @@ import { Connection } from "./table/connection_table.ts";
 const SCHEMA = [
   "CREATE TABLE connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL, read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1)))",
   "CREATE TABLE database_infos (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, databases VARCHAR NULL, schemas VARCHAR NULL, tables VARCHAR NULL, views VARCHAR NULL, store_procedures VARCHAR NULL, functions VARCHAR NULL, created_at INTEGER NULL, updated_at INTEGER NULL)",
-  "CREATE TABLE query_saveds (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, `query` VARCHAR NULL DEFAULT '', saved INTEGER NULL DEFAULT 0 CHECK (saved in (0, 1)), database_info_id INTEGER NULL, last_execution INTEGER NULL, created_at INTEGER NULL, updated_at INTEGER NULL)",
+  "CREATE TABLE query_saveds (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, `query` VARCHAR NULL DEFAULT '', saved INTEGER NULL DEFAULT 0 CHECK (saved in (0, 1)), database_info_id INTEGER NULL, last_execution INTEGER NULL, created_at INTEGER NULL, updated_at INTEGER NULL, duration_ms INTEGER NULL, row_count INTEGER NULL)",
 ];
+
+/** The history's columns that schema version 3 added. */
+const RUN_FACTS = ", duration_ms INTEGER NULL, row_count INTEGER NULL";
 
 /** Records every statement the database sends to the file, opening steps included. */
 class RecordingPort implements SqlitePort {
@@ -89,7 +93,7 @@ describe("opening the local database", () => {
     expect(port.opens).toBe(1);
   });
 
-  it("sets up a new file with the exact schema, foreign keys on and user version 2", async () => {
+  it("sets up a new file with the exact schema, foreign keys on and user version 3", async () => {
     const { db, port } = openDatabase();
     const foreignKeys = await db.execute("PRAGMA foreign_keys");
     expect(foreignKeys.rows[0]).toEqual({ foreign_keys: 1 });
@@ -99,17 +103,17 @@ describe("opening the local database", () => {
       `${SCHEMA[1]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       `${SCHEMA[2]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       "PRAGMA foreign_keys = ON",
-      "PRAGMA user_version = 2",
+      "PRAGMA user_version = 3",
       "PRAGMA foreign_keys",
     ]);
     await db.close();
 
     const { tables, version } = fileSchema(file);
     expect(tables).toEqual(SCHEMA);
-    expect(version).toBe(2);
+    expect(version).toBe(3);
   });
 
-  it("runs no CREATE statement on a file already at version 2, but turns foreign keys on again", async () => {
+  it("runs no CREATE statement on a file already at version 3, but turns foreign keys on again", async () => {
     const first = openDatabase();
     await first.db.connectionDao.add(new Connection({ name: "kept", databaseInfoId: 1 }));
     await first.db.close();
@@ -123,7 +127,7 @@ describe("opening the local database", () => {
 
   it("refuses a file at another version: every waiting statement fails and none runs", async () => {
     const raw = new BetterSqlite3(file);
-    raw.pragma("user_version = 3");
+    raw.pragma("user_version = 4");
     raw.close();
 
     const { db, port } = openDatabase();
@@ -142,7 +146,7 @@ describe("opening the local database", () => {
     expect(port.statements).toEqual(["PRAGMA user_version"]);
 
     const after = new BetterSqlite3(file, { readonly: true });
-    expect(after.pragma("user_version", { simple: true })).toBe(3);
+    expect(after.pragma("user_version", { simple: true })).toBe(4);
     expect(after.prepare("SELECT count(*) FROM sqlite_master").pluck().get()).toBe(0);
     after.close();
   });
@@ -181,7 +185,7 @@ describe("opening the local database", () => {
       "Error: storage busy",
     ]);
     expect(attempts).toBe(1);
-    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 2 }]);
+    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 3 }]);
     expect(attempts).toBe(2);
   });
 });
@@ -191,7 +195,7 @@ describe("upgrading a file of schema version 1", () => {
   const VERSION_1 = [
     SCHEMA[0]!.replace(", read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))", ""),
     SCHEMA[1]!,
-    SCHEMA[2]!,
+    SCHEMA[2]!.replace(RUN_FACTS, ""),
   ];
 
   /** A file made at version 1 holding one profile (its password sealed with `sealer`) and a favourite. */
@@ -227,11 +231,16 @@ describe("upgrading a file of schema version 1", () => {
       databaseInfoId: 4,
       readOnly: false,
     });
-    expect(port.statements.slice(0, 6)).toEqual([
+    expect(port.statements.slice(0, 11)).toEqual([
       "PRAGMA user_version",
       "BEGIN IMMEDIATE",
       "ALTER TABLE connections ADD COLUMN read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))",
       "PRAGMA user_version = 2",
+      "COMMIT",
+      "BEGIN IMMEDIATE",
+      "ALTER TABLE query_saveds ADD COLUMN duration_ms INTEGER NULL",
+      "ALTER TABLE query_saveds ADD COLUMN row_count INTEGER NULL",
+      "PRAGMA user_version = 3",
       "COMMIT",
       "PRAGMA foreign_keys = ON",
     ]);
@@ -243,7 +252,7 @@ describe("upgrading a file of schema version 1", () => {
 
     // The upgraded file has the very schema a new file gets.
     const { tables, version } = fileSchema(file);
-    expect([tables, version]).toEqual([SCHEMA, 2]);
+    expect([tables, version]).toEqual([SCHEMA, 3]);
   });
 
   it("leaves the file at version 1 when the upgrade fails, and upgrades it at the next opening", async () => {
@@ -280,6 +289,95 @@ describe("upgrading a file of schema version 1", () => {
     failVersionWrite = false;
     expect((await db.connectionDao.find(9))?.readOnly).toBe(false);
     await db.close();
-    expect(columns()).toEqual({ hasReadOnly: true, version: 2 });
+    expect(columns()).toEqual({ hasReadOnly: true, version: 3 });
+  });
+});
+
+describe("upgrading a file of schema version 2", () => {
+  // The schema as the app wrote it before runs were timed: the history without its run facts.
+  const VERSION_2 = [SCHEMA[0]!, SCHEMA[1]!, SCHEMA[2]!.replace(RUN_FACTS, "")];
+
+  /** A file made at version 2 holding a history entry written by a run, and a favourite. */
+  function versionTwoFile(): void {
+    const raw = new BetterSqlite3(file);
+    for (const statement of VERSION_2) raw.exec(statement);
+    raw
+      .prepare(
+        "INSERT INTO query_saveds (id, `query`, saved, database_info_id, last_execution, created_at) VALUES " +
+          "(3, 'select 1', 0, 4, 1700000000, 1700000000), (5, 'select 2', 1, 4, NULL, 1700000100)",
+      )
+      .run();
+    raw.pragma("user_version = 2");
+    raw.close();
+  }
+
+  const historyColumns = () => {
+    const raw = new BetterSqlite3(file, { readonly: true });
+    const names = raw.prepare("SELECT name FROM pragma_table_info('query_saveds')").pluck().all();
+    const version = raw.pragma("user_version", { simple: true });
+    raw.close();
+    return { names: names.slice(-2), version };
+  };
+
+  it("adds the run's duration and row count: old entries keep their time without them, new runs record them", async () => {
+    versionTwoFile();
+    const { db, port } = openDatabase();
+
+    const [old] = await firstValue(db.querySavedDao.listHistory(4));
+    expect(old?.toFields()).toMatchObject({
+      id: 3,
+      query: "select 1",
+      lastExecution: new Date(1700000000000),
+    });
+    expect([old?.durationMs, old?.rowCount]).toEqual([undefined, undefined]);
+    expect(port.statements.slice(0, 7)).toEqual([
+      "PRAGMA user_version",
+      "BEGIN IMMEDIATE",
+      "ALTER TABLE query_saveds ADD COLUMN duration_ms INTEGER NULL",
+      "ALTER TABLE query_saveds ADD COLUMN row_count INTEGER NULL",
+      "PRAGMA user_version = 3",
+      "COMMIT",
+      "PRAGMA foreign_keys = ON",
+    ]);
+
+    await db.transaction((tx) => tx.querySavedDao.addHistory(4, "select 3", { durationMs: 42, rowCount: 7 }));
+    const [newest] = (await firstValue(db.querySavedDao.listHistory(4))).reverse();
+    expect([newest?.query, newest?.durationMs, newest?.rowCount]).toEqual(["select 3", 42, 7]);
+    expect((await firstValue(db.querySavedDao.listFavorite(4))).map((entry) => entry.query)).toEqual([
+      "select 2",
+    ]);
+    await db.close();
+
+    const { tables, version } = fileSchema(file);
+    expect([tables, version]).toEqual([SCHEMA, 3]);
+  });
+
+  it("adds both columns or neither: a failed upgrade leaves the file at version 2 for the next opening", async () => {
+    versionTwoFile();
+    const inner = new NodeSqlitePort(file);
+    let failSecondColumn = true;
+    const failing: SqlitePort = {
+      open: async () => {
+        const connection = await inner.open();
+        return {
+          run: (sql, params) => {
+            if (failSecondColumn && sql.includes("ADD COLUMN row_count")) throw new Error("disk full");
+            return connection.run(sql, params);
+          },
+          getUserVersion: () => connection.getUserVersion(),
+          setUserVersion: (version) => connection.setUserVersion(version),
+          close: () => connection.close(),
+        };
+      },
+    };
+    const db = new Database({ sqlite: failing, sealer: createMemorySealer() });
+    opened.push(db);
+    await expect(db.querySavedDao.remove(99)).rejects.toThrow("disk full");
+    expect(historyColumns()).toEqual({ names: ["created_at", "updated_at"], version: 2 });
+
+    failSecondColumn = false;
+    expect(await db.querySavedDao.remove(99)).toBe(0);
+    await db.close();
+    expect(historyColumns()).toEqual({ names: ["duration_ms", "row_count"], version: 3 });
   });
 });

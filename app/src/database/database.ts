@@ -7,7 +7,7 @@ import { SchemaVersionError } from "./errors.ts";
 import { columnDefinition } from "./table/column.ts";
 import { Connections, READ_ONLY_COLUMN } from "./table/connection_table.ts";
 import { DatabaseInfos } from "./table/database_info_table.ts";
-import { QuerySaveds } from "./table/query_saved_table.ts";
+import { QuerySaveds, RUN_FACT_COLUMNS } from "./table/query_saved_table.ts";
 import { Transaction } from "./transaction.ts";
 import { type Watched, WatchHub } from "./watched.ts";
 import { type DataAccess, tablesNamedIn, WriteTracker, watchKey } from "./write_tracking.ts";
@@ -35,13 +35,19 @@ export interface Migration {
 /** The app's one local database: the SQLite file, its tables and their access objects. */
 export class Database implements DataAccess {
   /** The schema version this build writes and reads. */
-  readonly schemaVersion = 2;
+  readonly schemaVersion = 3;
 
   /** What takes a file from the version of the key to the next one. */
   private readonly upgradeSteps: Readonly<Record<number, (connection: SqliteConnection) => Promise<void>>> = {
     // Profiles saved before safe mode existed read as not in safe mode: the default fills them.
     1: async (connection) => {
       await connection.run(`ALTER TABLE connections ADD COLUMN ${columnDefinition(READ_ONLY_COLUMN)}`);
+    },
+    // History entries written before runs were timed keep their text and time, without the rest.
+    2: async (connection) => {
+      for (const column of RUN_FACT_COLUMNS) {
+        await connection.run(`ALTER TABLE query_saveds ADD COLUMN ${columnDefinition(column)}`);
+      }
     },
   };
 

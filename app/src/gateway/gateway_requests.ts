@@ -28,14 +28,18 @@ export function unsupportedVendor(vendor: string | undefined): RequestFailure {
   return new RequestFailure(`The gateway does not serve the database vendor ${vendor ?? "(none)"}`);
 }
 
-/** Fetches the structure of the connection's database: its server's databases and its current schema's lists. */
+/**
+ * Fetches the structure of the connection's database: its server's databases and its current
+ * schema's lists. `signal` abandons the request.
+ */
 export async function requestStructure(
   gateway: GatewayClient,
   connection: Connection,
+  options: { signal?: AbortSignal } = {},
 ): Promise<DatabaseInfoModel> {
   const path = databaseInfoPath(connection.vendor);
   if (path === undefined) throw unsupportedVendor(connection.vendor);
-  const response = await gateway.postRequest(ConnectionModel.fromTable(connection).toJson(), path);
+  const response = await gateway.postRequest(ConnectionModel.fromTable(connection).toJson(), path, options);
   return DatabaseInfoModel.fromJson(response.data);
 }
 

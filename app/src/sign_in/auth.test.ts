@@ -33,6 +33,24 @@ describe("Auth on the emulator", () => {
     expect(await port.idToken()).toBeUndefined();
   });
 
+  it("knows who is signed in from its first answer on, through each sign-in and sign-out made through it", async () => {
+    const auth = new Auth(freshPort());
+    expect(auth.signedIn).toBeUndefined();
+    await auth.isLoged();
+    expect(auth.signedIn).toBe(false);
+    await auth.anonimousSignIn();
+    expect(auth.signedIn).toBe(true);
+    await auth.signOut();
+    expect(auth.signedIn).toBe(false);
+    const { onCodeSent } = await requestCode(auth, "+16505550104");
+    const verificationId = onCodeSent.mock.calls[0]?.[0] ?? "";
+    const code = await smsCodeFor(verificationId);
+    await auth.signInWithSmsCode(verificationId, code === "000000" ? "111111" : "000000").catch(() => {});
+    expect(auth.signedIn).toBe(false);
+    await auth.signInWithSmsCode(verificationId, code);
+    expect(auth.signedIn).toBe(true);
+  });
+
   it("signs in by phone with the code the emulator sent", async () => {
     const port = freshPort();
     const auth = new Auth(port);

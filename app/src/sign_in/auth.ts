@@ -1,3 +1,4 @@
+import { action, makeObservable, observable } from "mobx";
 import type { AuthPort } from "../platform/auth_port";
 import type { BaseAuth } from "./base_auth";
 import { signInFailureText } from "./sign_in_messages";
@@ -10,17 +11,25 @@ export const AUTO_RETRIEVAL_TIMEOUT_MS = 5_000;
 
 /** The sign-in service on Firebase Authentication, reached through the platform's port. */
 export class Auth implements BaseAuth {
-  constructor(private readonly port: AuthPort) {}
+  signedIn: boolean | undefined = undefined;
+
+  constructor(private readonly port: AuthPort) {
+    makeObservable<Auth, "learn">(this, { signedIn: observable, learn: action });
+  }
 
   async isLoged(): Promise<boolean> {
     // Right after a start the SDK has not yet restored the persisted user; asking earlier
     // would send a signed-in user to the login screen.
     await this.port.authStateReady();
-    return (await this.port.currentUser()) !== undefined;
+    const signedIn = (await this.port.currentUser()) !== undefined;
+    this.learn(signedIn);
+    return signedIn;
   }
 
-  anonimousSignIn(): Promise<string> {
-    return this.port.signInAnonymously();
+  async anonimousSignIn(): Promise<string> {
+    const uid = await this.port.signInAnonymously();
+    this.learn(true);
+    return uid;
   }
 
   async sendCodeToPhoneNumber(
@@ -43,11 +52,17 @@ export class Auth implements BaseAuth {
     return verificationId;
   }
 
-  signInWithSmsCode(verificationId: string, smsCode: string): Promise<void> {
-    return this.port.signInWithVerificationCode(verificationId, smsCode);
+  async signInWithSmsCode(verificationId: string, smsCode: string): Promise<void> {
+    await this.port.signInWithVerificationCode(verificationId, smsCode);
+    this.learn(true);
   }
 
-  signOut(): Promise<void> {
-    return this.port.signOut();
+  async signOut(): Promise<void> {
+    await this.port.signOut();
+    this.learn(false);
+  }
+
+  private learn(signedIn: boolean): void {
+    this.signedIn = signedIn;
   }
 }

@@ -1,5 +1,10 @@
 /** What the start and sign-in screens ask of the sign-in service. */
 export interface BaseAuth {
+  /**
+   * Whether a user is signed in, as this run last learnt it from the service: undefined until
+   * `isLoged` has answered, then kept up by every sign-in and sign-out made through it. Observable.
+   */
+  readonly signedIn: boolean | undefined;
   /** True when a user (anonymous or by phone) is signed in, once the persisted sign-in is restored. */
   isLoged(): Promise<boolean>;
   /** Signs in as a new anonymous user; resolves with its uid. */

@@ -81,6 +81,42 @@ export async function withLoadingDialog<T>(
   }
 }
 
+/**
+ * Runs `work` under the loading dialog with "CANCEL", which abandons it at once (`work` gets the
+ * signal that aborts its request); Back does the same, and so does leaving the screen, which
+ * takes the dialog with it. Taps outside stay refused. Resolves with the work's value, or with
+ * undefined once it was cancelled, whatever comes of the work later; a failure of the work
+ * rejects. The dialog has closed either way.
+ */
+export function withCancellableLoadingDialog<T>(
+  context: ScreenContext,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<{ readonly value: T } | undefined> {
+  const abort = new AbortController();
+  const key = context.overlays.uniqueKey("cancellable-loading");
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (end: () => void) => {
+      if (settled) return;
+      settled = true;
+      context.overlays.closeByKey(key);
+      end();
+    };
+    const cancel = () => {
+      abort.abort();
+      finish(() => resolve(undefined));
+    };
+    // May be dismissed, so that Back closes it; its owner closing it first leaves nothing to cancel.
+    void context.overlays
+      .push<void>({ kind: "loading", key, dismissible: true, onCancel: cancel })
+      .then(cancel);
+    work(abort.signal).then(
+      (value) => finish(() => resolve({ value })),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
+
 /** Route-stack operations on the screen's top-level stack. */
 export const Navigator = {
   /** Closes the topmost route of the screen's stack: the dialog in front. */

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { firstValue } from "../../testing/connections_fixture.ts";
 import { openTestServices, type TestServices } from "../../testing/services.ts";
 import { InvalidDataError } from "../errors.ts";
 import { Connection } from "../table/connection_table.ts";
@@ -173,5 +174,40 @@ describe("passwords", () => {
       warn.mockRestore();
       await reopened.close();
     }
+  });
+});
+
+describe("what the query tab writes", () => {
+  /** The structure row's history or favourites as the tabs list them: the highest id first. */
+  const newestFirst = async (list: "listHistory" | "listFavorite", databaseInfoId: number) =>
+    (await firstValue(test.db.querySavedDao[list](databaseInfoId))).reverse();
+
+  it("a history entry keeps what its run took and brought, and a later run of the text replaces them", async () => {
+    const record = (query: string, run: { durationMs?: number; rowCount?: number }) =>
+      test.db.transaction((tx) => tx.querySavedDao.addHistory(1, query, run));
+    await record("select 1", { durationMs: 12, rowCount: 1 });
+    await record("select 2", { rowCount: 0 });
+    await record("select 1", { durationMs: 3 });
+    const list = await newestFirst("listHistory", 1);
+    expect(list.map(({ query, durationMs, rowCount }) => ({ query, durationMs, rowCount }))).toEqual([
+      { query: "select 1", durationMs: 3, rowCount: undefined },
+      { query: "select 2", durationMs: undefined, rowCount: 0 },
+    ]);
+  });
+
+  it("a favourite's text is kept once, its latest save at the top, apart from the history and other rows", async () => {
+    const favourite = (databaseInfoId: number, query: string) =>
+      test.db.transaction((tx) => tx.querySavedDao.addFavorite(databaseInfoId, query));
+    await test.db.transaction((tx) => tx.querySavedDao.addHistory(1, "select 1"));
+    await favourite(1, "select 1");
+    await favourite(1, "select 2");
+    await favourite(2, "select 1");
+    const again = await favourite(1, "select 1");
+    expect((await newestFirst("listFavorite", 1)).map((entry) => [entry.id, entry.query])).toEqual([
+      [again, "select 1"],
+      [expect.any(Number), "select 2"],
+    ]);
+    expect((await newestFirst("listHistory", 1)).map((entry) => entry.query)).toEqual(["select 1"]);
+    expect((await newestFirst("listFavorite", 2)).map((entry) => entry.query)).toEqual(["select 1"]);
   });
 });

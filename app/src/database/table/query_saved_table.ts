@@ -1,5 +1,5 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import type { FieldsOf } from "./column.ts";
+import type { ColumnDef, FieldsOf } from "./column.ts";
 import { recordClass } from "./data_record.ts";
 import { Table } from "./table.ts";
 
@@ -11,6 +11,10 @@ const COLUMNS = [
   { field: "lastExecution", name: "last_execution", kind: "dateTime", nullable: true },
   { field: "createdAt", name: "created_at", kind: "dateTime", nullable: true },
   { field: "updatedAt", name: "updated_at", kind: "dateTime", nullable: true },
+  // What a run of a history entry took and brought. Added by the upgrade to schema version 3,
+  // which appends them, so new files keep them last as well; older entries have neither.
+  { field: "durationMs", name: "duration_ms", kind: "integer", nullable: true },
+  { field: "rowCount", name: "row_count", kind: "integer", nullable: true },
 ] as const;
 
 /** The fields of a saved query, each optional. */
@@ -23,6 +27,9 @@ export class QuerySaved extends recordClass("QuerySaved", COLUMNS) {
     return TABLE.fromRow(row, prefix);
   }
 }
+
+/** The columns that the upgrade from schema version 2 adds. */
+export const RUN_FACT_COLUMNS: readonly ColumnDef[] = [COLUMNS[7], COLUMNS[8]];
 
 /** The `query_saveds` table. */
 export class QuerySaveds extends Table<QuerySavedFields, QuerySaved> {

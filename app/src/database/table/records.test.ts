@@ -40,7 +40,7 @@ describe("table declarations", () => {
     [
       "query_saveds",
       new QuerySaveds(),
-      "CREATE TABLE IF NOT EXISTS query_saveds (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, `query` VARCHAR NULL DEFAULT '', saved INTEGER NULL DEFAULT 0 CHECK (saved in (0, 1)), database_info_id INTEGER NULL, last_execution INTEGER NULL, created_at INTEGER NULL, updated_at INTEGER NULL);",
+      "CREATE TABLE IF NOT EXISTS query_saveds (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, `query` VARCHAR NULL DEFAULT '', saved INTEGER NULL DEFAULT 0 CHECK (saved in (0, 1)), database_info_id INTEGER NULL, last_execution INTEGER NULL, created_at INTEGER NULL, updated_at INTEGER NULL, duration_ms INTEGER NULL, row_count INTEGER NULL);",
     ],
   ])("%s forms its CREATE statement from its columns", (_name, table, statement) => {
     expect(table.createStatement).toBe(statement);
@@ -108,6 +108,8 @@ describe("records", () => {
       last_execution: null,
       created_at: Math.floor(created.getTime() / 1000),
       updated_at: null,
+      duration_ms: null,
+      row_count: null,
     });
   });
 
@@ -141,6 +143,8 @@ describe("records", () => {
       lastExecution: null,
       createdAt: created.getTime(),
       updatedAt: null,
+      durationMs: null,
+      rowCount: null,
     });
   });
 

@@ -15,7 +15,7 @@ function registration() {
   const store = new AuthSmsStore({ auth });
   const overlays = new OverlayStack();
   const sent = vi.spyOn(auth, "sendCodeToPhoneNumber");
-  return { port, store, overlays, context: createScreenContext({ overlays }), sent };
+  return { port, auth, store, overlays, context: createScreenContext({ overlays }), sent };
 }
 
 /** The verification the last request for a code started. */
@@ -27,11 +27,17 @@ async function verificationOf(sent: ReturnType<typeof registration>["sent"]): Pr
 
 describe("AuthSmsStore", () => {
   it("shows step two once the code is sent, and signs in with the code the emulator sent", async () => {
-    const { port, store, overlays, context, sent } = registration();
+    const { port, auth, store, overlays, context, sent } = registration();
     await store.sendSms("+16505550111", context);
     expect([store.page, dialogs(overlays)]).toEqual([1, []]);
     const code = await emulator.smsCodeFor(await verificationOf(sent));
-    expect(await store.signIn(code, context)).toBe(true);
+    const signIn = vi.spyOn(auth, "signInWithSmsCode");
+    const first = store.signIn(code, context);
+    // The sixth digit and "Continue" together, and "Continue" after the sign-in: one request.
+    expect(await store.signIn(code, context)).toBe(false);
+    expect(await first).toBe(true);
+    expect(await store.signIn(code, context)).toBe(false);
+    expect([signIn.mock.calls.length, dialogs(overlays)]).toEqual([1, []]);
     expect((await port.currentUser())?.isAnonymous).toBe(false);
   });
 

@@ -22,6 +22,9 @@ export class AuthSmsStore {
   // A second tap, or the sixth digit and "Continue" together, must not start a second request.
   private readonly sending = new ActionGuard();
   private readonly signingIn = new ActionGuard();
+  // A verification signs in once: a tap on "Continue" after the sixth digit has signed in would
+  // send the spent code again, and its refusal would land over the list.
+  private signedIn = false;
   private readonly auth: Pick<BaseAuth, "sendCodeToPhoneNumber" | "signInWithSmsCode">;
 
   constructor(services: Pick<AppServices, "auth">) {
@@ -53,12 +56,15 @@ export class AuthSmsStore {
 
   /**
    * Signs in with the typed code. Resolves with whether a user is signed in, so that the screen
-   * leaves for the list; a failure has been shown. False at once while a sign-in runs.
+   * leaves for the list; a failure has been shown. False at once while a sign-in runs, and once
+   * one has signed in.
    */
   async signIn(smsCode: string, context: ScreenContext): Promise<boolean> {
+    if (this.signedIn) return false;
     const outcome = await this.signingIn.run(async () => {
       try {
         await this.auth.signInWithSmsCode(this.verificationId ?? "", smsCode);
+        this.signedIn = true;
         return true;
       } catch (error) {
         console.error(error instanceof Error ? error.name : typeof error, error);

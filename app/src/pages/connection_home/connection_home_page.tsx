@@ -9,6 +9,7 @@ import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { InfoDatabasePage } from "../info_database/info_database_page";
+import { changesStructure } from "../info_database/structure_sql";
 import { QueryPage } from "../query/query_page";
 import { QueryStore } from "../query/query_store";
 import { QueryTextBuffer } from "../query/query_text_buffer";
@@ -124,6 +125,18 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
     return () => store.close();
   }, [store, connectionId]);
 
+  // A run that made, changed or dropped something leaves INFO's lists behind: INFO fetches the
+  // structure again the next time it shows.
+  const queryStore = useStore(QueryStore);
+  const [structureChanges, setStructureChanges] = useState(0);
+  useEffect(
+    () =>
+      queryStore.onCommand((command) => {
+        if (changesStructure(command)) setStructureChanges((count) => count + 1);
+      }),
+    [queryStore],
+  );
+
   const useQuerySaved = useCallback(
     (query: string) => {
       setSelected(QUERY_TAB);
@@ -166,7 +179,14 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
   const render = (index: number): ReactNode => {
     switch (index) {
       case 0:
-        return <InfoDatabasePage connectionId={connectionId} useQuerySaved={useQuerySaved} />;
+        return (
+          <InfoDatabasePage
+            connectionId={connectionId}
+            useQuerySaved={useQuerySaved}
+            shown={selected === 0}
+            structureChanges={structureChanges}
+          />
+        );
       case 1:
         return (
           <IonContent className="rp-query-tab">

@@ -12,9 +12,9 @@ export class ConnectionsRepository {
 
   /**
    * Fetches the structure of the connection's database: what opening it stores, and what the
-   * form's TEST checks and its SAVE stores.
+   * form's TEST checks and its SAVE stores. `signal` abandons the request.
    */
-  connectDB(connection: Connection): Promise<DatabaseInfoModel> {
-    return requestStructure(this.gateway, connection);
+  connectDB(connection: Connection, options: { signal?: AbortSignal } = {}): Promise<DatabaseInfoModel> {
+    return requestStructure(this.gateway, connection, options);
   }
 }

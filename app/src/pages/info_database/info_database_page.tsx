@@ -1,14 +1,13 @@
 import { IonContent, type RefresherEventDetail } from "@ionic/react";
 import { addCircleOutline, checkmarkCircleOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useEffect, useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { useAppServices } from "../../app_services";
 import { useStore } from "../../store_registry";
 import { IonRefresher, IonRefresherContent } from "../../widgets/ionic/refresher";
 import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { showViewDialog } from "../query/view_row/view_row_dialog";
-import { confirmDrop } from "./drop_confirmation";
 import { ExpandedItem } from "./expanded_item";
 import { InfoDatabaseStore } from "./info_database_store";
 import { type DropKind, selectAllQuery } from "./structure_sql";
@@ -68,12 +67,20 @@ interface SectionDef {
   tappable?: boolean;
 }
 
-/** The INFO tab: the connection's structure in six sections; pull down to fetch it again. */
+/**
+ * The INFO tab: the connection's structure in six sections; pull down to fetch it again. It is
+ * fetched again by itself when the tab shows after `structureChanges` went up, as it does when a
+ * statement run elsewhere may have changed the structure.
+ */
 export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
   connectionId: number;
   useQuerySaved: (query: string) => void;
+  /** Whether the tab is the one in view. */
+  shown?: boolean;
+  /** How many changes of the structure have been made elsewhere since the tab was built. */
+  structureChanges?: number;
 }) {
-  const { connectionId, useQuerySaved } = props;
+  const { connectionId, useQuerySaved, shown = true, structureChanges = 0 } = props;
   const store = useStore(InfoDatabaseStore);
   const context = useScreenContext();
   const services = useAppServices();
@@ -83,6 +90,13 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
     store.initData(connectionId);
     return () => store.close();
   }, [store, connectionId]);
+
+  const refetchedFor = useRef(structureChanges);
+  useEffect(() => {
+    if (!shown || refetchedFor.current === structureChanges) return;
+    refetchedFor.current = structureChanges;
+    void store.refresh(context);
+  }, [shown, structureChanges, store, context]);
 
   const choose = async (section: SectionDef, name: string, value: MenuValue) => {
     switch (value) {
@@ -97,9 +111,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
         return;
       }
       case "DROP":
-        if (store.safeMode) return;
-        if (section.dropKind && (await confirmDrop(context, section.dropKind, name)) === true)
-          await store.drop(section.dropKind, name, context, dialogKey);
+        if (section.dropKind) await store.drop(section.dropKind, name, context, dialogKey);
         return;
     }
   };

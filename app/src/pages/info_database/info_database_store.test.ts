@@ -10,7 +10,7 @@ import { demoConnection, dialogs, setupConnectionsFixture } from "../../testing/
 import { NO_TEXT } from "../../widgets/show_failure";
 import { QueryRepository } from "../query/query_repository";
 import { InfoDatabaseStore } from "./info_database_store";
-import { type DropKind, selectAllQuery } from "./structure_sql";
+import { changesStructure, type DropKind, selectAllQuery } from "./structure_sql";
 
 const fx = setupConnectionsFixture();
 const pg = inject("pg");
@@ -131,6 +131,21 @@ describe("the structure lists", () => {
   });
 });
 
+describe("what a run elsewhere tells INFO", () => {
+  it.each([
+    ["CREATE TABLE", true],
+    ["DROP FUNCTION", true],
+    ["ALTER TABLE", true],
+    ["CREATE SCHEMA", true],
+    ["SELECT 3", false],
+    ["INSERT 0 1", false],
+    ["COMMENT", false],
+    [undefined, false],
+  ])("the command tag %s changes the structure: %s", (command, changes) => {
+    expect(changesStructure(command)).toBe(changes);
+  });
+});
+
 describe("Make default", () => {
   it("switches the connection and its lists to the chosen database under the loading dialog", async () => {
     const connection = await storedConnection();
@@ -175,7 +190,40 @@ describe("Make default", () => {
   });
 });
 
+/** "Drop" on `name`, its question answered with `answer` (undefined: dismissed). */
+async function dropAnswering(kind: DropKind, name: string, answer: boolean | undefined): Promise<boolean> {
+  const dropping = store.drop(kind, name, fx.context, KEY);
+  const question = await vi.waitFor(() => {
+    const found = fx.overlays.entries.find((entry) => entry.kind === "component");
+    if (!found) throw new Error("no drop question yet");
+    return found;
+  });
+  if (answer === undefined) fx.overlays.dismiss(question.id);
+  else fx.overlays.close(question.id, answer);
+  return dropping;
+}
+
 describe("Drop", () => {
+  it.each([
+    ["NO", false],
+    ["a dismissal", undefined],
+  ])("asks first: %s drops nothing, and a second Drop while it asks does nothing", async (_label, answer) => {
+    await browse(await storedConnection());
+    await store.refresh(fx.context);
+    await vi.waitFor(() => expect(store.tables).toContain("plain"));
+    const first = store.drop("table", "plain", fx.context, KEY);
+    expect(await store.drop("table", "plain", fx.context, KEY)).toBe(false);
+    const questions = fx.overlays.entries.filter((entry) => entry.kind === "component");
+    expect(questions).toHaveLength(1);
+    if (answer === undefined) fx.overlays.dismiss(questions[0]!.id);
+    else fx.overlays.close(questions[0]!.id, answer);
+    expect(await first).toBe(false);
+    expect([fx.overlays.entries, fx.snackBars]).toEqual([[], []]);
+    expect(await sql("SELECT to_regclass('public.plain') IS NOT NULL AS found", MAIN)).toEqual([
+      { found: true },
+    ]);
+  });
+
   it.each<[DropKind, string, string]>([
     ["table", ODD_TABLE, "tables"],
     ["view", "plain_view", "views"],
@@ -188,7 +236,7 @@ describe("Drop", () => {
     const names = () => store[list as "tables"];
     await vi.waitFor(() => expect(names()).toContain(name));
 
-    expect(await store.drop(kind, name, fx.context, KEY)).toBe(true);
+    expect(await dropAnswering(kind, name, true)).toBe(true);
     expect(fx.overlays.entries).toEqual([]);
     expect(fx.snackBars).toEqual([`Dropped ${kind} ${name}`]);
     await vi.waitFor(() => expect(names()).not.toContain(name));
@@ -199,12 +247,12 @@ describe("Drop", () => {
     await store.refresh(fx.context);
     await vi.waitFor(() => expect(store.functions).toContain("twice"));
 
-    expect(await store.drop("function", "twice", fx.context, KEY)).toBe(false);
+    expect(await dropAnswering("function", "twice", true)).toBe(false);
     expect(dialogs(fx.overlays)).toEqual([
       { kind: "error", message: expect.stringMatching(/is not unique/) },
     ]);
     fx.overlays.pop();
-    expect(await store.drop("database", MAIN, fx.context, KEY)).toBe(false);
+    expect(await dropAnswering("database", MAIN, true)).toBe(false);
     expect(dialogs(fx.overlays)).toEqual([
       { kind: "error", message: expect.stringMatching(/cannot drop the currently open database/) },
     ]);

@@ -11,6 +11,7 @@ import { ConverterUtil } from "../../util/converter_util";
 import { withLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { gatewayFailureText, showFailure } from "../../widgets/show_failure";
+import { confirmDrop } from "./drop_confirmation";
 import { InfoDatabaseRepository } from "./info_database_repository";
 import { type DropKind, droppedMessage } from "./structure_sql";
 
@@ -132,13 +133,16 @@ export class InfoDatabaseStore {
   }
 
   /**
-   * Drops one object through the gateway (the caller has asked the user), then fetches the
-   * structure again and stores it, so the lists follow, and says so in a snack bar. PostgreSQL's
-   * refusal is shown in the error dialog. Resolves with whether the object was dropped and the lists stored.
+   * "Drop": asks the user, then drops one object through the gateway, fetches the structure
+   * again and stores it, so the lists follow, and says so in a snack bar. PostgreSQL's refusal
+   * is shown in the error dialog. From the tap until the answer, a second "Drop" (or any other
+   * action of the browser) does nothing. Resolves with whether the object was dropped and the
+   * lists stored.
    */
   async drop(kind: DropKind, name: string, context: ScreenContext, dialogKey: string): Promise<boolean> {
     if (this.safeMode) return false;
     const outcome = await this.guard.run(async () => {
+      if ((await confirmDrop(context, kind, name)) !== true) return false;
       const connection = this.connection;
       try {
         const answer = await withLoadingDialog(

@@ -35,3 +35,11 @@ export function dropQuestion(kind: DropKind, name: string): string {
 export function droppedMessage(kind: DropKind, name: string): string {
   return `Dropped ${DROP_KINDS[kind].label} ${name}`;
 }
+
+/**
+ * Whether a statement with this command tag may have changed what INFO lists: CREATE, DROP
+ * or ALTER of anything ("CREATE TABLE", "DROP VIEW", "ALTER TABLE").
+ */
+export function changesStructure(command: string | undefined): boolean {
+  return command !== undefined && /^(CREATE|DROP|ALTER)\b/.test(command);
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Connection } from "../../database/table/connection_table";
 import { DatabaseInfo } from "../../database/table/database_info_table";
 import {
@@ -8,8 +8,9 @@ import {
   firstValue,
   setupConnectionsFixture,
 } from "../../testing/connections_fixture";
+import { startUnacceptingListener } from "../../testing/local_servers";
 import { ConverterUtil } from "../../util/converter_util";
-import { freshConnection, NewConnectionStore } from "./new_connection_store";
+import { freshConnection, NewConnectionStore, SAVE_CANCELLED, TEST_CANCELLED } from "./new_connection_store";
 
 const fx = setupConnectionsFixture();
 
@@ -148,6 +149,43 @@ describe("TEST", () => {
     expect(fx.messageBars).toEqual([]);
     expect(dialogs(fx.overlays)).toEqual([{ kind: "error", message: expect.any(String) }]);
   });
+});
+
+describe("a database host that never answers", () => {
+  let silent: Awaited<ReturnType<typeof startUnacceptingListener>>;
+  beforeAll(async () => {
+    silent = await startUnacceptingListener();
+  });
+  afterAll(() => silent.close());
+
+  it.each([
+    ["CANCEL on TEST's loading dialog", "test", "cancel", TEST_CANCELLED],
+    ["Back during TEST", "test", "back", TEST_CANCELLED],
+    ["Back during SAVE", "save", "back", SAVE_CANCELLED],
+  ] as const)(
+    "%s ends it at once, says so, stores nothing and lets the next tap run",
+    async (_label, action, how, said) => {
+      const store = storeFor();
+      fill(store, demoConnection({ port: new URL(silent.origin).port }));
+      const running = action === "test" ? store.testConnection(fx.context) : store.save(fx.context);
+      const loading = await vi.waitFor(() => {
+        const entry = fx.overlays.entries.find((e) => e.kind === "loading");
+        if (!entry?.onCancel) throw new Error("no cancellable loading dialog yet");
+        return entry;
+      });
+      // Until then a second tap does nothing, TEST and SAVE alike.
+      expect(await store.testConnection(fx.context)).toBe(false);
+      expect(await store.save(fx.context)).toBe(false);
+      if (how === "cancel") loading.onCancel?.();
+      else expect(fx.overlays.dismiss(loading.id)).toBe(true);
+
+      expect(await running).toBe(false);
+      expect([fx.overlays.entries, fx.snackBars, fx.messageBars]).toEqual([[], [said], []]);
+      expect(await countRows(fx.local, "connections")).toBe(0);
+      fill(store, demoConnection());
+      expect(await store.testConnection(fx.context)).toBe(true);
+    },
+  );
 });
 
 describe("opening the form", () => {

@@ -5,7 +5,7 @@ import { Connection } from "../../database/table/connection_table";
 import { ActionGuard } from "../../model/action_guard";
 import type { DatabaseInfoModel } from "../../model/database_info_model";
 import { checkFields, type FieldCheck, requiredText, wholeNumberText } from "../../model/field_checks";
-import { withLoadingDialog } from "../../widgets/dialogs";
+import { withCancellableLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { showFailure } from "../../widgets/show_failure";
 import { ShowFlushbar } from "../../widgets/show_flushbar";
@@ -18,6 +18,12 @@ export type ConnectionFormField = "name" | "host" | "port" | "databaseName" | "u
 export function freshConnection(): Connection {
   return new Connection({ ssh: false, vendor: "Postgresql", readOnly: false });
 }
+
+/** The snack bar after CANCEL (or Back) ended a TEST. */
+export const TEST_CANCELLED = "Connection test cancelled";
+
+/** The snack bar after CANCEL (or Back) ended the connecting of a SAVE. */
+export const SAVE_CANCELLED = "Saving cancelled: nothing was stored";
 
 /** What must hold before TEST or SAVE sends anything; the texts are shown on the fields. */
 const FIELD_CHECKS: Readonly<Partial<Record<ConnectionFormField, FieldCheck<Connection>>>> = {
@@ -110,13 +116,14 @@ export class NewConnectionStore {
 
   /**
    * Checks the fields, then connects with the entered parameters over `context` (its loading
-   * and error dialogs) and shows the success bar; stores nothing. Resolves with whether the
-   * connection worked; false at once while TEST or SAVE is running or a field fails its check.
+   * and error dialogs) and shows the success bar; stores nothing. The loading dialog's CANCEL,
+   * or Back, abandons it. Resolves with whether the connection worked; false at once while TEST
+   * or SAVE is running or a field fails its check.
    */
   async testConnection(context: ScreenContext): Promise<boolean> {
     const outcome = await this.guard.run(async () => {
       if (!this.checkForm()) return false;
-      if ((await this.connect(context)) === undefined) return false;
+      if ((await this.connect(context, TEST_CANCELLED)) === undefined) return false;
       context.showMessageBar(ShowFlushbar.success("Test Connection Succesfull!"));
       return true;
     });
@@ -133,7 +140,7 @@ export class NewConnectionStore {
   async save(context: ScreenContext): Promise<boolean> {
     const outcome = await this.guard.run(async () => {
       if (!this.checkForm()) return false;
-      const info = await this.connect(context);
+      const info = await this.connect(context, SAVE_CANCELLED);
       if (info === undefined) return false;
       const structure = info.toTable();
       const connection = this.connection.copyWith({ schema: info.currentSchema });
@@ -156,11 +163,19 @@ export class NewConnectionStore {
     return outcome ?? false;
   }
 
-  /** Connects with the entered parameters under the loading dialog; undefined when it failed, which is shown. */
-  private async connect(context: ScreenContext): Promise<DatabaseInfoModel | undefined> {
+  /**
+   * Connects with the entered parameters under the loading dialog, whose CANCEL (or Back)
+   * abandons the request and says so with `cancelled`. Undefined when it failed, which is
+   * shown, or was cancelled.
+   */
+  private async connect(context: ScreenContext, cancelled: string): Promise<DatabaseInfoModel | undefined> {
     const connection = this.connection;
     try {
-      return await withLoadingDialog(context, () => this.repository.connectDB(connection));
+      const answer = await withCancellableLoadingDialog(context, (signal) =>
+        this.repository.connectDB(connection, { signal }),
+      );
+      if (answer === undefined) context.showSnackBar(cancelled);
+      return answer?.value;
     } catch (error) {
       showFailure(context, "Connecting failed", error);
       return undefined;

@@ -324,22 +324,48 @@ describe("QueryStore.runQuery and saveFavorite", () => {
     expect(shown(store)).toEqual(["1"]);
   });
 
-  it("stores the trimmed text as a further favourite on every SAVE, saying so, but not an empty one", async () => {
+  it("stores the trimmed text as a favourite once, a repeated SAVE moving it to the top, but not an empty one", async () => {
     const store = newStore();
     const { snackBars, messageBars, context } = screen();
     const { databaseInfoId } = await target();
     expect(await store.saveFavorite(databaseInfoId, " select 1 ", context)).toBe(true);
+    expect(await store.saveFavorite(databaseInfoId, "select 2", context)).toBe(true);
     expect(await store.saveFavorite(databaseInfoId, "select 1", context)).toBe(true);
     expect(await store.saveFavorite(databaseInfoId, "  ", context)).toBe(false);
     const favorites = await firstValue(local.db.querySavedDao.listFavorite(databaseInfoId));
-    expect(favorites.map((entry) => [entry.query, entry.saved])).toEqual([
+    expect(favorites.reverse().map((entry) => [entry.query, entry.saved])).toEqual([
       ["select 1", true],
-      ["select 1", true],
+      ["select 2", true],
     ]);
     expect([snackBars, messageBars]).toEqual([
-      [SAVED_TO_FAVOURITES, SAVED_TO_FAVOURITES],
+      [SAVED_TO_FAVOURITES, SAVED_TO_FAVOURITES, SAVED_TO_FAVOURITES],
       ["Query is empty!"],
     ]);
+  });
+
+  it("tells its listeners the tag of each run that brought a result, and records the run's time and rows", async () => {
+    const store = newStore();
+    const { context } = screen();
+    const at = await target();
+    const heard: (string | undefined)[] = [];
+    const stop = store.onCommand((command) => heard.push(command));
+    await store.runQuery(at, "select generate_series(1, 3) as v", context);
+    await store.runQuery(at, "create temporary table scratch (id int)", context);
+    await store.runQuery(at, "select * from no_such_table", context);
+    stop();
+    await store.runQuery(at, "select 1 as v", context);
+    expect(heard).toEqual(["SELECT 3", "CREATE TABLE"]);
+    const entries = await vi.waitFor(async () => {
+      const list = await firstValue(local.db.querySavedDao.listHistory(at.databaseInfoId));
+      expect(list).toHaveLength(3);
+      return list;
+    });
+    expect(entries.map(({ query, rowCount }) => [query, rowCount])).toEqual([
+      ["select generate_series(1, 3) as v", 3],
+      ["create temporary table scratch (id int)", undefined],
+      ["select 1 as v", 1],
+    ]);
+    expect(entries.every((entry) => typeof entry.durationMs === "number" && entry.lastExecution)).toBe(true);
   });
 });
 

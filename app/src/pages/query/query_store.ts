@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../app_services";
+import type { RunFacts } from "../../database/dao/query_saved_dao";
 import type { Database } from "../../database/database";
-import { QuerySaved } from "../../database/table/query_saved_table";
 import { ConnectionModel } from "../../model/connection_model";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
 import { QueryModel } from "../../model/query_model";
@@ -79,6 +79,7 @@ export class QueryStore {
   // A run ends for the user when its dialog closes, which CANCEL does before the answer comes.
   private running = false;
   private saving = false;
+  private readonly commandListeners = new Set<(command: string | undefined) => void>();
 
   constructor(services: Pick<AppServices, "database" | "gateway" | "platform">) {
     this.database = services.database;
@@ -156,7 +157,9 @@ export class QueryStore {
       );
       if (outcome === "done") {
         this.setLastQueryExecuted(query);
-        void this.recordHistory(target.databaseInfoId, query);
+        const { command, rowCount, elapsedMs } = this.grid;
+        void this.recordHistory(target.databaseInfoId, query, { durationMs: elapsedMs, rowCount });
+        for (const listener of this.commandListeners) listener(command);
       }
       return outcome;
     });
@@ -207,6 +210,15 @@ export class QueryStore {
     });
   }
 
+  /**
+   * Hears the command tag of each run that brought a result ("CREATE TABLE", "SELECT 3"), so
+   * that a screen can follow what the run changed. Returns the disposer.
+   */
+  onCommand(listener: (command: string | undefined) => void): () => void {
+    this.commandListeners.add(listener);
+    return () => this.commandListeners.delete(listener);
+  }
+
   /** Loads the parser now, so that the first GO does not wait for it. */
   prepareChecks(): void {
     this.parser.parse("").catch((error: unknown) => {
@@ -215,10 +227,10 @@ export class QueryStore {
   }
 
   /**
-   * "SAVE": stores `text`, trimmed, as a new favourite of the structure row `databaseInfoId`
-   * and says so in a snack bar; every press stores one more. An empty text shows "Query is
-   * empty!"; a failed write shows the error dialog. Resolves with whether it was stored; false
-   * at once while a save runs.
+   * "SAVE": stores `text`, trimmed, as a favourite of the structure row `databaseInfoId` and
+   * says so in a snack bar; a text saved before is kept once, moved to the top. An empty text
+   * shows "Query is empty!"; a failed write shows the error dialog. Resolves with whether it was
+   * stored; false at once while a save runs.
    */
   async saveFavorite(databaseInfoId: number, text: string, context: ScreenContext): Promise<boolean> {
     const query = text.trim();
@@ -229,7 +241,7 @@ export class QueryStore {
     if (this.saving) return false;
     this.saving = true;
     try {
-      await this.database.querySavedDao.add(new QuerySaved({ query, saved: true, databaseInfoId }));
+      await this.database.transaction((tx) => tx.querySavedDao.addFavorite(databaseInfoId, query));
     } catch (error) {
       showFailure(context, "Saving the favourite failed", error);
       return false;
@@ -340,9 +352,9 @@ export class QueryStore {
     return measured;
   }
 
-  private async recordHistory(databaseInfoId: number, query: string): Promise<void> {
+  private async recordHistory(databaseInfoId: number, query: string, run: RunFacts): Promise<void> {
     try {
-      await this.database.transaction((tx) => tx.querySavedDao.addHistory(databaseInfoId, query));
+      await this.database.transaction((tx) => tx.querySavedDao.addHistory(databaseInfoId, query, run));
     } catch (error) {
       // The run itself succeeded; a history that could not be written is no reason to say otherwise.
       console.error("Writing the query history failed", error);

@@ -8,6 +8,7 @@ import { useStore } from "../../store_registry";
 import type { MenuEntry } from "../../widgets/row_menu";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { showEditFavoriteDialog } from "./edit_favorite/edit_favorite_dialog";
+import { runFacts } from "./run_facts";
 import { SavedQueryCard } from "./saved_query_card";
 import { FavoriteStore, HistoryStore } from "./saved_query_store";
 import "./saved_query_page.css";
@@ -30,7 +31,8 @@ const TABS = {
 
 /**
  * The FAVORITE tab (`favorites`) or the HISTORY tab: the connection's favourite queries, or its
- * saved queries that are not favourites, newest first. A tap hands the text to QUERY.
+ * saved queries that are not favourites, newest first, each with when it ran, how long that took
+ * and the rows it brought. A tap hands the text to QUERY.
  */
 export const SavedQueryPage = observer(function SavedQueryPage(props: {
   favorites: boolean;
@@ -62,6 +64,7 @@ export const SavedQueryPage = observer(function SavedQueryPage(props: {
             key={entry.id}
             entry={entry}
             image={tab.image}
+            {...(favorites ? {} : { details: runFacts(entry) })}
             menu={tab.menu}
             onTap={props.useQuerySaved}
             onMenu={choose}

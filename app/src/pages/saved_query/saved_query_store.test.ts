@@ -82,6 +82,17 @@ describe("the history menu", () => {
     await vi.waitFor(() => expect(favorites.list).toMatchObject([{ id: entry.id, query: "select 1" }]));
   });
 
+  it("Save of a text that is a favourite already keeps one favourite: the moved entry", async () => {
+    await add("select 1", true);
+    const entry = await add("select 1", false);
+    await add("select 1", true, OTHERS);
+    await showTabs();
+    expect(await history.saveEntry(entry, context)).toBe(true);
+    await vi.waitFor(() => expect(favorites.list).toMatchObject([{ id: entry.id, query: "select 1" }]));
+    const everywhere = await firstValue(local.db.querySavedDao.listFavorite(OTHERS));
+    expect(queries(everywhere)).toEqual(["select 1"]);
+  });
+
   it.each([
     ["NO", false],
     ["a dismissal", undefined],

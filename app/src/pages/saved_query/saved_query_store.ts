@@ -50,11 +50,15 @@ export class SavedQueryStore {
     this.subscription.close();
   }
 
-  /** History's "Save": makes the entry a favourite, then shows "Register saved successfull!". Resolves with whether it moved. */
+  /**
+   * History's "Save": makes the entry a favourite, then shows "Register saved successfull!". A
+   * favourite of the same text makes way, so the text is kept once. Resolves with whether it moved.
+   */
   async saveEntry(entry: QuerySaved, context: ScreenContext): Promise<boolean> {
     const outcome = await this.guard.run(async () => {
       try {
-        if (!(await this.database.querySavedDao.edit(entry.copyWith({ saved: true })))) return false;
+        const moved = await this.database.transaction((tx) => tx.querySavedDao.makeFavorite(entry));
+        if (!moved) return false;
       } catch (error) {
         console.error("Saving the history entry as a favourite failed", error);
         return false;

@@ -28,7 +28,12 @@ function open(change: (platform: NodePlatform) => DevicePorts = (p) => p) {
   platforms.push(platform);
   const overlays = new OverlayStack();
   const snackBars: string[] = [];
-  const context = createScreenContext({ overlays, showSnackBar: (text) => snackBars.push(text) });
+  const messageBars: string[] = [];
+  const context = createScreenContext({
+    overlays,
+    showSnackBar: (text) => snackBars.push(text),
+    showMessageBar: (bar) => messageBars.push(bar.message),
+  });
   let closed = false;
   const ports = change(platform);
   const services = { platform: ports, notifications: new LocalNotificationConfig(ports) };
@@ -42,6 +47,7 @@ function open(change: (platform: NodePlatform) => DevicePorts = (p) => p) {
     platform,
     overlays,
     snackBars,
+    messageBars,
     props,
     closed: () => closed,
     kinds: () => overlays.entries.map((e) => e.kind),
@@ -59,12 +65,24 @@ describe("showDialogDownloadResultQuery", () => {
     expect(screen.kinds()).toEqual([]);
   });
 
-  it("closes when the export ends and stays open while it runs", async () => {
+  it("closes when the export ends and stays open while it runs; the notification names the file", async () => {
     const screen = open();
     screen.props().onOk();
     expect(screen.kinds()).toEqual(["component"]);
     await vi.waitFor(() => expect(screen.closed()).toBe(true));
     expect(screen.platform.notifications.shown).toHaveLength(1);
+    expect(screen.messageBars).toEqual([]);
+  });
+
+  it("names the saved file in a message bar when notifications are not allowed", async () => {
+    const screen = open((p) => {
+      p.notifications.allowed = false;
+      return p;
+    });
+    screen.props().onOk();
+    await vi.waitFor(() => expect(screen.closed()).toBe(true));
+    expect(screen.platform.notifications.shown).toHaveLength(0);
+    expect(screen.messageBars).toEqual([expect.stringMatching(/^Saved as query_.*\.csv$/)]);
   });
 
   it("shows what failed over the dialog and leaves the dialog open", async () => {

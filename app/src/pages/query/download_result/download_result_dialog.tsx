@@ -3,7 +3,13 @@ import { observer } from "mobx-react-lite";
 import type { JsonObject } from "../../../util/exact_json";
 import { Dialogs } from "../../../widgets/dialogs";
 import type { ScreenContext } from "../../../widgets/screen_context";
-import { DownloadResultStore, type ExportDependencies, type ExportResult } from "./download_result_store";
+import { ShowFlushbar } from "../../../widgets/show_flushbar";
+import {
+  DownloadResultStore,
+  type ExportDependencies,
+  type ExportResult,
+  savedFileMessage,
+} from "./download_result_store";
 import "./download_result_dialog.css";
 
 /** Said when the browser cannot hand a file to other apps and downloaded it instead. */
@@ -95,11 +101,17 @@ export const DownloadResultDialog = observer(function DownloadResultDialog(props
   );
 });
 
-/** Ends an export on screen: closes the dialog it came from, or says what failed and leaves it open. */
+/**
+ * Ends an export on screen: closes the dialog it came from (saying where a file went that no
+ * notification announces), or says what failed and leaves it open.
+ */
 function _finishExport(context: ScreenContext, result: ExportResult | undefined, close: () => void): void {
   if (result === undefined) return;
   switch (result.kind) {
     case "saved":
+      if (!result.notified) context.showMessageBar(ShowFlushbar.success(savedFileMessage(result.fileName)));
+      close();
+      return;
     case "shared":
       close();
       return;

@@ -32,6 +32,14 @@ export type ExportResult =
   | { readonly kind: "shared" | "downloaded" | "cancelled"; readonly fileName: string }
   | { readonly kind: "failed"; readonly fileName: string; readonly message: string };
 
+/**
+ * Said on the screen when a saved file has no notification to announce it (the user did not
+ * allow notifications), so the person still learns where the export went.
+ */
+export function savedFileMessage(fileName: string): string {
+  return `Saved as ${fileName}`;
+}
+
 /** The share sheet's title, the same for both formats. */
 export const SHARE_TITLE = "Query result csv";
 
