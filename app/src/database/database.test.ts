@@ -205,10 +205,9 @@ describe("opening the local database", () => {
 describe("upgrading a file of schema version 1", () => {
   // The schema as the app wrote it before safe mode: the connections table without read_only.
   const VERSION_1 = [
-    SCHEMA[0]!.replace(", read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))", "").replace(
-      PROFILE_MARKS,
-      "",
-    ),
+    SCHEMA[0]!
+      .replace(", read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))", "")
+      .replace(PROFILE_MARKS, ""),
     SCHEMA[1]!,
     SCHEMA[2]!.replace(RUN_FACTS, ""),
   ];

@@ -7,6 +7,7 @@ import { StoreRegistryProvider, storeFactory, useStore } from "../../store_regis
 import { BackButton } from "../../widgets/back_button";
 import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
+import { ProfileLabel, profileColorClass, profileToolbarColor } from "../../widgets/profile_mark";
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { InfoDatabasePage } from "../info_database/info_database_page";
 import { changesStructure } from "../info_database/structure_sql";
@@ -32,9 +33,11 @@ function useVisit(): string {
 function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNode }) {
   const navigation = useAppNavigation();
   const connection = props.pair?.connection;
+  // A marked profile's bars take its colour, and its label says in words what the colour means.
+  const color = connection && profileColorClass(connection);
   return (
-    <IonHeader className="rp-home-header">
-      <IonToolbar color="primary">
+    <IonHeader className={color ? `rp-home-header ${color}` : "rp-home-header"}>
+      <IonToolbar color={profileToolbarColor(connection)}>
         <BackButton onBack={() => navigation.back()} />
         {connection && (
           <div className="rp-home-title">
@@ -43,6 +46,7 @@ function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNo
                 {connection.databaseName ?? ""}
               </div>
               {connection.readOnly === true && <SafeModeBadge testId="home-safe-mode" />}
+              <ProfileLabel connection={connection} onBar testId="home-label" />
             </div>
             <div className="rp-home-title-sub" data-testid="home-subtitle">
               {`${connection.databaseName ?? ""} - ${connection.schema ?? ""}`}
