@@ -186,7 +186,7 @@ const ActivityScreen = observer(function ActivityScreen(props: { connectionId: n
         }
       />
       <IonContent className="rp-activity">
-        <div className="rp-activity-filters" role="group" aria-label="Sessions shown">
+        <fieldset className="rp-activity-filters" aria-label="Sessions shown">
           {ACTIVITY_FILTERS.map(({ filter, label }) => {
             const count = store.sessions.filter((session) => shownBy(filter, session)).length;
             return (
@@ -203,7 +203,7 @@ const ActivityScreen = observer(function ActivityScreen(props: { connectionId: n
               </button>
             );
           })}
-        </div>
+        </fieldset>
         <p className="rp-activity-status" role="status" data-testid="activity-status">
           {store.failure !== undefined
             ? `The last reading failed: ${store.failure}`
