@@ -27,7 +27,8 @@ export interface SessionLine {
 
 /**
  * The sessions `filter` shows, as a tree of who blocks whom: a blocked session comes right after
- * the session it waits for (the first of its blockers that is shown), one step further in, so a
+ * the session it waits for (of its blockers that are shown, one that waits itself, else the
+ * first), one step further in, so a
  * chain reads from the session that holds everyone up down to the last one waiting. Sessions
  * keep the server's order (by pid) among their siblings; a wait that runs in a circle, as in a
  * deadlock the server has not broken yet, starts at the session with the lowest pid.
@@ -37,7 +38,10 @@ export function sessionTree(sessions: readonly ServerSession[], filter: Activity
   const byPid = new Map(shown.map((session) => [session.pid, session]));
   const parent = new Map<number, number>();
   for (const session of shown) {
-    const blocker = session.blockedBy.find((pid) => pid !== session.pid && byPid.has(pid));
+    const blockers = session.blockedBy.filter((pid) => pid !== session.pid && byPid.has(pid));
+    // Of several, the one that waits itself stands nearer in the queue: under it the chain
+    // reads in the order the server lets them through.
+    const blocker = blockers.find((pid) => (byPid.get(pid)?.blockedBy.length ?? 0) > 0) ?? blockers[0];
     if (blocker !== undefined) parent.set(session.pid, blocker);
   }
   // A circle has no root: the walk from each of its sessions comes back to where it started.
