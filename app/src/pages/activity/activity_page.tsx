@@ -110,7 +110,7 @@ const SessionItem = observer(function SessionItem(props: { store: ActivityStore;
         {times !== undefined && <div className="rp-session-line">{times}</div>}
         {session.query?.trim() && (
           <div id={queryId} className={opened ? "rp-session-query" : "rp-session-query rp-session-query-cut"}>
-            {session.query}
+            {session.query.trim()}
           </div>
         )}
       </button>
