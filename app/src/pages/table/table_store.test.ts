@@ -97,6 +97,7 @@ describe("the rows of a table", () => {
   ])("of %s come all on one last page", async (_, name, pagedBy, count) => {
     await openTable(name);
     expect([store.page?.pagedBy, store.rows.length, store.hasNext]).toEqual([pagedBy, count, false]);
+    expect(store.rangeText).toBe(`1–${count} of ${count} rows`);
   });
 
   it("sort within the page at a header tap; the next page comes in the server's order again", async () => {
@@ -115,6 +116,7 @@ describe("the rows of a table", () => {
     await sql("DELETE FROM fifty_one WHERE id = 51", SCRATCH);
     expect(await store.reloadPage(fx.context)).toBe(true);
     expect([store.pageIndex, ids(), store.hasNext]).toEqual([0, range(1, 50), false]);
+    expect(store.rangeText).toBe("1–50 of 50 rows");
   });
 
   it("of a table that is not there say the gateway's sentence on both tabs", async () => {

@@ -121,13 +121,19 @@ export class TableStore {
     return this.page?.estimate ?? this.structure?.estimate;
   }
 
-  /** Which rows the page holds, and of how many: "51–100 of about 10,000". */
+  /**
+   * Which rows the page holds, and of how many: "51–100 of about 10,000 rows" while more follow,
+   * by the catalog's estimate (never below what has been seen), and the exact count on the last
+   * page, where every row has been read.
+   */
   get rangeText(): string {
     const first = this.pageIndex * ROWS_PER_PAGE + 1;
-    const shown =
-      this.rows.length === 0 ? "No rows" : `${countText(first)}–${countText(first + this.rows.length - 1)}`;
+    const last = first + this.rows.length - 1;
+    if (this.rows.length === 0) return "No rows";
+    const shown = `${countText(first)}–${countText(last)}`;
+    if (!this.hasNext) return `${shown} of ${countText(last)} ${last === 1 ? "row" : "rows"}`;
     const estimate = this.estimate;
-    return estimate === undefined ? shown : `${shown} of ${aboutRows(estimate)}`;
+    return estimate === undefined ? shown : `${shown} of ${aboutRows(Math.max(estimate, last + 1))}`;
   }
 
   /** Whether more rows follow the page. */
