@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { pgClient, withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
@@ -31,11 +31,11 @@ beforeAll(async () => {
     readings.sent++;
     readings.open++;
   });
-  for (const event of ["requestfinished", "requestfailed"] as const) {
-    page.on(event, (request) => {
-      if (isReading(request.url(), request.method())) readings.open--;
-    });
-  }
+  const answered = (request: Request) => {
+    if (isReading(request.url(), request.method())) readings.open--;
+  };
+  page.on("requestfinished", answered);
+  page.on("requestfailed", answered);
   // The page's timers run on a clock the test can stop and move on, so that the 5 s between two
   // readings pass at once and a reading that should not come can be shown not to come.
   await page.clock.install();
