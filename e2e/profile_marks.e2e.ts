@@ -1,6 +1,8 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { PROFILE_COLORS } from "../app/src/model/profile_marks.ts";
 import { onAppDatabase, watchSqliteWorker } from "./testing/app_database.ts";
+import { seriousViolations } from "./testing/axe.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { demoFields, fillConnectionForm } from "./testing/connections.ts";
 import { buttonNamed, enterWithoutLogin, frontPage } from "./testing/sign_in.ts";
@@ -30,6 +32,23 @@ const card = (name: string): Locator =>
     .filter({
       has: page.locator(".rp-card-name", { hasText: new RegExp(`^${name.replace(/[()]/g, "\\$&")}$`) }),
     });
+
+/** The contrast ratio of two colours as the browser computes them ("rgb(198, 40, 40)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The text and background colours of `element`, as computed. */
+const colours = (element: Locator) =>
+  element.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor] as const);
 
 /** The colour a CSS colour text stands for, as the browser computes it. */
 const RED = "rgb(198, 40, 40)";
@@ -121,4 +140,58 @@ describe("a profile's label and colour", () => {
     ]);
     expect(version).toEqual({ user_version: 4 });
   });
+
+  it.each(["light", "dark"] as const)(
+    "of every colour pass axe on the card and in the title bars, in %s mode",
+    async (mode) => {
+      if (mode === "light") {
+        // One profile of each colour, made from the one above in the local database.
+        await onAppDatabase(
+          page,
+          inject("appUrl"),
+          sqliteWorkerUrl(),
+          PROFILE_COLORS.map((color) => ({
+            sql:
+              "INSERT INTO connections (name, vendor, host, port, database_name, user, password, ssh, database_info_id, read_only, color) " +
+              "SELECT ?, vendor, host, port, database_name, user, password, ssh, database_info_id, read_only, ? FROM connections WHERE name = 'Live'",
+            params: [`Colour ${color}`, color],
+          })),
+        );
+      }
+      await page.emulateMedia({ colorScheme: mode });
+      await card(`Colour ${PROFILE_COLORS[0]}`).waitFor();
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+      // axe leaves out text whose background it cannot be sure of (a card's ripple lies over it),
+      // so the marks' words are measured here too: small bold text needs 4.5:1.
+      for (const color of PROFILE_COLORS) {
+        const [text, background] = await colours(card(`Colour ${color}`).getByTestId("connection-label"));
+        expect(contrast(text, background), color).toBeGreaterThanOrEqual(4.5);
+      }
+      for (const color of PROFILE_COLORS) {
+        await card(`Colour ${color}`).click();
+        await page.waitForURL((url) => url.pathname === "/connection-home");
+        await page.locator("ion-loading").waitFor({ state: "detached" });
+        await front().getByTestId("home-label").waitFor();
+        await settled(page);
+        expect(await seriousViolations(page), color).toEqual([]);
+        // The bar's words are bold and 19 px or more, large text (3:1); the tabs' icons need 3:1.
+        const bar = await front()
+          .locator("ion-toolbar")
+          .first()
+          .evaluate(
+            (el) =>
+              getComputedStyle(el.shadowRoot?.querySelector(".toolbar-background") ?? el).backgroundColor,
+          );
+        const [title] = await colours(front().getByTestId("home-title"));
+        const [tabIcon] = await colours(front().locator(".rp-tab-selected"));
+        const [, tabBar] = await colours(front().locator(".rp-tab-bar"));
+        expect(contrast(title, bar), color).toBeGreaterThanOrEqual(3);
+        expect(contrast(tabIcon, tabBar), color).toBeGreaterThanOrEqual(3);
+        await front().locator("ion-button[aria-label=Back]").click();
+        await page.waitForURL((url) => url.pathname === "/");
+        await settled(page);
+      }
+    },
+  );
 });
