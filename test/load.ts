@@ -62,7 +62,10 @@ if (seconds !== undefined) {
   const [file, ...args] = command as [string, ...string[]];
   const child = spawn(file, args, { stdio: "inherit" });
   child.on("error", (error) => void stop(1, `${file} could not start: ${error.message}`));
-  child.on("exit", (code, signal) => void stop(code ?? 1, `${command.join(" ")} ended with ${signal ?? code}`));
+  child.on(
+    "exit",
+    (code, signal) => void stop(code ?? 1, `${command.join(" ")} ended with ${signal ?? code}`),
+  );
   // Ctrl-C in the terminal reaches the command too; its end ends the load.
   process.on("SIGINT", () => {});
   process.on("SIGTERM", () => child.kill("SIGTERM"));
