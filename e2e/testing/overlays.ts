@@ -44,7 +44,8 @@ export async function dialogsGone(page: Page): Promise<void> {
  * Waits until the loading dialog of the action just started has come and gone. It comes only
  * once the action has read what it needs (a run reads its connection first), so waiting for it
  * to be gone alone would pass before it has come, with the action still under way. Every action
- * puts it up once, however quick: the host holds a closed dialog until Ionic has shown it.
+ * puts it up once, however quick: the host draws it even when its owner closed it before the
+ * next render, and holds a closed dialog until Ionic has shown it.
  */
 export async function loadingCameAndWent(page: Page): Promise<void> {
   const loading = page.locator(".rowpeek-loading");
