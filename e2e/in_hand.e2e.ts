@@ -4,6 +4,7 @@ import { withDemoClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
 import { dialogInFront, pressBack } from "./testing/overlays.ts";
+import { focusEditor as focusQueryEditor } from "./testing/query_page.ts";
 import { buttonNamed, enterWithoutLogin, frontPage, onPage } from "./testing/sign_in.ts";
 
 // A table of this file's own in shop, so that the seeded data stays as the other tests count it.
@@ -94,21 +95,10 @@ async function leaveByArrow(): Promise<void> {
   await onPage(page, "connections");
 }
 
-/** Types `sql` into the QUERY tab's editor in place of what is there, the completion list closed. */
-/**
- * Puts the keyboard focus into the QUERY tab's editor. While a dialog is leaving, Ionic keeps the
- * focus inside it and a focus given meanwhile is lost, so it is given until it holds.
- */
-async function focusEditor(): Promise<void> {
-  const editor = query().locator(".cm-content");
-  await expect
-    .poll(async () => {
-      await editor.focus();
-      return editor.evaluate((content) => document.activeElement === content);
-    })
-    .toBe(true);
-}
+/** Puts the keyboard focus into the QUERY tab's editor. */
+const focusEditor = () => focusQueryEditor(query());
 
+/** Types `sql` into the QUERY tab's editor in place of what is there, the completion list closed. */
 async function typeQuery(sql: string): Promise<void> {
   const editor = query().locator(".cm-content");
   await focusEditor();

@@ -5,8 +5,8 @@ import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { pressBack, tapOutside } from "./testing/overlays.ts";
-import { openQueryPage, sqlEditorText } from "./testing/query_page.ts";
+import { loadingCameAndWent, pressBack, tapOutside } from "./testing/overlays.ts";
+import { focusEditor, openQueryPage, sqlEditorText } from "./testing/query_page.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 declare const queryPage: QueryPageProbe;
@@ -70,7 +70,7 @@ const loading = () => page.locator("ion-modal.rowpeek-loading-cancellable");
 async function runQuery(text: string): Promise<void> {
   await page.evaluate((t) => queryPage.handOff(t), text);
   await button("GO").click();
-  await loading().waitFor({ state: "detached" });
+  await loadingCameAndWent(page);
 }
 
 /** The error dialog's text, once it is up; it is closed again with OK. */
@@ -120,7 +120,7 @@ describe("the query tab", () => {
     );
 
     await button("GO").click();
-    await loading().waitFor({ state: "detached" });
+    await loadingCameAndWent(page);
     await settles(async () => expect(await footer()).toBe("1–50 of 10000"));
     const ids = await column(1);
     expect(ids).toHaveLength(50);
@@ -271,18 +271,19 @@ describe("the QUERY tab in the app", () => {
   });
 
   it("SAVE lists the text in FAVORITE, and each run goes to the top of HISTORY", async () => {
-    const editor = tabPage("QUERY").locator(".cm-content");
     const go = tabPage("QUERY").locator(".query-editor-actions ion-button", { hasText: "GO" });
+    // Each run ends with its dialog gone, or the next one's keys would go to that dialog. The
+    // editor is focused rather than tapped: the grid slides up over it half a second after a result.
     const run = async (text: string) => {
-      await editor.click();
+      await focusEditor(tabPage("QUERY"));
       await app.keyboard.press("ControlOrMeta+a");
       await app.keyboard.type(text);
-      // The completion list that typing opens would cover the editor for the next run's tap.
+      // The completion list that typing opens would cover the editor for the next run.
       await app.keyboard.press("Escape");
       await expect.poll(() => sqlEditorText(tabPage("QUERY"))).toBe(text);
       await go.click();
+      await loadingCameAndWent(app);
       await tabPage("QUERY").locator(".query-result-table-footer").waitFor();
-      await app.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
     };
     await run("select count(*) from customers");
     await tabPage("QUERY").locator(".query-editor-actions ion-button", { hasText: "SAVE" }).click();
