@@ -5,7 +5,7 @@ import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { pressBack, tapOutside } from "./testing/overlays.ts";
+import { dialogInFront, pressBack, tapOutside } from "./testing/overlays.ts";
 import { openQueryPage, sqlEditorText } from "./testing/query_page.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
@@ -205,6 +205,43 @@ describe("the query tab", () => {
     expect(await page.evaluate(() => queryPage.favorites())).toEqual([text, text]);
     // The next test reads its own snack bar: these two take their turns first.
     await settles(async () => expect(await page.evaluate(() => queryPage.snackBarsLeft())).toBe(0), 20_000);
+  });
+
+  it("refuses to write a row into a database other than the one its result came from, and sends nothing", async () => {
+    await runQuery("select id, name from customers order by id");
+    await page.locator(".query-result-table tbody tr").first().click();
+    const viewer = page.getByTestId("view-row");
+    await viewer.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await viewer.locator("ion-button", { hasText: /^EDIT$/ }).click();
+    await viewer.locator(".view-row-card[data-column=name] textarea").fill("Not Ada");
+    // Meanwhile the connection came to point at another database of the server.
+    await page.evaluate(() => queryPage.pointAt("analytics"));
+    const writes: string[] = [];
+    const listen = (request: { url(): string }) => {
+      if (/\/postgres\/(update|save|delete)$/.test(request.url())) writes.push(request.url());
+    };
+    page.on("request", listen);
+    try {
+      await viewer.locator("ion-button", { hasText: /^SAVE$/ }).click();
+      expect(await errorDialogText()).toBe(
+        'This row came from the database "shop", but the connection now points at "analytics": nothing was changed.',
+      );
+      await viewer.locator("ion-button", { hasText: /^DELETE$/ }).click();
+      const question = await dialogInFront(page);
+      await question.locator("button", { hasText: "YES" }).click();
+      await question.waitFor({ state: "detached" });
+      expect(await errorDialogText()).toMatch(/^This row came from the database "shop"/);
+      expect(writes).toEqual([]);
+    } finally {
+      page.off("request", listen);
+      await page.evaluate(() => queryPage.pointAt("shop"));
+    }
+    await viewer.locator("ion-button", { hasText: /^CANCEL$/ }).click();
+    const discard = page.getByTestId("discard-changes");
+    await discard.locator("ion-button", { hasText: /^DISCARD$/ }).click();
+    await viewer.waitFor({ state: "detached" });
+    expect(await sql("select name from customers where id = 1")).toEqual([{ name: "Ada Lovelace" }]);
   });
 
   it("cancels a long query: the dialog goes at once, the backend stops and the old result stays", async () => {
