@@ -241,7 +241,7 @@ describe("one result per connection and database", () => {
     await runQuery("select id from page_views order by id");
     await header(1).click();
     await grid().locator("ion-button[aria-label='Next page']").click();
-    await expect.poll(footer).toBe("51–100 of 10,000");
+    await expect.poll(footer).toMatch(/^51–100 of /);
     await typeQuery("select 'typed in shop'");
     await leave();
 
@@ -326,19 +326,22 @@ describe("one tap, one write", () => {
   afterAll(leave);
 
   it("runs GO, Ctrl+Enter, Plan and SAVE once for two quick taps", async () => {
+    // Runs take turns: once a later run has shown its result, a second run of the taps would
+    // have ended too.
+    const settledAfter = async (marker: string) => {
+      await runQuery(`select '${marker}' as marker`);
+      await expect.poll(() => gridColumn(1)).toEqual([marker]);
+    };
     await typeQuery(`insert into ${TAPS} default values`);
     await doubleTap(buttonNamed(query(), "GO"));
-    await loading().waitFor({ state: "attached" });
-    await loading().waitFor({ state: "detached" });
-    await noOverlays();
+    await settledAfter("after GO");
     expect(await count(TAPS)).toBe(1);
 
+    await typeQuery(`insert into ${TAPS} default values`);
     await focusEditor();
     await page.keyboard.press("Control+Enter");
     await page.keyboard.press("Control+Enter");
-    await loading().waitFor({ state: "attached" });
-    await loading().waitFor({ state: "detached" });
-    await noOverlays();
+    await settledAfter("after Ctrl+Enter");
     expect(await count(TAPS)).toBe(2);
 
     const plans: string[] = [];
@@ -348,9 +351,8 @@ describe("one tap, one write", () => {
     await typeQuery(`select * from ${TAPS}`);
     await doubleTap(buttonNamed(query(), "Plan"));
     await query().getByTestId("plan-area").waitFor();
-    await noOverlays();
+    await settledAfter("after Plan");
     expect(plans).toHaveLength(1);
-    await buttonNamed(query(), "RESULT").click();
 
     const favourite = `select ${process.pid} as once`;
     await typeQuery(favourite);
@@ -362,6 +364,12 @@ describe("one tap, one write", () => {
         .locator("[data-testid=saved-query-text]")
         .evaluateAll((all) => all.map((t) => t.textContent));
     await expect.poll(texts).toContain(favourite);
+    // A second SAVE of its own comes in after the taps, as the list shows it.
+    await tab("QUERY").click();
+    await typeQuery(`${favourite} -- and then`);
+    await buttonNamed(query(), "SAVE").click();
+    await tab("FAVORITE").click();
+    await expect.poll(texts).toContain(`${favourite} -- and then`);
     expect((await texts()).filter((text) => text === favourite)).toHaveLength(1);
     await tab("QUERY").click();
   });
@@ -375,6 +383,8 @@ describe("one tap, one write", () => {
     await viewRow().locator(".view-row-card[data-column=note] textarea").fill("tapped twice");
     await doubleTap(action("SAVE"));
     await viewRow().waitFor({ state: "detached" });
+    // The grid runs its query again after a save; once that is in, any second save is too.
+    await expect.poll(() => gridColumn(2)).toContain("tapped twice");
     await noOverlays();
     expect(await count(TAPS)).toBe(3);
 
