@@ -140,6 +140,8 @@ async function runQuery(sql: string): Promise<void> {
 
 /** Taps the middle of `target` twice, `gap` milliseconds apart, as an impatient thumb does. */
 async function doubleTap(target: Locator, gap = 40): Promise<void> {
+  // Where the button is once the tab has slid into place.
+  await settled(page);
   const found = await target.boundingBox();
   if (!found) throw new Error("not on screen");
   const x = found.x + found.width / 2;
@@ -325,7 +327,7 @@ describe("one tap, one write", () => {
   beforeAll(() => open("shop"));
   afterAll(leave);
 
-  it("runs GO, Ctrl+Enter, Plan and SAVE once for two quick taps", async () => {
+  it("runs GO, Ctrl+Enter and Plan once for two quick taps", async () => {
     // Runs take turns: once a later run has shown its result, a second run of the taps would
     // have ended too.
     const settledAfter = async (marker: string) => {
@@ -354,24 +356,9 @@ describe("one tap, one write", () => {
     await settledAfter("after Plan");
     expect(plans).toHaveLength(1);
 
-    const favourite = `select ${process.pid} as once`;
-    await typeQuery(favourite);
-    await doubleTap(buttonNamed(query(), "SAVE"));
-    await page.locator("ion-toast").getByText("Saved to favourites").waitFor();
-    await tab("FAVORITE").click();
-    const texts = () =>
-      tabPage("FAVORITE")
-        .locator("[data-testid=saved-query-text]")
-        .evaluateAll((all) => all.map((t) => t.textContent));
-    await expect.poll(texts).toContain(favourite);
-    // A second SAVE of its own comes in after the taps, as the list shows it.
-    await tab("QUERY").click();
-    await typeQuery(`${favourite} -- and then`);
-    await buttonNamed(query(), "SAVE").click();
-    await tab("FAVORITE").click();
-    await expect.poll(texts).toContain(`${favourite} -- and then`);
-    expect((await texts()).filter((text) => text === favourite)).toHaveLength(1);
-    await tab("QUERY").click();
+    await query()
+      .locator("ion-button", { hasText: /^RESULT$/ })
+      .click();
   });
 
   it("saves a new row and deletes a row once for two quick taps", async () => {

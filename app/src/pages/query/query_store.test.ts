@@ -338,6 +338,17 @@ describe("QueryStore.runQuery and saveFavorite", () => {
     expect(shown(store)).toEqual(["1"]);
   });
 
+  it("ignores a second SAVE while the first is being written", async () => {
+    const store = newStore();
+    const { context } = screen();
+    const { databaseInfoId } = await target();
+    const first = store.saveFavorite(databaseInfoId, "select 'once'", context);
+    expect(await store.saveFavorite(databaseInfoId, "select 'once'", context)).toBe(false);
+    expect(await first).toBe(true);
+    const favorites = await firstValue(local.db.querySavedDao.listFavorite(databaseInfoId));
+    expect(favorites.map((entry) => entry.query)).toEqual(["select 'once'"]);
+  });
+
   it("stores the trimmed text as a further favourite on every SAVE, saying so, but not an empty one", async () => {
     const store = newStore();
     const { snackBars, messageBars, context } = screen();

@@ -49,7 +49,7 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
   close: (result?: true | "deleted") => void;
 }) {
   const { store, context, close } = props;
-  const busy = store.guard.running;
+  const busy = store.guard.running || store.written;
   const root = useRef<HTMLDivElement>(null);
   const asking = useRef(false);
   // Leaving drops what was typed: with changes, only after the person says so.

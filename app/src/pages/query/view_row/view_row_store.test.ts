@@ -160,6 +160,17 @@ describe("updating a row", () => {
     expect(store.guard.running).toBe(false);
   });
 
+  it("writes nothing more once a save went through, as its dialog fades out", async () => {
+    const store = await openRow(1);
+    store.changeValue("amount", "5");
+    await expect(store.save(fx.context)).resolves.toBe(true);
+    store.changeValue("amount", "6");
+    await expect(store.save(fx.context)).resolves.toBe(false);
+    await expect(store.delete(fx.context)).resolves.toBe(false);
+    expect(dialogs(fx.overlays)).toEqual([]);
+    expect(await stored("items", 1)).toMatchObject({ amount: "5" });
+  });
+
   it("changes the key of the row that was opened, not another row", async () => {
     const store = await openRow(1);
     store.changeValue("id", "100");

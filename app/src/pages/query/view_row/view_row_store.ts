@@ -65,6 +65,11 @@ export class ViewRowStore {
    */
   writes: RowWrites | "checking" = ANY_WRITE;
   /**
+   * A save or delete went through: the dialog is on its way out, and a tap that still reaches
+   * its buttons while it fades writes nothing more.
+   */
+  written = false;
+  /**
    * The connection is in safe mode: the gateway refuses every write, so the row can only be
    * read and copied; EDIT, SAVE and DELETE are greyed.
    */
@@ -89,7 +94,7 @@ export class ViewRowStore {
     this.connectionId = connectionId;
     this.readOnly = options.readOnly === true;
     this.origin = options.origin;
-    makeObservable<ViewRowStore, "setWrites">(this, {
+    makeObservable<ViewRowStore, "setWrites" | "markWritten">(this, {
       isNewRecord: observable,
       editMode: observable,
       items: observableShallow,
@@ -97,11 +102,13 @@ export class ViewRowStore {
       types: observableRef,
       fieldErrors: observable,
       writes: observableRef,
+      written: observable,
       columns: computed,
       hasChanges: computed,
       canEdit: computed,
       canDelete: computed,
       setWrites: action,
+      markWritten: action,
       setTypes: action,
       setItems: action,
       setOriginalValue: action,
@@ -256,10 +263,11 @@ export class ViewRowStore {
   /**
    * SAVE: inserts the new row, or updates the received one. Resolves with true once the server
    * took it, which a snack bar says; false when a field cannot be read (marked, nothing sent), when the request failed
-   * (shown in the error dialog; the dialog stays as it is) and at once while SAVE or DELETE runs.
+   * (shown in the error dialog; the dialog stays as it is), at once while SAVE or DELETE runs,
+   * and after the row was written once.
    */
   async save(context: ScreenContext): Promise<boolean> {
-    if (this.readOnly || (!this.isNewRecord && !this.mayEdit)) return false;
+    if (this.written || this.readOnly || (!this.isNewRecord && !this.mayEdit)) return false;
     const outcome = await this.guard.run(async () => {
       const data = this.getParsedValues();
       if (data === undefined) return false;
@@ -269,6 +277,7 @@ export class ViewRowStore {
           ? repository.saveRecord(new DeleteQueryModel(connection, data, this.types))
           : repository.updateRecord(new DeleteQueryModel(connection, data, this.types, this.originalItems)),
       );
+      if (done) this.markWritten();
       if (done && isNew) ShowFlushbar.saved(context);
       else if (done) ShowFlushbar.updated(context);
       return done;
@@ -282,13 +291,16 @@ export class ViewRowStore {
    * and at once while SAVE or DELETE runs. A new row has nothing to delete.
    */
   async delete(context: ScreenContext): Promise<boolean> {
-    if (!this.mayDelete) return false;
+    if (this.written || !this.mayDelete) return false;
     const outcome = await this.guard.run(async () => {
       if ((await Dialogs.deleteDialog(context)) !== true) return false;
       const done = await this.send(context, (connection, repository) =>
         repository.deleteRecord(new DeleteQueryModel(connection, this.originalItems, this.types)),
       );
-      if (done) ShowFlushbar.deleted(context);
+      if (done) {
+        this.markWritten();
+        ShowFlushbar.deleted(context);
+      }
       return done;
     });
     return outcome ?? false;
@@ -357,6 +369,10 @@ export class ViewRowStore {
 
   private setWrites(writes: RowWrites | "checking"): void {
     this.writes = writes;
+  }
+
+  private markWritten(): void {
+    this.written = true;
   }
 
   private async send(
