@@ -121,13 +121,13 @@ describe("the query tab", () => {
 
     await button("GO").click();
     await loading().waitFor({ state: "detached" });
-    await settles(async () => expect(await footer()).toBe("1–50 of 10000"));
+    await settles(async () => expect(await footer()).toBe("1–50 of 10,000"));
     const ids = await column(1);
     expect(ids).toHaveLength(50);
     expect(ids.slice(7, 11)).toEqual(["8", "9", "10", "11"]);
     await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.locator("ion-button[aria-label='Next page']").click();
-    await settles(async () => expect(await footer()).toBe("51–100 of 10000"));
+    await settles(async () => expect(await footer()).toBe("51–100 of 10,000"));
     expect((await column(1))[0]).toBe("51");
     // The grid slides up over the editor on its own after a run.
     await settles(async () =>
@@ -138,7 +138,7 @@ describe("the query tab", () => {
     await settles(async () =>
       expect(await page.getAttribute(".query-result-table th:nth-child(3)", "aria-sort")).toBe("ascending"),
     );
-    expect(await footer()).toBe("1–50 of 10000");
+    expect(await footer()).toBe("1–50 of 10,000");
     const durations = (await column(3)).map(Number);
     expect(durations).toEqual([...durations].sort((a, b) => a - b));
     await page.locator(".query-result-table th:nth-child(1) button").click();
@@ -230,7 +230,7 @@ describe("the query tab", () => {
       await viewer.locator("ion-button", { hasText: /^DELETE$/ }).click();
       const question = await dialogInFront(page);
       await question.locator("button", { hasText: "YES" }).click();
-      await question.waitFor({ state: "detached" });
+      await page.locator("ion-alert.rowpeek-dialog-delete").waitFor({ state: "detached" });
       expect(await errorDialogText()).toMatch(/^This row came from the database "shop"/);
       expect(writes).toEqual([]);
     } finally {

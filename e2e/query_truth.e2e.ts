@@ -138,9 +138,20 @@ async function runQuery(sql: string): Promise<void> {
   await loading().waitFor({ state: "detached" });
 }
 
+/** Waits until the tab has scrolled the result into view, as it does after each run with rows. */
+async function resultInView(): Promise<void> {
+  await page.waitForFunction(() => {
+    const tab = document.querySelector(
+      "ion-router-outlet > .ion-page:not(.ion-page-hidden) .rp-tab-page[data-tab=QUERY] .query-page-scroll",
+    );
+    return tab !== null && tab.scrollTop > 0 && tab.scrollHeight - tab.clientHeight - tab.scrollTop < 1;
+  });
+}
+
 /** Taps the middle of `target` twice, `gap` milliseconds apart, as an impatient thumb does. */
 async function doubleTap(target: Locator, gap = 40): Promise<void> {
-  // Where the button is once the tab has slid into place.
+  // Where the button is once it is in view and the tab has slid into place.
+  await target.scrollIntoViewIfNeeded();
   await settled(page);
   const found = await target.boundingBox();
   if (!found) throw new Error("not on screen");
@@ -355,10 +366,6 @@ describe("one tap, one write", () => {
     await query().getByTestId("plan-area").waitFor();
     await settledAfter("after Plan");
     expect(plans).toHaveLength(1);
-
-    await query()
-      .locator("ion-button", { hasText: /^RESULT$/ })
-      .click();
   });
 
   it("saves a new row and deletes a row once for two quick taps", async () => {
@@ -488,6 +495,7 @@ describe("the grid", () => {
 
   it("keeps its header in view while the rows scroll either way, and counts rows alike above and below", async () => {
     await runQuery("select * from page_views");
+    await resultInView();
     expect(await summary()).toMatch(/^10,000 rows · /);
     expect(await footer()).toBe("1–50 of 10,000");
     const scroller = grid().locator(".query-result-table-scroll");
