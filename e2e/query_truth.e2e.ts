@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { withDemoClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
-import { dialogInFront, pressBack } from "./testing/overlays.ts";
+import { dialogInFront, pressBack, tapOutside } from "./testing/overlays.ts";
 import { sqlEditorText } from "./testing/query_page.ts";
 import { buttonNamed, enterWithoutLogin, frontPage, onPage } from "./testing/sign_in.ts";
 
@@ -419,7 +419,7 @@ describe.each<[string, (page: Page) => Promise<unknown>]>([
     expect(await gridColumn(2)).toEqual(["Ada", "Grace", "Edsger"]);
   });
 
-  it("asks before edits in the row viewer are dropped, by Back or CANCEL", async () => {
+  it("asks before edits in the row viewer are dropped, by Back, CANCEL or a tap outside", async () => {
     await runQuery(`select * from ${PEOPLE} order by id`);
     await openRow("Ada");
     await action("EDIT").click();
@@ -431,9 +431,10 @@ describe.each<[string, (page: Page) => Promise<unknown>]>([
     await openRow("Ada");
     await action("EDIT").click();
     await name.fill("Ada King");
-    for (const leaveBy of ["back", "CANCEL"] as const) {
+    for (const leaveBy of ["back", "CANCEL", "a tap outside"] as const) {
       if (leaveBy === "back") await back(page);
-      else await action("CANCEL").click();
+      else if (leaveBy === "CANCEL") await action("CANCEL").click();
+      else await tapOutside(page);
       const asked = page.getByTestId("discard-changes");
       await asked.waitFor();
       await settled(page);

@@ -238,7 +238,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   /** After a run: a result with rows, or a plan, slides into view. */
   const _afterRun = (outcome: QueryRunOutcome) => {
     if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
-    if (outcome === "done" && (grid.rows.length > 0 || store.plan)) {
+    if (outcome === "done" && (grid.rows.length > 0 || store.shownPlan)) {
       clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => {
         if (mounted.current) _scrollToBottom();
@@ -385,6 +385,10 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                 </IonButton>
               </div>
             </div>
+            <ResultSource
+              query={store.planSource?.query ?? ""}
+              edited={buffer.text.trim() !== (store.planSource?.query ?? "")}
+            />
             <div className="query-result-region query-plan-region">
               <QueryPlanView plan={plan} clipboard={services.platform.clipboard} />
             </div>
