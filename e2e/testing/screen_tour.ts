@@ -18,7 +18,8 @@ export interface TourStop {
   reach(page: Page): Promise<void>;
   /**
    * Texts on show that axe leaves out (the values of read-only fields, which it takes for
-   * disabled controls), as CSS selectors; they must read as well as any other text.
+   * disabled controls, and an alert's buttons, which it cannot tell from the backdrop), as CSS
+   * selectors; they must read as well as any other text.
    */
   readonly quietTexts?: readonly string[];
 }
@@ -240,6 +241,8 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await buttonNamed(tabPage(page, "QUERY"), "GO").click();
         await dialogInFront(page);
       },
+      // axe leaves the alert's buttons to be checked by hand: its backdrop lies over them.
+      quietTexts: [".rowpeek-dialog-error .alert-button"],
     },
     {
       name: "QUERY, the question before a destructive statement",
