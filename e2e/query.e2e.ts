@@ -125,7 +125,7 @@ describe("the query tab", () => {
     const ids = await column(1);
     expect(ids).toHaveLength(50);
     expect(ids.slice(7, 11)).toEqual(["8", "9", "10", "11"]);
-    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator(".query-result-table-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.locator("ion-button[aria-label='Next page']").click();
     await settles(async () => expect(await footer()).toBe("51–100 of 10,000"));
     expect((await column(1))[0]).toBe("51");

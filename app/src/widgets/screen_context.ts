@@ -26,6 +26,45 @@ export interface ScreenContext {
   showLoadingDialog(): () => void;
   /** Shows the error dialog with `message`; resolves once it has closed. */
   showErrorDialog(message: string): Promise<void>;
+  /**
+   * Resolves once no loading dialog is drawn any more. One that has just been closed is still
+   * drawn, and still covers the screen, until it has come in and faded out; a run that ends
+   * before that ends for the user only then. At once where nothing draws dialogs.
+   */
+  whenLoadingGone?(): Promise<void>;
+}
+
+/** The element the overlay host draws a loading dialog as, from its coming in to its end. */
+const DRAWN_LOADING = ".rowpeek-loading";
+
+/** However a fade goes, a run never waits longer than this for its dialog to leave. */
+const LONGEST_FADE_MS = 2000;
+
+function loadingGone(): Promise<void> {
+  if (typeof document === "undefined" || typeof requestAnimationFrame === "undefined")
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    let observer: MutationObserver | undefined;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      observer?.disconnect();
+      clearTimeout(limit);
+      resolve();
+    };
+    const limit = setTimeout(end, LONGEST_FADE_MS);
+    const check = () => {
+      if (!document.querySelector(DRAWN_LOADING)) end();
+    };
+    // A dialog closed a moment ago may not be drawn yet: the host draws it on its next render.
+    requestAnimationFrame(() => {
+      if (ended) return;
+      observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true });
+      check();
+    });
+  });
 }
 
 /** A screen context from plain parts, for views and tests alike. */
@@ -49,5 +88,6 @@ export function createScreenContext(parts: {
     showErrorDialog(message) {
       return parts.overlays.push<void>({ kind: "error", message, dismissible: true }).then(() => {});
     },
+    whenLoadingGone: loadingGone,
   };
 }

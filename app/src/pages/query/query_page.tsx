@@ -147,9 +147,10 @@ function openExport(context: ScreenContext, services: AppServices, store: QueryS
 }
 
 /**
- * The QUERY tab: the SQL editor with "SAVE" and "GO", the last result as a sorted, paged grid,
- * and the floating menu. The result lives in the `QueryStore` of the connection home, which its
- * tabs share.
+ * The QUERY tab: the SQL editor with "SAVE" and "GO", the last result of the connection and
+ * database on show as a paged grid (in the server's order until a header is tapped) under the
+ * text that made it, and the floating menu. The results live in the `QueryStore` of the
+ * connection home, which its tabs share.
  */
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const { databaseInfoId, connectionId, queryEditingController: buffer, safeMode, origin } = props;

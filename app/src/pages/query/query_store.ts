@@ -268,7 +268,8 @@ export class QueryStore {
 
   /**
    * Runs `work` with the trimmed `text` unless it is empty (said in a message bar) or another
-   * run, plan or ANALYZE is under way.
+   * run, plan or ANALYZE is under way: from the first tap until its answer is in and its loading
+   * dialog has left the screen.
    */
   private async exclusiveRun(
     text: string,
@@ -285,6 +286,9 @@ export class QueryStore {
     try {
       return await work(query);
     } finally {
+      // A quick answer closes the loading dialog before it has even come in; until it has gone,
+      // a second tap of the same thumb still belongs to this run.
+      await context.whenLoadingGone?.();
       this.running = false;
     }
   }
