@@ -70,6 +70,8 @@ const loading = () => page.locator("ion-modal.rowpeek-loading-cancellable");
 async function runQuery(text: string): Promise<void> {
   await page.evaluate((t) => queryPage.handOff(t), text);
   await button("GO").click();
+  // The dialog is held until it has been shown, so even a quick run puts it up once.
+  await loading().waitFor({ state: "attached" });
   await loading().waitFor({ state: "detached" });
 }
 
