@@ -128,12 +128,12 @@ type Box = { x: number; y: number; width: number; height: number };
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** The boxes of the grid's cells and header cells that show in the result's scrolling region. */
+/** The boxes of the grid's cells and header cells that show in the grid's scrolling box. */
 const cellBoxes = () =>
   grid()
     .locator("th, td")
     .evaluateAll((cells) => {
-      const region = cells[0]?.closest(".query-result-region")?.getBoundingClientRect();
+      const region = cells[0]?.closest(".query-result-table-scroll")?.getBoundingClientRect();
       if (!region) return [];
       return cells
         .map((cell) => cell.getBoundingClientRect())
@@ -276,8 +276,8 @@ describe("the grid under a thumb", () => {
     for (const cell of await cellBoxes()) expect(overlap(toggle, cell)).toBe(false);
 
     await query()
-      .locator(".query-result-region")
-      .evaluate((region) => region.scrollTo(0, region.scrollHeight));
+      .locator(".query-result-table-scroll")
+      .evaluate((rows) => rows.scrollTo(0, rows.scrollHeight));
     await settle();
     const fab = await box(query().locator("ion-fab"));
     for (const cell of await cellBoxes()) expect(overlap(fab, cell)).toBe(false);

@@ -5,7 +5,7 @@ import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { loadingCameAndWent, pressBack, tapOutside } from "./testing/overlays.ts";
+import { dialogInFront, loadingCameAndWent, pressBack, tapOutside } from "./testing/overlays.ts";
 import { focusEditor, openQueryPage, sqlEditorText } from "./testing/query_page.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
@@ -121,13 +121,13 @@ describe("the query tab", () => {
 
     await button("GO").click();
     await loadingCameAndWent(page);
-    await settles(async () => expect(await footer()).toBe("1–50 of 10000"));
+    await settles(async () => expect(await footer()).toBe("1–50 of 10,000"));
     const ids = await column(1);
     expect(ids).toHaveLength(50);
     expect(ids.slice(7, 11)).toEqual(["8", "9", "10", "11"]);
-    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator(".query-result-table-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.locator("ion-button[aria-label='Next page']").click();
-    await settles(async () => expect(await footer()).toBe("51–100 of 10000"));
+    await settles(async () => expect(await footer()).toBe("51–100 of 10,000"));
     expect((await column(1))[0]).toBe("51");
     // The grid slides up over the editor on its own after a run.
     await settles(async () =>
@@ -138,7 +138,7 @@ describe("the query tab", () => {
     await settles(async () =>
       expect(await page.getAttribute(".query-result-table th:nth-child(3)", "aria-sort")).toBe("ascending"),
     );
-    expect(await footer()).toBe("1–50 of 10000");
+    expect(await footer()).toBe("1–50 of 10,000");
     const durations = (await column(3)).map(Number);
     expect(durations).toEqual([...durations].sort((a, b) => a - b));
     await page.locator(".query-result-table th:nth-child(1) button").click();
@@ -204,6 +204,43 @@ describe("the query tab", () => {
     expect(await page.evaluate(() => queryPage.favorites())).toEqual([text]);
     // The next test reads its own snack bar: these two take their turns first.
     await settles(async () => expect(await page.evaluate(() => queryPage.snackBarsLeft())).toBe(0), 20_000);
+  });
+
+  it("refuses to write a row into a database other than the one its result came from, and sends nothing", async () => {
+    await runQuery("select id, name from customers order by id");
+    await page.locator(".query-result-table tbody tr").first().click();
+    const viewer = page.getByTestId("view-row");
+    await viewer.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await viewer.locator("ion-button", { hasText: /^EDIT$/ }).click();
+    await viewer.locator(".view-row-card[data-column=name] textarea").fill("Not Ada");
+    // Meanwhile the connection came to point at another database of the server.
+    await page.evaluate(() => queryPage.pointAt("analytics"));
+    const writes: string[] = [];
+    const listen = (request: { url(): string }) => {
+      if (/\/postgres\/(update|save|delete)$/.test(request.url())) writes.push(request.url());
+    };
+    page.on("request", listen);
+    try {
+      await viewer.locator("ion-button", { hasText: /^SAVE$/ }).click();
+      expect(await errorDialogText()).toBe(
+        'This row came from the database "shop", but the connection now points at "analytics": nothing was changed.',
+      );
+      await viewer.locator("ion-button", { hasText: /^DELETE$/ }).click();
+      const question = await dialogInFront(page);
+      await question.locator("button", { hasText: "YES" }).click();
+      await page.locator("ion-alert.rowpeek-dialog-delete").waitFor({ state: "detached" });
+      expect(await errorDialogText()).toMatch(/^This row came from the database "shop"/);
+      expect(writes).toEqual([]);
+    } finally {
+      page.off("request", listen);
+      await page.evaluate(() => queryPage.pointAt("shop"));
+    }
+    await viewer.locator("ion-button", { hasText: /^CANCEL$/ }).click();
+    const discard = page.getByTestId("discard-changes");
+    await discard.locator("ion-button", { hasText: /^DISCARD$/ }).click();
+    await viewer.waitFor({ state: "detached" });
+    expect(await sql("select name from customers where id = 1")).toEqual([{ name: "Ada Lovelace" }]);
   });
 
   it("cancels a long query: the dialog goes at once, the backend stops and the old result stays", async () => {

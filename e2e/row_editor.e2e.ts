@@ -201,7 +201,12 @@ describe("the row editor", () => {
     await alert.locator("button", { hasText: "OK" }).click();
     await page.locator("ion-alert").waitFor({ state: "detached" });
     expect(await input("id").inputValue()).toBe("1");
+    // What was typed goes only once the person says so.
     await action("CANCEL").click();
+    const asked = page.getByTestId("discard-changes");
+    await asked.waitFor();
+    await settle();
+    await asked.locator("ion-button", { hasText: /^DISCARD$/ }).click();
     await dialogClosed();
   });
 
