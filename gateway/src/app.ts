@@ -13,6 +13,7 @@ import { jsonBody, sendJson } from "./http/routes/shared.ts";
 import { structureRoutes } from "./http/routes/structure.ts";
 import { PoolRegistry } from "./postgres/pools/registry.ts";
 import { Sessions } from "./postgres/session.ts";
+import { TargetResolver } from "./postgres/target_resolver.ts";
 import { installDrain } from "./process/drain.ts";
 import type { Settings } from "./settings.ts";
 import type { ErrorAnswer } from "./wire.ts";
@@ -106,8 +107,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const signIn = signInCheck(app, settings);
   app.addHook("onRequest", (request, reply, done) => {
     if (cors(request, reply) || draining(reply)) return;
-    if (signIn === undefined) done();
-    else signIn(request, reply, done);
+    signIn(request, reply, done);
   });
   // Every path takes a preflight, which the hook answers.
   app.options("*", (_request, reply) => reply.callNotFound());
@@ -145,7 +145,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const routes = {
     prefix: settings.prefix,
     settings,
-    sessions: new Sessions(pools, settings.statementTimeoutMs),
+    sessions: new Sessions(pools, new TargetResolver(settings), settings.statementTimeoutMs),
     parser,
   };
   await app.register(structureRoutes, routes);

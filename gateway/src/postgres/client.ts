@@ -42,7 +42,6 @@ interface ClientInternals {
 /** What the gateway keeps on each of its clients for the reset sent ahead of the next statement. */
 interface ResetState {
   resetBeforeNext: boolean;
-  rollbackBeforeNext: boolean;
   resetsInFlight: number;
   resetFailed: boolean;
   collectNotices: boolean;
@@ -62,8 +61,6 @@ export class PgClient extends pg.Client {
    * reset then goes out in the same write as that statement, so it costs no round trip of its own.
    */
   resetBeforeNext = false;
-  /** Whether that reset starts with a ROLLBACK: the session may be in a transaction. */
-  rollbackBeforeNext = true;
   /** Set when such a reset failed: the session is not known to be clean and must not be reused. */
   resetFailed = false;
   /** Replies of the reset not yet read; they are not the active query's. */
@@ -92,8 +89,7 @@ function simpleQueries(...texts: string[]): Buffer {
 }
 
 // Two simple queries of their own: DISCARD ALL cannot run in the implicit transaction of one text
-// with several statements. A ROLLBACK outside a transaction is only a warning. Made once: the
-// reset goes out with almost every request.
+// with several statements. Made once: the reset goes out with almost every request.
 const ROLLBACK_AND_DISCARD = simpleQueries("ROLLBACK", "DISCARD ALL");
 const DISCARD = simpleQueries("DISCARD ALL");
 
@@ -104,9 +100,15 @@ interface ResetStream {
   uncork(): void;
 }
 
-/** Writes the reset; returns how many simple queries it holds, whose replies are the reset's. */
-function writeReset(connection: ClientInternals["connection"], rollback: boolean): number {
-  const stream = connection.stream as ResetStream;
+/**
+ * Writes the reset; returns how many simple queries it holds, whose replies are the reset's. It
+ * is written only while the client is ready for a query, so the status of the server's last
+ * ReadyForQuery is the session's own: a ROLLBACK goes out only when a transaction is open (or
+ * failed), never to be warned that there is none.
+ */
+function writeReset(client: ClientInternals): number {
+  const rollback = client._txStatus !== "I";
+  const stream = client.connection.stream as ResetStream;
   if (stream.writable) stream.write(rollback ? ROLLBACK_AND_DISCARD : DISCARD);
   return rollback ? 2 : 1;
 }
@@ -118,7 +120,7 @@ proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
     // One write for the reset and the statement.
     stream.cork();
     try {
-      this.resetsInFlight += writeReset(this.connection, this.rollbackBeforeNext);
+      this.resetsInFlight += writeReset(this);
       base._pulseQueryQueue.call(this);
     } finally {
       stream.uncork();
@@ -129,21 +131,21 @@ proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
 };
 
 /**
- * The reset of an idle session (a ROLLBACK when asked, then DISCARD ALL) as one query of the
- * client's queue, in one write and one round trip. The replies of the ROLLBACK are taken as the
- * reset's own; those of DISCARD ALL end it. `done` hears of the end, with the error if any.
+ * The reset of an idle session (a ROLLBACK when a transaction is open, then DISCARD ALL) as one
+ * query of the client's queue, in one write and one round trip. The replies of the ROLLBACK are
+ * taken as the reset's own; those of DISCARD ALL end it. `done` hears of the end, with the error
+ * if any.
  */
 class SessionReset {
   private ended = false;
 
   constructor(
-    private readonly client: ResetState,
-    private readonly rollback: boolean,
+    private readonly client: ClientInternals & ResetState,
     private readonly done: (error: unknown) => void,
   ) {}
 
-  submit(connection: ClientInternals["connection"]): null {
-    this.client.resetsInFlight += writeReset(connection, this.rollback) - 1;
+  submit(): null {
+    this.client.resetsInFlight += writeReset(this.client) - 1;
     return null;
   }
 
@@ -174,15 +176,14 @@ class SessionReset {
 }
 
 /**
- * Resets the client's session to what a new login finds: rolled back (when `rollback` is set, or
- * a reset still pending asked for it) and DISCARD ALL. Fails when the reset does.
+ * Resets the client's session to what a new login finds: rolled back when a transaction is open,
+ * and DISCARD ALL. Fails when the reset does.
  */
-export function resetSession(client: PgClient, rollback: boolean): Promise<void> {
+export function resetSession(client: PgClient): Promise<void> {
   // Done here, so not again ahead of the next statement.
-  const pending = client.resetBeforeNext && client.rollbackBeforeNext;
   client.resetBeforeNext = false;
   return new Promise((resolve, reject) => {
-    const reset = new SessionReset(client, rollback || pending, (error) =>
+    const reset = new SessionReset(client as unknown as ClientInternals & ResetState, (error) =>
       error === undefined ? resolve() : reject(error),
     );
     client.query(reset as unknown as pg.Submittable);
@@ -211,7 +212,7 @@ proto._handleErrorMessage = function (this: ClientInternals & ResetState, msg) {
   base._handleErrorMessage.call(this, msg);
 };
 
-// The reset's own notices (a ROLLBACK outside a transaction warns) belong to no one's answer.
+// The reset's own notices belong to no one's answer.
 proto._handleNotice = function (this: ClientInternals & ResetState, msg) {
   if (this.resetsInFlight > 0) return;
   if (!this.collectNotices) {
@@ -257,11 +258,61 @@ export function takeNotices(client: PgClient): string {
   return notices.members();
 }
 
+interface Closable {
+  _ending: boolean;
+  _connected?: boolean;
+  readyForQuery: boolean;
+  connection?: {
+    _ending: boolean;
+    stream?: NodeJS.ReadableStream & {
+      destroyed: boolean;
+      writable: boolean;
+      destroy(): void;
+      end(): void;
+      write(bytes: Buffer): boolean;
+      once(event: "close", listener: () => void): void;
+    };
+  };
+}
+
 /** Closes the client's socket at once, whatever state its login or query is in. */
 export function destroyClient(client: pg.Client): void {
-  const internals = client as unknown as { connection?: { stream?: { destroy(): void } } };
+  const internals = client as unknown as Closable;
   internals.connection?.stream?.destroy();
   client.end().catch(() => undefined);
+}
+
+// The protocol's Terminate message: 'X' and its length.
+const TERMINATE = Buffer.from([0x58, 0, 0, 0, 4]);
+
+// A server that has not closed its end this long after a Terminate is cut off.
+const TERMINATE_GRACE_MS = 5000;
+
+/**
+ * Ends the client's session as the protocol asks: a Terminate message, then the socket's end
+ * once the server has closed its own, so the server logs no connection lost or reset. Anything
+ * still on the way (a reset's replies) is read until then. A session that never finished its
+ * login is only closed (a Terminate then would be read as a bad password message); a dead socket
+ * is destroyed.
+ */
+export function closeClient(client: pg.Client): void {
+  const internals = client as unknown as Closable;
+  const connection = internals.connection;
+  const stream = connection?.stream;
+  if (!connection || !stream || stream.destroyed || !stream.writable) {
+    destroyClient(client);
+    return;
+  }
+  // Set first, so that the end of the socket is no error of the client's.
+  internals._ending = true;
+  connection._ending = true;
+  if (internals._connected === true) stream.write(TERMINATE);
+  stream.end();
+  // A socket paused between the turns of a large result would never read its end.
+  stream.resume();
+  const cut = setTimeout(() => stream.destroy(), TERMINATE_GRACE_MS);
+  cut.unref();
+  stream.once("close", () => clearTimeout(cut));
 }
 
 interface Throttled {

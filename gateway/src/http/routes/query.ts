@@ -31,7 +31,7 @@ export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
   // goes out as that text: no response schema, whose serializer would hold them as JavaScript numbers.
   routes.post("/postgres/query", { schema: { body: QueryBody } }, async (request, reply) => {
     const { query, connection } = request.body;
-    const target = targetOf(connection, options.settings.allowedTargets);
+    const target = targetOf(connection);
     if (query.includes("\u0000")) throw new GatewayError(400, "The query must not contain NUL characters.");
     const readOnly = connection.readOnly === true;
     if (readOnly) {
@@ -40,7 +40,7 @@ export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
       const verdict = await safeModeVerdict(options.parser, query);
       if (verdict.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
     }
-    const answer = await inSession(options, target, reply.raw, (session) =>
+    const answer = await inSession(options, target, reply, (session) =>
       readOnly ? queryInSafeMode(session, query, limits) : runQuery(session, query, limits),
     );
     return sendAnswer(reply, answer);

@@ -71,14 +71,15 @@ function abandonment(response: WatchedResponse): Abandonment {
 }
 
 /**
- * Runs `work` on a session of the target within the gateway's statement limit; the statement is
- * cancelled on the server when the HTTP client of `response` goes away.
+ * Runs `work` on a session of the target, for the request's caller, within the gateway's
+ * statement limit; the statement is cancelled on the server when the HTTP client of `reply` goes
+ * away.
  */
 export function inSession<T>(
   options: RouteOptions,
   target: Target,
-  response: ServerResponse,
+  reply: FastifyReply,
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
-  return options.sessions.run(target, abandonment(response), work);
+  return options.sessions.run(target, reply.request.caller, abandonment(reply.raw), work);
 }

@@ -4,9 +4,9 @@ import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
 import { messageOf, scrub } from "../../errors.ts";
 import type { Settings } from "../../settings.ts";
-import { destroyClient, PgClient, SocketTurns } from "../client.ts";
+import { closeClient, PgClient, SocketTurns } from "../client.ts";
 import { connectFailure } from "../failures.ts";
-import { describe, type Target } from "../target.ts";
+import { describe, type ResolvedTarget } from "../target.ts";
 
 // Every value reaches the gateway as PostgreSQL's own text; the answer writer decides its JSON form.
 const rawText = (value: string): string => value;
@@ -47,7 +47,7 @@ export class Connector {
    * failure to reach the server or to log in is a `GatewayError` with a sentence for the user.
    */
   async open<L extends Link>(
-    target: Target,
+    target: ResolvedTarget,
     tls: TlsMemory,
     make: (client: PgClient) => L,
     onLost: (link: L) => void,
@@ -67,20 +67,23 @@ export class Connector {
   }
 
   private async login<L extends Link>(
-    target: Target,
+    target: ResolvedTarget,
     ssl: ConnectionOptions | false,
     make: (client: PgClient) => L,
     onLost: (link: L) => void,
   ): Promise<L> {
     const password = target.password;
     const client = new PgClient({
-      host: target.host,
+      // The address the host resolved to, which the allowed targets were checked against: a name
+      // looked up again here could answer otherwise.
+      host: target.address,
       port: target.port,
       user: target.user,
       database: target.database,
       // A function keeps pg from falling back to PGPASSWORD or ~/.pgpass of the gateway's own user.
       password: () => password,
-      ssl,
+      // The name as given is the one TLS sends and checks the certificate against.
+      ssl: ssl && target.serverName !== undefined ? { ...ssl, servername: target.serverName } : ssl,
       connectionTimeoutMillis: this.settings.connectTimeoutMs,
       // The gateway's own timer cancels first; the server's limit is the backstop for a cancel lost.
       statement_timeout: this.settings.statementTimeoutMs + BACKSTOP_MS,
@@ -109,7 +112,7 @@ export class Connector {
       link.broken = true;
       // pg leaves the socket of a failed login open; the server would hold the slot until its
       // authentication_timeout.
-      destroyClient(client);
+      closeClient(client);
       throw error;
     }
     return link;
