@@ -11,7 +11,8 @@ import { queryRoutes } from "./http/routes/query.ts";
 import { rowRoutes } from "./http/routes/rows.ts";
 import { jsonBody, sendJson } from "./http/routes/shared.ts";
 import { structureRoutes } from "./http/routes/structure.ts";
-import { PoolRegistry } from "./postgres/pools/registry.ts";
+import { AnswerMemory } from "./postgres/answer_memory.ts";
+import { PoolRegistry, type PoolState } from "./postgres/pools/registry.ts";
 import { Sessions } from "./postgres/session.ts";
 import { TargetResolver } from "./postgres/target_resolver.ts";
 import { installDrain } from "./process/drain.ts";
@@ -46,6 +47,19 @@ function frameworkMessage(error: { code?: string; statusCode?: number; message: 
       return `The request body is not valid: ${error.message}.`;
     default:
       return error.message;
+  }
+}
+
+/** What a gateway holds at a moment: its pools, and the bytes of the answers it keeps. */
+export interface GatewayLoad {
+  readonly pools: readonly PoolState[];
+  readonly answerBytes: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** What the gateway holds now; see `GatewayLoad`. */
+    load(): GatewayLoad;
   }
 }
 
@@ -98,6 +112,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
 
   const pools = new PoolRegistry(settings, app.log);
   app.addHook("onClose", async () => pools.close());
+  const memory = new AnswerMemory(settings.maxBufferedBytes, settings.queueTimeoutMs);
+  app.decorate("load", () => ({ pools: pools.state(), answerBytes: memory.bytes }));
 
   // One hook for what every request passes before its route, in this order: CORS (so that a
   // browser can read every answer, and a preflight is answered before anything asks for
@@ -147,6 +163,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     settings,
     sessions: new Sessions(pools, new TargetResolver(settings), settings.statementTimeoutMs),
     parser,
+    memory,
   };
   await app.register(structureRoutes, routes);
   await app.register(queryRoutes, routes);

@@ -67,6 +67,10 @@ export class PgClient extends pg.Client {
   resetsInFlight = 0;
   /** Set while a large result streams in: its socket then takes turns with the others. */
   bulk = false;
+  /** Set while its result waits for room in memory: its socket reads nothing meanwhile. */
+  waitingForRoom = false;
+  /** The turns its socket takes, once logged in. */
+  turns: SocketTurns | undefined = undefined;
   /** Set while a run keeps its notices for its answer; otherwise they are emitted as usual. */
   collectNotices = false;
   /** The notices the run kept so far; made with the first one, as most runs raise none. */
@@ -325,10 +329,15 @@ function nextTurn(turns: SocketTurns): void {
   turns.next();
 }
 
+function streamOf(client: PgClient): Throttled & NodeJS.EventEmitter {
+  return (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } }).connection.stream;
+}
+
 /**
  * Sockets of large results that take turns: after each chunk one waits here, and one is resumed
  * per turn of the event loop, so that small requests are served between the chunks of large
- * ones. One per gateway, for all its clients.
+ * ones. A socket whose result waits for room in memory is paused until `resume` gives it its
+ * turn again. One per gateway, for all its clients.
  */
 export class SocketTurns {
   private readonly waiting: Throttled[] = [];
@@ -336,14 +345,22 @@ export class SocketTurns {
 
   /** Makes the client's socket take turns with the others while `client.bulk` is set. */
   join(client: PgClient): void {
-    const stream = (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } })
-      .connection.stream;
+    const stream = streamOf(client);
+    client.turns = this;
     stream.on("data", () => {
+      if (client.waitingForRoom) {
+        stream.pause();
+        return;
+      }
       if (!client.bulk) return;
       stream.pause();
-      this.waiting.push(stream);
-      this.schedule();
+      this.enqueue(stream);
     });
+  }
+
+  /** Gives the socket of a client that waited for room its turn again. */
+  resume(client: PgClient): void {
+    this.enqueue(streamOf(client));
   }
 
   /** Resumes the socket whose turn it is. */
@@ -352,6 +369,11 @@ export class SocketTurns {
     const next = this.waiting.shift();
     if (next && !next.destroyed) next.resume();
     if (this.waiting.length > 0) this.schedule();
+  }
+
+  private enqueue(stream: Throttled): void {
+    if (!this.waiting.includes(stream)) this.waiting.push(stream);
+    this.schedule();
   }
 
   private schedule(): void {

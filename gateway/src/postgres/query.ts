@@ -1,5 +1,6 @@
 import type pg from "pg";
-import { GatewayError } from "../errors.ts";
+import { GatewayBusy, GatewayError } from "../errors.ts";
+import type { AnswerHold, AnswerMemory, RoomWaiter } from "./answer_memory.ts";
 import { collectNotices, type PgClient, takeNotices } from "./client.ts";
 import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import type { Session } from "./session.ts";
@@ -10,6 +11,8 @@ import { inReadOnlyTransaction } from "./transactions.ts";
 export interface ResultLimits {
   readonly maxRows: number;
   readonly maxResponseBytes: number;
+  /** Where the bytes of all answers are counted under their common cap; none counts nothing. */
+  readonly memory?: AnswerMemory;
 }
 
 function tooManyRows(maxRows: number): GatewayError {
@@ -38,15 +41,21 @@ const PIECE_CHARS = 64 * 1024;
 
 /**
  * The rows of one statement as JSON text in UTF-8 pieces, so that the answer exists once, as
- * bytes, and the byte cap is checked exactly as it grows.
+ * bytes, and the byte cap is checked exactly as it grows. The pieces are counted in the memory
+ * of all answers as they are made.
  */
 class RowsText {
   readonly pieces: Buffer[] = [];
   bytes = 0;
   rows = 0;
   private pending = "";
+  /** The pieces' bytes in the memory of all answers; made with the first piece. */
+  hold: AnswerHold | undefined = undefined;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly memory?: AnswerMemory,
+  ) {}
 
   /** Adds one row's JSON; false once the rows would pass the byte cap. */
   add(json: string): boolean {
@@ -70,8 +79,22 @@ class RowsText {
       this.pending = "";
       this.pieces.push(piece);
       this.bytes += piece.length;
+      if (this.memory !== undefined) {
+        this.hold ??= this.memory.hold();
+        this.hold.take(piece.length);
+      }
     }
     return this.bytes <= this.maxBytes;
+  }
+
+  /** Whether the memory of all answers has no room for more. */
+  get mustWait(): boolean {
+    return this.hold?.mustWait === true;
+  }
+
+  /** Frees the pieces' memory: the rows are dropped, or their answer was sent. */
+  release(): void {
+    this.hold?.release();
   }
 }
 
@@ -98,7 +121,7 @@ interface Outcome {
   readonly command: string | undefined;
 }
 
-const EMPTY_OUTCOME = (maxBytes: number, command?: string): Outcome => ({
+const EMPTY_OUTCOME = (maxBytes: number, command: string | undefined): Outcome => ({
   fields: [],
   text: new RowsText(maxBytes),
   shape: undefined,
@@ -127,9 +150,10 @@ export function tagRowCount(command: string | undefined): number | null {
  * A pg Submittable that runs a text with the simple query protocol (so several statements are
  * allowed), or in safe mode as one statement of the extended protocol, and keeps the rows of the
  * last statement only, as JSON text built row by row. Past a limit it stops keeping rows and
- * asks for the statement to be cancelled.
+ * asks for the statement to be cancelled. While the memory of all answers is full it reads no
+ * rows, and gives up with 503 when that lasts the queue time.
  */
-class CollectingQuery {
+class CollectingQuery implements RoomWaiter {
   readonly done: Promise<Outcome>;
   private resolve!: (result: Outcome) => void;
   private reject!: (error: unknown) => void;
@@ -138,6 +162,8 @@ class CollectingQuery {
   private last: Outcome | undefined;
   private lastCommand: string | undefined;
   private overflow: GatewayError | undefined;
+  /** Set while the rows wait for room in the memory of all answers. */
+  private waitingForRoom = false;
 
   constructor(
     private readonly text: string,
@@ -163,7 +189,7 @@ class CollectingQuery {
     const shape = this.types.shapeOf(msg.fields);
     this.pending = {
       fields: msg.fields,
-      text: new RowsText(this.limits.maxResponseBytes),
+      text: new RowsText(this.limits.maxResponseBytes, this.limits.memory),
       shape,
       raw: shape ? undefined : [],
     };
@@ -178,9 +204,12 @@ class CollectingQuery {
       return;
     }
     if (raw === undefined) {
-      if (!pending.text.add(pending.shape!.encode(msg.fields)))
-        this.stop(tooLarge(this.limits.maxResponseBytes));
-      else if (!this.client.bulk && pending.text.bytes >= BULK_BYTES) this.client.bulk = true;
+      const text = pending.text;
+      if (!text.add(pending.shape!.encode(msg.fields))) this.stop(tooLarge(this.limits.maxResponseBytes));
+      else {
+        if (!this.client.bulk && text.bytes >= BULK_BYTES) this.client.bulk = true;
+        if (text.mustWait && !this.waitingForRoom) this.waitForRoom();
+      }
     } else {
       raw.push(msg.fields);
       if (!this.client.bulk && raw.length >= BULK_ROWS) this.client.bulk = true;
@@ -189,12 +218,41 @@ class CollectingQuery {
 
   private stop(error: GatewayError): void {
     this.overflow = error;
+    // The rows kept so far go, and their memory with them.
+    this.pending?.text.release();
     this.pending = undefined;
     this.session.cancel();
   }
 
+  private waitForRoom(): void {
+    this.waitingForRoom = true;
+    this.client.waitingForRoom = true;
+    this.limits.memory!.await(this);
+  }
+
+  private endWait(): void {
+    if (!this.waitingForRoom) return;
+    this.waitingForRoom = false;
+    this.client.waitingForRoom = false;
+    this.limits.memory!.cancel(this);
+    this.client.turns?.resume(this.client);
+  }
+
+  roomFound(): void {
+    this.waitingForRoom = false;
+    this.client.waitingForRoom = false;
+    this.client.turns?.resume(this.client);
+  }
+
+  roomTimedOut(): void {
+    this.roomFound();
+    if (!this.overflow) this.stop(new GatewayBusy());
+  }
+
   handleCommandComplete(msg: { text: string }): void {
     const pending = this.pending;
+    // The rows of an earlier statement are not the answer's.
+    this.last?.text.release();
     // node-postgres keeps only the tag's first word; the message carries all of it.
     this.last = pending
       ? {
@@ -210,19 +268,30 @@ class CollectingQuery {
   }
 
   handleEmptyQuery(): void {
+    this.last?.text.release();
     this.last = undefined;
     this.lastCommand = undefined;
   }
 
   handleError(error: unknown): void {
     this.client.bulk = false;
+    this.endWait();
+    this.dropRows();
     this.reject(this.overflow ?? error);
   }
 
   handleReadyForQuery(): void {
     this.client.bulk = false;
-    if (this.overflow) this.reject(this.overflow);
-    else this.resolve(this.last ?? EMPTY_OUTCOME(this.limits.maxResponseBytes, this.lastCommand));
+    this.endWait();
+    if (this.overflow) {
+      this.dropRows();
+      this.reject(this.overflow);
+    } else this.resolve(this.last ?? EMPTY_OUTCOME(this.limits.maxResponseBytes, this.lastCommand));
+  }
+
+  private dropRows(): void {
+    this.pending?.text.release();
+    this.last?.text.release();
   }
 
   handleCopyInResponse(connection: ProtocolConnection): void {
@@ -248,8 +317,18 @@ function collect(
 }
 
 /** Runs SQL text as one statement inside a read-only transaction that is rolled back. */
-function collectReadOnly(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
-  return inReadOnlyTransaction(session.lease.client, () => collect(session, sql, limits, true));
+async function collectReadOnly(session: Session, sql: string, limits: ResultLimits): Promise<Outcome> {
+  let collected: Outcome | undefined;
+  try {
+    return await inReadOnlyTransaction(session.lease.client, async () => {
+      collected = await collect(session, sql, limits, true);
+      return collected;
+    });
+  } catch (error) {
+    // Rows collected before the rollback failed are nobody's answer.
+    collected?.text.release();
+    throw error;
+  }
 }
 
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -259,10 +338,11 @@ const BATCH_ROWS = 2000;
 
 /**
  * The answer `{"data": [...], "types": [...], "command": ..., "rowCount": ...}`: a small one as
- * one text, a large one as UTF-8 pieces whose concatenation is the body.
+ * one text, a large one as UTF-8 pieces whose concatenation is the body, and whose memory is
+ * counted until `release` (once the answer is sent, or cannot be).
  */
 export type Answer =
-  { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number };
+  { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number; release(): void };
 
 /** Encodes rows kept raw, a batch per turn of the event loop; types must be resolved first. */
 async function encodeRaw(
@@ -311,7 +391,7 @@ function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: 
   const tail = Buffer.from(`],"types":[${types}],${summary}${members}}`, "utf8");
   const bytes = head.length + text.bytes + tail.length;
   if (bytes > maxBytes) throw tooLarge(maxBytes);
-  return { pieces: [head, ...text.pieces, tail], bytes };
+  return { pieces: [head, ...text.pieces, tail], bytes, release: () => text.release() };
 }
 
 /**
@@ -327,7 +407,7 @@ export async function runQuery(
 ): Promise<Answer> {
   const client = session.lease.client;
   collectNotices(client);
-  let outcome: Outcome;
+  let outcome: Outcome | undefined;
   try {
     outcome = readOnly ? await collectReadOnly(session, sql, limits) : await collect(session, sql, limits);
     // A known shape means every column's type was known when the rows came.
@@ -342,6 +422,10 @@ export async function runQuery(
     const shape = types.shapeOf(outcome.fields, true)!;
     if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, limits.maxResponseBytes);
     return writeAnswer(outcome, shape, limits.maxResponseBytes, takeNotices(client));
+  } catch (error) {
+    // A result refused after it was collected (over the byte cap) frees its memory now.
+    outcome?.text.release();
+    throw error;
   } finally {
     // A run that failed leaves nothing for the next user of the connection.
     takeNotices(client);

@@ -2,15 +2,20 @@ import type { ServerResponse } from "node:http";
 import type { SqlParser } from "@rowpeek/sql";
 import type { FastifyBodyParser, FastifyReply } from "fastify";
 import { GatewayError } from "../../errors.ts";
+import type { AnswerMemory } from "../../postgres/answer_memory.ts";
 import type { Abandonment, Session, Sessions } from "../../postgres/session.ts";
 import type { Target } from "../../postgres/target.ts";
 import type { Settings } from "../../settings.ts";
 
-/** What every route plugin is given: the settings, the sessions its work runs in, the SQL parser. */
+/**
+ * What every route plugin is given: the settings, the sessions its work runs in, the SQL parser,
+ * and the memory that query answers are counted in.
+ */
 export interface RouteOptions {
   readonly settings: Settings;
   readonly sessions: Sessions;
   readonly parser: SqlParser;
+  readonly memory: AnswerMemory;
 }
 
 /** The content type of every answer. */
