@@ -50,10 +50,13 @@ function frameworkMessage(error: { code?: string; statusCode?: number; message: 
   }
 }
 
-/** What a gateway holds at a moment: its pools, and the bytes of the answers it keeps. */
+/** What a gateway holds at a moment: its pools, and the answers it keeps in memory. */
 export interface GatewayLoad {
   readonly pools: readonly PoolState[];
+  /** Bytes of the answers held, being built or sent. */
   readonly answerBytes: number;
+  /** Results that wait for room among those bytes. */
+  readonly answersWaiting: number;
 }
 
 declare module "fastify" {
@@ -113,7 +116,11 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const pools = new PoolRegistry(settings, app.log);
   app.addHook("onClose", async () => pools.close());
   const memory = new AnswerMemory(settings.maxBufferedBytes, settings.queueTimeoutMs);
-  app.decorate("load", () => ({ pools: pools.state(), answerBytes: memory.bytes }));
+  app.decorate("load", () => ({
+    pools: pools.state(),
+    answerBytes: memory.bytes,
+    answersWaiting: memory.waitingCount,
+  }));
 
   // One hook for what every request passes before its route, in this order: CORS (so that a
   // browser can read every answer, and a preflight is answered before anything asks for

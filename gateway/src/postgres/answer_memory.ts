@@ -38,6 +38,11 @@ export class AnswerMemory {
     return this.held;
   }
 
+  /** How many results wait for room. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   /** Whether the cap is passed: a result that would grow must wait. */
   get full(): boolean {
     return this.held > this.cap;

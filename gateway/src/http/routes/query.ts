@@ -20,7 +20,9 @@ function sendAnswer(reply: FastifyReply, answer: Answer, sendTimeoutMs: number):
   reply.code(200).type(JSON_TYPE);
   if ("text" in answer) return reply.send(answer.text);
   const response = reply.raw;
-  response.once("close", answer.release);
+  // A client that went away while the answer was built closed its response already.
+  if (response.destroyed) answer.release();
+  else response.once("close", answer.release);
   response.setTimeout(sendTimeoutMs, () => response.destroy());
   if (answer.bytes <= SINGLE_BUFFER_BYTES) return reply.send(Buffer.concat(answer.pieces, answer.bytes));
   // The pieces go out as they are, so the answer is not copied once more into one buffer.

@@ -178,9 +178,16 @@ describe("the spellings of one server", () => {
 
 describe("room in the connection budget", () => {
   it("is made from the asking user's own idle connections, never from another user's warm ones", async () => {
-    const gateway = await startTestGateway({ maxConnections: 3, poolMaxClients: 3, maxConnectionsPerUser: 3 });
+    const gateway = await startTestGateway({
+      maxConnections: 3,
+      poolMaxClients: 3,
+      maxConnectionsPerUser: 3,
+    });
     try {
-      const warm = await as(gateway, "B", "SELECT pg_backend_pid() AS pid", { ...shop, databaseName: "analytics" });
+      const warm = await as(gateway, "B", "SELECT pg_backend_pid() AS pid", {
+        ...shop,
+        databaseName: "analytics",
+      });
       const own = await as(gateway, "A", "SELECT pg_backend_pid() AS pid", shop);
       await resetDone(pidOf(warm));
       await resetDone(pidOf(own));
