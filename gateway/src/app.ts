@@ -15,6 +15,7 @@ import { AnswerMemory } from "./postgres/answer_memory.ts";
 import { PoolRegistry, type PoolState } from "./postgres/pools/registry.ts";
 import { Sessions } from "./postgres/session.ts";
 import { TargetResolver } from "./postgres/target_resolver.ts";
+import { Turns } from "./postgres/turns.ts";
 import { installDrain } from "./process/drain.ts";
 import type { Settings } from "./settings.ts";
 import type { ErrorAnswer } from "./wire.ts";
@@ -113,7 +114,9 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     },
   }) as unknown as FastifyInstance;
 
-  const pools = new PoolRegistry(settings, app.log);
+  // Reading large results and sending large answers take turns, one unit at a time.
+  const turns = new Turns();
+  const pools = new PoolRegistry(settings, app.log, turns);
   app.addHook("onClose", async () => pools.close());
   const memory = new AnswerMemory(settings.maxBufferedBytes, settings.queueTimeoutMs);
   app.decorate("load", () => ({
@@ -171,6 +174,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     sessions: new Sessions(pools, new TargetResolver(settings), settings.statementTimeoutMs),
     parser,
     memory,
+    turns,
   };
   await app.register(structureRoutes, routes);
   await app.register(queryRoutes, routes);

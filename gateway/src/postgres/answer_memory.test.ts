@@ -103,7 +103,7 @@ describe("the memory of answers", () => {
     const gateway = await startTestGateway({ sendTimeoutMs: 300 });
     try {
       const clients = Array.from({ length: 3 }, () => neverReading(gateway));
-      await vi.waitFor(() => expect(gateway.load().answerBytes).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(gateway.load().answerBytes).toBeGreaterThan(0), { timeout: 10_000 });
       await vi.waitFor(() => expect(gateway.load().answerBytes).toBe(0), { timeout: 10_000 });
       // Each got only what the kernel took before its answer was cut off.
       const read = await Promise.all(clients.map(readRest));

@@ -1,6 +1,7 @@
 import { TLSSocket } from "node:tls";
 import pg from "pg";
 import { type NoticeMessage, Notices } from "./notices.ts";
+import type { Turn, Turns } from "./turns.ts";
 
 /** The server asked for a password and the connection has none. */
 export class MissingPassword extends Error {
@@ -69,8 +70,8 @@ export class PgClient extends pg.Client {
   bulk = false;
   /** Set while its result waits for room in memory: its socket reads nothing meanwhile. */
   waitingForRoom = false;
-  /** The turns its socket takes, once logged in. */
-  turns: SocketTurns | undefined = undefined;
+  /** Puts its socket in line for its next turn; set once it takes turns (see `takeTurns`). */
+  turn: (() => void) | undefined = undefined;
   /** Set while a run keeps its notices for its answer; otherwise they are emitted as usual. */
   collectNotices = false;
   /** The notices the run kept so far; made with the first one, as most runs raise none. */
@@ -325,61 +326,40 @@ interface Throttled {
   resume(): void;
 }
 
-function nextTurn(turns: SocketTurns): void {
-  turns.next();
-}
-
 function streamOf(client: PgClient): Throttled & NodeJS.EventEmitter {
   return (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } }).connection.stream;
 }
 
+/** A socket's turn: it reads on, until its next chunk. */
+class SocketTurn implements Turn {
+  constructor(private readonly stream: Throttled) {}
+
+  takeTurn(): void {
+    if (!this.stream.destroyed) this.stream.resume();
+  }
+}
+
 /**
- * Sockets of large results that take turns: after each chunk one waits here, and one is resumed
- * per turn of the event loop, so that small requests are served between the chunks of large
- * ones. A socket whose result waits for room in memory is paused until `resume` gives it its
- * turn again. One per gateway, for all its clients.
+ * The sockets of large results take turns with all the other work of large results: after each
+ * chunk a socket waits for its next turn, so that small requests are served between the chunks
+ * of large ones. A socket whose result waits for room in memory is paused until `resumeReading`.
  */
-export class SocketTurns {
-  private readonly waiting: Throttled[] = [];
-  private scheduled = false;
-
-  /** Makes the client's socket take turns with the others while `client.bulk` is set. */
-  join(client: PgClient): void {
-    const stream = streamOf(client);
-    client.turns = this;
-    stream.on("data", () => {
-      if (client.waitingForRoom) {
-        stream.pause();
-        return;
-      }
-      if (!client.bulk) return;
+export function takeTurns(client: PgClient, turns: Turns): void {
+  const stream = streamOf(client);
+  const turn = new SocketTurn(stream);
+  client.turn = () => turns.enqueue(turn);
+  stream.on("data", () => {
+    if (client.waitingForRoom) {
       stream.pause();
-      this.enqueue(stream);
-    });
-  }
+      return;
+    }
+    if (!client.bulk) return;
+    stream.pause();
+    turns.enqueue(turn);
+  });
+}
 
-  /** Gives the socket of a client that waited for room its turn again. */
-  resume(client: PgClient): void {
-    this.enqueue(streamOf(client));
-  }
-
-  /** Resumes the socket whose turn it is. */
-  next(): void {
-    this.scheduled = false;
-    const next = this.waiting.shift();
-    if (next && !next.destroyed) next.resume();
-    if (this.waiting.length > 0) this.schedule();
-  }
-
-  private enqueue(stream: Throttled): void {
-    if (!this.waiting.includes(stream)) this.waiting.push(stream);
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // At module level, given its object: no closure is made for every turn.
-    setImmediate(nextTurn, this);
-  }
+/** Gives the socket of a client whose result waited for room its turn again. */
+export function resumeReading(client: PgClient): void {
+  client.turn?.();
 }

@@ -1,7 +1,7 @@
 import type pg from "pg";
 import { GatewayBusy, GatewayError } from "../errors.ts";
 import type { AnswerHold, AnswerMemory, RoomWaiter } from "./answer_memory.ts";
-import { collectNotices, type PgClient, takeNotices } from "./client.ts";
+import { collectNotices, type PgClient, resumeReading, takeNotices } from "./client.ts";
 import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import type { Session } from "./session.ts";
 import type { FieldInfo, ServerTypes, Shape } from "./shapes.ts";
@@ -235,13 +235,13 @@ class CollectingQuery implements RoomWaiter {
     this.waitingForRoom = false;
     this.client.waitingForRoom = false;
     this.limits.memory!.cancel(this);
-    this.client.turns?.resume(this.client);
+    resumeReading(this.client);
   }
 
   roomFound(): void {
     this.waitingForRoom = false;
     this.client.waitingForRoom = false;
-    this.client.turns?.resume(this.client);
+    resumeReading(this.client);
   }
 
   roomTimedOut(): void {

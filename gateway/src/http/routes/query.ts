@@ -16,18 +16,18 @@ const SINGLE_BUFFER_BYTES = 256 * 1024;
  * Sends the answer. One in pieces holds its memory until the response ends, sent or not; a
  * client that takes nothing of it for `sendTimeoutMs` is cut off, which ends it at once.
  */
-function sendAnswer(reply: FastifyReply, answer: Answer, sendTimeoutMs: number): FastifyReply {
+function sendAnswer(reply: FastifyReply, answer: Answer, options: RouteOptions): FastifyReply {
   reply.code(200).type(JSON_TYPE);
   if ("text" in answer) return reply.send(answer.text);
   const response = reply.raw;
   // A client that went away while the answer was built closed its response already.
   if (response.destroyed) answer.release();
   else response.once("close", answer.release);
-  response.setTimeout(sendTimeoutMs, () => response.destroy());
+  response.setTimeout(options.settings.sendTimeoutMs, () => response.destroy());
   if (answer.bytes <= SINGLE_BUFFER_BYTES) return reply.send(Buffer.concat(answer.pieces, answer.bytes));
   // The pieces go out as they are, so the answer is not copied once more into one buffer.
   reply.header("content-length", answer.bytes);
-  return reply.send(new AnswerStream(answer.pieces));
+  return reply.send(new AnswerStream(answer.pieces, options.turns));
 }
 
 /**
@@ -57,6 +57,6 @@ export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
     const answer = await inSession(options, target, reply, (session) =>
       readOnly ? queryInSafeMode(session, query, limits) : runQuery(session, query, limits),
     );
-    return sendAnswer(reply, answer, settings.sendTimeoutMs);
+    return sendAnswer(reply, answer, options);
   });
 };

@@ -5,17 +5,19 @@ import { GatewayError } from "../../errors.ts";
 import type { AnswerMemory } from "../../postgres/answer_memory.ts";
 import type { Abandonment, Session, Sessions } from "../../postgres/session.ts";
 import type { Target } from "../../postgres/target.ts";
+import type { Turns } from "../../postgres/turns.ts";
 import type { Settings } from "../../settings.ts";
 
 /**
  * What every route plugin is given: the settings, the sessions its work runs in, the SQL parser,
- * and the memory that query answers are counted in.
+ * the memory that query answers are counted in, and the turns that large answers take.
  */
 export interface RouteOptions {
   readonly settings: Settings;
   readonly sessions: Sessions;
   readonly parser: SqlParser;
   readonly memory: AnswerMemory;
+  readonly turns: Turns;
 }
 
 /** The content type of every answer. */

@@ -4,9 +4,10 @@ import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
 import { messageOf, scrub } from "../../errors.ts";
 import type { Settings } from "../../settings.ts";
-import { closeClient, PgClient, SocketTurns } from "../client.ts";
+import { closeClient, PgClient, takeTurns } from "../client.ts";
 import { connectFailure } from "../failures.ts";
 import { describe, type ResolvedTarget } from "../target.ts";
+import type { Turns } from "../turns.ts";
 
 // Every value reaches the gateway as PostgreSQL's own text; the answer writer decides its JSON form.
 const rawText = (value: string): string => value;
@@ -31,11 +32,12 @@ export interface TlsMemory {
 /** Logs in to PostgreSQL servers with the gateway's client options and TLS policy. */
 export class Connector {
   private readonly ssl: ConnectionOptions | false;
-  private readonly turns = new SocketTurns();
 
   constructor(
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
+    /** The turns that the sockets of large results take. */
+    private readonly turns: Turns,
   ) {
     this.ssl = sslOptions(settings);
   }
@@ -107,7 +109,7 @@ export class Connector {
     });
     try {
       await client.connect();
-      this.turns.join(client);
+      takeTurns(client, this.turns);
     } catch (error) {
       link.broken = true;
       // pg leaves the socket of a failed login open; the server would hold the slot until its

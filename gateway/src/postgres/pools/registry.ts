@@ -5,6 +5,7 @@ import type { Settings } from "../../settings.ts";
 import { cancelBackend } from "../cancel.ts";
 import { closeClient, destroyClient } from "../client.ts";
 import { type ResolvedTarget, sameTarget, targetKey } from "../target.ts";
+import type { Turns } from "../turns.ts";
 import { ConnectionBudget } from "./budget.ts";
 import { Connector } from "./connector.ts";
 import { type Lease, LeasedConnection, type LeaseReturn } from "./lease.ts";
@@ -64,17 +65,21 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
   private readonly mayHold = (pool: TargetPool, user: string): boolean =>
     pool.heldBy(user) < this.poolShare && this.heldBy(user) < this.settings.maxConnectionsPerUser;
 
-  /** `waitQueue` makes each pool's queue of waiting requests, which decides their order. */
+  /**
+   * `turns` are those that the sockets of large results take; `waitQueue` makes each pool's queue
+   * of waiting requests, which decides their order.
+   */
   constructor(
     private readonly settings: Settings,
     log: FastifyBaseLogger,
+    turns: Turns,
     private readonly waitQueue: (users: WaitingUsers) => WaitQueue<Lease> = (users) =>
       new FairWaitQueue(settings.queueTimeoutMs, users),
   ) {
     this.sweeper = setInterval(() => this.closeIdle(), Math.max(250, Math.floor(settings.poolIdleMs / 2)));
     this.sweeper.unref();
     this.budget = new ConnectionBudget(settings.maxConnections);
-    this.connector = new Connector(settings, log);
+    this.connector = new Connector(settings, log, turns);
     this.waitingUsers = new WaitingUsers(settings.maxQueuedPerUser);
     const poolMax = settings.poolMaxClients;
     this.poolShare = Math.min(poolMax > 1 ? poolMax - 1 : 1, settings.maxConnectionsPerUser);

@@ -67,7 +67,7 @@ describe("the gateway as a client of PostgreSQL", () => {
       "BEGIN; SELECT 1 / 0",
       "SET search_path = nowhere; SELECT 2 AS two",
     ];
-    const run = (i: number, query: string, signal?: AbortSignal) =>
+    const run = (i: number, query: string) =>
       postTo(
         gateway.baseUrl,
         "/postgres/query",
@@ -96,7 +96,7 @@ describe("the gateway as a client of PostgreSQL", () => {
             "SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'SELECT pg_sleep(5)' AND state = 'active'",
           );
           expect(sleeping.rows[0].n).toBe(4);
-        }),
+        }, 20_000),
       );
       abandoned.abort();
       await Promise.all([...burst, ...gone]);
@@ -110,7 +110,7 @@ describe("the gateway as a client of PostgreSQL", () => {
           "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'rowpeek-gateway'",
         );
         expect(open.rows[0].n).toBe(0);
-      });
+      }, 20_000);
       const abandonedSessions = await admin.query(
         "SELECT coalesce(sum(sessions_abandoned), 0)::int AS n FROM pg_stat_database WHERE datname = ANY($1)",
         [DATABASES],

@@ -54,9 +54,12 @@ function poolOf(gateway: TestGateway, database: string) {
   return gateway.load().pools.find((pool) => pool.database === database);
 }
 
+/** Waits until `check` passes: the gateway has reached the state it checks. */
+const until = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000 });
+
 /** Waits until the backend is back in its pool: idle after the reset that follows each answer. */
 const resetDone = (pid: number) =>
-  vi.waitFor(async () => {
+  until(async () => {
     const reset = await scratch.sql.query(
       "SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND state = 'idle' AND query = 'DISCARD ALL'",
       [pid],
@@ -78,17 +81,14 @@ describe("two users of one target", () => {
         );
         // A holds all connections of the pool but one, 100 more of its requests wait, and the
         // rest were refused.
-        await vi.waitFor(
-          async () => {
-            expect(await running()).toBe(4);
-            expect(poolOf(gateway, scratch.connection.databaseName)).toMatchObject({
-              held: { A: 4 },
-              waiting: 100,
-            });
-            expect(settled).toHaveLength(96);
-          },
-          { timeout: 10_000 },
-        );
+        await until(async () => {
+          expect(await running()).toBe(4);
+          expect(poolOf(gateway, scratch.connection.databaseName)).toMatchObject({
+            held: { A: 4 },
+            waiting: 100,
+          });
+          expect(settled).toHaveLength(96);
+        });
         for (const answer of settled) {
           expect(answer.status).toBe(503);
           expect(answer.json).toEqual({ message: "The gateway is busy with your other requests, try again" });
@@ -115,15 +115,13 @@ describe("two users of one target", () => {
       const turn = "SELECT nextval('turns')::int AS n";
       const answers = await holding(0x28b, async () => {
         const first = as(gateway, "A", `${held(0x28b)}, nextval('turns')::int AS n`);
-        await vi.waitFor(async () => expect(await running()).toBe(1));
+        await until(async () => expect(await running()).toBe(1));
         // Queued in this order: A's three, then B's one.
         const queued: Promise<Answer>[] = [];
         for (const uid of ["A", "A", "A", "B"]) {
           queued.push(as(gateway, uid, turn));
           const waiting = queued.length;
-          await vi.waitFor(() =>
-            expect(poolOf(gateway, scratch.connection.databaseName)?.waiting).toBe(waiting),
-          );
+          await until(() => expect(poolOf(gateway, scratch.connection.databaseName)?.waiting).toBe(waiting));
         }
         return [first, ...queued];
       });
@@ -195,12 +193,12 @@ describe("room in the connection budget", () => {
         // The budget holds B's connection and A's one; A's second statement takes the last
         // place, its third the place of A's own idle connection.
         const statements = [as(gateway, "A", held(0x28c)), as(gateway, "A", held(0x28c))];
-        await vi.waitFor(async () => expect(await running()).toBe(2));
+        await until(async () => expect(await running()).toBe(2));
         const gone = await scratch.sql.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1", [pidOf(own)]);
         expect(gone.rowCount).toBe(0);
         // The budget is full, and B's pool is warm: A's next request waits for a place.
         const blocked = as(gateway, "A", "SELECT 1 AS one", shop);
-        await vi.waitFor(() => expect(poolOf(gateway, "shop")?.waiting).toBe(1));
+        await until(() => expect(poolOf(gateway, "shop")?.waiting).toBe(1));
         const again = await as(gateway, "B", "SELECT pg_backend_pid() AS pid", {
           ...shop,
           databaseName: "analytics",
