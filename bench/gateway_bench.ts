@@ -148,7 +148,8 @@ export async function run(): Promise<BenchFigure[]> {
       await probe([]);
       const bigAgent = new Agent({ connections: HOL.big, pipelining: 1 });
       // The big answers are read and dropped, not decoded: decoding 10 MB texts would stall this
-      // process's own event loop and show up as the probe's wait.
+      // process's own event loop and show up as the probe's wait. The limit must be finite: dump
+      // takes an infinite one for its default of 128 KiB, and stops reading an answer beyond it.
       const fetchBig = async () => {
         const answer = await request(url, {
           method: "POST",
@@ -158,7 +159,7 @@ export async function run(): Promise<BenchFigure[]> {
         });
         if (answer.statusCode !== 200)
           throw new Error(`${HOL.name}: answered ${answer.statusCode}: ${await answer.body.text()}`);
-        await answer.body.dump({ limit: Number.POSITIVE_INFINITY });
+        await answer.body.dump({ limit: Number.MAX_SAFE_INTEGER });
       };
       const alone: number[] = [];
       const loaded: number[] = [];
