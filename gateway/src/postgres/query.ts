@@ -4,7 +4,7 @@ import type { AnswerHold, AnswerMemory, RoomWaiter } from "./answer_memory.ts";
 import { collectNotices, type PgClient, resumeReading, takeNotices } from "./client.ts";
 import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import type { Session } from "./session.ts";
-import type { FieldInfo, ServerTypes, Shape } from "./shapes.ts";
+import type { FieldInfo, RowSink, ServerTypes, Shape } from "./shapes.ts";
 import { inReadOnlyTransaction } from "./transactions.ts";
 
 /** Limits on a result, so that a huge one is refused instead of exhausting memory. */
@@ -36,54 +36,76 @@ interface ProtocolConnection extends ExtendedProtocol {
 const BULK_BYTES = 256 * 1024;
 const BULK_ROWS = 5000;
 
-// Rows are joined into pieces of about this many characters before they become bytes.
-const PIECE_CHARS = 64 * 1024;
+// A result's rows are kept as one text up to this many characters, as most results are small.
+const SMALL_CHARS = 64 * 1024;
+// Past that they are written into slabs of this many bytes, the pieces of the answer,
+const SLAB_BYTES = 64 * 1024;
+// the short parts of rows gathered into a text of about this many characters first.
+const PART_CHARS = 8 * 1024;
 
 /**
- * The rows of one statement as JSON text in UTF-8 pieces, so that the answer exists once, as
- * bytes, and the byte cap is checked exactly as it grows. The pieces are counted in the memory
- * of all answers as they are made.
+ * The rows of one statement as JSON in UTF-8, so that the answer exists once, as bytes, and the
+ * byte cap is checked exactly as it grows: a small result as one text, a large one in slabs of
+ * bytes that long texts are written into as they came. The slabs are counted in the memory of
+ * all answers as they are taken.
  */
-class RowsText {
+class RowsText implements RowSink {
+  /** The slabs written full, and texts too long for one, in order. */
   readonly pieces: Buffer[] = [];
+  /** The bytes of `pieces`. */
   bytes = 0;
   rows = 0;
   private pending = "";
-  /** The pieces' bytes in the memory of all answers; made with the first piece. */
-  hold: AnswerHold | undefined = undefined;
+  /** The slab being written, once the rows are no longer small. */
+  private slab: Buffer | undefined;
+  private used = 0;
+  /** The slabs' bytes in the memory of all answers; made with the first slab. */
+  private hold: AnswerHold | undefined = undefined;
 
   constructor(
     private readonly maxBytes: number,
     private readonly memory?: AnswerMemory,
   ) {}
 
-  /** Adds one row's JSON; false once the rows would pass the byte cap. */
-  add(json: string): boolean {
-    this.pending += this.rows === 0 ? json : `,${json}`;
+  /** Adds one row; false once the rows would pass the byte cap. */
+  add(row: (string | null)[], shape: Shape): boolean {
+    if (this.rows > 0) this.text(",");
     this.rows++;
-    if (this.pending.length >= PIECE_CHARS) return this.flush();
+    shape.write(row, this);
     // UTF-16 length never exceeds the UTF-8 byte length, so this is a safe early stop.
-    return this.bytes + this.pending.length <= this.maxBytes;
+    return this.bytes + this.used + this.pending.length <= this.maxBytes;
   }
 
-  /** The rows' JSON as text, when none has become bytes yet. */
+  text(part: string): void {
+    this.pending += part;
+    if (this.pending.length >= (this.slab === undefined ? SMALL_CHARS : PART_CHARS)) this.writePending();
+  }
+
+  long(value: string): void {
+    if (this.slab === undefined && this.pending.length + value.length < SMALL_CHARS) {
+      this.pending += value;
+      return;
+    }
+    this.writePending();
+    this.write(value);
+  }
+
+  /** Whether the rows are still one text (see `takeText`): no slab was needed. */
+  get small(): boolean {
+    return this.slab === undefined && this.pieces.length === 0;
+  }
+
+  /** The rows' JSON as text, while they are small. */
   takeText(): string {
     const text = this.pending;
     this.pending = "";
     return text;
   }
 
+  /** Writes out what is pending and ends the last slab; false when the rows pass the byte cap. */
   flush(): boolean {
-    if (this.pending !== "") {
-      const piece = Buffer.from(this.pending, "utf8");
-      this.pending = "";
-      this.pieces.push(piece);
-      this.bytes += piece.length;
-      if (this.memory !== undefined) {
-        this.hold ??= this.memory.hold();
-        this.hold.take(piece.length);
-      }
-    }
+    this.writePending();
+    this.cut();
     return this.bytes <= this.maxBytes;
   }
 
@@ -92,9 +114,56 @@ class RowsText {
     return this.hold?.mustWait === true;
   }
 
-  /** Frees the pieces' memory: the rows are dropped, or their answer was sent. */
+  /** Frees the slabs' memory: the rows are dropped, or their answer was sent. */
   release(): void {
     this.hold?.release();
+  }
+
+  private writePending(): void {
+    if (this.pending === "") return;
+    const text = this.pending;
+    this.pending = "";
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    const room = this.slab === undefined ? 0 : this.slab.length - this.used;
+    // A UTF-16 unit takes one to three bytes of UTF-8: only a text near the room left is counted.
+    if (text.length * 3 > room && (text.length > room || Buffer.byteLength(text, "utf8") > room)) {
+      this.cut();
+      if (text.length * 3 > SLAB_BYTES && Buffer.byteLength(text, "utf8") > SLAB_BYTES) {
+        // A text longer than a slab is a piece of its own; the next text starts a slab again.
+        const piece = Buffer.from(text, "utf8");
+        this.count(piece.length);
+        this.pieces.push(piece);
+        this.bytes += piece.length;
+        return;
+      }
+      this.newSlab();
+    }
+    this.used += this.slab!.write(text, this.used, "utf8");
+  }
+
+  private newSlab(): void {
+    this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    this.used = 0;
+    this.count(SLAB_BYTES);
+  }
+
+  private count(bytes: number): void {
+    if (this.memory === undefined) return;
+    this.hold ??= this.memory.hold();
+    this.hold.take(bytes);
+  }
+
+  /** Ends the slab being written as a piece. */
+  private cut(): void {
+    if (this.slab !== undefined && this.used > 0) {
+      this.pieces.push(this.slab.subarray(0, this.used));
+      this.bytes += this.used;
+    }
+    this.slab = undefined;
+    this.used = 0;
   }
 }
 
@@ -205,7 +274,7 @@ class CollectingQuery implements RoomWaiter {
     }
     if (raw === undefined) {
       const text = pending.text;
-      if (!text.add(pending.shape!.encode(msg.fields))) this.stop(tooLarge(this.limits.maxResponseBytes));
+      if (!text.add(msg.fields, pending.shape!)) this.stop(tooLarge(this.limits.maxResponseBytes));
       else {
         if (!this.client.bulk && text.bytes >= BULK_BYTES) this.client.bulk = true;
         if (text.mustWait && !this.waitingForRoom) this.waitForRoom();
@@ -351,9 +420,8 @@ async function encodeRaw(
   text: RowsText,
   maxBytes: number,
 ): Promise<void> {
-  const encode = shape.encode;
   for (let r = 0; r < raw.length; r++) {
-    if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
+    if (!text.add(raw[r]!, shape)) throw tooLarge(maxBytes);
     raw[r] = [];
     if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
   }
@@ -375,7 +443,7 @@ function commandJson(command: string | undefined): string {
  */
 function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: string): Answer {
   const text = outcome.text;
-  const small = text.pieces.length === 0 ? text.takeText() : undefined;
+  const small = text.small ? text.takeText() : undefined;
   if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
   const types = shape.types;
   // The command tag and its count tell what a statement without rows did.
