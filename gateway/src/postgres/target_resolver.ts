@@ -45,7 +45,16 @@ export class TargetResolver {
   }
 
   private admit(target: Target, resolved: Resolved): ResolvedTarget | Promise<ResolvedTarget> {
-    const placed: ResolvedTarget = { ...target, address: resolved.address, serverName: resolved.name };
+    // Written out, not spread: every target then has one shape, which the pools compare fast.
+    const placed: ResolvedTarget = {
+      host: target.host,
+      port: target.port,
+      user: target.user,
+      password: target.password,
+      database: target.database,
+      address: resolved.address,
+      serverName: resolved.name,
+    };
     if (this.allowed.open) return placed;
     const admitted = this.allowed.admits(resolved.address, target.port);
     if (admitted instanceof Promise) {

@@ -117,11 +117,14 @@ export class FairWaitQueue<T> implements WaitQueue<T> {
   }
 
   peek(eligible: (user: string) => boolean): Waiter<T> | undefined {
+    if (this.count === 0) return undefined;
     for (const [user, line] of this.lines) if (eligible(user)) return line[0];
     return undefined;
   }
 
   take(eligible: (user: string) => boolean): Waiter<T> | undefined {
+    // Asked on every connection given back, mostly of an empty queue.
+    if (this.count === 0) return undefined;
     for (const [user, line] of this.lines) {
       if (!eligible(user)) continue;
       const waiter = line.shift()!;
