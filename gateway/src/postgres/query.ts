@@ -61,6 +61,8 @@ class RowsText implements RowSink {
   private used = 0;
   /** The slabs' bytes in the memory of all answers; made with the first slab. */
   private hold: AnswerHold | undefined = undefined;
+  /** The slabs and pieces whose bytes are theirs alone, to give back when the answer is done. */
+  private readonly owned: Buffer[] = [];
 
   constructor(
     private readonly maxBytes: number,
@@ -114,9 +116,15 @@ class RowsText implements RowSink {
     return this.hold?.mustWait === true;
   }
 
-  /** Frees the slabs' memory: the rows are dropped, or their answer was sent. */
-  release(): void {
+  /**
+   * Frees the slabs' memory: the rows are dropped, or their answer was sent. With `giveBack` the
+   * slabs' bytes are given back at once rather than at the collector's next full collection,
+   * which large results would otherwise call for every few answers; only for slabs that no
+   * socket still writes from.
+   */
+  release(giveBack = true): void {
     this.hold?.release();
+    if (giveBack) for (const bytes of this.owned.splice(0)) detach(bytes);
   }
 
   private writePending(): void {
@@ -134,6 +142,7 @@ class RowsText implements RowSink {
       if (text.length * 3 > SLAB_BYTES && Buffer.byteLength(text, "utf8") > SLAB_BYTES) {
         // A text longer than a slab is a piece of its own; the next text starts a slab again.
         const piece = Buffer.from(text, "utf8");
+        this.own(piece);
         this.count(piece.length);
         this.pieces.push(piece);
         this.bytes += piece.length;
@@ -146,8 +155,14 @@ class RowsText implements RowSink {
 
   private newSlab(): void {
     this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    this.own(this.slab);
     this.used = 0;
     this.count(SLAB_BYTES);
+  }
+
+  private own(bytes: Buffer): void {
+    // A small Buffer may share its memory with others; a slab and a long piece never do.
+    if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) this.owned.push(bytes);
   }
 
   private count(bytes: number): void {
@@ -165,6 +180,16 @@ class RowsText implements RowSink {
     this.slab = undefined;
     this.used = 0;
   }
+}
+
+/**
+ * Gives the memory of a Buffer of its own back now: transferring its ArrayBuffer away leaves it
+ * detached, and the copy that takes the bytes is young garbage, freed by the next minor
+ * collection. Without it, a slab that lived as long as its answer waits for a full collection.
+ */
+function detach(bytes: Buffer): void {
+  const memory = bytes.buffer as ArrayBuffer;
+  structuredClone(memory, { transfer: [memory] });
 }
 
 /** One statement's columns and rows, encoded as they arrive once the column types are known. */
@@ -411,7 +436,13 @@ const BATCH_ROWS = 2000;
  * counted until `release` (once the answer is sent, or cannot be).
  */
 export type Answer =
-  { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number; release(): void };
+  | { readonly text: string }
+  | {
+      readonly pieces: readonly Buffer[];
+      readonly bytes: number;
+      /** Frees the answer's memory; `giveBack` when no socket writes from its pieces any more. */
+      release(giveBack: boolean): void;
+    };
 
 /** Encodes rows kept raw, a batch per turn of the event loop; types must be resolved first. */
 async function encodeRaw(
@@ -459,7 +490,7 @@ function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: 
   const tail = Buffer.from(`],"types":[${types}],${summary}${members}}`, "utf8");
   const bytes = head.length + text.bytes + tail.length;
   if (bytes > maxBytes) throw tooLarge(maxBytes);
-  return { pieces: [head, ...text.pieces, tail], bytes, release: () => text.release() };
+  return { pieces: [head, ...text.pieces, tail], bytes, release: (giveBack) => text.release(giveBack) };
 }
 
 /**

@@ -20,11 +20,16 @@ function sendAnswer(reply: FastifyReply, answer: Answer, options: RouteOptions):
   reply.code(200).type(JSON_TYPE);
   if ("text" in answer) return reply.send(answer.text);
   const response = reply.raw;
-  // A client that went away while the answer was built closed its response already.
-  if (response.destroyed) answer.release();
-  else response.once("close", answer.release);
   response.setTimeout(options.settings.sendTimeoutMs, () => response.destroy());
-  if (answer.bytes <= SINGLE_BUFFER_BYTES) return reply.send(Buffer.concat(answer.pieces, answer.bytes));
+  if (answer.bytes <= SINGLE_BUFFER_BYTES) {
+    const body = Buffer.concat(answer.pieces, answer.bytes);
+    // The pieces are copied: their memory goes now, and the body leaves in one write.
+    answer.release(true);
+    return reply.send(body);
+  }
+  // A client that went away while the answer was built closed its response already.
+  if (response.destroyed) answer.release(true);
+  else response.once("close", () => answer.release(response.writableFinished));
   // The pieces go out as they are, so the answer is not copied once more into one buffer.
   reply.header("content-length", answer.bytes);
   return reply.send(new AnswerStream(answer.pieces, options.turns));
