@@ -33,8 +33,8 @@ interface ProtocolConnection extends ExtendedProtocol {
 
 // Past this much answer (or this many rows kept raw) a result counts as large, and its socket
 // takes turns with the others.
-const BULK_BYTES = 256 * 1024;
-const BULK_ROWS = 5000;
+const BULK_BYTES = 64 * 1024;
+const BULK_ROWS = 1000;
 
 // A result's rows are kept as one text up to this many characters, as most results are small.
 const SMALL_CHARS = 64 * 1024;
@@ -90,6 +90,11 @@ class RowsText implements RowSink {
     }
     this.writePending();
     this.write(value);
+  }
+
+  /** About how many bytes the rows take so far: no fewer than they will. */
+  get size(): number {
+    return this.bytes + this.used + this.pending.length;
   }
 
   /** Whether the rows are still one text (see `takeText`): no slab was needed. */
@@ -301,7 +306,7 @@ class CollectingQuery implements RoomWaiter {
       const text = pending.text;
       if (!text.add(msg.fields, pending.shape!)) this.stop(tooLarge(this.limits.maxResponseBytes));
       else {
-        if (!this.client.bulk && text.bytes >= BULK_BYTES) this.client.bulk = true;
+        if (!this.client.bulk && text.size >= BULK_BYTES) this.client.bulk = true;
         if (text.mustWait && !this.waitingForRoom) this.waitForRoom();
       }
     } else {
