@@ -80,6 +80,13 @@ describe("the gateway as a client of PostgreSQL", () => {
         ...Array.from({ length: 150 }, (_, i) => run(i, texts[i % texts.length]!)),
         // Past the statement limit: cancelled on the server, its connection closed.
         ...Array.from({ length: 4 }, (_, i) => run(i, "SELECT pg_sleep(3)")),
+        // Logins that end before they are done: a password the server refuses, and none at all.
+        ...["wrong", ""].map((password) =>
+          postTo(gateway.baseUrl, "/postgres/query", {
+            query: "SELECT 1",
+            connection: { ...connection("one"), password },
+          }),
+        ),
       ];
       // Abandoned by their clients while they run: cancelled, their connections closed.
       const gone = Array.from({ length: 4 }, (_, i) =>
