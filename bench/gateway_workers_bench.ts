@@ -27,6 +27,15 @@ const ROUNDS = 7;
 const SQL = "SELECT * FROM page_views WHERE id = 4242";
 // Enough connections that the one-process gateway is held back by its own core, not by its pool.
 const BUDGETS = { GATEWAY_POOL_MAX_CLIENTS: "16", GATEWAY_MAX_CONNECTIONS: "64" };
+// The requests in flight are those of as many users, as on a gateway that many phones share: no
+// user's share of a pool holds either side back.
+const USERS = Array.from({ length: LOAD.inFlight }, (_, i) => userHeaders(`bench-user-${i}`));
+
+/** The bearer header naming a user to a gateway without sign-in: an unsigned token with its `sub`. */
+function userHeaders(uid: string): Record<string, string> {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return { authorization: `Bearer ${part({ alg: "none", typ: "JWT" })}.${part({ sub: uid })}.` };
+}
 
 export async function run(): Promise<BenchFigure[]> {
   const cores = availableParallelism();
@@ -51,7 +60,10 @@ export async function run(): Promise<BenchFigure[]> {
     four = await startGateway({ ...BUDGETS, GATEWAY_WORKERS: String(WORKERS) });
     const oneUrl = one.url;
     const fourUrl = four.url;
-    const sides = [() => generator.rate(oneUrl, body, LOAD), () => generator.rate(fourUrl, body, LOAD)];
+    const sides = [
+      () => generator.rate(oneUrl, body, LOAD, USERS),
+      () => generator.rate(fourUrl, body, LOAD, USERS),
+    ];
     for (const side of sides) await side();
     const rates: number[][] = [[], []];
     for (let round = 0; round < ROUNDS; round++) {

@@ -90,21 +90,25 @@ export function signInCheck(app: FastifyInstance, settings: Settings): SignInChe
  * else the anonymous user. It only shares connections out, and refuses nobody.
  */
 function unverifiedCaller(): SignInCheck {
-  // A client sends the same header for an hour: the last one read is not read again.
-  let lastHeader: string | undefined;
-  let lastCaller = ANONYMOUS;
+  // A client sends the same header for an hour: a header read before is not read again. The
+  // headers kept are bounded, as callers choose them.
+  const read = new Map<string, string>();
   return (request, _reply, done) => {
     const header = request.headers.authorization;
     if (header !== undefined) {
-      if (header !== lastHeader) {
-        lastCaller = subjectOf(BEARER.exec(header)?.[1]);
-        lastHeader = header;
+      let caller = read.get(header);
+      if (caller === undefined) {
+        caller = subjectOf(BEARER.exec(header)?.[1]);
+        if (read.size >= MAX_READ_HEADERS) read.clear();
+        read.set(header, caller);
       }
-      request.caller = lastCaller;
+      request.caller = caller;
     }
     done();
   };
 }
+
+const MAX_READ_HEADERS = 10_000;
 
 /** The `sub` claim of a JWT, unverified; `ANONYMOUS` for anything else. */
 function subjectOf(token: string | undefined): string {
