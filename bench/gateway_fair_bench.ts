@@ -9,6 +9,7 @@ import {
   type ServerProcess,
   startBenchDatabase,
   startGateway,
+  userHeaders,
 } from "./gateway_harness.ts";
 
 // User B's `SELECT 1` while user A floods the same target with 200 five-second statements, against
@@ -16,12 +17,6 @@ import {
 // alternate, and the 99th percentile is taken over all the samples of each side.
 const FAIR = { name: "gateway-fair", flood: 200, samples: 400, rounds: 3, goal: 3 };
 const FLOOD_SQL = "SELECT pg_sleep(5)";
-
-/** The bearer header naming a user to a gateway without sign-in: an unsigned token with its `sub`. */
-function userHeaders(uid: string): Record<string, string> {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  return { authorization: `Bearer ${part({ alg: "none", typ: "JWT" })}.${part({ sub: uid })}.` };
-}
 
 // With the gateway's defaults A runs all connections of the pool but one (4 of 5), 100 more of its
 // requests wait, and the rest are turned away at once.

@@ -5,6 +5,7 @@ import {
   type BenchDatabase,
   type Load,
   LoadGenerator,
+  manyUsers,
   median,
   type ServerProcess,
   startBenchDatabase,
@@ -29,13 +30,7 @@ const SQL = "SELECT * FROM page_views WHERE id = 4242";
 const BUDGETS = { GATEWAY_POOL_MAX_CLIENTS: "16", GATEWAY_MAX_CONNECTIONS: "64" };
 // The requests in flight are those of as many users, as on a gateway that many phones share: no
 // user's share of a pool holds either side back.
-const USERS = Array.from({ length: LOAD.inFlight }, (_, i) => userHeaders(`bench-user-${i}`));
-
-/** The bearer header naming a user to a gateway without sign-in: an unsigned token with its `sub`. */
-function userHeaders(uid: string): Record<string, string> {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  return { authorization: `Bearer ${part({ alg: "none", typ: "JWT" })}.${part({ sub: uid })}.` };
-}
+const USERS = manyUsers(LOAD.inFlight);
 
 export async function run(): Promise<BenchFigure[]> {
   const cores = availableParallelism();
