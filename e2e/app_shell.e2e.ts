@@ -164,15 +164,42 @@ describe("dialogs and messages in Chromium", () => {
     { when: "on the next task", wait: 0 },
     { when: "after 1 ms", wait: 1 },
     { when: "after one frame", wait: 16 },
-  ])("a loading dialog its owner closes $when leaves nothing on the screen", async ({ wait }) => {
-    // A gateway that refuses at once closes the dialog before Ionic has finished showing it.
-    await page.evaluate(async (w) => {
-      void rowpeek.Dialogs.showLoadingDialog(rowpeek.context);
-      if (w >= 0) await new Promise((resolve) => setTimeout(resolve, w));
-      rowpeek.Navigator.pop(rowpeek.context);
-    }, wait);
-    await page.waitForSelector("ion-loading", { state: "detached", timeout: 5000 });
-  });
+  ])(
+    "a loading dialog its owner closes $when is shown once and leaves nothing on the screen",
+    async ({ wait }) => {
+      // Every loading dialog drawn from here on, each counted once however often Ionic moves it.
+      await page.evaluate(() => {
+        const seen = new Set<Element>();
+        new MutationObserver(() => {
+          for (const element of document.querySelectorAll(".rowpeek-loading")) seen.add(element);
+        }).observe(document.body, { childList: true, subtree: true, attributeFilter: ["class"] });
+        Object.assign(window, { loadingDialogsSeen: () => seen.size });
+      });
+      // A gateway that answers at once closes the dialog before it has been drawn, or before Ionic
+      // has finished showing it; a person sees it come and go all the same, once.
+      await page.evaluate(async (w) => {
+        void rowpeek.Dialogs.showLoadingDialog(rowpeek.context);
+        if (w >= 0) await new Promise((resolve) => setTimeout(resolve, w));
+        rowpeek.Navigator.pop(rowpeek.context);
+      }, wait);
+      await page.waitForFunction(
+        () => (window as unknown as { loadingDialogsSeen(): number }).loadingDialogsSeen() > 0,
+        undefined,
+        { timeout: 5000 },
+      );
+      await page.waitForSelector("ion-loading", { state: "detached", timeout: 5000 });
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(
+        await page.evaluate(() => ({
+          seen: (window as unknown as { loadingDialogsSeen(): number }).loadingDialogsSeen(),
+          outletHidden: document.querySelector("ion-router-outlet")?.getAttribute("aria-hidden") ?? null,
+          scrollLocked: document.body.classList.contains("backdrop-no-scroll"),
+        })),
+      ).toEqual({ seen: 1, outletHidden: null, scrollLocked: false });
+    },
+  );
 
   it("an error dialog over a loading dialog closes first, and the loading dialog stays for its owner", async () => {
     await page.evaluate(() => {

@@ -319,6 +319,17 @@ describe("dropping and refreshing", () => {
     );
     await openSection("Tables");
     expect(await rowNames("Tables")).not.toContain(BEHIND_TABLE);
+    // A pull refreshes only from the top of the list, as a person pulls it; opening the sections
+    // may have scrolled it, the further the more the other tests have made.
+    const scrolled = await tabPage("INFO")
+      .locator("ion-content")
+      .evaluate(async (element) => {
+        const content = element as HTMLIonContentElement;
+        await content.scrollToTop(0);
+        return (await content.getScrollElement()).scrollTop;
+      });
+    expect(scrolled).toBe(0);
+    const fetched = page.waitForRequest((request) => request.url().endsWith("/postgres/database-info"));
     const box = await tabPage("INFO").boundingBox();
     if (!box) throw new Error("INFO is not on screen");
     const x = box.x + box.width / 2;
@@ -326,7 +337,8 @@ describe("dropping and refreshing", () => {
     await page.mouse.down();
     for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
     await page.mouse.up();
-    await expect.poll(() => rowNames("Tables"), { timeout: 10_000 }).toContain(BEHIND_TABLE);
+    await fetched;
+    await expect.poll(() => rowNames("Tables")).toContain(BEHIND_TABLE);
   });
 });
 

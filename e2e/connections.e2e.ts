@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { closedPort, startUnacceptingListener } from "../app/src/testing/local_servers.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { demoFields, fillConnectionForm } from "./testing/connections.ts";
-import { dialogInFront } from "./testing/overlays.ts";
+import { dialogInFront, dialogsGone } from "./testing/overlays.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 let browser: Browser;
@@ -25,10 +25,11 @@ const cards = () => page.locator("[data-testid=connection-card]");
 const field = (name: string) => front().locator(`input[name=${name}]`);
 const button = (text: string) => front().locator("ion-button", { hasText: new RegExp(`^${text}$`) });
 
-/** Waits until the connections list is the page in front. */
+/** Waits until the connections list is the page in front, with the step's dialogs gone from it. */
 async function onList(): Promise<void> {
   await page.waitForURL((url) => url.pathname === "/");
   await front().locator(".rp-connections").waitFor();
+  await dialogsGone(page);
 }
 
 async function openForm(): Promise<void> {

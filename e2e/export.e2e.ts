@@ -28,7 +28,7 @@ const QUERY = `select * from (values
   (-5, 0.5, '   ', '')
 ) as t(id, amount, name, note)`;
 
-// Sorted by id descending, as a header tap leaves the grid.
+// Sorted by id descending, as two taps on its header leave the grid.
 const CSV = [
   "id,amount,name,note",
   '9223372036854775807,123456789012345678901234567890.123,"O""Neil, Pat",null',
@@ -85,8 +85,8 @@ beforeAll(async () => {
 });
 
 /**
- * Opens the QUERY tab afresh, runs the query and taps the id header once: the grid then holds
- * the rows by id descending, the order the export must keep.
+ * Opens the QUERY tab afresh, runs the query and taps the id header twice (ascending, then
+ * descending): the grid then holds the rows by id descending, the order the export must keep.
  */
 async function loadResult(): Promise<void> {
   await openQueryPage(page, server, gateway.baseUrl, inject("pg"));
@@ -94,12 +94,14 @@ async function loadResult(): Promise<void> {
   await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
   await page.locator(".query-result-table-footer").waitFor();
   await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
-  await page.locator(".query-result-table th:nth-child(1) button").click();
-  await page.waitForFunction(
-    () =>
-      document.querySelector(".query-result-table th:nth-child(1)")?.getAttribute("aria-sort") ===
-      "descending",
-  );
+  for (const sort of ["ascending", "descending"]) {
+    await page.locator(".query-result-table th:nth-child(1) button").click();
+    await page.waitForFunction(
+      (wanted) =>
+        document.querySelector(".query-result-table th:nth-child(1)")?.getAttribute("aria-sort") === wanted,
+      sort,
+    );
+  }
 }
 
 afterAll(async () => {
@@ -109,7 +111,8 @@ afterAll(async () => {
 });
 
 const dialog = () => page.getByTestId("download-result-dialog");
-const tile = (label: string) => dialog().locator(`button[aria-label="${label}"]`);
+const tile = (label: string) =>
+  dialog().locator("button.download-result-tile", { hasText: new RegExp(`^${label}$`) });
 const okButton = () => dialog().locator("ion-button", { hasText: /^OK$/ });
 
 /** Opens the export dialog from the floating menu and waits until it has finished its entrance and takes taps. */
@@ -155,15 +158,19 @@ describe("exporting a result", () => {
       "/assets/images/download_active.png",
       "/assets/images/share_deactive.png",
     ]);
-    const boxes = await Promise.all(["CSV", "JSON", "Download", "Share"].map((l) => tile(l).boundingBox()));
-    expect(boxes.map((b) => [b?.width, b?.height])).toEqual([
+    const labels = ["CSV", "JSON", "Download", "Share"];
+    const images = await Promise.all(labels.map((l) => tile(l).locator("img").boundingBox()));
+    expect(images.map((b) => [b?.width, b?.height])).toEqual([
       [64, 64],
       [64, 64],
       [36, 36],
       [36, 36],
     ]);
-    expect(boxes[1]!.x - (boxes[0]!.x + 64)).toBeCloseTo(30, 0);
-    expect(boxes[3]!.x - (boxes[2]!.x + 36)).toBeCloseTo(30, 0);
+    // Each tile says its name under its picture, and the tiles of a pair stand 30 apart.
+    expect(await dialog().locator(".download-result-tile").allInnerTexts()).toEqual(labels);
+    const tiles = await Promise.all(labels.map((l) => tile(l).boundingBox()));
+    expect(tiles[1]!.x - (tiles[0]!.x + tiles[0]!.width)).toBeCloseTo(30, 0);
+    expect(tiles[3]!.x - (tiles[2]!.x + tiles[2]!.width)).toBeCloseTo(30, 0);
     const cancelColor = await dialog()
       .locator("ion-button", { hasText: "CANCEL" })
       .evaluate((b) => getComputedStyle(b).getPropertyValue("--color").trim().toLowerCase());

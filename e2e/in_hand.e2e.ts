@@ -4,6 +4,7 @@ import { withDemoClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
 import { dialogInFront, pressBack } from "./testing/overlays.ts";
+import { focusEditor as focusQueryEditor } from "./testing/query_page.ts";
 import { buttonNamed, enterWithoutLogin, frontPage, onPage } from "./testing/sign_in.ts";
 
 // A table of this file's own in shop, so that the seeded data stays as the other tests count it.
@@ -94,21 +95,10 @@ async function leaveByArrow(): Promise<void> {
   await onPage(page, "connections");
 }
 
-/** Types `sql` into the QUERY tab's editor in place of what is there, the completion list closed. */
-/**
- * Puts the keyboard focus into the QUERY tab's editor. While a dialog is leaving, Ionic keeps the
- * focus inside it and a focus given meanwhile is lost, so it is given until it holds.
- */
-async function focusEditor(): Promise<void> {
-  const editor = query().locator(".cm-content");
-  await expect
-    .poll(async () => {
-      await editor.focus();
-      return editor.evaluate((content) => document.activeElement === content);
-    })
-    .toBe(true);
-}
+/** Puts the keyboard focus into the QUERY tab's editor. */
+const focusEditor = () => focusQueryEditor(query());
 
+/** Types `sql` into the QUERY tab's editor in place of what is there, the completion list closed. */
 async function typeQuery(sql: string): Promise<void> {
   const editor = query().locator(".cm-content");
   await focusEditor();
@@ -138,12 +128,12 @@ type Box = { x: number; y: number; width: number; height: number };
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** The boxes of the grid's cells and header cells that show in the result's scrolling region. */
+/** The boxes of the grid's cells and header cells that show in the grid's scrolling box. */
 const cellBoxes = () =>
   grid()
     .locator("th, td")
     .evaluateAll((cells) => {
-      const region = cells[0]?.closest(".query-result-region")?.getBoundingClientRect();
+      const region = cells[0]?.closest(".query-result-table-scroll")?.getBoundingClientRect();
       if (!region) return [];
       return cells
         .map((cell) => cell.getBoundingClientRect())
@@ -286,8 +276,8 @@ describe("the grid under a thumb", () => {
     for (const cell of await cellBoxes()) expect(overlap(toggle, cell)).toBe(false);
 
     await query()
-      .locator(".query-result-region")
-      .evaluate((region) => region.scrollTo(0, region.scrollHeight));
+      .locator(".query-result-table-scroll")
+      .evaluate((rows) => rows.scrollTo(0, rows.scrollHeight));
     await settle();
     const fab = await box(query().locator("ion-fab"));
     for (const cell of await cellBoxes()) expect(overlap(fab, cell)).toBe(false);

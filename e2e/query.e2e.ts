@@ -5,8 +5,8 @@ import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { pressBack, tapOutside } from "./testing/overlays.ts";
-import { openQueryPage, sqlEditorText } from "./testing/query_page.ts";
+import { dialogInFront, loadingCameAndWent, pressBack, tapOutside } from "./testing/overlays.ts";
+import { focusEditor, openQueryPage, sqlEditorText } from "./testing/query_page.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 declare const queryPage: QueryPageProbe;
@@ -70,7 +70,7 @@ const loading = () => page.locator("ion-modal.rowpeek-loading-cancellable");
 async function runQuery(text: string): Promise<void> {
   await page.evaluate((t) => queryPage.handOff(t), text);
   await button("GO").click();
-  await loading().waitFor({ state: "detached" });
+  await loadingCameAndWent(page);
 }
 
 /** The error dialog's text, once it is up; it is closed again with OK. */
@@ -120,14 +120,14 @@ describe("the query tab", () => {
     );
 
     await button("GO").click();
-    await loading().waitFor({ state: "detached" });
-    await settles(async () => expect(await footer()).toBe("1–50 of 10000"));
+    await loadingCameAndWent(page);
+    await settles(async () => expect(await footer()).toBe("1–50 of 10,000"));
     const ids = await column(1);
     expect(ids).toHaveLength(50);
     expect(ids.slice(7, 11)).toEqual(["8", "9", "10", "11"]);
-    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator(".query-result-table-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.locator("ion-button[aria-label='Next page']").click();
-    await settles(async () => expect(await footer()).toBe("51–100 of 10000"));
+    await settles(async () => expect(await footer()).toBe("51–100 of 10,000"));
     expect((await column(1))[0]).toBe("51");
     // The grid slides up over the editor on its own after a run.
     await settles(async () =>
@@ -138,7 +138,7 @@ describe("the query tab", () => {
     await settles(async () =>
       expect(await page.getAttribute(".query-result-table th:nth-child(3)", "aria-sort")).toBe("ascending"),
     );
-    expect(await footer()).toBe("1–50 of 10000");
+    expect(await footer()).toBe("1–50 of 10,000");
     const durations = (await column(3)).map(Number);
     expect(durations).toEqual([...durations].sort((a, b) => a - b));
     await page.locator(".query-result-table th:nth-child(1) button").click();
@@ -206,6 +206,43 @@ describe("the query tab", () => {
     await settles(async () => expect(await page.evaluate(() => queryPage.snackBarsLeft())).toBe(0), 20_000);
   });
 
+  it("refuses to write a row into a database other than the one its result came from, and sends nothing", async () => {
+    await runQuery("select id, name from customers order by id");
+    await page.locator(".query-result-table tbody tr").first().click();
+    const viewer = page.getByTestId("view-row");
+    await viewer.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await viewer.locator("ion-button", { hasText: /^EDIT$/ }).click();
+    await viewer.locator(".view-row-card[data-column=name] textarea").fill("Not Ada");
+    // Meanwhile the connection came to point at another database of the server.
+    await page.evaluate(() => queryPage.pointAt("analytics"));
+    const writes: string[] = [];
+    const listen = (request: { url(): string }) => {
+      if (/\/postgres\/(update|save|delete)$/.test(request.url())) writes.push(request.url());
+    };
+    page.on("request", listen);
+    try {
+      await viewer.locator("ion-button", { hasText: /^SAVE$/ }).click();
+      expect(await errorDialogText()).toBe(
+        'This row came from the database "shop", but the connection now points at "analytics": nothing was changed.',
+      );
+      await viewer.locator("ion-button", { hasText: /^DELETE$/ }).click();
+      const question = await dialogInFront(page);
+      await question.locator("button", { hasText: "YES" }).click();
+      await page.locator("ion-alert.rowpeek-dialog-delete").waitFor({ state: "detached" });
+      expect(await errorDialogText()).toMatch(/^This row came from the database "shop"/);
+      expect(writes).toEqual([]);
+    } finally {
+      page.off("request", listen);
+      await page.evaluate(() => queryPage.pointAt("shop"));
+    }
+    await viewer.locator("ion-button", { hasText: /^CANCEL$/ }).click();
+    const discard = page.getByTestId("discard-changes");
+    await discard.locator("ion-button", { hasText: /^DISCARD$/ }).click();
+    await viewer.waitFor({ state: "detached" });
+    expect(await sql("select name from customers where id = 1")).toEqual([{ name: "Ada Lovelace" }]);
+  });
+
   it("cancels a long query: the dialog goes at once, the backend stops and the old result stays", async () => {
     await runQuery("select 42 as answer");
     await settles(async () => expect(await column(1)).toEqual(["42"]));
@@ -271,18 +308,19 @@ describe("the QUERY tab in the app", () => {
   });
 
   it("SAVE lists the text in FAVORITE, and each run goes to the top of HISTORY", async () => {
-    const editor = tabPage("QUERY").locator(".cm-content");
     const go = tabPage("QUERY").locator(".query-editor-actions ion-button", { hasText: "GO" });
+    // Each run ends with its dialog gone, or the next one's keys would go to that dialog. The
+    // editor is focused rather than tapped: the grid slides up over it half a second after a result.
     const run = async (text: string) => {
-      await editor.click();
+      await focusEditor(tabPage("QUERY"));
       await app.keyboard.press("ControlOrMeta+a");
       await app.keyboard.type(text);
-      // The completion list that typing opens would cover the editor for the next run's tap.
+      // The completion list that typing opens would cover the editor for the next run.
       await app.keyboard.press("Escape");
       await expect.poll(() => sqlEditorText(tabPage("QUERY"))).toBe(text);
       await go.click();
+      await loadingCameAndWent(app);
       await tabPage("QUERY").locator(".query-result-table-footer").waitFor();
-      await app.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
     };
     await run("select count(*) from customers");
     await tabPage("QUERY").locator(".query-editor-actions ion-button", { hasText: "SAVE" }).click();

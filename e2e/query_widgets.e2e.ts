@@ -170,10 +170,10 @@ describe("the result grid", () => {
 
   it("keeps 50,000 rows to one page of DOM", async () => {
     await showResult(50_000);
-    await settles(async () => expect(await footer()).toBe("1–50 of 50000"));
+    await settles(async () => expect(await footer()).toBe("1–50 of 50,000"));
     expect(await bodyRows()).toBe(50);
     await page.tap("ion-button[aria-label='Next page']");
-    await settles(async () => expect(await footer()).toBe("51–100 of 50000"));
+    await settles(async () => expect(await footer()).toBe("51–100 of 50,000"));
     expect(await bodyRows()).toBe(50);
   });
 

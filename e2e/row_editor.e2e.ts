@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { withDemoClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser";
 import { addDemoConnection } from "./testing/connections.ts";
-import { dialogInFront } from "./testing/overlays";
+import { dialogInFront, dialogsGone, loadingCameAndWent } from "./testing/overlays";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
@@ -90,16 +90,13 @@ async function dialogClosed(): Promise<void> {
   await dialog().waitFor({ state: "detached" });
 }
 
-async function noLoading(): Promise<void> {
-  await page.locator("ion-loading").waitFor({ state: "detached" });
-}
-
 /** Adds the demo connection through the form and opens it, as a new user does. */
 async function addAndOpenDemo(): Promise<void> {
   await addDemoConnection(page, inject("pg"));
   await front().locator("[data-testid=connection-card]").first().click();
   await page.waitForURL((url) => url.pathname === "/connection-home");
   await front().locator("[data-testid=home-title]").waitFor();
+  await dialogsGone(page);
 }
 
 async function runQuery(sql: string): Promise<void> {
@@ -113,7 +110,7 @@ async function runQuery(sql: string): Promise<void> {
   await page.keyboard.press("Escape");
   await page.locator(".cm-tooltip-autocomplete").waitFor({ state: "detached" });
   await tabPage("QUERY").locator("ion-button", { hasText: /^GO$/ }).click();
-  await noLoading();
+  await loadingCameAndWent(page);
 }
 
 /** Waits for the snack bar with `text`. */
@@ -204,7 +201,12 @@ describe("the row editor", () => {
     await alert.locator("button", { hasText: "OK" }).click();
     await page.locator("ion-alert").waitFor({ state: "detached" });
     expect(await input("id").inputValue()).toBe("1");
+    // What was typed goes only once the person says so.
     await action("CANCEL").click();
+    const asked = page.getByTestId("discard-changes");
+    await asked.waitFor();
+    await settle();
+    await asked.locator("ion-button", { hasText: /^DISCARD$/ }).click();
     await dialogClosed();
   });
 

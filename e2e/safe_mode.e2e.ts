@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { demoFields, fillConnectionForm } from "./testing/connections.ts";
+import { dialogsGone } from "./testing/overlays.ts";
+import { focusEditor } from "./testing/query_page.ts";
 import { buttonNamed, enterWithoutLogin, frontPage } from "./testing/sign_in.ts";
 
 // A table of this file's own in shop, made and dropped here, so that the demo data stays as
@@ -79,13 +81,14 @@ async function addProfile(name: string, safeMode: boolean): Promise<void> {
   await buttonNamed(front(), "SAVE").click();
   await page.waitForURL((url) => url.pathname === "/");
   await card(name).waitFor();
+  await dialogsGone(page);
 }
 
 async function openHome(name: string): Promise<void> {
   await card(name).click();
   await page.waitForURL((url) => url.pathname === "/connection-home");
   await front().locator("[data-testid=home-title]").waitFor();
-  await page.locator("ion-loading").waitFor({ state: "detached" });
+  await dialogsGone(page);
 }
 
 async function backToList(): Promise<void> {
@@ -96,8 +99,8 @@ async function backToList(): Promise<void> {
 /** Puts `text` into the QUERY tab's editor as a user types it. */
 async function typeQuery(text: string): Promise<void> {
   if ((await tab("QUERY").getAttribute("aria-selected")) !== "true") await tab("QUERY").click();
-  const editor = queryTab().locator(".cm-content");
-  await editor.click();
+  // The run before may still have its dialog leaving, which keeps the focus until it has gone.
+  await focusEditor(queryTab());
   await page.keyboard.press("Control+A");
   await page.keyboard.press("Delete");
   await page.keyboard.insertText(text);

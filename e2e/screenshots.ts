@@ -275,8 +275,8 @@ async function exportDialog(browser: Browser, server: DevServer, stack: BrowserS
     });
     await tilesLoaded();
     await shoot(page, "export_dialog");
-    await dialog.locator('button[aria-label="JSON"]').tap();
-    await dialog.locator('button[aria-label="Share"]').tap();
+    await dialog.locator("button.download-result-tile", { hasText: "JSON" }).tap();
+    await dialog.locator("button.download-result-tile", { hasText: "Share" }).tap();
     await tilesLoaded();
     await shoot(page, "export_dialog_json_share");
   } finally {
@@ -303,8 +303,62 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
       return el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     });
     await shoot(page, "query-grid");
-    await page.locator(".query-result-region").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // The header stays while the rows go up and sideways under it.
+    await page.locator(".query-result-table-scroll").evaluate((el) => el.scrollTo(120, 400));
     await shoot(page, "query-grid-footer");
+    await page.locator(".query-result-table-scroll").evaluate((el) => el.scrollTo(0, 0));
+
+    // The round menu, open, its actions named; then the editor holding another text than the result's.
+    await page.locator("ion-fab > ion-fab-button").click();
+    await page.locator("ion-fab-list.fab-list-active").waitFor();
+    await shoot(page, "query-menu");
+    await page.locator("ion-fab > ion-fab-button").click();
+    await page.locator("ion-fab-list.fab-list-active").waitFor({ state: "detached" });
+    await page.evaluate(() => queryPage.handOff("select * from customers where vip"));
+    await page.getByTestId("result-source-edited").waitFor();
+    await shoot(page, "query-result-edited");
+
+    // A row of a table without a primary key: EDIT greyed, and why.
+    const viewer = page.getByTestId("view-row");
+    const viewerShown = () =>
+      page.waitForFunction(() => {
+        const modal = document.querySelector("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
+        const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
+        return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === "1";
+      });
+    await page.evaluate(() => queryPage.handOff("select * from event_log"));
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+    await page.locator(".query-result-table tbody tr").first().click();
+    await viewer.getByTestId("view-row-unchangeable").waitFor();
+    await viewerShown();
+    await shoot(page, "query-row-unchangeable");
+    await viewer.locator("ion-button", { hasText: /^CANCEL$/ }).click();
+    await viewer.waitFor({ state: "detached" });
+
+    // Leaving a row with changes asks first.
+    await page.evaluate(() => queryPage.handOff("select id, name, email from customers order by id"));
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+    await page.locator(".query-result-table tbody tr").first().click();
+    await viewerShown();
+    await viewer.locator("ion-button", { hasText: /^EDIT$/ }).click();
+    await viewer.locator(".view-row-card[data-column=name] textarea").fill("Ada King");
+    await viewer.locator("ion-button", { hasText: /^CANCEL$/ }).click();
+    await page.getByTestId("discard-changes").waitFor();
+    await viewerShown();
+    await shoot(page, "query-row-discard");
+    await page.getByTestId("discard-changes").locator("ion-button", { hasText: "DISCARD" }).click();
+    await viewer.waitFor({ state: "detached" });
+
+    // A failed run: the error, and the result that stays says which text made it.
+    await page.evaluate(() => queryPage.handOff("select * from no_such_table"));
+    await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+    await dialogInFront(page);
+    await shoot(page, "query-error");
+    await page.locator("ion-alert button", { hasText: "OK" }).click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+    await shoot(page, "query-error-after");
 
     await page.evaluate(() => queryPage.handOff("select pg_sleep(5)"));
     await page.locator(".query-scroll-toggle").click();

@@ -10,6 +10,7 @@ import { DatabaseInfo } from "../src/database/table/database_info_table";
 import type { QuerySaved } from "../src/database/table/query_saved_table";
 import { QueryPage } from "../src/pages/query/query_page";
 import { QueryTextBuffer } from "../src/pages/query/query_text_buffer";
+import { originOf, type ResultOrigin } from "../src/pages/query/result_origin";
 import { createPlatform } from "../src/platform/platform";
 
 /** What a test can reach from the page. */
@@ -28,6 +29,11 @@ export interface QueryPageProbe {
   history(): Promise<string[]>;
   /** Snack bars showing or waiting for their turn. */
   snackBarsLeft(): number;
+  /**
+   * Points the saved connection at another database of its server, as "Make default" does,
+   * while the screen goes on showing the one it showed.
+   */
+  pointAt(databaseName: string): Promise<void>;
 }
 
 const gateway = new URLSearchParams(window.location.search).get("gateway") ?? undefined;
@@ -51,17 +57,24 @@ interface Shown {
   connectionId: number;
   databaseInfoId: number;
   safeMode: boolean;
+  origin: ResultOrigin;
 }
 
 let show: (shown: Shown) => void = () => {};
+let shownConnectionId = 0;
 
 const probe: QueryPageProbe = {
   async open(fields, structure) {
     databaseInfoId = await services.database.databaseInfoDao.add(new DatabaseInfo(structure));
-    const connectionId = await services.database.connectionDao.add(
-      new Connection({ ...fields, databaseInfoId }),
-    );
-    show({ connectionId, databaseInfoId, safeMode: fields.readOnly === true });
+    const connection = new Connection({ ...fields, databaseInfoId });
+    const connectionId = await services.database.connectionDao.add(connection);
+    const origin = originOf(connection.copyWith({ id: connectionId }));
+    show({ connectionId, databaseInfoId, safeMode: fields.readOnly === true, origin });
+  },
+  async pointAt(databaseName) {
+    const connection = await services.database.connectionDao.find(shownConnectionId);
+    if (!connection) throw new Error("no connection is shown");
+    await services.database.connectionDao.edit(connection.copyWith({ databaseName }));
   },
   handOff: (text) => buffer.replace(text),
   text: () => buffer.text,
@@ -73,7 +86,10 @@ Object.assign(window, { queryPage: probe });
 
 function Screen() {
   const [ids, setIds] = useState<Shown>();
-  show = setIds;
+  show = (shown) => {
+    shownConnectionId = shown.connectionId;
+    setIds(shown);
+  };
   return (
     <IonPage>
       <IonHeader>
@@ -89,6 +105,7 @@ function Screen() {
             connectionId={ids.connectionId}
             queryEditingController={buffer}
             safeMode={ids.safeMode}
+            origin={ids.origin}
           />
         )}
       </IonContent>

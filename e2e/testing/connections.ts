@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { ProvidedContext } from "vitest";
+import { dialogsGone } from "./overlays.ts";
 import { buttonNamed, frontPage } from "./sign_in.ts";
 
 /** Where the demo database is, as the browser-test setup provides it. */
@@ -22,7 +23,10 @@ export async function fillConnectionForm(scope: Locator, values: Record<string, 
   for (const [name, value] of Object.entries(values)) await scope.locator(`input[name=${name}]`).fill(value);
 }
 
-/** Adds the demo connection named "Shop" through the form, as a new user does, and waits for the list. */
+/**
+ * Adds the demo connection named "Shop" through the form, as a new user does, and waits for the
+ * list with the form's loading dialog gone.
+ */
 export async function addDemoConnection(page: Page, demo: DemoDatabase): Promise<void> {
   const front = frontPage(page);
   await front.locator("ion-fab-button").click();
@@ -30,4 +34,5 @@ export async function addDemoConnection(page: Page, demo: DemoDatabase): Promise
   await fillConnectionForm(front, demoFields(demo));
   await buttonNamed(front, "SAVE").click();
   await page.waitForURL((url) => url.pathname === "/");
+  await dialogsGone(page);
 }

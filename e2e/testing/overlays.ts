@@ -26,6 +26,33 @@ export async function tapOutside(page: Page): Promise<void> {
   await page.touchscreen.tap(20, 120);
 }
 
+/**
+ * Waits until no dialog of the app is left in the document, none up and none on its way in or
+ * out. A dialog outlasts what its step shows: one that its owner closed before Ionic had shown it
+ * is shown all the same and then leaves, so the message bar after TEST or the list after SAVE
+ * can be there while the loading dialog is still going. A step that ends here leaves the next one
+ * a screen that takes its taps and its typing. Menus stay in the document once closed, hidden.
+ */
+export async function dialogsGone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector("ion-alert, ion-loading, ion-modal, ion-popover:not(.overlay-hidden)") === null,
+  );
+}
+
+/**
+ * Waits until the loading dialog of the action just started has come and gone. It comes only
+ * once the action has read what it needs (a run reads its connection first), so waiting for it
+ * to be gone alone would pass before it has come, with the action still under way. Every action
+ * puts it up once, however quick: the host draws it even when its owner closed it before the
+ * next render, and holds a closed dialog until Ionic has shown it.
+ */
+export async function loadingCameAndWent(page: Page): Promise<void> {
+  const loading = page.locator(".rowpeek-loading");
+  await loading.waitFor({ state: "attached" });
+  await loading.waitFor({ state: "detached" });
+}
+
 /** Waits until no alert is left in the document. */
 export async function noAlertOnScreen(page: Page): Promise<void> {
   await page.waitForSelector("ion-alert", { state: "detached" });

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { QueryPageProbe } from "../../app/test-pages/query_page.tsx";
 import { type DemoDatabase, demoFields } from "./connections.ts";
 import type { DevServer } from "./dev_server.ts";
@@ -43,4 +44,18 @@ export function sqlEditorText(scope: Locator): Promise<string> {
       })
       .join("\n"),
   );
+}
+
+/**
+ * Puts the keyboard focus into the SQL editor inside `scope`. While a dialog is leaving, Ionic
+ * keeps the focus inside it and a focus given meanwhile is lost, so it is given until it holds.
+ */
+export async function focusEditor(scope: Locator): Promise<void> {
+  const editor = scope.locator(".cm-content");
+  await expect
+    .poll(async () => {
+      await editor.focus();
+      return editor.evaluate((content) => document.activeElement === content);
+    })
+    .toBe(true);
 }

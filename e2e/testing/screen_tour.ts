@@ -16,6 +16,12 @@ export interface TourStop {
   readonly name: string;
   /** Brings the page here from the stop before it, and waits until it has settled. */
   reach(page: Page): Promise<void>;
+  /**
+   * Texts on show that axe leaves out (the values of read-only fields, which it takes for
+   * disabled controls, and an alert's buttons, which it cannot tell from the backdrop), as CSS
+   * selectors; they must read as well as any other text.
+   */
+  readonly quietTexts?: readonly string[];
 }
 
 /** What a tour needs of the stack it runs on. */
@@ -47,6 +53,14 @@ async function noDialog(page: Page): Promise<void> {
   );
 }
 
+/** Puts `sql` into the QUERY tab's editor in place of what is there, its completion list closed. */
+async function typeInEditor(page: Page, sql: string): Promise<void> {
+  const editor = frontPage(page).locator(".rp-tab-page[data-tab=QUERY] .cm-content");
+  await editor.fill(sql);
+  await page.keyboard.press("Escape");
+  await page.locator(".cm-tooltip-autocomplete").waitFor({ state: "detached" });
+}
+
 async function menuOpen(page: Page, item: string): Promise<void> {
   await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: item }).waitFor();
   await page.waitForFunction(() => {
@@ -61,9 +75,10 @@ async function menuOpen(page: Page, item: string): Promise<void> {
  * Every screen of the app in the order a new user meets them, from the login screen to the
  * HISTORY tab and on, with the dialogs and menus on them: registration by phone (a wrong code
  * first), a connection made and tested through the form, its home, a query with a result, a row,
- * the export, a favourite and the history, a table's rows and structure and the row a foreign
- * key points at, the server's activity with the question before a cancel, and the profile given
- * a label and a colour. Each stop starts where the one before it ended.
+ * the export, a failed run and the questions before a run, a favourite and the history, a table's
+ * rows and structure and the row a foreign key points at, the server's activity with the question
+ * before a cancel, and the profile given a label and a colour. Each stop starts where the one
+ * before it ended.
  */
 export function screenTour(setting: TourSetting): TourStop[] {
   const front = (page: Page) => frontPage(page);
@@ -202,6 +217,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await tabPage(page, "QUERY").locator(".query-result-table tbody tr").first().click();
         await componentDialog(page, "view-row");
       },
+      quietTexts: [".view-row-card input", ".view-row-card textarea"],
     },
     {
       name: "export",
@@ -216,10 +232,49 @@ export function screenTour(setting: TourSetting): TourStop[] {
       },
     },
     {
-      name: "FAVORITE",
+      name: "QUERY, error dialog",
       async reach(page) {
         await page.getByTestId("download-result-dialog").locator("ion-button.download-result-cancel").click();
         await noDialog(page);
+        await tabPage(page, "QUERY")
+          .locator(".query-page-scroll")
+          .evaluate((el) => el.scrollTo(0, 0));
+        await typeInEditor(page, "select * from no_such_table");
+        await buttonNamed(tabPage(page, "QUERY"), "GO").click();
+        await dialogInFront(page);
+      },
+      // axe leaves the alert's buttons to be checked by hand: its backdrop lies over them.
+      quietTexts: [".rowpeek-dialog-error .alert-button"],
+    },
+    {
+      name: "QUERY, the question before a destructive statement",
+      async reach(page) {
+        await (await dialogInFront(page)).locator("button", { hasText: "OK" }).click();
+        await noDialog(page);
+        await typeInEditor(page, "drop table no_such_table");
+        await buttonNamed(tabPage(page, "QUERY"), "GO").click();
+        await componentDialog(page, "run-confirmation");
+      },
+    },
+    {
+      name: "QUERY, the question before ANALYZE",
+      async reach(page) {
+        await buttonNamed(page.getByTestId("run-confirmation"), "CANCEL").click();
+        await noDialog(page);
+        await typeInEditor(page, "select id, name, email from customers order by id");
+        await buttonNamed(tabPage(page, "QUERY"), "Plan").click();
+        await tabPage(page, "QUERY").getByTestId("plan-area").waitFor();
+        await noDialog(page);
+        await buttonNamed(tabPage(page, "QUERY"), "ANALYZE").click();
+        await componentDialog(page, "run-confirmation");
+      },
+    },
+    {
+      name: "FAVORITE",
+      async reach(page) {
+        await buttonNamed(page.getByTestId("run-confirmation"), "CANCEL").click();
+        await noDialog(page);
+        await buttonNamed(tabPage(page, "QUERY"), "RESULT").click();
         await tabPage(page, "QUERY")
           .locator(".query-page-scroll")
           .evaluate((el) => el.scrollTo(0, 0));
@@ -269,6 +324,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await front(page).locator(".rp-table-grid tbody tr").first().click();
         await componentDialog(page, "view-row");
       },
+      quietTexts: [".view-row-card input", ".view-row-card textarea"],
     },
     {
       name: "table, the row a foreign key points at",
@@ -277,6 +333,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await page.waitForFunction(() => document.querySelectorAll("[data-testid=view-row]").length === 2);
         await componentDialog(page, "view-row");
       },
+      quietTexts: [".view-row-card input", ".view-row-card textarea"],
     },
     {
       name: "activity",

@@ -10,6 +10,21 @@ const GUARD_MARK = "rowpeekOverlay";
 /** How long a back through the history may take to arrive before the guard counts it as done. */
 const TRAVERSAL_WAIT_MS = 1000;
 
+/**
+ * Where a screen's own back action (closing a menu, a view in front of its content) stands among
+ * Ionic's back handlers: above the router's going back (0), below Ionic's overlays (100) and the
+ * stack's dialogs, which are in front of the screen.
+ */
+const SCREEN_BACK_BUTTON_PRIORITY = 50;
+
+/** A screen's claim on the back action, on the route it was made on. */
+interface BackClaim {
+  readonly pathname: string;
+  readonly onBack: () => void;
+}
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
 /** The Ionic elements that draw the overlay stack's dialogs. */
 const STACK_DIALOGS = ".rowpeek-dialog, .rowpeek-loading";
 
@@ -44,6 +59,7 @@ export class BackGuard {
   private routeIndex: number | undefined;
   private readonly waiting: (() => void)[] = [];
   private readonly ionicOpen = new Set<EventTarget>();
+  private readonly claims: BackClaim[] = [];
   private installed = false;
   private win!: Window;
 
@@ -69,8 +85,13 @@ export class BackGuard {
       if (event.target) this.ionicOpen.delete(event.target);
       this.update();
     };
+    const onBackButton = (event: Event) => {
+      const claim = this.currentClaim();
+      if (claim) (event as BackButtonEvent).detail.register(SCREEN_BACK_BUTTON_PRIORITY, claim.onBack);
+    };
     const listeners: [EventTarget, string, (event: Event) => void][] = [
       [win, "popstate", this.onPopState as (event: Event) => void],
+      [doc, "ionBackButton", onBackButton],
     ];
     for (const kind of IONIC_OVERLAYS) {
       listeners.push([doc, `ion${kind}WillPresent`, opened]);
@@ -121,12 +142,36 @@ export class BackGuard {
     else run();
   }
 
+  /**
+   * While the returned disposer has not run, the back action (Android's button, the browser's
+   * Back) calls `onBack` rather than leaving the current screen: for something on the screen
+   * that Back closes, such as an open menu. Dialogs and Ionic's overlays in front of the screen
+   * still take it first. The newest claim of the current route wins.
+   */
+  claim(onBack: () => void): () => void {
+    const claim: BackClaim = { pathname: this.installed ? this.win.location.pathname : "", onBack };
+    this.claims.push(claim);
+    this.update();
+    return () => {
+      const index = this.claims.indexOf(claim);
+      if (index >= 0) this.claims.splice(index, 1);
+      this.update();
+    };
+  }
+
+  /** The newest claim made on the route on show; claims of a route being left do not count. */
+  private currentClaim(): BackClaim | undefined {
+    if (!this.installed) return undefined;
+    const pathname = this.win.location.pathname;
+    return this.claims.findLast((claim) => claim.pathname === pathname);
+  }
+
   private get wanted(): boolean {
-    return this.stack.entries.length > 0 || this.ionicOpen.size > 0;
+    return this.stack.entries.length > 0 || this.ionicOpen.size > 0 || this.currentClaim() !== undefined;
   }
 
   private update(): void {
-    if (this.removing || this.traversing) return;
+    if (!this.installed || this.removing || this.traversing) return;
     if (this.wanted && !this.armed) {
       const history = this.win.history;
       // The route's own state goes along, so anything that reads it sees the same route.

@@ -1,5 +1,5 @@
 import { useIonRouter } from "@ionic/react";
-import { createContext, createElement, type ReactNode, useContext, useMemo, useRef } from "react";
+import { createContext, createElement, type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { RouteArguments } from "../model/route_arguments";
 import type { BackGuard } from "./back_guard";
@@ -85,6 +85,21 @@ export function useAppNavigation(): AppNavigation {
     }),
     [backGuard],
   );
+}
+
+/**
+ * While `active`, the back action calls `onBack` instead of leaving the screen: for what Back
+ * should close first, such as an open menu or a view in front of the screen's content. Without
+ * a back guard above the view (a probe page) it does nothing.
+ */
+export function useBackClaim(active: boolean, onBack: () => void): void {
+  const backGuard = useContext(BackGuardContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!active || !backGuard) return;
+    return backGuard.claim(() => latest.current());
+  }, [active, backGuard]);
 }
 
 /**

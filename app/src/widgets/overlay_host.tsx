@@ -33,8 +33,10 @@ function releaseFocus(): HTMLElement | undefined {
 
 function DialogView(props: { entry: OverlayEntry; open: boolean; stack: OverlayStack; onGone: () => void }) {
   const { entry, open, stack, onGone } = props;
-  // A route that left the stack before this view first rendered is never shown at all.
-  const [shownAtMount] = useState(open);
+  // A route that left the stack before this view first rendered is never shown at all, but for
+  // the loading dialog: whether an action shows it would otherwise depend on whether its answer
+  // came before the next render, and an action always puts it up once, however quick.
+  const [shownAtMount] = useState(open || entry.kind === "loading");
   // Ionic ignores a close that arrives before its presentation has run (it presents on the next
   // frame) and would then present a dialog nobody closes, so the dialog is held open until it
   // has been presented and only then follows `open`.

@@ -18,6 +18,9 @@ beforeAll(async () => {
     INSERT INTO heap SELECT g, CASE WHEN g % 2 = 0 THEN 'even' END, repeat('x', 400) FROM generate_series(1, 2400) g;
     DELETE FROM heap WHERE n BETWEEN 300 AND 1500;
     CREATE VIEW evens AS SELECT n FROM heap WHERE twin = 'even';
+    -- A view that calls the database's own code: in safe mode its rows are not read.
+    CREATE FUNCTION shout() RETURNS int LANGUAGE sql AS 'SELECT 1';
+    CREATE VIEW shouting AS SELECT shout() AS n;
   `);
 });
 
@@ -118,5 +121,24 @@ describe("the pages of a table", () => {
     const answer = await page(table, extra);
     expect(answer.status).toBe(status);
     expect((answer.json as { message: string }).message).toContain(message);
+  });
+});
+
+describe("the pages of a table in safe mode", () => {
+  const safe = () => ({ ...scratch.connection, readOnly: true });
+
+  it.each([["placed"], ["heap"], ["evens"]])("of %s are the pages outside it", async (table) => {
+    const [inSafeMode, outside] = await Promise.all([
+      page(table, { limit: 5 }, safe()),
+      page(table, { limit: 5 }),
+    ]);
+    expect(inSafeMode.status, inSafeMode.text).toBe(200);
+    expect(inSafeMode.text).toBe(outside.text);
+  });
+
+  it("are refused for a view that calls the database's own function, naming it", async () => {
+    const answer = await page("shouting", {}, safe());
+    expect(answer.status).toBe(403);
+    expect((answer.json as { message: string }).message).toContain("public.shout");
   });
 });

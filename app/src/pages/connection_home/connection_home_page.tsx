@@ -17,6 +17,7 @@ import { changesStructure } from "../info_database/structure_sql";
 import { QueryPage } from "../query/query_page";
 import { QueryStore } from "../query/query_store";
 import { QueryTextBuffer } from "../query/query_text_buffer";
+import { originOf } from "../query/result_origin";
 import { SavedQueryPage } from "../saved_query/saved_query_page";
 import { choices, QUERY_TAB } from "./choice_tab";
 import { ConnectionHomeStore } from "./connection_home_store";
@@ -138,7 +139,10 @@ function TabBody(props: { selected: number; render: (index: number) => ReactNode
   );
 }
 
-/** What the home's tabs share: the QUERY tab's run and result, kept while the home is open. */
+/**
+ * What the home's tabs share: the QUERY tab's runs and results, kept while the home is open; a
+ * result shows only while the connection points at the database it came from.
+ */
 const homeStores = [storeFactory(QueryStore)];
 
 const Workspace = observer(function Workspace(props: { connectionId: number }) {
@@ -222,6 +226,8 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
               connectionId={connectionId}
               queryEditingController={buffer}
               safeMode={pair.connection.readOnly === true}
+              origin={originOf(pair.connection)}
+              active={selected === QUERY_TAB}
             />
           </IonContent>
         );

@@ -6,6 +6,7 @@ import { type AppServices, useAppServices } from "../../app_services";
 import type { TypesResponseQueryModel } from "../../model/query_response_model";
 import { useStore } from "../../store_registry";
 import type { JsonObject } from "../../util/exact_json";
+import { useBackClaim } from "../../widgets/navigation";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { watchCompletionNames } from "./completion_names";
@@ -15,6 +16,7 @@ import { QueryResultTable } from "./query_result_table";
 import { type QueryRunOutcome, QueryStore } from "./query_store";
 import { commandText, resultSummary } from "./query_summary";
 import type { QueryTextBuffer } from "./query_text_buffer";
+import { originKey, type ResultOrigin } from "./result_origin";
 import { RunNoticesView } from "./run_notices";
 import type { SqlCompletionNames, SqlEditorHandle } from "./sql_editor";
 import { type RowViewerResult, showViewDialog } from "./view_row/view_row_dialog";
@@ -33,6 +35,10 @@ export interface QueryPageProps {
   readonly queryEditingController: QueryTextBuffer;
   /** The connection is in safe mode: rows cannot be entered, edited or deleted. */
   readonly safeMode: boolean;
+  /** The connection and database the home shows now: the tab shows their result only. */
+  readonly origin: ResultOrigin;
+  /** Whether the tab is the one on show, so that Back closes what is open on it. */
+  readonly active?: boolean;
 }
 
 /** The pause between a result's arrival and the scroll that brings the grid into view. */
@@ -42,26 +48,97 @@ const SCROLL_DURATION_MS = 500;
 // The row viewer and the export dialog belong to screens of their own; each opens here, in
 // one place.
 
-/** Opens the row viewer on a copy of a grid row; resolves with what it did to the row. */
+/**
+ * Opens the row viewer on a copy of a grid row of the result from `origin`; resolves with what
+ * it did to the row.
+ */
 function openRowViewer(
   context: ScreenContext,
   services: AppServices,
+  origin: ResultOrigin | undefined,
   connectionId: number,
   row: JsonObject,
   types: readonly TypesResponseQueryModel[],
   readOnly: boolean,
 ): Promise<RowViewerResult> {
-  return showViewDialog(context, services, connectionId, row, types, { readOnly });
+  return showViewDialog(context, services, connectionId, row, types, {
+    readOnly,
+    ...(origin ? { origin } : {}),
+  });
 }
 
-/** Opens the row viewer on an empty row of the result's table; true once the row was saved. */
+/** Opens the row viewer on an empty row of the table of the result from `origin`; true once saved. */
 function openNewRow(
   context: ScreenContext,
   services: AppServices,
+  origin: ResultOrigin | undefined,
   connectionId: number,
   types: readonly TypesResponseQueryModel[],
 ): Promise<RowViewerResult> {
-  return showViewDialog(context, services, connectionId, undefined, types);
+  return showViewDialog(context, services, connectionId, undefined, types, origin ? { origin } : {});
+}
+
+/** The line over a result: the text that made it, and whether the editor holds another one now. */
+function ResultSource(props: { query: string; edited: boolean }) {
+  return (
+    <div className="query-result-source" data-testid="result-source">
+      <span className="query-result-source-text" title={props.query}>
+        {props.query}
+      </span>
+      {props.edited && (
+        <span className="query-result-source-edited" data-testid="result-source-edited">
+          edited
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** One entry of the result's round menu. */
+interface ResultAction {
+  readonly label: string;
+  readonly icon: string;
+  readonly run: () => void;
+}
+
+/**
+ * The result's round (floating) menu: its actions open upwards, each with its name beside it.
+ * Open or closed is the screen's to say, so that Back can close it.
+ */
+function ResultMenu(props: {
+  open: boolean;
+  onOpen: (open: boolean) => void;
+  actions: readonly ResultAction[];
+}) {
+  const { open, onOpen, actions } = props;
+  // Ionic's own buttons flip the menu as well; the state here flips with them in step.
+  const choose = (action: ResultAction) => {
+    onOpen(false);
+    action.run();
+  };
+  return (
+    <IonFab vertical="bottom" horizontal="end" className="query-fab" activated={open}>
+      <IonFabButton aria-label="Actions" aria-expanded={open} onClick={() => onOpen(!open)}>
+        <IonIcon icon={menu} aria-hidden="true" />
+      </IonFabButton>
+      <IonFabList side="top">
+        {actions.map((action) => (
+          <IonFabButton
+            key={action.label}
+            className="query-fab-action"
+            aria-label={action.label}
+            onClick={() => choose(action)}
+          >
+            <IonIcon icon={action.icon} aria-hidden="true" />
+            {/* The name as text beside the button; the button itself already carries it. */}
+            <span className="query-fab-label" aria-hidden="true">
+              {action.label}
+            </span>
+          </IonFabButton>
+        ))}
+      </IonFabList>
+    </IonFab>
+  );
 }
 
 /** Opens the export dialog on the rows in their shown order. */
@@ -70,14 +147,25 @@ function openExport(context: ScreenContext, services: AppServices, store: QueryS
 }
 
 /**
- * The QUERY tab: the SQL editor with "SAVE" and "GO", the last result as a sorted, paged grid,
- * and the floating menu. The result lives in the `QueryStore` of the connection home, which its
- * tabs share.
+ * The QUERY tab: the SQL editor with "SAVE" and "GO", the last result of the connection and
+ * database on show as a paged grid (in the server's order until a header is tapped) under the
+ * text that made it, and the floating menu. The results live in the `QueryStore` of the
+ * connection home, which its tabs share.
  */
 export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
-  const { databaseInfoId, connectionId, queryEditingController: buffer, safeMode } = props;
+  const { databaseInfoId, connectionId, queryEditingController: buffer, safeMode, origin } = props;
+  const active = props.active !== false;
   const store = useStore(QueryStore);
   const grid = store.grid;
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // Before the first paint: the tab never shows another database's result, not even for a frame.
+  const shownOrigin = originKey(origin);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the origin is compared by its key
+  useLayoutEffect(() => {
+    store.showOrigin(origin);
+    setMenuOpen(false);
+  }, [store, shownOrigin]);
   const services = useAppServices();
   const { database } = services;
   const context = useScreenContext();
@@ -151,7 +239,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   /** After a run: a result with rows, or a plan, slides into view. */
   const _afterRun = (outcome: QueryRunOutcome) => {
     if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
-    if (outcome === "done" && (grid.rows.length > 0 || store.plan)) {
+    if (outcome === "done" && (grid.rows.length > 0 || store.shownPlan)) {
       clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => {
         if (mounted.current) _scrollToBottom();
@@ -177,17 +265,35 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
 
   /** `row` is the grid's own row, `copy` what the viewer may edit. */
   const showDialogViewRow = async (copy: JsonObject, row: JsonObject): Promise<void> => {
-    const outcome = await openRowViewer(context, services, connectionId, copy, grid.types, safeMode);
+    const result = grid.result;
+    if (!result) return;
+    const outcome = await openRowViewer(
+      context,
+      services,
+      result.origin,
+      connectionId,
+      copy,
+      result.types,
+      safeMode,
+    );
     // A deleted row leaves the grid at once rather than being listed as if it still existed.
-    if (outcome === "deleted") grid.removeRow(row);
-    else if (outcome === true) await _handleQuery(store.lastQueryExecuted);
+    if (outcome === "deleted") result.removeRow(row);
+    else if (outcome === true) await _handleQuery(result.query);
   };
 
   const showDialogNewRow = async (): Promise<void> => {
+    const result = grid.result;
+    if (!result) return;
     // The new row shows where the query puts it, as after an update.
-    if ((await openNewRow(context, services, connectionId, grid.types)) === true)
-      await _handleQuery(store.lastQueryExecuted);
+    if ((await openNewRow(context, services, result.origin, connectionId, result.types)) === true)
+      await _handleQuery(result.query);
   };
+
+  // Back closes what is open in front of the result before it leaves the screen: the round
+  // menu, then a plan.
+  const plan = store.shownPlan;
+  useBackClaim(active && menuOpen, () => setMenuOpen(false));
+  useBackClaim(active && plan !== undefined && !menuOpen, () => store.closePlan());
 
   const clearField = () => {
     // After the frame in which the tap is drawn, as the field's own clear button behaves.
@@ -198,7 +304,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const hasResult = grid.hasResult;
   const rows = grid.rows;
   const hasColumns = grid.columns.length > 0;
-  const plan = store.plan;
+  const madeBy = grid.query;
 
   return (
     <div className="query-page" data-page="query">
@@ -280,6 +386,10 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                 </IonButton>
               </div>
             </div>
+            <ResultSource
+              query={store.planSource?.query ?? ""}
+              edited={buffer.text.trim() !== (store.planSource?.query ?? "")}
+            />
             <div className="query-result-region query-plan-region">
               <QueryPlanView plan={plan} clipboard={services.platform.clipboard} />
             </div>
@@ -302,6 +412,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                   </button>
                 )}
               </div>
+              <ResultSource query={madeBy} edited={buffer.text.trim() !== madeBy} />
               <div className="query-result-region" ref={region}>
                 {rows.length > 0 ? (
                   <QueryResultTable
@@ -315,9 +426,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                     onRowTap={(copy, row) => void showDialogViewRow(copy, row)}
                   />
                 ) : hasColumns ? (
-                  store.lastQueryExecuted !== "" && (
-                    <div className="query-empty-result">This query return empty result</div>
-                  )
+                  <div className="query-empty-result">This query return empty result</div>
                 ) : (
                   <div className="query-command-result" data-testid="command-result">
                     {commandText(grid.command)}
@@ -330,22 +439,17 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
         )}
       </div>
       {/* Its actions are the result's, which a plan stands in front of. */}
-      {store.lastQueryExecuted !== "" && !plan && (
-        <IonFab vertical="bottom" horizontal="end" className="query-fab">
-          <IonFabButton aria-label="Actions">
-            <IonIcon icon={menu} aria-hidden="true" />
-          </IonFabButton>
-          <IonFabList side="top">
-            {grid.isQueryInSingleTable && !safeMode && (
-              <IonFabButton aria-label="New row" onClick={() => void showDialogNewRow()}>
-                <IonIcon icon={add} aria-hidden="true" />
-              </IonFabButton>
-            )}
-            <IonFabButton aria-label="Export" onClick={() => openExport(context, services, store)}>
-              <IonIcon icon={downloadOutline} aria-hidden="true" />
-            </IonFabButton>
-          </IonFabList>
-        </IonFab>
+      {grid.result !== undefined && !plan && (
+        <ResultMenu
+          open={menuOpen}
+          onOpen={setMenuOpen}
+          actions={[
+            ...(grid.isQueryInSingleTable && !safeMode
+              ? [{ label: "New row", icon: add, run: () => void showDialogNewRow() }]
+              : []),
+            { label: "Export", icon: downloadOutline, run: () => openExport(context, services, store) },
+          ]}
+        />
       )}
     </div>
   );

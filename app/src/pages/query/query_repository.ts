@@ -1,8 +1,13 @@
 import type { GatewayClient } from "../../gateway/gateway_client";
 import { requestPlan, requestQuery } from "../../gateway/gateway_requests";
+import type { ConnectionModel } from "../../model/connection_model";
 import type { DeleteQueryModel } from "../../model/delete_query_model";
-import type { QueryModel } from "../../model/query_model";
+import { QueryModel } from "../../model/query_model";
 import type { PlanAnswer, QueryResult } from "../../model/query_response_model";
+import { wireFormatFailure } from "../../model/request_failure";
+import { displayText } from "../../util/display_text";
+import type { JsonObject } from "../../util/exact_json";
+import type { TableKeys } from "./view_row/row_writes";
 
 export type { PlanAnswer, QueryResult };
 
@@ -25,6 +30,41 @@ export class QueryRepository {
     options: { signal?: AbortSignal } = {},
   ): Promise<PlanAnswer> {
     return requestPlan(this.gateway, model, analyze, options);
+  }
+
+  /**
+   * The catalog's description of the table with the id `tableId`: its name, its kind and its
+   * columns with its primary key; undefined when no table has the id.
+   */
+  async tableKeys(connection: ConnectionModel, tableId: number): Promise<TableKeys | undefined> {
+    // The id goes into the text as digits: the query path takes no parameters, and an oid read
+    // as a whole number can be nothing else.
+    if (!Number.isSafeInteger(tableId) || tableId <= 0 || tableId > 0xffffffff) return undefined;
+    const sql = `SELECT n.nspname::text AS schema, c.relname::text AS name, c.relkind::text AS kind,
+  a.attnum::int4 AS attnum, a.attname::text AS column, COALESCE(a.attnum = ANY (i.indkey::int2[]), false) AS key
+FROM pg_catalog.pg_class c
+JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+LEFT JOIN pg_catalog.pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped
+LEFT JOIN pg_catalog.pg_index i ON i.indrelid = c.oid AND i.indisprimary
+WHERE c.oid = ${tableId}::oid
+ORDER BY a.attnum`;
+    const answer = await requestQuery(this.gateway, new QueryModel(sql, connection));
+    if (!answer) throw wireFormatFailure("the gateway answered the table lookup with null");
+    const [rows] = answer;
+    const first = rows[0];
+    if (!first) return undefined;
+    const text = (row: JsonObject, key: string) => displayText(row.get(key));
+    return {
+      label: `${text(first, "schema")}.${text(first, "name")}`,
+      kind: text(first, "kind"),
+      columns: rows
+        .filter((row) => row.get("attnum") !== null)
+        .map((row) => ({
+          attnum: Number(text(row, "attnum")),
+          name: text(row, "column"),
+          key: row.get("key") === true,
+        })),
+    };
   }
 
   /** Inserts the row into the table its columns come from. */

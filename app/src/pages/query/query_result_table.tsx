@@ -18,8 +18,8 @@ export interface QueryResultTableProps {
   page: number;
   /** A page button: the page to show. */
   onPage: (page: number) => void;
-  /** Position in `columns` of the sorted column. */
-  sortIndex: number;
+  /** Position in `columns` of the sorted column; undefined while the rows are in the server's order. */
+  sortIndex: number | undefined;
   sortAsc: boolean;
   /** A header tap: ascending for a new column, the opposite direction for the sorted one. */
   onSort: (index: number, ascending: boolean) => void;
@@ -36,6 +36,8 @@ const pathIcon = (d: string) =>
 // A chevron against a bar: the Material data table's first-page and last-page marks.
 const firstPageIcon = pathIcon("M18.41 16.59 13.82 12l4.59-4.59L17 6l-6 6 6 6zM6 6h2v12H6z");
 const lastPageIcon = pathIcon("M5.59 7.41 10.18 12l-4.59 4.59L7 18l6-6-6-6zM16 6h2v12h-2z");
+
+const count = new Intl.NumberFormat("en-US");
 
 // A cell shows no more than this of a value; the column is far narrower anyway, and the whole
 // value is in the row viewer.
@@ -76,8 +78,9 @@ function Cell(props: { value: JsonValue | undefined }) {
 
 /**
  * The paged data table of a query result: one column per name in `columns`, each cell the
- * first line of the value's display text, 50 rows a page. Only the current page is rendered,
- * so a result of tens of thousands of rows costs no more than one page.
+ * first line of the value's display text, 50 rows a page, under a header that stays in view
+ * while the rows scroll. Only the current page is rendered, so a result of tens of thousands of
+ * rows costs no more than one page.
  */
 export function QueryResultTable({
   columns,
@@ -90,10 +93,14 @@ export function QueryResultTable({
   onRowTap,
 }: QueryResultTableProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  // A new result starts at its first column, whatever the last one was scrolled to.
+  // A new result starts at its first column, whatever the last one was scrolled to, and a new
+  // result or page at its first row.
   useLayoutEffect(() => {
     if (columns && scroller.current) scroller.current.scrollLeft = 0;
   }, [columns]);
+  useLayoutEffect(() => {
+    if (columns && page >= 0 && scroller.current) scroller.current.scrollTop = 0;
+  }, [columns, page]);
   const total = rows.length;
   const pageCount = pageCountOf(total);
   const current = Math.min(Math.max(0, page), pageCount - 1);
@@ -149,7 +156,11 @@ export function QueryResultTable({
         </table>
       </div>
       <div className="query-result-table-footer">
-        <span className="range">{total === 0 ? "0–0 of 0" : `${first + 1}–${last} of ${total}`}</span>
+        <span className="range">
+          {total === 0
+            ? "0–0 of 0"
+            : `${count.format(first + 1)}–${count.format(last)} of ${count.format(total)}`}
+        </span>
         {[
           { label: "First page", icon: firstPageIcon, to: 0 },
           { label: "Previous page", icon: chevronBack, to: current - 1 },

@@ -13,6 +13,7 @@ import { displayText } from "../../util/display_text";
 import { OverlayStack } from "../../widgets/overlay_stack";
 import { createScreenContext } from "../../widgets/screen_context";
 import { type QueryRunOutcome, QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
+import { originOf, type ResultOrigin } from "./result_origin";
 import { RUN_CONFIRMATION_KEY } from "./run_confirmation";
 
 const connection = ConnectionModel.fromTable(demoConnection());
@@ -66,13 +67,21 @@ describe("QueryStore.fetchQuery", () => {
       "json",
       ["true", "9", "10", "t", "[1]", "null"],
     ],
-  ])("sorts %s ascending, and descending as the exact reverse", async (_name, values, type, expected) => {
-    const store = newStore();
-    await run(store, valuesOf(values, type));
-    expect(shown(store)).toEqual(expected);
-    store.grid.changeTableSort(0, false);
-    expect(shown(store)).toEqual(expected.slice().reverse());
-  });
+  ])(
+    "shows %s as sent, then sorts them ascending, and descending as the exact reverse",
+    async (_name, values, type, expected) => {
+      const store = newStore();
+      const sent = valuesOf(values, type);
+      await run(store, sent);
+      const asSent = shown(store);
+      expect(store.grid.columnSortIndex).toBeUndefined();
+      expect([...asSent].sort()).toEqual([...expected].sort());
+      store.grid.changeTableSort(0, true);
+      expect(shown(store)).toEqual(expected);
+      store.grid.changeTableSort(0, false);
+      expect(shown(store)).toEqual(expected.slice().reverse());
+    },
+  );
 
   it("stores types, column names and rows, each value under its column's name", async () => {
     const store = newStore();
@@ -83,45 +92,39 @@ describe("QueryStore.fetchQuery", () => {
     ]);
   });
 
-  it("sorts each new result by the sort in force, kept from the result before", async () => {
+  it("shows each new result in the server's order, unsorted, whatever the one before was sorted by", async () => {
     const store = newStore();
     await run(store, "select 1 as a, 2 as b, 3 as c, 4 as d");
     store.grid.changeTableSort(3, false);
     await run(
       store,
-      "select * from (values (1, 'x', 1, 10), (2, 'y', 2, 9), (3, 'z', 3, 100)) as t(a, b, c, d)",
+      "select * from (values (1, 'x', 1, 10), (2, 'y', 2, 9), (3, 'z', 3, 100)) as t(a, b, c, d) order by d desc",
     );
-    expect(store.grid.columnSortIndex).toBe(3);
-    expect(store.grid.columnSortAsc).toBe(false);
+    expect(store.grid.columnSortIndex).toBeUndefined();
     expect(shown(store, "d")).toEqual(["100", "10", "9"]);
-  });
-
-  it("keeps the gateway's order when the sorted column is beyond the new result's columns", async () => {
-    const store = newStore();
-    await run(store, "select 1 as a, 2 as b, 3 as c");
+    // A result narrower than the column that was sorted is no different.
     store.grid.changeTableSort(2, true);
     await run(store, "select v from (values (3), (1), (2)) as t(v)");
-    expect(store.grid.columnSortIndex).toBe(2);
-    expect(shown(store)).toEqual(["3", "1", "2"]);
+    expect([store.grid.columnSortIndex, shown(store)]).toEqual([undefined, ["3", "1", "2"]]);
   });
 
   it("leaves every field as it was when the query fails, and fails with PostgreSQL's message", async () => {
     const store = newStore();
-    await run(store, valuesOf("2;1", "int4"));
-    store.setLastQueryExecuted("the last one");
+    await run(store, valuesOf("2;1;3", "int4"));
     store.grid.changeTableSort(0, false);
     store.grid.setCurrentScrolledPosition(42);
-    // The grid is an object of its own: its fields are taken apart from the store's.
-    const fields = () => ({
-      ...store,
-      grid: { ...store.grid, isQueryInSingleTable: store.grid.isQueryInSingleTable },
-    });
+    // What the grid shows, taken apart from the grid.
+    const fields = () => {
+      const { result, query, columnSortIndex, columnSortAsc, page, rows, onTop } = store.grid;
+      return { result, query, columnSortIndex, columnSortAsc, page, rows, onTop };
+    };
     const before = fields();
     const failure = await run(store, "select * from no_such_table").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect((failure as RequestFailure).message).toBe('relation "no_such_table" does not exist');
     expect(fields()).toEqual(before);
-    expect(store.grid.rows).toBe(before.grid.rows);
+    expect(store.grid.rows).toBe(before.rows);
+    expect(shown(store)).toEqual(["3", "2", "1"]);
   });
 
   it("is abandoned by its signal: nothing changes and the backend stops", async () => {
@@ -255,11 +258,22 @@ function screen() {
   return { overlays, snackBars, messageBars, context };
 }
 
-/** A stored connection to the demo database and its structure row. */
-async function target(overrides: ConnectionFields = {}): Promise<QueryTarget> {
+/**
+ * A stored connection to the demo database and its structure row, with the origin of what it
+ * runs, which a screen showing it shows.
+ */
+async function target(overrides: ConnectionFields = {}): Promise<QueryTarget & { origin: ResultOrigin }> {
   const databaseInfoId = await local.db.databaseInfoDao.add(new DatabaseInfo({}));
-  const connectionId = await local.db.connectionDao.add(demoConnection({ databaseInfoId, ...overrides }));
-  return { connectionId, databaseInfoId };
+  const connection = demoConnection({ databaseInfoId, ...overrides });
+  const connectionId = await local.db.connectionDao.add(connection);
+  return { connectionId, databaseInfoId, origin: originOf(connection.copyWith({ id: connectionId })) };
+}
+
+/** A store on a screen that shows the connection of `at`. */
+function storeShowing(at: { origin: ResultOrigin }, services = local.services): QueryStore {
+  const store = new QueryStore(services);
+  store.showOrigin(at.origin);
+  return store;
 }
 
 describe("QueryStore.runQuery and saveFavorite", () => {
@@ -267,9 +281,9 @@ describe("QueryStore.runQuery and saveFavorite", () => {
     (await firstValue(local.db.querySavedDao.listHistory(databaseInfoId))).map((entry) => entry.query);
 
   it("runs the trimmed text under the loading dialog, keeps it as the last query and records it", async () => {
-    const store = newStore();
     const { overlays, context } = screen();
     const at = await target();
+    const store = storeShowing(at);
     const pushed = vi.spyOn(overlays, "push");
     const running = store.runQuery(at, "  select 42 as v\n", context);
     expect(await running).toBe("done");
@@ -281,9 +295,9 @@ describe("QueryStore.runQuery and saveFavorite", () => {
   });
 
   it("shows PostgreSQL's message for a failed run and keeps the result, the last query and the history", async () => {
-    const store = newStore();
     const { overlays, context } = screen();
     const at = await target();
+    const store = storeShowing(at);
     await store.runQuery(at, "select 1 as v", context);
     const rows = store.grid.rows;
     expect(await store.runQuery(at, "select * from no_such_table", context)).toBe("failed");
@@ -295,9 +309,9 @@ describe("QueryStore.runQuery and saveFavorite", () => {
   });
 
   it("ends at once on CANCEL, says so, and lets the next run start while the late answer is dropped", async () => {
-    const store = newStore();
     const { overlays, snackBars, context } = screen();
     const at = await target();
+    const store = storeShowing(at);
     await store.runQuery(at, "select 1 as v", context);
     const running = store.runQuery(at, "select pg_sleep(30) as v, 'late' as w", context);
     const loading = await vi.waitFor(() => {
@@ -313,15 +327,26 @@ describe("QueryStore.runQuery and saveFavorite", () => {
   });
 
   it("sends nothing for an empty text, nor for a second GO while a run is under way", async () => {
-    const store = newStore();
     const { overlays, messageBars, context } = screen();
     const at = await target();
+    const store = storeShowing(at);
     expect(await store.runQuery(at, " \n\t", context)).toBe("empty");
     expect([messageBars, overlays.entries]).toEqual([["Query is empty!"], []]);
     const first = store.runQuery(at, "select 1 as v", context);
     expect(await store.runQuery(at, "select 2 as v", context)).toBe("busy");
     expect(await first).toBe("done");
     expect(shown(store)).toEqual(["1"]);
+  });
+
+  it("ignores a second SAVE while the first is being written", async () => {
+    const store = newStore();
+    const { context } = screen();
+    const { databaseInfoId } = await target();
+    const first = store.saveFavorite(databaseInfoId, "select 'once'", context);
+    expect(await store.saveFavorite(databaseInfoId, "select 'once'", context)).toBe(false);
+    expect(await first).toBe(true);
+    const favorites = await firstValue(local.db.querySavedDao.listFavorite(databaseInfoId));
+    expect(favorites.map((entry) => entry.query)).toEqual(["select 'once'"]);
   });
 
   it("stores the trimmed text as a favourite once, a repeated SAVE moving it to the top, but not an empty one", async () => {
@@ -415,9 +440,9 @@ describe("QueryStore with writes, plans and notices", () => {
     ["a tap outside sends nothing", undefined, "declined", ["a", "b", "c"]],
     ["RUN runs it", true, "done", []],
   ])("asks before a DELETE without WHERE: %s", async (_name, answer, outcome, left) => {
-    const store = newStore();
     const { overlays, context } = screen();
     const at = await scratch();
+    const store = storeShowing(at);
     const running = store.runQuery(at, "delete\n  from items", context);
     const asked = await question(overlays);
     expect(asked.message).toBe(
@@ -433,9 +458,9 @@ describe("QueryStore with writes, plans and notices", () => {
   });
 
   it("asks nothing in safe mode, where the gateway refuses the write with its sentence and a select runs", async () => {
-    const store = newStore();
     const { overlays, context } = screen();
     const at = await scratch({ readOnly: true });
+    const store = storeShowing(at);
     expect(await store.runQuery(at, "delete from items", context)).toBe("failed");
     expect(overlays.entries.map((e) => [e.kind, e.message])).toEqual([
       ["error", "Safe mode refuses DELETE: it changes data."],
@@ -448,12 +473,13 @@ describe("QueryStore with writes, plans and notices", () => {
 
   it("asks before every text, a select too, when the parser cannot be loaded, and says why", async () => {
     const offline = { parse: () => Promise.reject(new Error("the parser's download failed")) };
-    const store = new QueryStore({
+    const at = await scratch();
+    const store = storeShowing(at, {
       ...local.services,
       platform: { ...local.services.platform, sqlParser: offline },
     });
     const { overlays, context } = screen();
-    const running = store.runQuery(await scratch(), "select 42 as v", context);
+    const running = store.runQuery(at, "select 42 as v", context);
     const asked = await question(overlays);
     expect(asked.message).toBe(
       "The SQL checker could not be loaded, so this text was not checked for statements that change data: select 42 as v. Run it?",
@@ -464,9 +490,9 @@ describe("QueryStore with writes, plans and notices", () => {
   });
 
   it("shows a plan in place of the result until the next run, without running the statement", async () => {
-    const store = newStore();
     const { overlays, context } = screen();
     const at = await scratch();
+    const store = storeShowing(at);
     await store.runQuery(at, "select 1 as v", context);
     expect(await store.runPlan(at, "update items set label = 'x'", context)).toBe("done");
     expect([store.plan?.analyzed, store.plan?.root.nodeType, store.canAnalyze]).toEqual([
@@ -482,10 +508,57 @@ describe("QueryStore with writes, plans and notices", () => {
     expect([store.plan, shown(store)]).toEqual([undefined, ["2"]]);
   });
 
-  it("measures a plan after the warning's RUN, in a transaction rolled back, and after CANCEL sends nothing", async () => {
-    const store = newStore();
+  it("keeps each result, and a plan, with the connection and database it ran on, and shows them only there", async () => {
+    const { context } = screen();
+    const shop = await target();
+    const other = await scratch();
+    const store = storeShowing(shop);
+    await store.runQuery(shop, "select 'shop' as v", context);
+    await store.runPlan(shop, "select * from customers", context);
+    expect(store.shownPlan).toBeDefined();
+
+    // The connection now points at another database: nothing of the first shows.
+    store.showOrigin(other.origin);
+    expect([store.grid.result, store.grid.hasResult, store.shownPlan, store.lastQueryExecuted]).toEqual([
+      undefined,
+      false,
+      undefined,
+      "",
+    ]);
+    await store.runQuery(other, "select label as v from items order by id", context);
+    expect(shown(store)).toEqual(["a", "b", "c"]);
+    store.grid.changeTableSort(0, false);
+
+    // Back on the first, its result is there again, and the other keeps its sort for later.
+    store.showOrigin(shop.origin);
+    expect([shown(store), store.lastQueryExecuted, store.grid.result?.origin]).toEqual([
+      ["shop"],
+      "select 'shop' as v",
+      shop.origin,
+    ]);
+    store.showOrigin(other.origin);
+    expect(shown(store)).toEqual(["c", "b", "a"]);
+  });
+
+  it("keeps a late result of another database where it came from", async () => {
     const { overlays, context } = screen();
-    await store.runPlan(await scratch(), "update items set label = 'x'", context);
+    const shop = await target();
+    const other = await scratch();
+    const store = storeShowing(shop);
+    const running = store.runQuery(shop, "select pg_sleep(0.2), 'late' as v", context);
+    await vi.waitFor(() => expect(overlays.entries).toHaveLength(1));
+    store.showOrigin(other.origin);
+    expect(await running).toBe("done");
+    expect(store.grid.result).toBeUndefined();
+    store.showOrigin(shop.origin);
+    expect(shown(store)).toEqual(["late"]);
+  });
+
+  it("measures a plan after the warning's RUN, in a transaction rolled back, and after CANCEL sends nothing", async () => {
+    const at = await scratch();
+    const store = storeShowing(at);
+    const { overlays, context } = screen();
+    await store.runPlan(at, "update items set label = 'x'", context);
     const plain = store.plan;
 
     const declined = store.analyzePlan(context);
@@ -516,9 +589,10 @@ describe("QueryStore with writes, plans and notices", () => {
       "ANALYZE runs the statement to measure it: select * from items. Run it?",
     ],
   ])("asks before ANALYZE of %s", async (_name, statement, asked) => {
-    const store = newStore();
+    const at = await scratch();
+    const store = storeShowing(at);
     const { overlays, context } = screen();
-    await store.runPlan(await scratch(), statement, context);
+    await store.runPlan(at, statement, context);
     const measuring = store.analyzePlan(context);
     const entry = await question(overlays);
     expect(entry.message).toBe(asked);
@@ -528,9 +602,9 @@ describe("QueryStore with writes, plans and notices", () => {
   });
 
   it("offers no ANALYZE of a write in safe mode, but of a read", async () => {
-    const store = newStore();
     const { overlays, context } = screen();
     const at = await scratch({ readOnly: true });
+    const store = storeShowing(at);
     expect(await store.runPlan(at, "delete from items", context)).toBe("done");
     expect([store.plan?.analyzed, store.canAnalyze]).toEqual([false, false]);
     expect(await store.analyzePlan(context)).toBe("busy");
@@ -545,9 +619,9 @@ describe("QueryStore with writes, plans and notices", () => {
   });
 
   it("shows the gateway's sentence for a text without one plan, and keeps the plan it showed", async () => {
-    const store = newStore();
     const { overlays, context } = screen();
     const at = await scratch();
+    const store = storeShowing(at);
     await store.runPlan(at, "select * from items", context);
     const plan = store.plan;
     expect(await store.runPlan(at, "select 1; select 2", context)).toBe("failed");
@@ -558,9 +632,9 @@ describe("QueryStore with writes, plans and notices", () => {
   });
 
   it("keeps the notices of a run with its result, and those of a measured plan with the plan", async () => {
-    const store = newStore();
     const { overlays, context } = screen();
     const at = await scratch();
+    const store = storeShowing(at);
     await store.runQuery(at, "select noisy() as v, noisy() as w", context);
     expect(store.grid.notices).toEqual({
       list: [

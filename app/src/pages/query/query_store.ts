@@ -21,6 +21,7 @@ import {
 import { type QueryPlan, readQueryPlan } from "./query_plan/query_plan_model";
 import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repository";
 import { ResultGridStore } from "./result_grid_store";
+import { movedAway, originOf, type ResultOrigin, sameOrigin } from "./result_origin";
 import { confirmRun } from "./run_confirmation";
 
 /** The snack bar after SAVE stored the editor's text as a favourite. */
@@ -51,6 +52,8 @@ export interface PlanSource {
   readonly connectionId: number;
   /** The connection was in safe mode when the plan was made. */
   readonly safeMode: boolean;
+  /** The connection and database it was planned on. */
+  readonly origin: ResultOrigin;
   /** Whether the statement writes; undefined when the parser could not be loaded to tell. */
   readonly writes: boolean | undefined;
 }
@@ -58,15 +61,13 @@ export interface PlanSource {
 /**
  * The QUERY tab's runs, kept as long as its connection home: GO, its CANCEL and the question
  * before a statement that destroys data, the plan and its ANALYZE, and SAVE of a favourite.
- * What a run brings goes into `grid`; the store keeps the last query that ran and the plan on
- * show.
+ * What a run brings goes into `grid`, under the connection and database it ran on; the store
+ * keeps the plan on show.
  */
 export class QueryStore {
-  /** The result grid: the last result, its sort and page, and the tab's scroll. */
+  /** The result grid: each database's last result, its sort and page, and the tab's scroll. */
   readonly grid = new ResultGridStore();
-  /** The text of the last query that ran successfully; empty until then. */
-  lastQueryExecuted = "";
-  /** The plan on show in place of the result, until the next result or `closePlan`. */
+  /** The plan in place of the result, until the next result or `closePlan`. */
   plan: QueryPlan | undefined = undefined;
   /** The messages of the plan's run. */
   planNotices: RunNotices = NO_NOTICES;
@@ -86,16 +87,35 @@ export class QueryStore {
     this.repository = new QueryRepository(services.gateway);
     this.parser = services.platform.sqlParser;
     makeObservable<QueryStore, "storeResult" | "storePlan">(this, {
-      lastQueryExecuted: observableRef,
       plan: observableRef,
       planNotices: observableRef,
       planSource: observableRef,
+      shownPlan: computed,
       canAnalyze: computed,
       closePlan: action,
       storePlan: action,
-      setLastQueryExecuted: action,
+      showOrigin: action,
       storeResult: action,
     });
+  }
+
+  /** The text of the result on show; empty while there is none. */
+  get lastQueryExecuted(): string {
+    return this.grid.query;
+  }
+
+  /** The plan to show in place of the result: one made on the connection and database on show. */
+  get shownPlan(): QueryPlan | undefined {
+    return this.plan && sameOrigin(this.planSource?.origin, this.grid.origin) ? this.plan : undefined;
+  }
+
+  /**
+   * The screen now shows the connection and database `origin`: its last result comes back, and
+   * a plan made on another makes way.
+   */
+  showOrigin(origin: ResultOrigin): void {
+    this.grid.showOrigin(origin);
+    if (this.planSource && !sameOrigin(this.planSource.origin, origin)) this.closePlan();
   }
 
   /**
@@ -104,7 +124,8 @@ export class QueryStore {
    */
   get canAnalyze(): boolean {
     const source = this.planSource;
-    if (!this.plan || this.plan.analyzed || !source) return false;
+    const plan = this.shownPlan;
+    if (!plan || plan.analyzed || !source) return false;
     return !(source.safeMode && source.writes === true);
   }
 
@@ -115,15 +136,15 @@ export class QueryStore {
     this.planSource = undefined;
   }
 
-  setLastQueryExecuted(query: string): void {
-    this.lastQueryExecuted = query;
-  }
-
   /**
-   * Runs the query and stores its result, sorted by the sort in force. A failure, an answer
-   * of JSON null and an aborted run change nothing.
+   * Runs the query and keeps its result, in the server's order, as the last one of `origin`
+   * (the connection and database it runs on). A failure, an answer of JSON null and an aborted
+   * run change nothing.
    */
-  async fetchQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<void> {
+  async fetchQuery(
+    model: QueryModel,
+    options: { signal?: AbortSignal; origin?: ResultOrigin } = {},
+  ): Promise<void> {
     const signal = options.signal;
     const started = performance.now();
     const result = await this.repository.execQuery(model, signal ? { signal } : undefined);
@@ -131,7 +152,7 @@ export class QueryStore {
     // An answer that raced the cancel is dropped: the user was told the run was cancelled.
     signal?.throwIfAborted();
     if (!result) throw wireFormatFailure("the gateway answered the query with null");
-    this.storeResult(result, elapsedMs);
+    this.storeResult(result, elapsedMs, options.origin, model.query);
   }
 
   /**
@@ -139,9 +160,9 @@ export class QueryStore {
    * CANCEL abandons it. On a connection not in safe mode a text that destroys data (an UPDATE
    * or DELETE without WHERE, DROP, TRUNCATE, ALTER ... DROP) first asks whether to run it, and
    * CANCEL there sends nothing. A failure shows the error dialog and leaves the result as it
-   * was; an empty text shows "Query is empty!" and sends nothing. After a result the text
-   * becomes `lastQueryExecuted` and goes to the top of the history, and a plan on show makes
-   * way for the result. Resolves once the run has ended for the user.
+   * was; an empty text shows "Query is empty!" and sends nothing. The result is kept with the
+   * text and the connection and database it ran on, the text goes to the top of the history,
+   * and a plan on show makes way for the result. Resolves once the run has ended for the user.
    */
   runQuery(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
     return this.exclusiveRun(text, context, async (query) => {
@@ -152,12 +173,13 @@ export class QueryStore {
         if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
       }
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
+      const origin = originOf(connection);
       const outcome = await this.underLoadingDialog(context, "A query run failed", (signal) =>
-        this.fetchQuery(model, { signal }),
+        this.fetchQuery(model, { signal, origin }),
       );
       if (outcome === "done") {
-        this.setLastQueryExecuted(query);
-        const { command, rowCount, elapsedMs } = this.grid;
+        // The run's own result, which the screen may not show by now (it moved to another database).
+        const { command, rowCount, elapsedMs } = this.grid.resultOf(origin) ?? {};
         void this.recordHistory(target.databaseInfoId, query, { durationMs: elapsedMs, rowCount });
         for (const listener of this.commandListeners) listener(command);
       }
@@ -183,7 +205,8 @@ export class QueryStore {
           return undefined;
         });
         signal.throwIfAborted();
-        this.storePlan(answer, { query, connectionId: target.connectionId, safeMode, writes });
+        const origin = originOf(connection);
+        this.storePlan(answer, { query, connectionId: target.connectionId, safeMode, writes, origin });
       });
     });
   }
@@ -201,6 +224,12 @@ export class QueryStore {
       if ((await confirmRun(context, await this.questionBeforeAnalyze(source))) !== true) return "declined";
       const connection = await this.connectionFor(source, context);
       if (!connection) return "failed";
+      // The plan is measured where it was made, or not at all.
+      const moved = movedAway(source.origin, originOf(connection), "plan", "nothing was run");
+      if (moved !== undefined) {
+        void context.showErrorDialog(moved);
+        return "failed";
+      }
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
       return this.underLoadingDialog(context, "Measuring the query failed", async (signal) => {
         const answer = await this.repository.explainQuery(model, true, { signal });
@@ -254,7 +283,8 @@ export class QueryStore {
 
   /**
    * Runs `work` with the trimmed `text` unless it is empty (said in a message bar) or another
-   * run, plan or ANALYZE is under way.
+   * run, plan or ANALYZE is under way: from the first tap until its answer is in and its loading
+   * dialog has left the screen.
    */
   private async exclusiveRun(
     text: string,
@@ -271,6 +301,9 @@ export class QueryStore {
     try {
       return await work(query);
     } finally {
+      // A quick answer closes the loading dialog before it has even come in; until it has gone,
+      // a second tap of the same thumb still belongs to this run.
+      await context.whenLoadingGone?.();
       this.running = false;
     }
   }
@@ -367,8 +400,13 @@ export class QueryStore {
     this.planSource = source;
   }
 
-  private storeResult(result: QueryResult, elapsedMs: number): void {
-    this.closePlan();
-    this.grid.storeResult(result, elapsedMs);
+  private storeResult(
+    result: QueryResult,
+    elapsedMs: number,
+    origin: ResultOrigin | undefined,
+    query: string,
+  ): void {
+    if (!this.planSource || sameOrigin(this.planSource.origin, origin)) this.closePlan();
+    this.grid.storeResult(result, elapsedMs, origin, query);
   }
 }

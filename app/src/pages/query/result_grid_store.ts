@@ -1,8 +1,9 @@
-import { action, computed, makeObservable, observableRef } from "mobx";
+import { action, computed, makeObservable, observable, observableRef } from "mobx";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
 import type { TypesResponseQueryModel } from "../../model/query_response_model";
 import type { JsonObject } from "../../util/exact_json";
 import type { QueryResult } from "./query_repository";
+import { originKey, type ResultOrigin } from "./result_origin";
 import { sortRows } from "./result_sort";
 
 /** Below this scroll offset, in logical pixels, the query tab counts as scrolled to its top. */
@@ -17,58 +18,174 @@ export function pageCountOf(rowCount: number): number {
 }
 
 /**
- * State of the QUERY tab's result grid: the last result (column types, column names, rows kept
- * sorted by the chosen column, and what its statement did), the page shown, and whether the tab
- * is scrolled to its top.
+ * One result as the grid holds it: what the server sent, in its order, the text that made it and
+ * where it came from, and the sort and page the person chose for it.
+ */
+export class ShownResult {
+  /** The rows in the order shown: the server's until a header is tapped. */
+  rows: readonly JsonObject[];
+  /** The sorted column's position; undefined while the rows are in the server's order. */
+  sortIndex: number | undefined = undefined;
+  sortAsc = true;
+  /** The page shown, from 0. */
+  page = 0;
+  readonly columns: readonly string[];
+  private serverRows: readonly JsonObject[];
+
+  constructor(
+    /** Where it came from. */
+    readonly origin: ResultOrigin | undefined,
+    /** The text that made it, as it was run. */
+    readonly query: string,
+    readonly types: readonly TypesResponseQueryModel[],
+    rows: readonly JsonObject[],
+    /** The statement's command tag ("UPDATE 3"); undefined when the gateway sent none. */
+    readonly command: string | undefined,
+    /** The count of the command tag: rows returned or touched. */
+    readonly rowCount: number | undefined,
+    /** How long it took to come, in whole milliseconds. */
+    readonly elapsedMs: number | undefined,
+    readonly notices: RunNotices,
+  ) {
+    this.columns = types.map((type) => type.columnName);
+    this.serverRows = rows;
+    this.rows = rows;
+    makeObservable<ShownResult, "serverRows">(this, {
+      // Results can hold tens of thousands of rows: nothing inside them is made observable.
+      rows: observableRef,
+      serverRows: observableRef,
+      sortIndex: observableRef,
+      sortAsc: observableRef,
+      page: observableRef,
+      pageCount: computed,
+      sortBy: action,
+      setPage: action,
+      removeRow: action,
+    });
+  }
+
+  get pageCount(): number {
+    return pageCountOf(this.rows.length);
+  }
+
+  /** A header tap: sorts by column `index` in the given direction, from the first page. */
+  sortBy(index: number, ascending: boolean): void {
+    this.sortIndex = index;
+    this.sortAsc = ascending;
+    this.rows = sortRows(this.serverRows, this.columns[index], ascending);
+    this.page = 0;
+  }
+
+  setPage(page: number): void {
+    this.page = Math.min(Math.max(0, Math.trunc(page)), this.pageCount - 1);
+  }
+
+  /** Drops `row` (by identity), as after it was deleted on the server; the page stays if it can. */
+  removeRow(row: JsonObject): void {
+    const rows = this.rows.filter((candidate) => candidate !== row);
+    if (rows.length === this.rows.length) return;
+    this.rows = rows;
+    this.serverRows = this.serverRows.filter((candidate) => candidate !== row);
+    this.setPage(this.page);
+  }
+}
+
+const NO_COLUMNS: readonly string[] = [];
+const NO_TYPES: readonly TypesResponseQueryModel[] = [];
+const NO_ROWS: readonly JsonObject[] = [];
+
+/**
+ * State of the QUERY tab's result grid: the last result of each connection and database the tab
+ * has shown, the one of the database it shows now (in the server's order until a header is
+ * tapped, with its page), and whether the tab is scrolled to its top.
  */
 export class ResultGridStore {
-  /** Column descriptions of the last result, in the gateway's order. */
-  types: readonly TypesResponseQueryModel[] = [];
-  /** Column names of the last result, in the order of `types`. */
-  columns: readonly string[] = [];
-  /** Rows of the last result, sorted by `columnSortIndex` and `columnSortAsc`. */
-  rows: readonly JsonObject[] = [];
+  /** The connection and database the screen shows; undefined until the screen says. */
+  origin: ResultOrigin | undefined = undefined;
   onTop = true;
-  columnSortIndex = 0;
-  columnSortAsc = true;
   currentScrolledPosition = 0.0;
-  /** The page of `rows` the grid shows, from 0. */
-  page = 0;
-  /** The last result's command tag ("UPDATE 3"); undefined when the gateway sent none. */
-  command: string | undefined = undefined;
-  /** The count of the last result's command tag: rows returned or touched. */
-  rowCount: number | undefined = undefined;
-  /** How long the last result took to come, in whole milliseconds. */
-  elapsedMs: number | undefined = undefined;
-  /** The NOTICE and WARNING messages of the last result's run. */
-  notices: RunNotices = NO_NOTICES;
+  private readonly results = observable.map<string, ShownResult>(new Map(), { deep: false });
 
   constructor() {
     makeObservable(this, {
-      // Results are replaced whole and can hold tens of thousands of rows: nothing inside them
-      // is made observable.
-      types: observableRef,
-      columns: observableRef,
-      rows: observableRef,
+      origin: observableRef,
       onTop: observableRef,
-      columnSortIndex: observableRef,
-      columnSortAsc: observableRef,
       currentScrolledPosition: observableRef,
-      page: observableRef,
-      command: observableRef,
-      rowCount: observableRef,
-      elapsedMs: observableRef,
-      notices: observableRef,
+      result: computed,
       isQueryInSingleTable: computed,
       hasResult: computed,
-      pageCount: computed,
-      setPage: action,
-      removeRow: action,
+      showOrigin: action,
       setCurrentScrolledPosition: action,
-      changeTableSort: action,
-      setRenderedRows: action,
       storeResult: action,
     });
+  }
+
+  /**
+   * The screen now shows `origin`: the grid holds that database's last result, if it has one, and
+   * keeps the others for when the screen comes back to them.
+   */
+  showOrigin(origin: ResultOrigin | undefined): void {
+    if (originKey(origin) !== originKey(this.origin)) this.origin = origin;
+  }
+
+  /** The result on show: the last one of the screen's connection and database. */
+  get result(): ShownResult | undefined {
+    return this.resultOf(this.origin);
+  }
+
+  /** The last result of `origin`, shown or not. */
+  resultOf(origin: ResultOrigin | undefined): ShownResult | undefined {
+    return this.results.get(originKey(origin));
+  }
+
+  /** Column descriptions of the result, in the gateway's order. */
+  get types(): readonly TypesResponseQueryModel[] {
+    return this.result?.types ?? NO_TYPES;
+  }
+
+  /** Column names of the result, in the order of `types`. */
+  get columns(): readonly string[] {
+    return this.result?.columns ?? NO_COLUMNS;
+  }
+
+  /** Rows of the result, in the order shown. */
+  get rows(): readonly JsonObject[] {
+    return this.result?.rows ?? NO_ROWS;
+  }
+
+  /** The text that made the result; empty while there is none. */
+  get query(): string {
+    return this.result?.query ?? "";
+  }
+
+  /** The sorted column's position; undefined while the rows are in the server's order. */
+  get columnSortIndex(): number | undefined {
+    return this.result?.sortIndex;
+  }
+
+  get columnSortAsc(): boolean {
+    return this.result?.sortAsc ?? true;
+  }
+
+  /** The page of `rows` the grid shows, from 0. */
+  get page(): number {
+    return this.result?.page ?? 0;
+  }
+
+  get command(): string | undefined {
+    return this.result?.command;
+  }
+
+  get rowCount(): number | undefined {
+    return this.result?.rowCount;
+  }
+
+  get elapsedMs(): number | undefined {
+    return this.result?.elapsedMs;
+  }
+
+  get notices(): RunNotices {
+    return this.result?.notices ?? NO_NOTICES;
   }
 
   /** Whether every column comes from the table of the first one (also when there are none). */
@@ -89,12 +206,12 @@ export class ResultGridStore {
 
   /** Pages of the grid: at least one, also for no rows. */
   get pageCount(): number {
-    return pageCountOf(this.rows.length);
+    return this.result?.pageCount ?? 1;
   }
 
   /** Shows page `page` of the grid (from 0), kept within the pages there are. */
   setPage(page: number): void {
-    this.page = Math.min(Math.max(0, Math.trunc(page)), this.pageCount - 1);
+    this.result?.setPage(page);
   }
 
   /**
@@ -102,10 +219,7 @@ export class ResultGridStore {
    * server; the grid stays on its page unless that page is gone.
    */
   removeRow(row: JsonObject): void {
-    const rows = this.rows.filter((candidate) => candidate !== row);
-    if (rows.length === this.rows.length) return;
-    this.rows = rows;
-    this.setPage(this.page);
+    this.result?.removeRow(row);
   }
 
   /** The tab's scroll offset in logical pixels; `onTop` follows it. */
@@ -115,36 +229,32 @@ export class ResultGridStore {
     this.onTop = position < ON_TOP_LIMIT;
   }
 
-  /** A header tap: sorts by column `index` in the given direction. */
+  /** A header tap: sorts the result by column `index` in the given direction. */
   changeTableSort(index: number, ascending: boolean): void {
-    this.columnSortAsc = ascending;
-    if (index !== this.columnSortIndex) this.columnSortIndex = index;
-    this.setRenderedRows();
-    // Rows in a new order start again from the first page.
-    this.page = 0;
+    this.result?.sortBy(index, ascending);
   }
 
   /**
-   * Sorts `rows` by the sort in force. A sort index beyond this result's columns (kept from an
-   * earlier, wider result) leaves the rows in the gateway's order.
+   * Keeps a new result of `query` from `origin`, which took `elapsedMs` to come, in the server's
+   * order from its first page, in place of that origin's last one. It shows while the screen
+   * shows that origin.
    */
-  setRenderedRows(): void {
-    this.rows = sortRows(this.rows, this.columns[this.columnSortIndex], this.columnSortAsc);
-  }
-
-  /**
-   * Shows a new result, which took `elapsedMs` to come: sorted by the sort in force, which a
-   * new result keeps, from its first page.
-   */
-  storeResult([rows, types, summary]: QueryResult, elapsedMs: number): void {
-    this.notices = summary.notices;
-    this.types = [...types];
-    this.columns = this.types.map((type) => type.columnName);
-    this.rows = [...rows];
-    this.command = summary.command;
-    this.rowCount = summary.rowCount;
-    this.elapsedMs = elapsedMs;
-    this.page = 0;
-    this.setRenderedRows();
+  storeResult(
+    [rows, types, summary]: QueryResult,
+    elapsedMs: number,
+    origin: ResultOrigin | undefined,
+    query: string,
+  ): void {
+    const result = new ShownResult(
+      origin,
+      query,
+      [...types],
+      [...rows],
+      summary.command,
+      summary.rowCount,
+      elapsedMs,
+      summary.notices,
+    );
+    this.results.set(originKey(origin), result);
   }
 }

@@ -15,6 +15,7 @@ import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
 import { ProfileTitleBar } from "../../widgets/profile_title_bar";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { QueryResultTable } from "../query/query_result_table";
+import { originOf } from "../query/result_origin";
 import { type FieldLink, showViewDialog } from "../query/view_row/view_row_dialog";
 import { followableKeys } from "./row_reference";
 import { TableStore, type TableTab } from "./table_store";
@@ -176,6 +177,8 @@ const TableScreen = observer(function TableScreen(props: { connectionId: number;
     const result = await showViewDialog(context, services, connectionId, row, types, {
       readOnly: store.safeMode,
       links: linksOf(row, structure),
+      // The rows were read through the connection as it was when the screen opened.
+      ...(store.connection ? { origin: originOf(store.connection) } : {}),
     });
     if (result === true || result === "deleted") await store.reloadPage(context);
   };

@@ -30,9 +30,8 @@ function OptionTile(props: {
     <button
       type="button"
       className="download-result-tile"
-      aria-label={label}
       aria-pressed={active}
-      style={{ width: size, height: size }}
+      style={{ minWidth: size }}
       onClick={onTap}
     >
       <img
@@ -42,6 +41,8 @@ function OptionTile(props: {
         alt=""
         draggable={false}
       />
+      {/* The picture alone names nothing: its name is under it, and is the button's name. */}
+      <span className="download-result-tile-label">{label}</span>
     </button>
   );
 }

@@ -1,15 +1,22 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from "@ionic/react";
 import { copyOutline, ellipsisVertical, openOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { TypesResponseQueryModel } from "../../../model/query_response_model";
 import type { JsonObject } from "../../../util/exact_json";
+import { useDialogDismiss } from "../../../widgets/dialog_dismiss";
 import { Dialogs } from "../../../widgets/dialogs";
 import { SafeModeBadge } from "../../../widgets/safe_mode_badge";
 import type { ScreenContext } from "../../../widgets/screen_context";
+import { confirmDiscard } from "./discard_changes";
 import { DEFAULT_FIELD, NULL_FIELD, textField } from "./field_value";
 import { GetInput } from "./get_input";
-import { type FieldLink, type RowViewerServices, ViewRowStore } from "./view_row_store";
+import {
+  type FieldLink,
+  type RowViewerOptions,
+  type RowViewerServices,
+  ViewRowStore,
+} from "./view_row_store";
 
 export type { FieldLink };
 
@@ -25,6 +32,7 @@ export type RowViewerResult = true | "deleted" | undefined;
  * Opens the row viewer over `context` for `row` of a result with the columns `types`, or for a
  * new row when `row` is undefined. Resolves with true after a save or update, so that the
  * caller runs its query again, and with "deleted" after a delete, so that it drops the row.
+ * With `options.origin` its writes go only to the database the row came from.
  */
 export function showViewDialog(
   context: ScreenContext,
@@ -32,11 +40,12 @@ export function showViewDialog(
   connectionId: number,
   row: JsonObject | undefined,
   types: readonly TypesResponseQueryModel[],
-  options: { readOnly?: boolean; links?: ReadonlyMap<string, FieldLink> } = {},
+  options: RowViewerOptions = {},
 ): Promise<RowViewerResult> {
   const store = new ViewRowStore(services, connectionId, row, types, options);
   return Dialogs.showComponentDialog<true | "deleted">(context, {
-    dismissible: true,
+    // The dialog decides itself: Back or a tap outside asks first when it would drop edits.
+    dismissible: false,
     render: (close) => <ViewRowDialog store={store} context={context} close={close} />,
   });
 }
@@ -48,13 +57,34 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
   close: (result?: true | "deleted") => void;
 }) {
   const { store, context, close } = props;
-  const busy = store.guard.running;
+  const busy = store.guard.running || store.written;
+  const root = useRef<HTMLDivElement>(null);
+  const asking = useRef(false);
+  // Leaving drops what was typed: with changes, only after the person says so.
+  const leave = async () => {
+    if (asking.current) return;
+    if (store.editMode && store.hasChanges) {
+      asking.current = true;
+      try {
+        if (!(await confirmDiscard(context))) return;
+      } finally {
+        asking.current = false;
+      }
+    }
+    close();
+  };
+  useDialogDismiss(root, () => void leave());
   return (
-    <div className="rowpeek-dialog-body view-row" data-testid="view-row">
+    <div className="rowpeek-dialog-body view-row" data-testid="view-row" ref={root}>
       <h2>View Row</h2>
       {store.readOnly && (
-        <p className="view-row-safe-mode" data-testid="view-row-safe-mode">
+        <p className="view-row-note" data-testid="view-row-safe-mode">
           <SafeModeBadge decorative /> Safe mode: this row can be read and copied, not changed.
+        </p>
+      )}
+      {!store.readOnly && store.unchangeable !== undefined && (
+        <p className="view-row-note" data-testid="view-row-unchangeable">
+          {store.unchangeable}
         </p>
       )}
       <div className="view-row-fields">
@@ -63,13 +93,13 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
         ))}
       </div>
       <div className="rowpeek-dialog-actions view-row-actions">
-        <IonButton fill="clear" className="view-row-cancel" onClick={() => close()}>
+        <IonButton fill="clear" className="view-row-cancel" onClick={() => void leave()}>
           CANCEL
         </IonButton>
         <IonButton
           fill="clear"
           className="view-row-delete"
-          disabled={busy || store.isNewRecord || store.readOnly}
+          disabled={busy || !store.canDelete}
           onClick={async () => {
             if (await store.delete(context)) close("deleted");
           }}
@@ -94,7 +124,7 @@ export const ViewRowDialog = observer(function ViewRowDialog(props: {
           <IonButton
             fill="clear"
             className="view-row-edit"
-            disabled={store.readOnly}
+            disabled={!store.canEdit}
             onClick={() => store.setEditMode(true)}
           >
             EDIT

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { pgClient, withPgClient } from "../../../../../test/pg_clients";
 import { DatabaseInfo } from "../../../database/table/database_info_table";
 import { ConnectionModel } from "../../../model/connection_model";
@@ -14,6 +14,7 @@ import {
 } from "../../../testing/connections_fixture";
 import type { JsonObject } from "../../../util/exact_json";
 import { QueryRepository } from "../query_repository";
+import { originOf } from "../result_origin";
 import { DEFAULT_FIELD, type FieldValue, NULL_FIELD, textField } from "./field_value";
 import { ViewRowStore } from "./view_row_store";
 
@@ -51,6 +52,8 @@ beforeAll(async () => {
   await sql.query(`create table counters (
     id serial primary key, note text default 'none', n int4 default 7, flag bool)`);
   await sql.query(`create table odd_columns (id int primary key, "a""b" text, "c\\d" text)`);
+  await sql.query("create table loose (kind text, note text)");
+  await sql.query("create view item_labels as select id, label from items");
 });
 
 afterAll(async () => {
@@ -63,7 +66,8 @@ afterAll(async () => {
 let connectionId: number;
 
 beforeEach(async () => {
-  await sql.query("truncate items, counters, odd_columns restart identity");
+  await sql.query("truncate items, counters, odd_columns, loose restart identity");
+  await sql.query("insert into loose values ('a', 'same'), ('a', 'same')");
   const columns = Object.keys(ROW_ONE);
   await sql.query(
     `insert into items (${columns.join(", ")}) values (${columns.map((_, i) => `$${i + 1}`).join(", ")}),
@@ -154,6 +158,17 @@ describe("updating a row", () => {
     await expect(store.save(fx.context)).resolves.toBe(false);
     await expect(first).resolves.toBe(true);
     expect(store.guard.running).toBe(false);
+  });
+
+  it("writes nothing more once a save went through, as its dialog fades out", async () => {
+    const store = await openRow(1);
+    store.changeValue("amount", "5");
+    await expect(store.save(fx.context)).resolves.toBe(true);
+    store.changeValue("amount", "6");
+    await expect(store.save(fx.context)).resolves.toBe(false);
+    await expect(store.delete(fx.context)).resolves.toBe(false);
+    expect(dialogs(fx.overlays)).toEqual([]);
+    expect(await stored("items", 1)).toMatchObject({ amount: "5" });
   });
 
   it("changes the key of the row that was opened, not another row", async () => {
@@ -254,6 +269,93 @@ describe("deleting a row", () => {
     await expect(deleting).resolves.toBe(false);
     expect(await stored("items", 1)).toMatchObject({ label: "first" });
     expect(fx.snackBars).toEqual([]);
+  });
+});
+
+describe("what can be done with a row", () => {
+  it.each<[string, string, boolean, boolean, RegExp | undefined]>([
+    ["a row of a table with its key", "select * from items where id = 1", true, true, undefined],
+    [
+      "a row without the key",
+      "select label, amount from items where id = 1",
+      false,
+      false,
+      /^The result does not include the primary key column "id" of "public.items", so the row cannot be changed.$/,
+    ],
+    [
+      "a row of a table without a key, with all its columns",
+      "select * from loose limit 1",
+      false,
+      true,
+      /^The table "public.loose" has no primary key, so this row can be deleted but not edited.$/,
+    ],
+    [
+      "some columns of a table without a key",
+      "select kind from loose limit 1",
+      false,
+      false,
+      /has no primary key and/,
+    ],
+    [
+      "a row of a view",
+      "select * from item_labels where id = 1",
+      false,
+      false,
+      /"public.item_labels" is not one/,
+    ],
+    ["computed values", "select 1 as one", false, false, /do not come from a table/],
+    [
+      "a join",
+      "select i.id, l.kind from items i, loose l where i.id = 1 limit 1",
+      false,
+      false,
+      /more than one table/,
+    ],
+  ])("is asked of the catalog when %s is opened", async (_, query, edit, remove, reason) => {
+    const [row, types] = await fetchRow(query);
+    const store = new ViewRowStore(fx.services, connectionId, row, types);
+    await vi.waitFor(() => expect(store.writes).not.toBe("checking"));
+    expect([store.canEdit, store.canDelete]).toEqual([edit, remove]);
+    if (reason) expect(store.unchangeable).toMatch(reason);
+    else expect(store.unchangeable).toBeUndefined();
+    store.setEditMode(true);
+    expect(store.editMode).toBe(edit);
+  });
+
+  it("deletes one of two equal rows of a table without a key", async () => {
+    const [row, types] = await fetchRow("select * from loose limit 1");
+    const store = new ViewRowStore(fx.services, connectionId, row, types);
+    await vi.waitFor(() => expect(store.canDelete).toBe(true));
+    const deleting = store.delete(fx.context);
+    await answerDeleteDialog(fx.overlays, true);
+    await expect(deleting).resolves.toBe(true);
+    expect((await sql.query("select count(*)::int as n from loose")).rows[0].n).toBe(1);
+  });
+});
+
+describe("a row whose connection points elsewhere now", () => {
+  it("is neither saved nor deleted, and nothing is sent, with a sentence that says why", async () => {
+    const [row, types] = await fetchRow("select * from items where id = 1");
+    const profile = await fx.local.db.connectionDao.find(connectionId);
+    const store = new ViewRowStore(fx.services, connectionId, row, types, { origin: originOf(profile!) });
+    await vi.waitFor(() => expect(store.writes).not.toBe("checking"));
+    store.setEditMode(true);
+    store.changeValue("label", "written elsewhere");
+    // "Make default" moved the connection to another database of the server.
+    await fx.local.db.connectionDao.edit(profile!.copyWith({ databaseName: "shop" }));
+    const sent = vi.spyOn(fx.services.gateway, "postRequest");
+    expect(await store.save(fx.context)).toBe(false);
+    const deleting = store.delete(fx.context);
+    await answerDeleteDialog(fx.overlays, true);
+    expect(await deleting).toBe(false);
+    const said = `This row came from the database "${database}", but the connection now points at "shop": nothing was changed.`;
+    expect(dialogs(fx.overlays)).toEqual([
+      { kind: "error", message: said },
+      { kind: "error", message: said },
+    ]);
+    expect(sent).not.toHaveBeenCalled();
+    sent.mockRestore();
+    expect(await stored("items", 1)).toMatchObject({ label: "first" });
   });
 });
 

@@ -12,6 +12,7 @@ import type { ScreenContext } from "../../../widgets/screen_context";
 import { failureText, NO_TEXT } from "../../../widgets/show_failure";
 import { ShowFlushbar } from "../../../widgets/show_flushbar";
 import { QueryRepository } from "../query_repository";
+import { movedAway, originOf, type ResultOrigin } from "../result_origin";
 import {
   DEFAULT_FIELD,
   type FieldValue,
@@ -21,6 +22,7 @@ import {
   sameField,
   textField,
 } from "./field_value";
+import { ANY_WRITE, type RowWrites, rowWritesOf, sourceTable } from "./row_writes";
 
 /** What the row viewer works with: the connection's row, the gateway (through the QUERY tab's repository) and the clipboard. */
 export type RowViewerServices = Pick<AppServices, "database" | "platform" | "gateway">;
@@ -34,6 +36,19 @@ export interface FieldLink {
 
 /** The text COPY puts on the clipboard for a row that does not exist yet. */
 const NEW_ROW_COPY = "null";
+
+/** How the row viewer is opened: on what kind of connection, and for a row of which result. */
+export interface RowViewerOptions {
+  /** The connection is in safe mode: the row can be read and copied, not changed. */
+  readonly readOnly?: boolean;
+  /**
+   * The connection and database the row's result came from. A write goes out only while the
+   * connection still points there; a table id means nothing in another database.
+   */
+  readonly origin?: ResultOrigin;
+  /** Fields whose value names a row of another table, by the column's name. */
+  readonly links?: ReadonlyMap<string, FieldLink>;
+}
 
 /**
  * State of one opening of the row viewer: the row as it was received, what each field holds
@@ -54,6 +69,16 @@ export class ViewRowStore {
   /** SAVE and DELETE share it: neither starts while one runs. */
   readonly guard = new ActionGuard();
   /**
+   * What the gateway can do with the row, once the catalog has told: EDIT and DELETE wait for
+   * it, and are greyed, with the reason shown, for what it cannot do.
+   */
+  writes: RowWrites | "checking" = ANY_WRITE;
+  /**
+   * A save or delete went through: the dialog is on its way out, and a tap that still reaches
+   * its buttons while it fades writes nothing more.
+   */
+  written = false;
+  /**
    * The connection is in safe mode: the gateway refuses every write, so the row can only be
    * read and copied; EDIT, SAVE and DELETE are greyed.
    */
@@ -66,27 +91,36 @@ export class ViewRowStore {
   private readonly services: RowViewerServices;
   private readonly repository: QueryRepository;
   private readonly connectionId: number;
+  private readonly origin: ResultOrigin | undefined;
 
   constructor(
     services: RowViewerServices,
     connectionId: number,
     row: JsonObject | undefined,
     types: readonly TypesResponseQueryModel[],
-    options: { readOnly?: boolean; links?: ReadonlyMap<string, FieldLink> } = {},
+    options: RowViewerOptions = {},
   ) {
     this.services = services;
     this.repository = new QueryRepository(services.gateway);
     this.connectionId = connectionId;
     this.readOnly = options.readOnly === true;
     this.links = row === undefined ? new Map() : (options.links ?? new Map());
-    makeObservable(this, {
+    this.origin = options.origin;
+    makeObservable<ViewRowStore, "setWrites" | "markWritten">(this, {
       isNewRecord: observable,
       editMode: observable,
       items: observableShallow,
       originalItems: observableRef,
       types: observableRef,
       fieldErrors: observable,
+      writes: observableRef,
+      written: observable,
       columns: computed,
+      hasChanges: computed,
+      canEdit: computed,
+      canDelete: computed,
+      setWrites: action,
+      markWritten: action,
       setTypes: action,
       setItems: action,
       setOriginalValue: action,
@@ -118,6 +152,38 @@ export class ViewRowStore {
     }
     this.setItems(items);
     this.initialItems = new Map(items);
+    // A row that exists is found again on the server by its table's key, which the result may
+    // lack: what can be done with it is asked of the catalog at once, before anyone types.
+    if (row !== undefined && !this.readOnly) void this.checkWrites();
+  }
+
+  /** Whether EDIT can be pressed: the gateway can find the row by its key and change it. */
+  get canEdit(): boolean {
+    return this.writes !== "checking" && this.mayEdit;
+  }
+
+  /** Whether DELETE can be pressed for the row as it was received. */
+  get canDelete(): boolean {
+    return this.writes !== "checking" && this.mayDelete;
+  }
+
+  // Refused only once the catalog has said so; until then the gateway has the word.
+  private get mayEdit(): boolean {
+    return !this.readOnly && (this.writes === "checking" || this.writes.edit);
+  }
+
+  private get mayDelete(): boolean {
+    return !this.readOnly && !this.isNewRecord && (this.writes === "checking" || this.writes.delete);
+  }
+
+  /** Why EDIT or DELETE is greyed for this row (safe mode aside); undefined when neither is. */
+  get unchangeable(): string | undefined {
+    return this.writes === "checking" ? undefined : this.writes.reason;
+  }
+
+  /** Whether a field holds something other than it did when the dialog opened. */
+  get hasChanges(): boolean {
+    return this.columns.some(({ columnName }) => this.isChanged(columnName));
   }
 
   /** The column descriptions with each name once, at its first place. */
@@ -138,9 +204,10 @@ export class ViewRowStore {
     this.originalItems = row;
   }
 
-  /** EDIT; a row of a connection in safe mode stays read-only. */
+  /** EDIT; a row of a connection in safe mode, or one the gateway cannot change, stays read-only. */
   setEditMode(editMode: boolean): void {
     if (editMode && this.readOnly) return;
+    if (editMode && !this.isNewRecord && !this.mayEdit) return;
     this.editMode = editMode;
   }
 
@@ -208,10 +275,11 @@ export class ViewRowStore {
   /**
    * SAVE: inserts the new row, or updates the received one. Resolves with true once the server
    * took it, which a snack bar says; false when a field cannot be read (marked, nothing sent), when the request failed
-   * (shown in the error dialog; the dialog stays as it is) and at once while SAVE or DELETE runs.
+   * (shown in the error dialog; the dialog stays as it is), at once while SAVE or DELETE runs,
+   * and after the row was written once.
    */
   async save(context: ScreenContext): Promise<boolean> {
-    if (this.readOnly) return false;
+    if (this.written || this.readOnly || (!this.isNewRecord && !this.mayEdit)) return false;
     const outcome = await this.guard.run(async () => {
       const data = this.getParsedValues();
       if (data === undefined) return false;
@@ -221,6 +289,7 @@ export class ViewRowStore {
           ? repository.saveRecord(new DeleteQueryModel(connection, data, this.types))
           : repository.updateRecord(new DeleteQueryModel(connection, data, this.types, this.originalItems)),
       );
+      if (done) this.markWritten();
       if (done && isNew) ShowFlushbar.saved(context);
       else if (done) ShowFlushbar.updated(context);
       return done;
@@ -234,13 +303,16 @@ export class ViewRowStore {
    * and at once while SAVE or DELETE runs. A new row has nothing to delete.
    */
   async delete(context: ScreenContext): Promise<boolean> {
-    if (this.isNewRecord || this.readOnly) return false;
+    if (this.written || !this.mayDelete) return false;
     const outcome = await this.guard.run(async () => {
       if ((await Dialogs.deleteDialog(context)) !== true) return false;
       const done = await this.send(context, (connection, repository) =>
         repository.deleteRecord(new DeleteQueryModel(connection, this.originalItems, this.types)),
       );
-      if (done) ShowFlushbar.deleted(context);
+      if (done) {
+        this.markWritten();
+        ShowFlushbar.deleted(context);
+      }
       return done;
     });
     return outcome ?? false;
@@ -283,6 +355,38 @@ export class ViewRowStore {
     context.showMessageBar(ShowFlushbar.copied());
   }
 
+  /** Asks the catalog about the row's table; a failure leaves every write to be tried. */
+  private async checkWrites(): Promise<void> {
+    const tableId = sourceTable(this.types);
+    if (typeof tableId !== "number") {
+      this.setWrites(rowWritesOf(this.types, tableId, undefined));
+      return;
+    }
+    this.setWrites("checking");
+    try {
+      const connection = await this.services.database.connectionDao.find(this.connectionId);
+      // Where the connection points elsewhere now, the catalog there says nothing of this row;
+      // SAVE and DELETE then say so.
+      if (!connection || (this.origin && movedAway(this.origin, originOf(connection)) !== undefined)) {
+        this.setWrites(ANY_WRITE);
+        return;
+      }
+      const table = await this.repository.tableKeys(ConnectionModel.fromTable(connection), tableId);
+      this.setWrites(rowWritesOf(this.types, tableId, table));
+    } catch (error) {
+      console.debug("the row's table could not be looked up", error);
+      this.setWrites(ANY_WRITE);
+    }
+  }
+
+  private setWrites(writes: RowWrites | "checking"): void {
+    this.writes = writes;
+  }
+
+  private markWritten(): void {
+    this.written = true;
+  }
+
   private async send(
     context: ScreenContext,
     request: (connection: ConnectionModel, repository: QueryRepository) => Promise<boolean>,
@@ -290,6 +394,8 @@ export class ViewRowStore {
     try {
       const connection = await this.services.database.connectionDao.find(this.connectionId);
       if (!connection) throw new RequestFailure("The connection no longer exists.");
+      const moved = this.origin && movedAway(this.origin, originOf(connection));
+      if (moved) throw new RequestFailure(moved);
       return await request(ConnectionModel.fromTable(connection), this.repository);
     } catch (error) {
       console.debug("row operation failed", error);
