@@ -16,7 +16,7 @@ import { onAppDatabase, watchSqliteWorker } from "./testing/app_database.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoConnection, demoFields, fillConnectionForm } from "./testing/connections.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { type DialogsPageHandle, dialogInFront } from "./testing/overlays.ts";
+import { type DialogsPageHandle, dialogInFront, dialogsGone } from "./testing/overlays.ts";
 import { openQueryPage } from "./testing/query_page.ts";
 import {
   buttonNamed,
@@ -271,6 +271,7 @@ async function tableAndActivityScreens(browser: Browser, stack: BrowserStack): P
     await page.waitForURL((url) => url.pathname === "/");
     await onePage();
     await front.getByTestId("connection-label").waitFor();
+    await dialogsGone(page);
     await shoot(page, "connections-marked");
 
     await front.locator("[data-testid=connection-card]").first().click();
@@ -279,6 +280,12 @@ async function tableAndActivityScreens(browser: Browser, stack: BrowserStack): P
     await onePage();
     await front.getByTestId("home-label").waitFor();
     await shoot(page, "home-marked");
+
+    await openTable("page_views");
+    await front.locator("ion-button[aria-label='Next page']").click();
+    await front.getByTestId("table-range").filter({ hasText: /^51/ }).waitFor();
+    await shoot(page, "table-rows-large");
+    await back("/connection-home");
 
     await openTable("order_items");
     await shoot(page, "table-rows");

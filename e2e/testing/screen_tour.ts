@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import type { DemoDatabase } from "./connections.ts";
-import { dialogInFront } from "./overlays.ts";
+import { dialogInFront, dialogsGone } from "./overlays.ts";
 import {
   buttonNamed,
   frontPage,
@@ -35,7 +35,8 @@ export interface TourSetting {
 
 /** Waits until a dialog of the overlay stack with content of its own (`testId`) has come in. */
 async function componentDialog(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).waitFor();
+  // The dialog in front is the last; one row viewer can open another over it.
+  await page.getByTestId(testId).last().waitFor();
   await page.waitForFunction(() => {
     const modals = document.querySelectorAll("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
     const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector(".modal-wrapper");
@@ -149,6 +150,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await onPage(page, "connections");
         await card(page).waitFor();
         await page.locator(".rowpeek-message-bar").waitFor({ state: "detached" });
+        await dialogsGone(page);
       },
     },
     {
@@ -402,6 +404,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await page.waitForURL((url) => url.pathname === "/");
         await onePage(page);
         await card(page).getByTestId("connection-label").waitFor();
+        await dialogsGone(page);
       },
     },
     {

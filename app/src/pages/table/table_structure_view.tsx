@@ -26,10 +26,14 @@ function Tag(props: { children: ReactNode; warning?: boolean }) {
   );
 }
 
-/** SQL as PostgreSQL wrote it, kept on its lines. */
+/**
+ * SQL as PostgreSQL wrote it, kept on its lines. Long lines scroll sideways, so the block takes
+ * the focus: a keyboard can scroll it too.
+ */
 function Code(props: { children: string; testId?: string }) {
   return (
-    <pre className="rp-structure-code" data-testid={props.testId}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard.
+    <pre className="rp-structure-code" data-testid={props.testId} tabIndex={0}>
       {props.children}
     </pre>
   );
