@@ -282,7 +282,7 @@ async function tableAndActivityScreens(browser: Browser, stack: BrowserStack): P
     await shoot(page, "home-marked");
 
     await openTable("page_views");
-    await front.locator("ion-button[aria-label='Next page']").click();
+    await front.locator(".rp-table-pager ion-button[aria-label='Next page']").click();
     await front.getByTestId("table-range").filter({ hasText: /^51/ }).waitFor();
     await shoot(page, "table-rows-large");
     await back("/connection-home");
