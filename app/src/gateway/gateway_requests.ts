@@ -142,18 +142,20 @@ export async function requestTableStructure(
 
 /**
  * One page of a table's rows: the first without `after`, else the one after the page whose
- * `next` it is. The gateway orders them; nothing counts the table.
+ * `next` it is; with `match`, of the rows whose columns equal its values (PostgreSQL's text of
+ * each). The gateway orders them; nothing counts the table.
  */
 export async function requestTableRows(
   gateway: GatewayClient,
   connection: Connection,
   table: TableName,
-  page: { after?: readonly string[]; limit?: number } = {},
+  page: { after?: readonly string[]; limit?: number; match?: Readonly<Record<string, string>> } = {},
   options: { signal?: AbortSignal } = {},
 ): Promise<TableRowsPage> {
   const body = tableBody(connection, table);
   if (page.after !== undefined) body.set("after", [...page.after]);
   if (page.limit !== undefined) body.set("limit", JsonNumber.of(page.limit));
+  if (page.match !== undefined) body.set("match", new Map(Object.entries(page.match)));
   const { data } = await gateway.postRequest(body, TABLE_ROWS_PATH, options);
   return readTableRowsPage(data);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ForeignKey, TableColumn, TableStructure } from "../../model/table_structure_model";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../util/exact_json";
-import { followableKeys, referenceLookup } from "./row_reference";
+import { followableKeys, referenceMatch } from "./row_reference";
 
 const column = (name: string, type: string): TableColumn => ({
   name,
@@ -47,29 +47,23 @@ describe("the foreign keys a row can be followed by", () => {
   );
 
   it.each([
-    ["whole numbers in every column of the key", row({ a: n("1"), b: n("2"), code: "c" }), ["by_ab"]],
+    ["a value in every column of the key", row({ a: n("1"), b: n("2"), code: "c" }), ["by_ab", "by_code"]],
     ["none where a column of the key is NULL", row({ a: n("1"), b: null, code: null }), []],
-  ])("are those with %s; a text key is never one", (_, values, names) => {
+  ])("are those with %s", (_, values, names) => {
     expect(followableKeys(child, values).map((key) => key.name)).toEqual(names);
   });
 });
 
-describe("looking a referenced row up", () => {
-  const parent = structure([column("x", "integer"), column("y", "bigint")], [], ["y", "x"]);
-
-  it("asks for the page after the key just before its own, the key in the referenced table's order", () => {
-    const lookup = referenceLookup(
-      fk("by_ab", ["a", "b"], ["x", "y"]),
-      row({ a: n("5"), b: n("-9223372036854775807") }),
-      parent,
+describe("the referenced row's values", () => {
+  it("name the referenced columns, with each value as PostgreSQL's text, digit for digit", () => {
+    const match = referenceMatch(
+      fk("by_abc", ["a", "b", "c"], ["x", "y", "z"]),
+      row({ a: n("-9223372036854775807"), b: 'é, "quoted"', c: true }),
     );
-    expect(lookup).toEqual({ key: ["-9223372036854775807", "5"], after: ["-9223372036854775807", "4"] });
+    expect(match).toEqual({ x: "-9223372036854775807", y: 'é, "quoted"', z: "true" });
   });
 
-  it("is refused for a key that is not whole numbers", () => {
-    const textParent = structure([column("x", "text")], [], ["x"]);
-    expect(referenceLookup(fk("by_a", ["a"], ["x"]), row({ a: n("1") }), textParent)).toEqual({
-      reason: 'The primary key of "public"."parent" is not made of whole numbers.',
-    });
+  it("are none where a column of the key is NULL", () => {
+    expect(referenceMatch(fk("by_a", ["a"], ["x"]), row({ a: null }))).toBeUndefined();
   });
 });

@@ -1,80 +1,35 @@
-import type { ForeignKey, TableColumn, TableStructure } from "../../model/table_structure_model";
-import { JsonNumber, type JsonObject } from "../../util/exact_json";
+import type { ForeignKey, TableStructure } from "../../model/table_structure_model";
+import { JsonNumber, type JsonObject, type JsonValue } from "../../util/exact_json";
 
-// A referenced row is found with the one request that reads rows by key, a page of the
-// referenced table after a key: the page after the key just before the one wanted starts with
-// the wanted row, if it exists. Only whole numbers have a key just before theirs, so a link is
-// offered only where every key column is an integer.
+// A referenced row is read as the rows of the referenced table whose referenced columns equal
+// the foreign key's values, sent as PostgreSQL's text of each: a foreign key points at a primary
+// key or a unique constraint, so at most one row matches, whatever the columns' types.
 
-/** The types of whole numbers, as the table structure writes them. */
-const INTEGER_TYPES = new Set(["smallint", "integer", "bigint"]);
-
-/** Whether the column holds whole numbers. */
-function isInteger(column: TableColumn | undefined): boolean {
-  return column !== undefined && INTEGER_TYPES.has(column.type);
+/** PostgreSQL's text of a value as the gateway wrote it; undefined for NULL and for composite values. */
+function valueText(value: JsonValue | undefined): string | undefined {
+  if (typeof value === "string") return value;
+  if (value instanceof JsonNumber) return value.literal;
+  if (typeof value === "boolean") return String(value);
+  return undefined;
 }
 
-/** The whole number `value` is, as its digits; undefined for anything else (NULL included). */
-function wholeNumber(value: unknown): string | undefined {
-  if (!(value instanceof JsonNumber) || !value.isInteger) return undefined;
-  return /^-?\d+$/.test(value.literal) ? value.literal : undefined;
-}
-
-/**
- * The foreign keys of `structure` whose referenced row can be opened from `row`: every column of
- * the key holds a whole number. Keyed by the columns they cover.
- */
+/** The foreign keys of `structure` whose referenced row can be opened from `row`: no column of the key is NULL. */
 export function followableKeys(structure: TableStructure, row: JsonObject): ForeignKey[] {
-  const columns = new Map(structure.columns.map((column) => [column.name, column]));
   return structure.foreignKeys.filter((fk) =>
-    fk.columns.every((name) => isInteger(columns.get(name)) && wholeNumber(row.get(name)) !== undefined),
+    fk.columns.every((name) => valueText(row.get(name)) !== undefined),
   );
 }
 
-/** Where the referenced row is looked for: the page after `after`, whose first row has `key`. */
-export interface ReferenceLookup {
-  /** The referenced table's key values, in its key's order, as PostgreSQL's text. */
-  readonly key: readonly string[];
-  /** The key just before it. */
-  readonly after: readonly string[];
-}
-
 /**
- * How to find the row `fk` points at from `row`, in the referenced table described by
- * `referenced`; a sentence saying why not when its key is not what the foreign key references,
- * or not all whole numbers.
+ * The referenced table's columns that `fk` points at, each with the value `row` holds for it;
+ * undefined when a column of the key is NULL in `row`.
  */
-export function referenceLookup(
-  fk: ForeignKey,
-  row: JsonObject,
-  referenced: TableStructure,
-): ReferenceLookup | { readonly reason: string } {
-  const name = `"${fk.referencedSchema}"."${fk.referencedTable}"`;
-  const primary = referenced.primaryKey?.columns ?? [];
-  const covered =
-    primary.length === fk.referencedColumns.length && primary.every((c) => fk.referencedColumns.includes(c));
-  if (!covered) {
-    return { reason: `The foreign key ${fk.name} points at columns of ${name} other than its primary key.` };
+export function referenceMatch(fk: ForeignKey, row: JsonObject): Record<string, string> | undefined {
+  const match: Record<string, string> = {};
+  for (const [i, column] of fk.referencedColumns.entries()) {
+    const value = valueText(row.get(fk.columns[i] ?? ""));
+    if (value === undefined) return undefined;
+    match[column] = value;
   }
-  const columns = new Map(referenced.columns.map((column) => [column.name, column]));
-  const key: string[] = [];
-  for (const column of primary) {
-    const value = wholeNumber(row.get(fk.columns[fk.referencedColumns.indexOf(column)] ?? ""));
-    if (value === undefined || !isInteger(columns.get(column))) {
-      return { reason: `The primary key of ${name} is not made of whole numbers.` };
-    }
-    key.push(value);
-  }
-  const after = [...key];
-  after[after.length - 1] = String(BigInt(key[key.length - 1] as string) - 1n);
-  return { key, after };
-}
-
-/** Whether `row`, of a page in the referenced table's key order, has the key `key`. */
-export function hasKey(
-  row: JsonObject | undefined,
-  primary: readonly string[],
-  key: readonly string[],
-): boolean {
-  return row !== undefined && primary.every((column, i) => wholeNumber(row.get(column)) === key[i]);
+  return match;
 }

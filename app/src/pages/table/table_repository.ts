@@ -13,16 +13,21 @@ export class TableRepository {
     return requestTableStructure(this.gateway, connection, table);
   }
 
-  /** The page of rows after `after` (a page's `next`), or the first page without it. */
+  /**
+   * The page of rows after `after` (a page's `next`), or the first page without it; with `match`,
+   * of the rows whose columns equal its values only.
+   */
   page(
     connection: Connection,
     table: TableName,
     after: readonly string[] | undefined,
     limit?: number,
+    match?: Readonly<Record<string, string>>,
   ): Promise<TableRowsPage> {
     return requestTableRows(this.gateway, connection, table, {
       ...(after === undefined ? {} : { after }),
       ...(limit === undefined ? {} : { limit }),
+      ...(match === undefined ? {} : { match }),
     });
   }
 }

@@ -159,19 +159,21 @@ describe("a referenced row", () => {
     expect(dialogs(fx.overlays)).toEqual([]);
   });
 
-  it.each([
-    ["a key no row has", "child_parent_fkey", 2, 'No row of "public"."parent" has the key 7.'],
-    [
-      "columns other than the primary key",
-      "child_parent_code_fkey",
-      1,
-      'The foreign key child_parent_code_fkey points at columns of "public"."parent" other than its primary key.',
-    ],
-  ])("is not found for %s, which the error dialog says", async (_, name, id, sentence) => {
+  it("is found by a unique key other than the primary key, of text", async () => {
     await openTable("child", SCRATCH);
-    const row = store.rows.find((r) => displayText(r.get("id")) === String(id))!;
-    const fk = store.structure!.foreignKeys.find((key) => key.name === name)!;
+    const row = store.rows.find((r) => displayText(r.get("id")) === "1")!;
+    const fk = store.structure!.foreignKeys.find((key) => key.name === "child_parent_code_fkey")!;
+    const found = await store.findReferenced(store.structure!, fk, row, fx.context);
+    expect([displayText(found?.row.get("id")), displayText(found?.row.get("code"))]).toEqual(["1", "one"]);
+  });
+
+  it("is not found for a key no row has, which the error dialog says", async () => {
+    await openTable("child", SCRATCH);
+    const row = store.rows.find((r) => displayText(r.get("id")) === "2")!;
+    const fk = store.structure!.foreignKeys.find((key) => key.name === "child_parent_fkey")!;
     expect(await store.findReferenced(store.structure!, fk, row, fx.context)).toBeUndefined();
-    expect(dialogs(fx.overlays)).toEqual([{ kind: "error", message: sentence }]);
+    expect(dialogs(fx.overlays)).toEqual([
+      { kind: "error", message: 'No row of "public"."parent" has the key 7.' },
+    ]);
   });
 });

@@ -15,7 +15,7 @@ import { failureText, NO_TEXT, showFailure } from "../../widgets/show_failure";
 import { ShowFlushbar } from "../../widgets/show_flushbar";
 import { ROWS_PER_PAGE } from "../query/result_grid_store";
 import { sortRows } from "../query/result_sort";
-import { hasKey, referenceLookup } from "./row_reference";
+import { referenceMatch } from "./row_reference";
 import { TableRepository } from "./table_repository";
 import { aboutRows, countText } from "./table_texts";
 
@@ -221,7 +221,7 @@ export class TableStore {
 
   /**
    * Finds the row that `fk`, a foreign key of `structure`, points at from `row`, under the
-   * loading dialog: the referenced table's structure, then the one row of its key. Undefined
+   * loading dialog: the referenced table's structure and the one row of its key. Undefined
    * when it cannot be had (a sentence in the error dialog says why) and at once while a lookup
    * runs.
    */
@@ -237,13 +237,15 @@ export class TableStore {
     const outcome = await this.referenceGuard.run(async () => {
       try {
         return await withLoadingDialog(context, async (): Promise<ReferencedRow | string> => {
-          const referenced = await this.repository.structure(connection, table);
-          const lookup = referenceLookup(fk, row, referenced);
-          if ("reason" in lookup) return lookup.reason;
-          const page = await this.repository.page(connection, table, lookup.after, 1);
+          const match = referenceMatch(fk, row);
+          if (match === undefined) return `A column of the foreign key ${fk.name} is NULL in this row.`;
+          const [referenced, page] = await Promise.all([
+            this.repository.structure(connection, table),
+            this.repository.page(connection, table, undefined, 1, match),
+          ]);
           const found = page.rows[0];
-          if (!found || !hasKey(found, referenced.primaryKey?.columns ?? [], lookup.key)) {
-            return `No row of "${table.schema}"."${table.name}" has the key ${lookup.key.join(", ")}.`;
+          if (!found) {
+            return `No row of "${table.schema}"."${table.name}" has the key ${Object.values(match).join(", ")}.`;
           }
           return { table, row: found, types: page.types, structure: referenced };
         });
