@@ -46,6 +46,8 @@ export class ShownResult {
     /** How long it took to come, in whole milliseconds. */
     readonly elapsedMs: number | undefined,
     readonly notices: RunNotices,
+    /** The editor's text, trimmed, that `query` was taken from: the whole of it, or more. */
+    readonly source: string = query,
   ) {
     this.columns = types.map((type) => type.columnName);
     this.serverRows = rows;
@@ -158,6 +160,11 @@ export class ResultGridStore {
     return this.result?.query ?? "";
   }
 
+  /** The editor's text, trimmed, that the result's text was taken from; empty while there is none. */
+  get source(): string {
+    return this.result?.source ?? "";
+  }
+
   /** The sorted column's position; undefined while the rows are in the server's order. */
   get columnSortIndex(): number | undefined {
     return this.result?.sortIndex;
@@ -237,14 +244,18 @@ export class ResultGridStore {
   /**
    * Keeps a new result of `query` from `origin`, which took `elapsedMs` to come, in the server's
    * order from its first page, in place of that origin's last one. It shows while the screen
-   * shows that origin.
+   * shows that origin. `source` is the editor's text that `query` was taken from; without it, a
+   * query run again keeps the source of its last result.
    */
   storeResult(
     [rows, types, summary]: QueryResult,
     elapsedMs: number,
     origin: ResultOrigin | undefined,
     query: string,
+    source?: string,
   ): void {
+    const previous = this.resultOf(origin);
+    const from = source ?? (previous?.query === query ? previous.source : query);
     const result = new ShownResult(
       origin,
       query,
@@ -254,6 +265,7 @@ export class ResultGridStore {
       summary.rowCount,
       elapsedMs,
       summary.notices,
+      from,
     );
     this.results.set(originKey(origin), result);
   }
