@@ -25,15 +25,10 @@ export async function formatSql(text: string): Promise<string> {
   if (before.length !== after.length || before.some((span, i) => span.kind !== after[i]?.kind)) {
     throw new FormatRefusal("The text could not be formatted without changing its strings or comments.");
   }
-  const restored = restore(
-    laidOut,
-    after,
-    before.map((span) => text.slice(span.from, span.to)),
-  );
+  const originals = before.map((span) => text.slice(span.from, span.to));
+  const restored = restore(laidOut, after, originals);
   const check = opaqueSpans(restored);
-  if (
-    check.some((span, i) => restored.slice(span.from, span.to) !== text.slice(before[i]!.from, before[i]!.to))
-  ) {
+  if (check.some((span, i) => restored.slice(span.from, span.to) !== originals[i])) {
     throw new FormatRefusal("The text could not be formatted without changing its strings or comments.");
   }
   return restored;
