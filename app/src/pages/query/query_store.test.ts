@@ -457,6 +457,69 @@ describe("QueryStore with writes, plans and notices", () => {
     expect(store.lastQueryExecuted).toBe(outcome === "done" ? "delete\n  from items" : "");
   });
 
+  /** What the editor asks for with the cursor where "‸" stands, or the text between two of them selected. */
+  const fromEditor = (marked: string, scope: "cursor" | "all" = "cursor") => {
+    const [before = "", selected = "", after] = marked.split("‸");
+    const text = before + selected + (after ?? "");
+    const to = after === undefined ? before.length : before.length + selected.length;
+    return { text, selection: { from: before.length, to }, scope };
+  };
+
+  it.each([
+    [
+      "the statement under the cursor",
+      fromEditor("delete from items where id = 1;\nselect label‸ from items order by id"),
+      false,
+      ["a", "b", "c"],
+    ],
+    [
+      "a selection",
+      fromEditor("‸select label from items order by id‸;\ndelete from items"),
+      false,
+      ["a", "b", "c"],
+    ],
+    ["the whole text with Run all", fromEditor("select 1 as v;\ndelete from items‸", "all"), true, []],
+  ])("sends %s, and asks only about what it sends", async (_name, request, asks, left) => {
+    const { overlays, context } = screen();
+    const at = await scratch();
+    const store = storeShowing(at);
+    const running = store.runQuery(at, request, context);
+    if (asks) overlays.close((await question(overlays)).id, true);
+    expect(await running).toBe("done");
+    expect(overlays.entries.filter((e) => e.key === RUN_CONFIRMATION_KEY)).toEqual([]);
+    expect(await labels()).toEqual(left);
+    const sent = store.sentPiece;
+    expect(store.lastQueryExecuted).toBe(sent?.query);
+    expect(request.text.slice(sent?.from, sent?.to)).toBe(sent?.query);
+    expect(store.grid.source).toBe(request.text.trim());
+  });
+
+  it("runs the whole text, and says so, when the parser cannot be loaded or refuses the text", async () => {
+    const at = await scratch();
+    const offline = { parse: () => Promise.reject(new Error("the parser's download failed")) };
+    for (const [services, text, note] of [
+      [
+        { ...local.services, platform: { ...local.services.platform, sqlParser: offline } },
+        "select 1 as v;\nselect 2 as v‸",
+        "The SQL reader could not be loaded, so the whole text was run.",
+      ],
+      [
+        local.services,
+        "select 1 as v;\nselect 2 as v from‸",
+        "The SQL reader could not read the text (syntax error at end of input), so the whole text was run.",
+      ],
+    ] as const) {
+      const { overlays, context, snackBars } = screen();
+      const store = storeShowing(at, services);
+      const running = store.runQuery(at, fromEditor(text), context);
+      // Without the parser every text asks first.
+      if (services !== local.services) overlays.close((await question(overlays)).id, true);
+      await running;
+      expect(store.sentPiece?.query).toBe(text.replace("‸", ""));
+      expect(snackBars).toEqual([note]);
+    }
+  });
+
   it("asks nothing in safe mode, where the gateway refuses the write with its sentence and a select runs", async () => {
     const { overlays, context } = screen();
     const at = await scratch({ readOnly: true });

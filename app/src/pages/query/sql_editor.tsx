@@ -7,12 +7,29 @@ import {
   completeFromList,
   completionKeymap,
 } from "@codemirror/autocomplete";
-import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import {
+  defaultKeymap,
+  history,
+  historyKeymap,
+  isolateHistory,
+  undo as undoCommand,
+  undoDepth,
+} from "@codemirror/commands";
 import { PostgreSQL, type SQLNamespace, sql } from "@codemirror/lang-sql";
 import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
-import { Annotation, Compartment, EditorState, type Extension, Prec } from "@codemirror/state";
+import {
+  Annotation,
+  Compartment,
+  EditorState,
+  type Extension,
+  Prec,
+  StateEffect,
+  StateField,
+} from "@codemirror/state";
 import { oneDark } from "@codemirror/theme-one-dark";
 import {
+  Decoration,
+  type DecorationSet,
   drawSelection,
   EditorView,
   highlightSpecialChars,
@@ -30,6 +47,21 @@ export interface SqlCompletionNames {
   functions?: readonly string[];
 }
 
+/** The editor's text and its selection (`from` equals `to` for a bare cursor). */
+export interface EditorContent {
+  readonly text: string;
+  readonly from: number;
+  readonly to: number;
+}
+
+/** A part of a text to mark in the editor while it still holds that very text. */
+export interface MarkedPart {
+  /** The whole text the part was taken from. */
+  readonly source: string;
+  readonly from: number;
+  readonly to: number;
+}
+
 /** What a parent can do with the editor besides giving it text. */
 export interface SqlEditorHandle {
   focus(): void;
@@ -37,6 +69,18 @@ export interface SqlEditorHandle {
   blur(): void;
   /** Closes the completion list, if it is open. */
   closeCompletion(): void;
+  /** The text as the editor holds it now, with the selection. */
+  content(): EditorContent;
+  /**
+   * Replaces the whole text with `text` as one step of the editor's history, so that one undo
+   * brings the text back as it was; reported through `onChange` as the user's change. False,
+   * and nothing done, when the editor no longer holds `expected`.
+   */
+  replaceAll(text: string, expected: string): boolean;
+  /** Undoes the last change; false when there is none. */
+  undo(): boolean;
+  /** Whether there is a change to undo. */
+  canUndo(): boolean;
 }
 
 /** Props of `SqlEditor`; the text is owned by the caller. */
@@ -54,6 +98,10 @@ export interface SqlEditorProps {
   onBlur?: () => void;
   /** Ctrl+Enter (Cmd+Enter on a Mac keyboard): run the text, as the screen's run button does. */
   onRun?: () => void;
+  /** Shift+Ctrl+Enter: run the whole text. */
+  onRunAll?: () => void;
+  /** A part of the text to mark (the statement that ran); the mark goes with the first change. */
+  marked?: MarkedPart;
   className?: string;
   ref?: Ref<SqlEditorHandle>;
 }
@@ -99,19 +147,12 @@ export function SqlEditor(props: SqlEditorProps) {
         extensions: [
           Prec.highest(
             keymap.of([
-              {
-                key: "Mod-Enter",
-                run: (view) => {
-                  const run = callbacks.current.onRun;
-                  if (!run) return false;
-                  closeCompletion(view);
-                  run();
-                  return true;
-                },
-              },
+              { key: "Mod-Enter", run: (view) => runWith(view, callbacks.current.onRun) },
+              { key: "Shift-Mod-Enter", run: (view) => runWith(view, callbacks.current.onRunAll) },
             ]),
           ),
           baseExtensions,
+          markedField,
           theme.current.of(colourTheme(darkScheme?.matches === true)),
           language.current.of(sqlLanguage(callbacks.current.names)),
           hint.current.of(placeholderText(callbacks.current.placeholder ?? "")),
@@ -189,6 +230,14 @@ export function SqlEditor(props: SqlEditorProps) {
     view.current?.dispatch({ effects: hint.current.reconfigure(placeholderText(placeholder ?? "")) });
   }, [placeholder]);
 
+  const marked = props.marked;
+  useEffect(() => {
+    const editor = view.current;
+    if (!editor) return;
+    const shown = marked && editor.state.doc.toString() === marked.source && marked.to > marked.from;
+    editor.dispatch({ effects: markPart.of(shown ? { from: marked.from, to: marked.to } : undefined) });
+  }, [marked]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -197,6 +246,26 @@ export function SqlEditor(props: SqlEditorProps) {
       closeCompletion: () => {
         if (view.current) closeCompletion(view.current);
       },
+      content: () => {
+        const state = view.current?.state;
+        if (!state) return { text: callbacks.current.value, from: 0, to: 0 };
+        const { from, to } = state.selection.main;
+        return { text: state.doc.toString(), from, to };
+      },
+      replaceAll: (text, expected) => {
+        const editor = view.current;
+        if (!editor || editor.state.doc.toString() !== expected) return false;
+        editor.dispatch({
+          changes: { from: 0, to: editor.state.doc.length, insert: text },
+          // Its own step, never joined with the typing before it.
+          annotations: isolateHistory.of("full"),
+          userEvent: "input.format",
+          scrollIntoView: true,
+        });
+        return true;
+      },
+      undo: () => (view.current ? undoCommand(view.current) : false),
+      canUndo: () => (view.current ? undoDepth(view.current.state) > 0 : false),
     }),
     [],
   );
@@ -212,6 +281,36 @@ export function SqlEditor(props: SqlEditorProps) {
 }
 
 export default SqlEditor;
+
+/** Closes the completion list and calls `run`; false when there is nothing to call. */
+function runWith(view: EditorView, run: (() => void) | undefined): boolean {
+  if (!run) return false;
+  closeCompletion(view);
+  run();
+  return true;
+}
+
+const markPart = StateEffect.define<{ from: number; to: number } | undefined>();
+const markedPartMark = Decoration.mark({ class: "cm-marked-part" });
+
+// The part that ran stays marked until the text changes: after that it would mark a guess.
+const markedField = StateField.define<DecorationSet>({
+  create: () => Decoration.none,
+  update(marks, transaction) {
+    let next = transaction.docChanged ? Decoration.none : marks;
+    for (const effect of transaction.effects) {
+      if (!effect.is(markPart)) continue;
+      const part = effect.value;
+      const length = transaction.state.doc.length;
+      next =
+        part && part.to <= length
+          ? Decoration.set([markedPartMark.range(part.from, part.to)])
+          : Decoration.none;
+    }
+    return next;
+  },
+  provide: (field) => EditorView.decorations.from(field),
+});
 
 /**
  * Where the completion list may go: from the top of the scrolling box the editor sits in down to
