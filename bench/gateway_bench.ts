@@ -4,6 +4,7 @@ import { Agent, request } from "undici";
 import { type BenchFigure, printFigures } from "./figure.ts";
 import {
   type BenchDatabase,
+  manyUsers,
   median,
   percentile,
   post,
@@ -36,6 +37,10 @@ const LATENCY_CASES: Case[] = [
 
 // Short rounds that alternate, so a busy moment of the machine falls on both sides alike.
 const THROUGHPUT = { name: "gateway-throughput64", inFlight: 64, requests: 2000, rounds: 7, goal: 0.9 };
+// The requests in flight are those of as many users, as on a gateway that many phones share; the
+// bare server gets the same headers.
+const USERS = manyUsers(THROUGHPUT.inFlight);
+const asUser = (index: number) => USERS[index % USERS.length]!;
 
 // About 10 MB of JSON: 10,000 rows of a thousand characters.
 const BIG_SQL = "SELECT g AS id, repeat('x', 1000) AS pad FROM generate_series(1, 10000) g";
@@ -110,13 +115,13 @@ export async function run(): Promise<BenchFigure[]> {
       const wide = wideAgent(THROUGHPUT.inFlight);
       const bareWide = wideAgent(THROUGHPUT.inFlight);
       try {
-        await rate(url, body, wide, THROUGHPUT);
-        await rate(bareUrl, body, bareWide, THROUGHPUT);
+        await rate(url, body, wide, THROUGHPUT, asUser);
+        await rate(bareUrl, body, bareWide, THROUGHPUT, asUser);
         const gatewayRates: number[] = [];
         const bareRates: number[] = [];
         for (let round = 0; round < THROUGHPUT.rounds; round++) {
-          gatewayRates.push(await rate(url, body, wide, THROUGHPUT));
-          bareRates.push(await rate(bareUrl, body, bareWide, THROUGHPUT));
+          gatewayRates.push(await rate(url, body, wide, THROUGHPUT, asUser));
+          bareRates.push(await rate(bareUrl, body, bareWide, THROUGHPUT, asUser));
         }
         figures.push({
           name: THROUGHPUT.name,
@@ -148,7 +153,8 @@ export async function run(): Promise<BenchFigure[]> {
       await probe([]);
       const bigAgent = new Agent({ connections: HOL.big, pipelining: 1 });
       // The big answers are read and dropped, not decoded: decoding 10 MB texts would stall this
-      // process's own event loop and show up as the probe's wait.
+      // process's own event loop and show up as the probe's wait. The limit must be finite: dump
+      // takes an infinite one for its default of 128 KiB, and stops reading an answer beyond it.
       const fetchBig = async () => {
         const answer = await request(url, {
           method: "POST",
@@ -158,7 +164,7 @@ export async function run(): Promise<BenchFigure[]> {
         });
         if (answer.statusCode !== 200)
           throw new Error(`${HOL.name}: answered ${answer.statusCode}: ${await answer.body.text()}`);
-        await answer.body.dump({ limit: Number.POSITIVE_INFINITY });
+        await answer.body.dump({ limit: Number.MAX_SAFE_INTEGER });
       };
       const alone: number[] = [];
       const loaded: number[] = [];

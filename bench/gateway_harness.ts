@@ -140,6 +140,20 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
   }
 }
 
+/**
+ * The bearer header naming a user to a gateway without sign-in, which shares its connections out
+ * by the user a token names: an unsigned token with its `sub`.
+ */
+export function userHeaders(uid: string): Record<string, string> {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return { authorization: `Bearer ${part({ alg: "none", typ: "JWT" })}.${part({ sub: uid })}.` };
+}
+
+/** Headers naming `count` users, `bench-user-0` on, one for each request in flight. */
+export function manyUsers(count: number): Record<string, string>[] {
+  return Array.from({ length: count }, (_, i) => userHeaders(`bench-user-${i}`));
+}
+
 /** POSTs a JSON body and reads the whole answer; anything but 200 is an error naming `what`. */
 export async function post(
   target: string,

@@ -5,6 +5,7 @@ import {
   type BenchDatabase,
   type Load,
   LoadGenerator,
+  manyUsers,
   median,
   type ServerProcess,
   startBenchDatabase,
@@ -27,6 +28,9 @@ const ROUNDS = 7;
 const SQL = "SELECT * FROM page_views WHERE id = 4242";
 // Enough connections that the one-process gateway is held back by its own core, not by its pool.
 const BUDGETS = { GATEWAY_POOL_MAX_CLIENTS: "16", GATEWAY_MAX_CONNECTIONS: "64" };
+// The requests in flight are those of as many users, as on a gateway that many phones share: no
+// user's share of a pool holds either side back.
+const USERS = manyUsers(LOAD.inFlight);
 
 export async function run(): Promise<BenchFigure[]> {
   const cores = availableParallelism();
@@ -51,7 +55,10 @@ export async function run(): Promise<BenchFigure[]> {
     four = await startGateway({ ...BUDGETS, GATEWAY_WORKERS: String(WORKERS) });
     const oneUrl = one.url;
     const fourUrl = four.url;
-    const sides = [() => generator.rate(oneUrl, body, LOAD), () => generator.rate(fourUrl, body, LOAD)];
+    const sides = [
+      () => generator.rate(oneUrl, body, LOAD, USERS),
+      () => generator.rate(fourUrl, body, LOAD, USERS),
+    ];
     for (const side of sides) await side();
     const rates: number[][] = [[], []];
     for (let round = 0; round < ROUNDS; round++) {

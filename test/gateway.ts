@@ -1,10 +1,18 @@
 import type { AddressInfo } from "node:net";
-import { type AppOptions, createApp, defaultSettings, type Settings } from "../gateway/src/app.ts";
+import {
+  type AppOptions,
+  createApp,
+  defaultSettings,
+  type GatewayLoad,
+  type Settings,
+} from "../gateway/src/app.ts";
 
 /** A real gateway listening on a free loopback port, for tests. */
 export interface TestGateway {
   /** The full base address, prefix included, e.g. http://127.0.0.1:41234/dev. */
   readonly baseUrl: string;
+  /** What the gateway holds now: its pools and the bytes of its answers. */
+  load(): GatewayLoad;
   close(): Promise<void>;
 }
 
@@ -29,6 +37,7 @@ export async function startTestGateway(
   const scheme = settings.tlsCertPath ? "https" : "http";
   return {
     baseUrl: `${scheme}://127.0.0.1:${port}${settings.prefix}`,
+    load: () => app.load(),
     close: () => app.close(),
   };
 }

@@ -13,8 +13,11 @@ import { rowRoutes } from "./http/routes/rows.ts";
 import { jsonBody, sendJson } from "./http/routes/shared.ts";
 import { structureRoutes } from "./http/routes/structure.ts";
 import { tableRoutes } from "./http/routes/tables.ts";
-import { PoolRegistry } from "./postgres/pools/registry.ts";
+import { AnswerMemory } from "./postgres/answer_memory.ts";
+import { PoolRegistry, type PoolState } from "./postgres/pools/registry.ts";
 import { Sessions } from "./postgres/session.ts";
+import { TargetResolver } from "./postgres/target_resolver.ts";
+import { Turns } from "./postgres/turns.ts";
 import { installDrain } from "./process/drain.ts";
 import type { Settings } from "./settings.ts";
 import type { ErrorAnswer } from "./wire.ts";
@@ -81,6 +84,22 @@ function frameworkMessage(error: { code?: string; statusCode?: number; message: 
   }
 }
 
+/** What a gateway holds at a moment: its pools, and the answers it keeps in memory. */
+export interface GatewayLoad {
+  readonly pools: readonly PoolState[];
+  /** Bytes of the answers held, being built or sent. */
+  readonly answerBytes: number;
+  /** Results that wait for room among those bytes. */
+  readonly answersWaiting: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** What the gateway holds now; see `GatewayLoad`. */
+    load(): GatewayLoad;
+  }
+}
+
 /** Extras for embedding the gateway; tests use them to read its log. */
 export interface AppOptions {
   /** Where log lines (JSON, one a line) go instead of standard output. */
@@ -128,8 +147,16 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors, dataVar)),
   }) as unknown as FastifyInstance;
 
-  const pools = new PoolRegistry(settings, app.log);
+  // Reading large results and sending large answers take turns, one unit at a time.
+  const turns = new Turns();
+  const pools = new PoolRegistry(settings, app.log, turns);
   app.addHook("onClose", async () => pools.close());
+  const memory = new AnswerMemory(settings.maxBufferedBytes, settings.queueTimeoutMs);
+  app.decorate("load", () => ({
+    pools: pools.state(),
+    answerBytes: memory.bytes,
+    answersWaiting: memory.waitingCount,
+  }));
 
   // One hook for what every request passes before its route, in this order: CORS (so that a
   // browser can read every answer, and a preflight is answered before anything asks for
@@ -139,8 +166,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const signIn = signInCheck(app, settings);
   app.addHook("onRequest", (request, reply, done) => {
     if (cors(request, reply) || draining(reply)) return;
-    if (signIn === undefined) done();
-    else signIn(request, reply, done);
+    signIn(request, reply, done);
   });
   // Every path takes a preflight, which the hook answers.
   app.options("*", (_request, reply) => reply.callNotFound());
@@ -178,8 +204,10 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const routes = {
     prefix: settings.prefix,
     settings,
-    sessions: new Sessions(pools, settings.statementTimeoutMs),
+    sessions: new Sessions(pools, new TargetResolver(settings), settings.statementTimeoutMs),
     parser,
+    memory,
+    turns,
   };
   await app.register(structureRoutes, routes);
   await app.register(queryRoutes, routes);

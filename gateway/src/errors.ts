@@ -30,10 +30,13 @@ export function messageOf(error: unknown): string {
 // The answer when no connection could be had within the queue time.
 const BUSY_MESSAGE = "The gateway is busy, try again";
 
-/** Every connection of the budget, or of the target's pool, stayed in use for the whole queue time. */
+/**
+ * Every connection of the budget, or of the target's pool, stayed in use for the whole queue time
+ * (or there was no room for the answer); a subclass says when the caller's own share is full.
+ */
 export class GatewayBusy extends GatewayError {
-  constructor() {
-    super(503, BUSY_MESSAGE);
+  constructor(message = BUSY_MESSAGE) {
+    super(503, message);
     this.name = "GatewayBusy";
   }
 }

@@ -273,7 +273,8 @@ describe("connections across all pools", () => {
   });
 
   it("answers 500 concurrent small queries without an error and keeps the pools within their caps", async () => {
-    await withGateway({ poolMaxClients: 5, maxConnections: 8 }, async (run) => {
+    // All from one caller, who may have them all waiting.
+    await withGateway({ poolMaxClients: 5, maxConnections: 8, maxQueuedPerUser: 500 }, async (run) => {
       let peak = 0;
       const probe = setInterval(() => {
         peak = Math.max(peak, socketsTo(fixture.port) - 1);

@@ -14,6 +14,10 @@ describe("loadSettings", () => {
       GATEWAY_MAX_ROWS: "10",
       GATEWAY_MAX_RESPONSE_BYTES: "2048",
       GATEWAY_MAX_CONNECTIONS: "20",
+      GATEWAY_MAX_CONNECTIONS_PER_USER: "6",
+      GATEWAY_MAX_QUEUED_PER_USER: "0",
+      GATEWAY_MAX_BUFFERED_BYTES: "4096",
+      GATEWAY_SEND_TIMEOUT_MS: "250",
       GATEWAY_PG_SSL: "verify-full",
       GATEWAY_PG_CA: "/etc/ca.pem",
       GATEWAY_WORKERS: "4",
@@ -30,6 +34,10 @@ describe("loadSettings", () => {
       maxRows: 10,
       maxResponseBytes: 2048,
       maxConnections: 20,
+      maxConnectionsPerUser: 6,
+      maxQueuedPerUser: 0,
+      maxBufferedBytes: 4096,
+      sendTimeoutMs: 250,
       pgSsl: "verify-full",
       pgCaPath: "/etc/ca.pem",
       workers: 4,
@@ -48,10 +56,16 @@ describe("loadSettings", () => {
       maxRows: 50_000,
       maxResponseBytes: 32 * 1024 * 1024,
       bodyLimitBytes: 1024 * 1024,
+      maxConnectionsPerUser: 16,
+      maxQueuedPerUser: 100,
+      maxBufferedBytes: 256 * 1024 * 1024,
+      sendTimeoutMs: 30_000,
       pgSsl: "prefer",
       workers: 1,
       drainMs: 10_000,
     });
+    // A user's share follows the budget it is a share of.
+    expect(loadSettings({ GATEWAY_MAX_CONNECTIONS: "8" }).maxConnectionsPerUser).toBe(2);
   });
 
   it.each([
@@ -65,6 +79,8 @@ describe("loadSettings", () => {
     [{ GATEWAY_WORKERS: "0" }, /GATEWAY_WORKERS/],
     [{ GATEWAY_WORKERS: "all" }, /GATEWAY_WORKERS/],
     [{ GATEWAY_DRAIN_MS: "-1" }, /GATEWAY_DRAIN_MS/],
+    [{ GATEWAY_MAX_CONNECTIONS_PER_USER: "0" }, /GATEWAY_MAX_CONNECTIONS_PER_USER/],
+    [{ GATEWAY_MAX_BUFFERED_BYTES: "1048576" }, /GATEWAY_MAX_BUFFERED_BYTES/],
   ])("refuses %o with a message naming the variable", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

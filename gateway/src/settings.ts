@@ -36,8 +36,30 @@ export interface Settings {
   maxPools: number;
   /** `GATEWAY_MAX_CONNECTIONS`: connections open at once across all pools. Default 64. */
   maxConnections: number;
+  /**
+   * `GATEWAY_MAX_CONNECTIONS_PER_USER`: connections one user may hold at once across all pools.
+   * Within one pool a user holds at most all but one of its connections, so that another user
+   * always finds one. Default a quarter of `maxConnections` (16).
+   */
+  maxConnectionsPerUser: number;
+  /**
+   * `GATEWAY_MAX_QUEUED_PER_USER`: requests of one user that may wait for a connection at once;
+   * more get 503 at once. Default 100.
+   */
+  maxQueuedPerUser: number;
   /** `GATEWAY_QUEUE_TIMEOUT_MS`: how long a request may wait for a connection before 503. Default 10000. */
   queueTimeoutMs: number;
+  /**
+   * `GATEWAY_MAX_BUFFERED_BYTES`: bytes of query answers held in memory at once, being built or
+   * being sent; a result that would pass it waits, and gets 503 after the queue time. Default
+   * 268435456 (256 MiB).
+   */
+  maxBufferedBytes: number;
+  /**
+   * `GATEWAY_SEND_TIMEOUT_MS`: a client that takes nothing of its answer for this long is cut off,
+   * and the answer's memory freed. Default 30000.
+   */
+  sendTimeoutMs: number;
   /** `GATEWAY_REQUEST_TIMEOUT_MS`: time allowed to receive a whole request, body included. Default 30000. */
   requestTimeoutMs: number;
   /** `GATEWAY_HEADERS_TIMEOUT_MS`: time allowed to receive a request's headers. Default 10000. */
@@ -105,7 +127,11 @@ const DEFAULTS: Settings = {
   poolMaxClients: 5,
   maxPools: 50,
   maxConnections: 64,
+  maxConnectionsPerUser: 16,
+  maxQueuedPerUser: 100,
   queueTimeoutMs: 10_000,
+  maxBufferedBytes: 256 * 1024 * 1024,
+  sendTimeoutMs: 30_000,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
@@ -122,9 +148,18 @@ const DEFAULTS: Settings = {
   drainMs: 10_000,
 };
 
+/** A user's share of the connection budget unless told otherwise: a quarter, at least one. */
+function userShare(maxConnections: number): number {
+  return Math.max(1, Math.floor(maxConnections / 4));
+}
+
 /** The default settings, with `overrides` applied. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...DEFAULTS, ...overrides };
+  return {
+    ...DEFAULTS,
+    maxConnectionsPerUser: userShare(overrides.maxConnections ?? DEFAULTS.maxConnections),
+    ...overrides,
+  };
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -190,6 +225,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (workers !== "auto" && (!/^\d+$/.test(String(workersText ?? 1)) || workers < 1 || workers > 1024)) {
     throw new Error(`GATEWAY_WORKERS must be "auto" or a whole number from 1 to 1024, not "${workersText}".`);
   }
+  const maxConnections = integer(env, "GATEWAY_MAX_CONNECTIONS", DEFAULTS.maxConnections, 1);
+  const maxResponseBytes = integer(env, "GATEWAY_MAX_RESPONSE_BYTES", DEFAULTS.maxResponseBytes, 1024);
+  const maxBufferedBytes = integer(env, "GATEWAY_MAX_BUFFERED_BYTES", DEFAULTS.maxBufferedBytes, 1024);
+  // Below one answer's cap, an answer of that size could never be held.
+  if (maxBufferedBytes < maxResponseBytes) {
+    throw new Error("GATEWAY_MAX_BUFFERED_BYTES must not be less than GATEWAY_MAX_RESPONSE_BYTES.");
+  }
   return {
     host: text(env, "GATEWAY_HOST") ?? DEFAULTS.host,
     port,
@@ -199,13 +241,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: list(env, "GATEWAY_CORS_ORIGINS") ?? DEFAULTS.corsOrigins,
     statementTimeoutMs: integer(env, "GATEWAY_STATEMENT_TIMEOUT_MS", DEFAULTS.statementTimeoutMs, 1),
     maxRows: integer(env, "GATEWAY_MAX_ROWS", DEFAULTS.maxRows, 1),
-    maxResponseBytes: integer(env, "GATEWAY_MAX_RESPONSE_BYTES", DEFAULTS.maxResponseBytes, 1024),
+    maxResponseBytes,
     bodyLimitBytes: integer(env, "GATEWAY_BODY_LIMIT_BYTES", DEFAULTS.bodyLimitBytes, 1024),
     connectTimeoutMs: integer(env, "GATEWAY_CONNECT_TIMEOUT_MS", DEFAULTS.connectTimeoutMs, 1),
     poolMaxClients: integer(env, "GATEWAY_POOL_MAX_CLIENTS", DEFAULTS.poolMaxClients, 1),
     maxPools: integer(env, "GATEWAY_MAX_POOLS", DEFAULTS.maxPools, 1),
-    maxConnections: integer(env, "GATEWAY_MAX_CONNECTIONS", DEFAULTS.maxConnections, 1),
+    maxConnections,
+    maxConnectionsPerUser: integer(env, "GATEWAY_MAX_CONNECTIONS_PER_USER", userShare(maxConnections), 1),
+    maxQueuedPerUser: integer(env, "GATEWAY_MAX_QUEUED_PER_USER", DEFAULTS.maxQueuedPerUser, 0),
     queueTimeoutMs: integer(env, "GATEWAY_QUEUE_TIMEOUT_MS", DEFAULTS.queueTimeoutMs, 1),
+    maxBufferedBytes,
+    sendTimeoutMs: integer(env, "GATEWAY_SEND_TIMEOUT_MS", DEFAULTS.sendTimeoutMs, 1),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, "GATEWAY_KEEP_ALIVE_MS", DEFAULTS.keepAliveTimeoutMs, 1),

@@ -1,8 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, type JWK, jwtVerify, SignJWT, UnsecuredJWT } from "jose";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
+import { pgClient } from "../../../test/pg_clients.ts";
 import { defaultSettings, loadSettings, type Settings } from "../settings.ts";
 import { postTo } from "../testing/scratch.ts";
 import { IdTokenVerifier, Unauthorized } from "./id_tokens.ts";
@@ -349,6 +350,35 @@ describe("remembered tokens", () => {
       const answer = await postTo(gateway.baseUrl, "/postgres/database-info", shop, bearer(`${token}A`));
       expect(answer.status).toBe(401);
     } finally {
+      await gateway.close();
+    }
+  });
+});
+
+describe("the caller of a request", () => {
+  it("is the uid its ID token was verified for, which the gateway shares its connections out by", async () => {
+    const gateway = await gatewayWith({});
+    const holder = await pgClient();
+    await holder.query("SELECT pg_advisory_lock(2861)");
+    const token = await idToken(google, { sub: "uid-a" });
+    const run = () =>
+      postTo(
+        gateway.baseUrl,
+        "/postgres/query",
+        { query: "SELECT pg_advisory_xact_lock_shared(2861) AS waited", connection: shop },
+        bearer(token),
+      );
+    const held = () => gateway.load().pools.map((pool) => pool.held);
+    const runs = [run()];
+    try {
+      // The first request has its token verified; the second finds it remembered.
+      await vi.waitFor(() => expect(held()).toEqual([{ "uid-a": 1 }]), { timeout: 10_000 });
+      runs.push(run());
+      await vi.waitFor(() => expect(held()).toEqual([{ "uid-a": 2 }]), { timeout: 10_000 });
+    } finally {
+      await holder.query("SELECT pg_advisory_unlock(2861)");
+      await holder.end();
+      await Promise.all(runs);
       await gateway.close();
     }
   });

@@ -3,6 +3,19 @@ import { healthPaths } from "../http/health.ts";
 import type { Settings } from "../settings.ts";
 import { IdTokenVerifier, Unauthorized } from "./id_tokens.ts";
 
+declare module "fastify" {
+  interface FastifyRequest {
+    /**
+     * Who sent the request, as the gateway shares its connections out: the signed-in user's uid;
+     * with GATEWAY_AUTH=none the uid its token names, unverified, or `ANONYMOUS` without one.
+     */
+    caller: string;
+  }
+}
+
+/** The caller of a request that names no user. */
+export const ANONYMOUS = "";
+
 const MISSING = "Sign in first: the request carries no ID token (Authorization: Bearer ...).";
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 const BEARER_PREFIX = "Bearer ";
@@ -16,12 +29,13 @@ export type SignInCheck = (
 
 /**
  * The check that makes every request carry a valid Firebase ID token when `settings.auth` is
- * "firebase" (none when it is "none"); says at start what the gateway accepts.
+ * "firebase", and names each request's caller; says at start what the gateway accepts.
  */
-export function signInCheck(app: FastifyInstance, settings: Settings): SignInCheck | undefined {
+export function signInCheck(app: FastifyInstance, settings: Settings): SignInCheck {
+  app.decorateRequest("caller", ANONYMOUS);
   if (settings.auth === "none") {
     app.log.warn("GATEWAY_AUTH=none: every caller is served without sign-in. For development only.");
-    return undefined;
+    return unverifiedCaller();
   }
   if (settings.firebaseEmulatorHost !== undefined) {
     app.log.warn(
@@ -40,23 +54,70 @@ export function signInCheck(app: FastifyInstance, settings: Settings): SignInChe
     const header = request.headers.authorization;
     // The form every client sends, with a token verified before: that token holds no white space,
     // so the rest of the header is exactly what the pattern below would take from it.
-    if (
-      header?.startsWith(BEARER_PREFIX) &&
-      verifier.recall(header.slice(BEARER_PREFIX.length)) !== undefined
-    )
-      return done();
+    if (header?.startsWith(BEARER_PREFIX)) {
+      const uid = verifier.recall(header.slice(BEARER_PREFIX.length));
+      if (uid !== undefined) {
+        request.caller = uid;
+        return done();
+      }
+    }
     const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
     if (!token) {
       reply.header("WWW-Authenticate", challenge);
       return done(new Unauthorized(MISSING));
     }
-    if (verifier.recall(token) !== undefined) return done();
+    const recalled = verifier.recall(token);
+    if (recalled !== undefined) {
+      request.caller = recalled;
+      return done();
+    }
     verifier.verify(token).then(
-      () => done(),
+      (uid) => {
+        request.caller = uid;
+        done();
+      },
       (error: unknown) => {
         reply.header("WWW-Authenticate", challenge);
         done(error as Error);
       },
     );
   };
+}
+
+/**
+ * The caller check of a gateway that serves anybody: a request is its token's user when it
+ * carries one (its `sub`, read without any check: whoever may send anything may name any user),
+ * else the anonymous user. It only shares connections out, and refuses nobody.
+ */
+function unverifiedCaller(): SignInCheck {
+  // A client sends the same header for an hour: a header read before is not read again. The
+  // headers kept are bounded, as callers choose them.
+  const read = new Map<string, string>();
+  return (request, _reply, done) => {
+    const header = request.headers.authorization;
+    if (header !== undefined) {
+      let caller = read.get(header);
+      if (caller === undefined) {
+        caller = subjectOf(BEARER.exec(header)?.[1]);
+        if (read.size >= MAX_READ_HEADERS) read.clear();
+        read.set(header, caller);
+      }
+      request.caller = caller;
+    }
+    done();
+  };
+}
+
+const MAX_READ_HEADERS = 10_000;
+
+/** The `sub` claim of a JWT, unverified; `ANONYMOUS` for anything else. */
+function subjectOf(token: string | undefined): string {
+  const payload = token?.split(".")[1];
+  if (payload === undefined) return ANONYMOUS;
+  try {
+    const sub = (JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as { sub?: unknown }).sub;
+    return typeof sub === "string" && sub.length <= 128 ? sub : ANONYMOUS;
+  } catch {
+    return ANONYMOUS;
+  }
 }

@@ -3,7 +3,7 @@ import { GatewayError } from "../errors.ts";
 import { collectNotices, takeNotices } from "./client.ts";
 import { GATEWAY_APPLICATION_NAME } from "./pools/connector.ts";
 import type { Session } from "./session.ts";
-import type { FieldInfo } from "./shapes.ts";
+import { type FieldInfo, rowText } from "./shapes.ts";
 
 // Whole milliseconds from a start to this statement's. A session whose query began after that
 // (and before the server read its list) would come out below zero.
@@ -44,7 +44,7 @@ export async function readActivity(session: Session): Promise<string> {
     fields.map((field) => field.dataTypeID),
   );
   const shape = types.shapeOf(fields, true)!;
-  return `{"sessions":[${result.rows.map(shape.encode).join(",")}]}`;
+  return `{"sessions":[${result.rows.map((row) => rowText(shape, row)).join(",")}]}`;
 }
 
 /** What can be done to another session. */

@@ -1,6 +1,7 @@
 import { TLSSocket } from "node:tls";
 import pg from "pg";
 import { type NoticeMessage, Notices } from "./notices.ts";
+import type { Turn, Turns } from "./turns.ts";
 
 /** The server asked for a password and the connection has none. */
 export class MissingPassword extends Error {
@@ -42,7 +43,6 @@ interface ClientInternals {
 /** What the gateway keeps on each of its clients for the reset sent ahead of the next statement. */
 interface ResetState {
   resetBeforeNext: boolean;
-  rollbackBeforeNext: boolean;
   resetsInFlight: number;
   resetFailed: boolean;
   collectNotices: boolean;
@@ -62,14 +62,16 @@ export class PgClient extends pg.Client {
    * reset then goes out in the same write as that statement, so it costs no round trip of its own.
    */
   resetBeforeNext = false;
-  /** Whether that reset starts with a ROLLBACK: the session may be in a transaction. */
-  rollbackBeforeNext = true;
   /** Set when such a reset failed: the session is not known to be clean and must not be reused. */
   resetFailed = false;
   /** Replies of the reset not yet read; they are not the active query's. */
   resetsInFlight = 0;
   /** Set while a large result streams in: its socket then takes turns with the others. */
   bulk = false;
+  /** Set while its result waits for room in memory: its socket reads nothing meanwhile. */
+  waitingForRoom = false;
+  /** Puts its socket in line for its next turn; set once it takes turns (see `takeTurns`). */
+  turn: (() => void) | undefined = undefined;
   /** Set while a run keeps its notices for its answer; otherwise they are emitted as usual. */
   collectNotices = false;
   /** The notices the run kept so far; made with the first one, as most runs raise none. */
@@ -92,8 +94,7 @@ function simpleQueries(...texts: string[]): Buffer {
 }
 
 // Two simple queries of their own: DISCARD ALL cannot run in the implicit transaction of one text
-// with several statements. A ROLLBACK outside a transaction is only a warning. Made once: the
-// reset goes out with almost every request.
+// with several statements. Made once: the reset goes out with almost every request.
 const ROLLBACK_AND_DISCARD = simpleQueries("ROLLBACK", "DISCARD ALL");
 const DISCARD = simpleQueries("DISCARD ALL");
 
@@ -104,9 +105,15 @@ interface ResetStream {
   uncork(): void;
 }
 
-/** Writes the reset; returns how many simple queries it holds, whose replies are the reset's. */
-function writeReset(connection: ClientInternals["connection"], rollback: boolean): number {
-  const stream = connection.stream as ResetStream;
+/**
+ * Writes the reset; returns how many simple queries it holds, whose replies are the reset's. It
+ * is written only while the client is ready for a query, so the status of the server's last
+ * ReadyForQuery is the session's own: a ROLLBACK goes out only when a transaction is open (or
+ * failed), never to be warned that there is none.
+ */
+function writeReset(client: ClientInternals): number {
+  const rollback = client._txStatus !== "I";
+  const stream = client.connection.stream as ResetStream;
   if (stream.writable) stream.write(rollback ? ROLLBACK_AND_DISCARD : DISCARD);
   return rollback ? 2 : 1;
 }
@@ -118,7 +125,7 @@ proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
     // One write for the reset and the statement.
     stream.cork();
     try {
-      this.resetsInFlight += writeReset(this.connection, this.rollbackBeforeNext);
+      this.resetsInFlight += writeReset(this);
       base._pulseQueryQueue.call(this);
     } finally {
       stream.uncork();
@@ -129,21 +136,21 @@ proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
 };
 
 /**
- * The reset of an idle session (a ROLLBACK when asked, then DISCARD ALL) as one query of the
- * client's queue, in one write and one round trip. The replies of the ROLLBACK are taken as the
- * reset's own; those of DISCARD ALL end it. `done` hears of the end, with the error if any.
+ * The reset of an idle session (a ROLLBACK when a transaction is open, then DISCARD ALL) as one
+ * query of the client's queue, in one write and one round trip. The replies of the ROLLBACK are
+ * taken as the reset's own; those of DISCARD ALL end it. `done` hears of the end, with the error
+ * if any.
  */
 class SessionReset {
   private ended = false;
 
   constructor(
-    private readonly client: ResetState,
-    private readonly rollback: boolean,
+    private readonly client: ClientInternals & ResetState,
     private readonly done: (error: unknown) => void,
   ) {}
 
-  submit(connection: ClientInternals["connection"]): null {
-    this.client.resetsInFlight += writeReset(connection, this.rollback) - 1;
+  submit(): null {
+    this.client.resetsInFlight += writeReset(this.client) - 1;
     return null;
   }
 
@@ -174,15 +181,14 @@ class SessionReset {
 }
 
 /**
- * Resets the client's session to what a new login finds: rolled back (when `rollback` is set, or
- * a reset still pending asked for it) and DISCARD ALL. Fails when the reset does.
+ * Resets the client's session to what a new login finds: rolled back when a transaction is open,
+ * and DISCARD ALL. Fails when the reset does.
  */
-export function resetSession(client: PgClient, rollback: boolean): Promise<void> {
+export function resetSession(client: PgClient): Promise<void> {
   // Done here, so not again ahead of the next statement.
-  const pending = client.resetBeforeNext && client.rollbackBeforeNext;
   client.resetBeforeNext = false;
   return new Promise((resolve, reject) => {
-    const reset = new SessionReset(client, rollback || pending, (error) =>
+    const reset = new SessionReset(client as unknown as ClientInternals & ResetState, (error) =>
       error === undefined ? resolve() : reject(error),
     );
     client.query(reset as unknown as pg.Submittable);
@@ -211,7 +217,7 @@ proto._handleErrorMessage = function (this: ClientInternals & ResetState, msg) {
   base._handleErrorMessage.call(this, msg);
 };
 
-// The reset's own notices (a ROLLBACK outside a transaction warns) belong to no one's answer.
+// The reset's own notices belong to no one's answer.
 proto._handleNotice = function (this: ClientInternals & ResetState, msg) {
   if (this.resetsInFlight > 0) return;
   if (!this.collectNotices) {
@@ -257,11 +263,61 @@ export function takeNotices(client: PgClient): string {
   return notices.members();
 }
 
+interface Closable {
+  _ending: boolean;
+  _connected?: boolean;
+  readyForQuery: boolean;
+  connection?: {
+    _ending: boolean;
+    stream?: NodeJS.ReadableStream & {
+      destroyed: boolean;
+      writable: boolean;
+      destroy(): void;
+      end(): void;
+      write(bytes: Buffer): boolean;
+      once(event: "close", listener: () => void): void;
+    };
+  };
+}
+
 /** Closes the client's socket at once, whatever state its login or query is in. */
 export function destroyClient(client: pg.Client): void {
-  const internals = client as unknown as { connection?: { stream?: { destroy(): void } } };
+  const internals = client as unknown as Closable;
   internals.connection?.stream?.destroy();
   client.end().catch(() => undefined);
+}
+
+// The protocol's Terminate message: 'X' and its length.
+const TERMINATE = Buffer.from([0x58, 0, 0, 0, 4]);
+
+// A server that has not closed its end this long after a Terminate is cut off.
+const TERMINATE_GRACE_MS = 5000;
+
+/**
+ * Ends the client's session as the protocol asks: a Terminate message, then the socket's end
+ * once the server has closed its own, so the server logs no connection lost or reset. Anything
+ * still on the way (a reset's replies) is read until then. A session that never finished its
+ * login is only closed (a Terminate then would be read as a bad password message); a dead socket
+ * is destroyed.
+ */
+export function closeClient(client: pg.Client): void {
+  const internals = client as unknown as Closable;
+  const connection = internals.connection;
+  const stream = connection?.stream;
+  if (!connection || !stream || stream.destroyed || !stream.writable) {
+    destroyClient(client);
+    return;
+  }
+  // Set first, so that the end of the socket is no error of the client's.
+  internals._ending = true;
+  connection._ending = true;
+  if (internals._connected === true) stream.write(TERMINATE);
+  stream.end();
+  // A socket paused between the turns of a large result would never read its end.
+  stream.resume();
+  const cut = setTimeout(() => stream.destroy(), TERMINATE_GRACE_MS);
+  cut.unref();
+  stream.once("close", () => clearTimeout(cut));
 }
 
 interface Throttled {
@@ -270,43 +326,40 @@ interface Throttled {
   resume(): void;
 }
 
-function nextTurn(turns: SocketTurns): void {
-  turns.next();
+function streamOf(client: PgClient): Throttled & NodeJS.EventEmitter {
+  return (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } }).connection.stream;
+}
+
+/** A socket's turn: it reads on, until its next chunk. */
+class SocketTurn implements Turn {
+  constructor(private readonly stream: Throttled) {}
+
+  takeTurn(): void {
+    if (!this.stream.destroyed) this.stream.resume();
+  }
 }
 
 /**
- * Sockets of large results that take turns: after each chunk one waits here, and one is resumed
- * per turn of the event loop, so that small requests are served between the chunks of large
- * ones. One per gateway, for all its clients.
+ * The sockets of large results take turns with all the other work of large results: after each
+ * chunk a socket waits for its next turn, so that small requests are served between the chunks
+ * of large ones. A socket whose result waits for room in memory is paused until `resumeReading`.
  */
-export class SocketTurns {
-  private readonly waiting: Throttled[] = [];
-  private scheduled = false;
-
-  /** Makes the client's socket take turns with the others while `client.bulk` is set. */
-  join(client: PgClient): void {
-    const stream = (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } })
-      .connection.stream;
-    stream.on("data", () => {
-      if (!client.bulk) return;
+export function takeTurns(client: PgClient, turns: Turns): void {
+  const stream = streamOf(client);
+  const turn = new SocketTurn(stream);
+  client.turn = () => turns.enqueue(turn);
+  stream.on("data", () => {
+    if (client.waitingForRoom) {
       stream.pause();
-      this.waiting.push(stream);
-      this.schedule();
-    });
-  }
+      return;
+    }
+    if (!client.bulk) return;
+    stream.pause();
+    turns.enqueue(turn);
+  });
+}
 
-  /** Resumes the socket whose turn it is. */
-  next(): void {
-    this.scheduled = false;
-    const next = this.waiting.shift();
-    if (next && !next.destroyed) next.resume();
-    if (this.waiting.length > 0) this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // At module level, given its object: no closure is made for every turn.
-    setImmediate(nextTurn, this);
-  }
+/** Gives the socket of a client whose result waited for room its turn again. */
+export function resumeReading(client: PgClient): void {
+  client.turn?.();
 }

@@ -98,9 +98,9 @@ describe("a pooled connection's reset", () => {
     });
     await client.connect();
     try {
-      // As when the connection is handed to a waiting request: ROLLBACK outside a transaction warns.
+      // As when the connection is handed to a waiting request, with a transaction left open.
+      await client.query("BEGIN");
       client.resetBeforeNext = true;
-      client.rollbackBeforeNext = true;
       collectNotices(client);
       await client.query("DROP TABLE IF EXISTS not_here");
       expect(client.notices?.kept).toEqual([

@@ -212,6 +212,28 @@ describe("statement kinds", () => {
     expect(rows.every((row) => row.pad === "é".repeat(500))).toBe(true);
   });
 
+  it.each([
+    ["plain long texts", "repeat('x', 600 + g % 7)"],
+    ["long texts of two-byte letters", "repeat('é€', 300 + g % 5)"],
+    ["long texts with quotes, escapes and surrogate pairs", `repeat(E'a"\\\\b\\n😀', 120) || g`],
+    ["texts longer than a slab", "CASE WHEN g % 50 = 0 THEN repeat('y', 70000 + g) ELSE 'short' END"],
+    ["long json", "json_build_object('k', repeat('z', 700), 'n', g)"],
+    ["long texts and nulls side by side", "CASE WHEN g % 3 = 0 THEN NULL ELSE repeat('w', 513) END"],
+  ])("writes a large result of %s exactly as the server holds them", async (_case, value) => {
+    const sql = `SELECT g AS n, ${value} AS v, 'tail' AS t FROM generate_series(1, 400) g`;
+    const answer = await query(sql);
+    expect(answer.status).toBe(200);
+    const direct = await scratch.sql.query(sql.replace(" AS v", "::text AS v"));
+    const json = value.startsWith("json");
+    expect((answer.json as { data: unknown[] }).data).toEqual(
+      direct.rows.map((row) => ({
+        n: row.n,
+        v: json && row.v !== null ? JSON.parse(row.v) : row.v,
+        t: "tail",
+      })),
+    );
+  });
+
   it("keeps every value of duplicate column names under distinct keys", async () => {
     const answer = await query("SELECT 1 AS a, 2 AS a, 3 AS a_2, 4 AS a");
     expect(answer.text).toBe(

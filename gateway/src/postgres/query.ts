@@ -1,15 +1,18 @@
 import type pg from "pg";
-import { GatewayError } from "../errors.ts";
-import { collectNotices, type PgClient, takeNotices } from "./client.ts";
+import { GatewayBusy, GatewayError } from "../errors.ts";
+import type { AnswerHold, AnswerMemory, RoomWaiter } from "./answer_memory.ts";
+import { collectNotices, type PgClient, resumeReading, takeNotices } from "./client.ts";
 import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import type { Session } from "./session.ts";
-import type { FieldInfo, ServerTypes, Shape } from "./shapes.ts";
+import type { FieldInfo, RowSink, ServerTypes, Shape } from "./shapes.ts";
 import type { Transaction } from "./transactions.ts";
 
 /** Limits on a result, so that a huge one is refused instead of exhausting memory. */
 export interface ResultLimits {
   readonly maxRows: number;
   readonly maxResponseBytes: number;
+  /** Where the bytes of all answers are counted under their common cap; none counts nothing. */
+  readonly memory?: AnswerMemory;
 }
 
 function tooManyRows(maxRows: number): GatewayError {
@@ -30,49 +33,168 @@ interface ProtocolConnection extends ExtendedProtocol {
 
 // Past this much answer (or this many rows kept raw) a result counts as large, and its socket
 // takes turns with the others.
-const BULK_BYTES = 256 * 1024;
-const BULK_ROWS = 5000;
+const BULK_BYTES = 64 * 1024;
+const BULK_ROWS = 1000;
 
-// Rows are joined into pieces of about this many characters before they become bytes.
-const PIECE_CHARS = 64 * 1024;
+// A result's rows are kept as one text up to this many characters, as most results are small.
+const SMALL_CHARS = 64 * 1024;
+// Past that they are written into slabs of this many bytes, the pieces of the answer,
+const SLAB_BYTES = 64 * 1024;
+// the short parts of rows gathered into a text of about this many characters first.
+const PART_CHARS = 8 * 1024;
 
 /**
- * The rows of one statement as JSON text in UTF-8 pieces, so that the answer exists once, as
- * bytes, and the byte cap is checked exactly as it grows.
+ * The rows of one statement as JSON in UTF-8, so that the answer exists once, as bytes, and the
+ * byte cap is checked exactly as it grows: a small result as one text, a large one in slabs of
+ * bytes that long texts are written into as they came. The slabs are counted in the memory of
+ * all answers as they are taken.
  */
-class RowsText {
+class RowsText implements RowSink {
+  /** The slabs written full, and texts too long for one, in order. */
   readonly pieces: Buffer[] = [];
+  /** The bytes of `pieces`. */
   bytes = 0;
   rows = 0;
   private pending = "";
+  /** The slab being written, once the rows are no longer small. */
+  private slab: Buffer | undefined;
+  private used = 0;
+  /** The slabs' bytes in the memory of all answers; made with the first slab. */
+  private hold: AnswerHold | undefined = undefined;
+  /** The slabs and pieces whose bytes are theirs alone, to give back when the answer is done. */
+  private readonly owned: Buffer[] = [];
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly memory?: AnswerMemory,
+  ) {}
 
-  /** Adds one row's JSON; false once the rows would pass the byte cap. */
-  add(json: string): boolean {
-    this.pending += this.rows === 0 ? json : `,${json}`;
+  /** Adds one row; false once the rows would pass the byte cap. */
+  add(row: (string | null)[], shape: Shape): boolean {
+    if (this.rows > 0) this.text(",");
     this.rows++;
-    if (this.pending.length >= PIECE_CHARS) return this.flush();
+    shape.write(row, this);
     // UTF-16 length never exceeds the UTF-8 byte length, so this is a safe early stop.
-    return this.bytes + this.pending.length <= this.maxBytes;
+    return this.bytes + this.used + this.pending.length <= this.maxBytes;
   }
 
-  /** The rows' JSON as text, when none has become bytes yet. */
+  text(part: string): void {
+    this.pending += part;
+    if (this.pending.length >= (this.slab === undefined ? SMALL_CHARS : PART_CHARS)) this.writePending();
+  }
+
+  long(value: string): void {
+    if (this.slab === undefined && this.pending.length + value.length < SMALL_CHARS) {
+      this.pending += value;
+      return;
+    }
+    this.writePending();
+    this.write(value);
+  }
+
+  /** About how many bytes the rows take so far: no fewer than they will. */
+  get size(): number {
+    return this.bytes + this.used + this.pending.length;
+  }
+
+  /** Whether the rows are still one text (see `takeText`): no slab was needed. */
+  get small(): boolean {
+    return this.slab === undefined && this.pieces.length === 0;
+  }
+
+  /** The rows' JSON as text, while they are small. */
   takeText(): string {
     const text = this.pending;
     this.pending = "";
     return text;
   }
 
+  /** Writes out what is pending and ends the last slab; false when the rows pass the byte cap. */
   flush(): boolean {
-    if (this.pending !== "") {
-      const piece = Buffer.from(this.pending, "utf8");
-      this.pending = "";
-      this.pieces.push(piece);
-      this.bytes += piece.length;
-    }
+    this.writePending();
+    this.cut();
     return this.bytes <= this.maxBytes;
   }
+
+  /** Whether the memory of all answers has no room for more. */
+  get mustWait(): boolean {
+    return this.hold?.mustWait === true;
+  }
+
+  /**
+   * Frees the slabs' memory: the rows are dropped, or their answer was sent. With `giveBack` the
+   * slabs' bytes are given back at once rather than at the collector's next full collection,
+   * which large results would otherwise call for every few answers; only for slabs that no
+   * socket still writes from.
+   */
+  release(giveBack = true): void {
+    this.hold?.release();
+    if (giveBack) for (const bytes of this.owned.splice(0)) detach(bytes);
+  }
+
+  private writePending(): void {
+    if (this.pending === "") return;
+    const text = this.pending;
+    this.pending = "";
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    const room = this.slab === undefined ? 0 : this.slab.length - this.used;
+    // A UTF-16 unit takes one to three bytes of UTF-8: only a text near the room left is counted.
+    if (text.length * 3 > room && (text.length > room || Buffer.byteLength(text, "utf8") > room)) {
+      this.cut();
+      if (text.length * 3 > SLAB_BYTES && Buffer.byteLength(text, "utf8") > SLAB_BYTES) {
+        // A text longer than a slab is a piece of its own; the next text starts a slab again.
+        const piece = Buffer.from(text, "utf8");
+        this.own(piece);
+        this.count(piece.length);
+        this.pieces.push(piece);
+        this.bytes += piece.length;
+        return;
+      }
+      this.newSlab();
+    }
+    this.used += this.slab!.write(text, this.used, "utf8");
+  }
+
+  private newSlab(): void {
+    this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    this.own(this.slab);
+    this.used = 0;
+    this.count(SLAB_BYTES);
+  }
+
+  private own(bytes: Buffer): void {
+    // A small Buffer may share its memory with others; a slab and a long piece never do.
+    if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) this.owned.push(bytes);
+  }
+
+  private count(bytes: number): void {
+    if (this.memory === undefined) return;
+    this.hold ??= this.memory.hold();
+    this.hold.take(bytes);
+  }
+
+  /** Ends the slab being written as a piece. */
+  private cut(): void {
+    if (this.slab !== undefined && this.used > 0) {
+      this.pieces.push(this.slab.subarray(0, this.used));
+      this.bytes += this.used;
+    }
+    this.slab = undefined;
+    this.used = 0;
+  }
+}
+
+/**
+ * Gives the memory of a Buffer of its own back now: transferring its ArrayBuffer away leaves it
+ * detached, and the copy that takes the bytes is young garbage, freed by the next minor
+ * collection. Without it, a slab that lived as long as its answer waits for a full collection.
+ */
+function detach(bytes: Buffer): void {
+  const memory = bytes.buffer as ArrayBuffer;
+  structuredClone(memory, { transfer: [memory] });
 }
 
 /** One statement's columns and rows, encoded as they arrive once the column types are known. */
@@ -98,7 +220,7 @@ interface Outcome {
   readonly command: string | undefined;
 }
 
-const EMPTY_OUTCOME = (maxBytes: number, command?: string): Outcome => ({
+const EMPTY_OUTCOME = (maxBytes: number, command: string | undefined): Outcome => ({
   fields: [],
   text: new RowsText(maxBytes),
   shape: undefined,
@@ -127,9 +249,10 @@ export function tagRowCount(command: string | undefined): number | null {
  * A pg Submittable that runs a text with the simple query protocol (so several statements are
  * allowed), or in safe mode as one statement of the extended protocol, and keeps the rows of the
  * last statement only, as JSON text built row by row. Past a limit it stops keeping rows and
- * asks for the statement to be cancelled.
+ * asks for the statement to be cancelled. While the memory of all answers is full it reads no
+ * rows, and gives up with 503 when that lasts the queue time.
  */
-class CollectingQuery {
+class CollectingQuery implements RoomWaiter {
   readonly done: Promise<Outcome>;
   private resolve!: (result: Outcome) => void;
   private reject!: (error: unknown) => void;
@@ -138,6 +261,8 @@ class CollectingQuery {
   private last: Outcome | undefined;
   private lastCommand: string | undefined;
   private overflow: GatewayError | undefined;
+  /** Set while the rows wait for room in the memory of all answers. */
+  private waitingForRoom = false;
 
   constructor(
     private readonly text: string,
@@ -163,7 +288,7 @@ class CollectingQuery {
     const shape = this.types.shapeOf(msg.fields);
     this.pending = {
       fields: msg.fields,
-      text: new RowsText(this.limits.maxResponseBytes),
+      text: new RowsText(this.limits.maxResponseBytes, this.limits.memory),
       shape,
       raw: shape ? undefined : [],
     };
@@ -178,9 +303,12 @@ class CollectingQuery {
       return;
     }
     if (raw === undefined) {
-      if (!pending.text.add(pending.shape!.encode(msg.fields)))
-        this.stop(tooLarge(this.limits.maxResponseBytes));
-      else if (!this.client.bulk && pending.text.bytes >= BULK_BYTES) this.client.bulk = true;
+      const text = pending.text;
+      if (!text.add(msg.fields, pending.shape!)) this.stop(tooLarge(this.limits.maxResponseBytes));
+      else {
+        if (!this.client.bulk && text.size >= BULK_BYTES) this.client.bulk = true;
+        if (text.mustWait && !this.waitingForRoom) this.waitForRoom();
+      }
     } else {
       raw.push(msg.fields);
       if (!this.client.bulk && raw.length >= BULK_ROWS) this.client.bulk = true;
@@ -189,12 +317,41 @@ class CollectingQuery {
 
   private stop(error: GatewayError): void {
     this.overflow = error;
+    // The rows kept so far go, and their memory with them.
+    this.pending?.text.release();
     this.pending = undefined;
     this.session.cancel();
   }
 
+  private waitForRoom(): void {
+    this.waitingForRoom = true;
+    this.client.waitingForRoom = true;
+    this.limits.memory!.await(this);
+  }
+
+  private endWait(): void {
+    if (!this.waitingForRoom) return;
+    this.waitingForRoom = false;
+    this.client.waitingForRoom = false;
+    this.limits.memory!.cancel(this);
+    resumeReading(this.client);
+  }
+
+  roomFound(): void {
+    this.waitingForRoom = false;
+    this.client.waitingForRoom = false;
+    resumeReading(this.client);
+  }
+
+  roomTimedOut(): void {
+    this.roomFound();
+    if (!this.overflow) this.stop(new GatewayBusy());
+  }
+
   handleCommandComplete(msg: { text: string }): void {
     const pending = this.pending;
+    // The rows of an earlier statement are not the answer's.
+    this.last?.text.release();
     // node-postgres keeps only the tag's first word; the message carries all of it.
     this.last = pending
       ? {
@@ -210,19 +367,30 @@ class CollectingQuery {
   }
 
   handleEmptyQuery(): void {
+    this.last?.text.release();
     this.last = undefined;
     this.lastCommand = undefined;
   }
 
   handleError(error: unknown): void {
     this.client.bulk = false;
+    this.endWait();
+    this.dropRows();
     this.reject(this.overflow ?? error);
   }
 
   handleReadyForQuery(): void {
     this.client.bulk = false;
-    if (this.overflow) this.reject(this.overflow);
-    else this.resolve(this.last ?? EMPTY_OUTCOME(this.limits.maxResponseBytes, this.lastCommand));
+    this.endWait();
+    if (this.overflow) {
+      this.dropRows();
+      this.reject(this.overflow);
+    } else this.resolve(this.last ?? EMPTY_OUTCOME(this.limits.maxResponseBytes, this.lastCommand));
+  }
+
+  private dropRows(): void {
+    this.pending?.text.release();
+    this.last?.text.release();
   }
 
   handleCopyInResponse(connection: ProtocolConnection): void {
@@ -247,6 +415,26 @@ function collect(
   return query.done;
 }
 
+/** Runs SQL text as one statement inside `transaction`; rows collected before it failed are freed. */
+async function collectIn(
+  transaction: Transaction,
+  session: Session,
+  sql: string,
+  limits: ResultLimits,
+): Promise<Outcome> {
+  let collected: Outcome | undefined;
+  try {
+    return await transaction(session.lease.client, async () => {
+      collected = await collect(session, sql, limits, true);
+      return collected;
+    });
+  } catch (error) {
+    // Rows collected before the rollback failed are nobody's answer.
+    collected?.text.release();
+    throw error;
+  }
+}
+
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // Rows encoded between two turns of the event loop when they could not be encoded on arrival.
@@ -254,10 +442,17 @@ const BATCH_ROWS = 2000;
 
 /**
  * The answer `{"data": [...], "types": [...], "command": ..., "rowCount": ...}`: a small one as
- * one text, a large one as UTF-8 pieces whose concatenation is the body.
+ * one text, a large one as UTF-8 pieces whose concatenation is the body, and whose memory is
+ * counted until `release` (once the answer is sent, or cannot be).
  */
 export type Answer =
-  { readonly text: string } | { readonly pieces: readonly Buffer[]; readonly bytes: number };
+  | { readonly text: string }
+  | {
+      readonly pieces: readonly Buffer[];
+      readonly bytes: number;
+      /** Frees the answer's memory; `giveBack` when no socket writes from its pieces any more. */
+      release(giveBack: boolean): void;
+    };
 
 /** Encodes rows kept raw, a batch per turn of the event loop; types must be resolved first. */
 async function encodeRaw(
@@ -266,9 +461,8 @@ async function encodeRaw(
   text: RowsText,
   maxBytes: number,
 ): Promise<void> {
-  const encode = shape.encode;
   for (let r = 0; r < raw.length; r++) {
-    if (!text.add(encode(raw[r]!))) throw tooLarge(maxBytes);
+    if (!text.add(raw[r]!, shape)) throw tooLarge(maxBytes);
     raw[r] = [];
     if (r % BATCH_ROWS === BATCH_ROWS - 1) await yieldToEvents();
   }
@@ -290,7 +484,7 @@ function commandJson(command: string | undefined): string {
  */
 function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: string): Answer {
   const text = outcome.text;
-  const small = text.pieces.length === 0 ? text.takeText() : undefined;
+  const small = text.small ? text.takeText() : undefined;
   if (small === undefined && !text.flush()) throw tooLarge(maxBytes);
   const types = shape.types;
   // The command tag and its count tell what a statement without rows did.
@@ -306,7 +500,7 @@ function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: 
   const tail = Buffer.from(`],"types":[${types}],${summary}${members}}`, "utf8");
   const bytes = head.length + text.bytes + tail.length;
   if (bytes > maxBytes) throw tooLarge(maxBytes);
-  return { pieces: [head, ...text.pieces, tail], bytes };
+  return { pieces: [head, ...text.pieces, tail], bytes, release: (giveBack) => text.release(giveBack) };
 }
 
 /**
@@ -321,10 +515,10 @@ export async function runQuery(
 ): Promise<Answer> {
   const client = session.lease.client;
   collectNotices(client);
-  let outcome: Outcome;
+  let outcome: Outcome | undefined;
   try {
     outcome = transaction
-      ? await transaction(client, () => collect(session, sql, limits, true))
+      ? await collectIn(transaction, session, sql, limits)
       : await collect(session, sql, limits);
     // A known shape means every column's type was known when the rows came.
     if (outcome.shape)
@@ -338,6 +532,10 @@ export async function runQuery(
     const shape = types.shapeOf(outcome.fields, true)!;
     if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, limits.maxResponseBytes);
     return writeAnswer(outcome, shape, limits.maxResponseBytes, takeNotices(client));
+  } catch (error) {
+    // A result refused after it was collected (over the byte cap) frees its memory now.
+    outcome?.text.release();
+    throw error;
   } finally {
     // A run that failed leaves nothing for the next user of the connection.
     takeNotices(client);

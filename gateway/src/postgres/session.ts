@@ -5,7 +5,8 @@ import { Deadlines, type Timed } from "./deadlines.ts";
 import { queryFailure } from "./failures.ts";
 import type { Lease } from "./pools/lease.ts";
 import type { PoolRegistry } from "./pools/registry.ts";
-import type { Target } from "./target.ts";
+import type { ResolvedTarget, Target } from "./target.ts";
+import type { TargetResolver } from "./target_resolver.ts";
 
 /** Tells whether the HTTP client went away before its answer, and whom to stop when it does. */
 export interface Abandonment {
@@ -45,7 +46,7 @@ class RunningSession implements Session, Timed {
 
   constructor(
     readonly lease: Lease,
-    private readonly target: Target,
+    private readonly target: ResolvedTarget,
   ) {}
 
   cancel(): void {
@@ -53,7 +54,7 @@ class RunningSession implements Session, Timed {
     // A cancel that arrives after the statement ended would hit the next user of the
     // connection, so a cancelled connection is never handed out again.
     this.destroy = true;
-    void cancelBackend(this.lease.client, this.target.host, this.target.port);
+    void cancelBackend(this.lease.client, this.target.address, this.target.port);
   }
 
   get closing(): boolean {
@@ -78,43 +79,53 @@ export class Sessions {
 
   constructor(
     private readonly registry: PoolRegistry,
+    private readonly resolver: TargetResolver,
     private readonly limitMs: number,
   ) {
     this.deadlines = new Deadlines(limitMs, overTime);
   }
 
   /**
-   * Runs `work` on a pooled connection of the target. When the HTTP client goes away or the
-   * limit passes, the running statement is cancelled on the server. Errors come back as
-   * `GatewayError`s: PostgreSQL's own errors as 400, a lost connection as 502; none holds the
-   * password. The connection goes back to its pool after the caller has had the result, and is
-   * reset there before anyone reuses it.
+   * Runs `work` for `user` on a pooled connection of the target, once its host is resolved and
+   * the settings allow it. When the HTTP client goes away or the limit passes, the running
+   * statement is cancelled on the server. Errors come back as `GatewayError`s: PostgreSQL's own
+   * errors as 400, a lost connection as 502; none holds the password. The connection goes back to
+   * its pool after the caller has had the result, and is reset there before anyone reuses it.
    */
-  async run<T>(target: Target, client: Abandonment, work: (session: Session) => Promise<T>): Promise<T> {
+  async run<T>(
+    given: Target,
+    user: string,
+    client: Abandonment,
+    work: (session: Session) => Promise<T>,
+  ): Promise<T> {
     if (client.abandoned) throw new GatewayError(499, ABANDONED);
+    const resolving = this.resolver.resolve(given);
+    let target: ResolvedTarget;
+    if (resolving instanceof Promise) {
+      target = await resolving;
+      if (client.abandoned) throw new GatewayError(499, ABANDONED);
+    } else target = resolving;
     // A free connection is taken at once, so that the statement goes out before the rest of this
     // turn of the event loop runs, and that rest overlaps with the server's work.
-    let lease = this.registry.leaseIdle(target);
+    let lease = this.registry.leaseIdle(target, user);
     if (lease === undefined) {
-      lease = await this.registry.lease(target);
+      lease = await this.registry.lease(target, user);
       if (client.abandoned) {
-        lease.release(false, false);
+        lease.release(false);
         throw new GatewayError(499, ABANDONED);
       }
     }
     if (lease.stopped) {
       // The drain time passed while the lease was on its way: nothing may start on it now.
-      lease.release(true, false);
+      lease.release(true);
       throw new GatewayError(503, "The gateway is shutting down.");
     }
     const session = new RunningSession(lease, target);
     this.deadlines.add(session);
     client.watch(session);
-    let failed = false;
     try {
       return await work(session);
     } catch (error) {
-      failed = true;
       if (lease.stopped) {
         throw new GatewayError(
           503,
@@ -137,7 +148,7 @@ export class Sessions {
       client.watch(undefined);
       // The reset of the connection comes after the caller has sent its answer (or travels with
       // the next request's statement), never before it.
-      lease.release(session.destroy, failed);
+      lease.release(session.destroy);
     }
   }
 }

@@ -4,6 +4,7 @@ import {
   dataTypeName,
   type Encoder,
   encodeArray,
+  plainText,
   scalarEncoder,
   type TypeInfo,
   typeFromCatalog,
@@ -17,14 +18,41 @@ export interface FieldInfo {
   readonly dataTypeID: number;
 }
 
+/** Where rows are written as JSON text, in parts. */
+export interface RowSink {
+  /** Adds JSON text. */
+  text(part: string): void;
+  /** Adds a long text that is JSON as it stands (within the quotes the parts around it wrote). */
+  long(value: string): void;
+}
+
 /** Writes one row, as PostgreSQL's text values, into its JSON object. */
-type RowEncode = (row: (string | null)[]) => string;
+type RowWrite = (row: (string | null)[], sink: RowSink) => void;
 
 /** How the rows of one column layout are written, and the "types" array that describes them. */
 export interface Shape {
-  readonly encode: RowEncode;
+  readonly write: RowWrite;
   readonly types: string;
 }
+
+/** One row as JSON text, for answers small enough to be built as one text. */
+export function rowText(shape: Shape, row: (string | null)[]): string {
+  let out = "";
+  const sink: RowSink = {
+    text: (part) => {
+      out += part;
+    },
+    long: (value) => {
+      out += value;
+    },
+  };
+  shape.write(row, sink);
+  return out;
+}
+
+// A text this long goes into the answer as it came from the server, not copied into the row's
+// text first: large results then make half the garbage, and the collector pauses less often.
+const LONG_CHARS = 512;
 
 // Layouts remembered per server; a client that runs ever new column layouts only refills them.
 const MAX_SHAPES = 256;
@@ -100,6 +128,9 @@ export class ServerTypes {
     const keys = distinctKeys(fields.map((field) => field.name));
     const encoders: Encoder[] = [];
     const prefixes: string[] = [];
+    // Per column, what a long value is written between when it needs no escape: quotes for a
+    // text, nothing for json; none for the kinds that are always rewritten.
+    const plain: (string | undefined)[] = [];
     let types = "";
     let known = true;
     for (let i = 0; i < width; i++) {
@@ -108,24 +139,37 @@ export class ServerTypes {
       if (!encoder) return undefined;
       if (lenient && !this.encoder(field.dataTypeID, false)) known = false;
       encoders.push(encoder);
+      const kind = this.known(field.dataTypeID)?.kind ?? "string";
+      plain.push(kind === "string" ? '"' : kind === "json" ? "" : undefined);
       const name = JSON.stringify(keys[i]);
       prefixes.push(`${i === 0 ? "{" : ","}${name}:`);
       types +=
         `${i === 0 ? "" : ","}{"columnName":${name},"columnIndex":${field.columnID},` +
         `"tableId":${field.tableID},"dataType":${JSON.stringify(dataTypeName(this.info(field.dataTypeID)))}}`;
     }
-    const encode: RowEncode =
+    const write: RowWrite =
       width === 0
-        ? () => "{}"
-        : (row) => {
+        ? (_row, sink) => sink.text("{}")
+        : (row, sink) => {
             let out = "";
             for (let i = 0; i < width; i++) {
               const value = row[i];
-              out += prefixes[i]! + (value === null || value === undefined ? "null" : encoders[i]!(value));
+              if (value === null || value === undefined) {
+                out += `${prefixes[i]!}null`;
+                continue;
+              }
+              const around = plain[i];
+              if (around !== undefined && value.length >= LONG_CHARS && (around === "" || plainText(value))) {
+                sink.text(out + prefixes[i]! + around);
+                sink.long(value);
+                out = around;
+                continue;
+              }
+              out += prefixes[i]! + encoders[i]!(value);
             }
-            return `${out}}`;
+            sink.text(`${out}}`);
           };
-    const shape = { encode, types };
+    const shape = { write, types };
     // A shape with a type written as text for want of a name is not kept: a lookup may name it.
     if (known) {
       if (this.shapes.size >= MAX_SHAPES) this.shapes.clear();

@@ -3,7 +3,7 @@ import type { TableRowsAnswer } from "../wire.ts";
 import type { PgClient } from "./client.ts";
 import { estimateSql, noSuchRelation, SHOWN_KINDS } from "./relations.ts";
 import type { Session } from "./session.ts";
-import type { FieldInfo } from "./shapes.ts";
+import { type FieldInfo, rowText } from "./shapes.ts";
 
 /** What a page asks for: the relation, where the previous page ended and how many rows. */
 export interface PageRequest {
@@ -180,7 +180,7 @@ export async function readTablePage(
     fields.map((field) => field.dataTypeID),
   );
   const shape = types.shapeOf(fields, true)!;
-  const data = rows.map((row) => shape.encode(placed ? row.slice(1) : row)).join(",");
+  const data = rows.map((row) => rowText(shape, placed ? row.slice(1) : row)).join(",");
   let next: string[] | undefined;
   const lastRow = rows.at(-1);
   if (more && lastRow !== undefined) {

@@ -10,21 +10,34 @@ export interface Target {
   readonly database: string;
 }
 
-/** Names the pool of a target: equal exactly when all five fields are. */
-export function targetKey(target: Target): string {
-  // The fields hold no control characters, so NUL cannot run one field into the next. The
-  // password is part of the key: a pool is only ever reached with the login it was made for.
-  return `${target.host}\u0000${target.port}\u0000${target.user}\u0000${target.password}\u0000${target.database}`;
+/** A target with the address its host resolves to: the server its connections go to. */
+export interface ResolvedTarget extends Target {
+  /** The host's address in one form for all its spellings (see `literalAddress`). */
+  readonly address: string;
+  /** The host as given when it is a name, which TLS sends and checks; none for an address. */
+  readonly serverName: string | undefined;
 }
 
-/** Whether two targets are the same server, login and database. */
-export function sameTarget(a: Target, b: Target): boolean {
+/**
+ * Names the pool of a target: equal exactly when the address, port, login, password and
+ * database are, and with `byName` the name TLS checked too.
+ */
+export function targetKey(target: ResolvedTarget, byName: boolean): string {
+  // The fields hold no control characters, so NUL cannot run one field into the next. The
+  // password is part of the key: a pool is only ever reached with the login it was made for.
+  const name = byName ? (target.serverName ?? "") : "";
+  return `${target.address}\u0000${target.port}\u0000${target.user}\u0000${target.password}\u0000${target.database}\u0000${name}`;
+}
+
+/** Whether two targets share a pool: see `targetKey`. */
+export function sameTarget(a: ResolvedTarget, b: ResolvedTarget, byName: boolean): boolean {
   return (
-    a.host === b.host &&
+    a.address === b.address &&
     a.port === b.port &&
     a.user === b.user &&
     a.password === b.password &&
-    a.database === b.database
+    a.database === b.database &&
+    (!byName || a.serverName === b.serverName)
   );
 }
 
@@ -42,19 +55,6 @@ function checkText(value: string, field: string): void {
   if (hasControl(value)) throw new GatewayError(400, `The ${field} must not contain control characters.`);
 }
 
-/** Whether an allowed-targets entry names this host and port: the host exactly, the port when given. */
-export function allows(entry: string, host: string, port: number): boolean {
-  const item = entry.trim().toLowerCase();
-  const name = host.toLowerCase();
-  if (item === name) return true;
-  // "[::1]:5432" for IPv6, "host:5432" otherwise; a bare IPv6 address has colons of its own.
-  const bracketed = /^\[(.+)\]:(\d+)$/.exec(item);
-  if (bracketed) return bracketed[1] === name && Number(bracketed[2]) === port;
-  const colon = item.lastIndexOf(":");
-  if (colon < 0 || item.indexOf(":") !== colon) return false;
-  return item.slice(0, colon) === name && item.slice(colon + 1) === String(port);
-}
-
 // The port as written: digits only, at most five of them; 0 for anything else.
 function portNumber(text: string): number {
   if (text.length > 5) return 0;
@@ -67,8 +67,11 @@ function portNumber(text: string): number {
   return port;
 }
 
-/** Checks the connection fields of a request and turns them into a target the settings allow. */
-export function targetOf(fields: ConnectionFields, allowed: readonly string[] = []): Target {
+/**
+ * Checks the connection fields of a request and turns them into a target; whether the settings
+ * allow it is known once its host is resolved (see `TargetResolver`).
+ */
+export function targetOf(fields: ConnectionFields): Target {
   const host = fields.host?.trim();
   if (!host) throw new GatewayError(400, "The connection has no host.");
   checkText(host, "host");
@@ -88,9 +91,6 @@ export function targetOf(fields: ConnectionFields, allowed: readonly string[] = 
   }
   // Like libpq, a missing database name means the database named after the user.
   const database = fields.databaseName ? fields.databaseName : user;
-  if (allowed.length > 0 && !allowed.some((entry) => allows(entry, host, port))) {
-    throw new GatewayError(403, `The gateway may not connect to ${host}:${port}.`);
-  }
   return { host, port, user, password, database };
 }
 

@@ -260,6 +260,11 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 const encodeString: Encoder = (text) =>
   text.length < 64 || NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 
+/** Whether a text needs no escape in JSON: quoted as it is, it is its own JSON string. */
+export function plainText(text: string): boolean {
+  return !NEEDS_ESCAPE.test(text);
+}
+
 /** The encoder of a scalar kind. */
 export function scalarEncoder(kind: Exclude<ValueKind, "array">): Encoder {
   switch (kind) {

@@ -11,7 +11,7 @@ describe("planWorkers", () => {
   it.each<[string, Partial<Settings>, number, number, [number[], number[]]]>([
     ["one worker keeps the whole budgets", { workers: 1 }, 8, 1, [[64], [5]]],
     [
-      "four workers share both budgets",
+      "four workers share the budgets",
       { workers: 4, maxConnections: 64, poolMaxClients: 5 },
       8,
       4,
@@ -49,6 +49,13 @@ describe("planWorkers", () => {
     // Together the workers open no more than one gateway with these settings would.
     expect(sum(connections)).toBe(settings.maxConnections);
     expect(sum(perTarget)).toBe(settings.poolMaxClients);
+  });
+
+  it("shares a user's connections out too, at least one for each worker", () => {
+    const share = (overrides: Partial<Settings>) =>
+      planWorkers(defaultSettings(overrides), 8).shares.map((each) => each.maxConnectionsPerUser);
+    expect(share({ workers: 4 })).toEqual([4, 4, 4, 4]);
+    expect(share({ workers: 3, maxConnectionsPerUser: 2, poolMaxClients: 3 })).toEqual([1, 1, 1]);
   });
 
   it("says when auto runs fewer workers than cores", () => {

@@ -9,6 +9,8 @@ export interface WorkerShare {
   maxConnections: number;
   /** Its `GATEWAY_POOL_MAX_CLIENTS`. */
   poolMaxClients: number;
+  /** Its `GATEWAY_MAX_CONNECTIONS_PER_USER`. */
+  maxConnectionsPerUser: number;
 }
 
 /** How many workers to run, each one's share, and a note for the log when "auto" was held back. */
@@ -54,6 +56,8 @@ export function planWorkers(settings: Settings, cores = availableParallelism()):
   const shares = Array.from({ length: count }, (_, index) => ({
     maxConnections: part(settings.maxConnections, count, index),
     poolMaxClients: part(settings.poolMaxClients, count, index),
+    // A user's share too, though every worker must be able to serve a user at all.
+    maxConnectionsPerUser: Math.max(1, part(settings.maxConnectionsPerUser, count, index)),
   }));
   return { count, shares, note };
 }
@@ -133,6 +137,7 @@ export function runPrimary(settings: Settings, plan: WorkerPlan): void {
       GATEWAY_WORKERS: "1",
       GATEWAY_MAX_CONNECTIONS: String(slot.share.maxConnections),
       GATEWAY_POOL_MAX_CLIENTS: String(slot.share.poolMaxClients),
+      GATEWAY_MAX_CONNECTIONS_PER_USER: String(slot.share.maxConnectionsPerUser),
     });
     slot.worker = worker;
     slot.listening = false;

@@ -46,6 +46,16 @@ export interface Scratch {
   close(): Promise<void>;
 }
 
+/**
+ * The Authorization header of a request from the user `uid` to a gateway without sign-in, which
+ * shares its connections out by the user a token names: an unsigned token, as the Auth
+ * emulator's are.
+ */
+export function callerHeaders(uid: string): Record<string, string> {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return { authorization: `Bearer ${part({ alg: "none", typ: "JWT" })}.${part({ sub: uid })}.` };
+}
+
 /** POSTs to a gateway address and reads the answer. */
 export async function postTo(baseUrl: string, path: string, body: unknown, headers = {}): Promise<Answer> {
   const response = await fetch(baseUrl + path, {

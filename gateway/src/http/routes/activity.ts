@@ -21,8 +21,8 @@ export const SAFE_MODE_SIGNALS_REFUSED =
 export const activityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes, options) => {
   // The answers are the server's JSON text (shaped as ActivityAnswer and BackendAnswer).
   routes.post("/postgres/activity", { schema: { body: ActivityBody } }, async (request, reply) => {
-    const target = targetOf(request.body.connection, options.settings.allowedTargets);
-    return sendJson(reply, 200, await inSession(options, target, reply.raw, readActivity));
+    const target = targetOf(request.body.connection);
+    return sendJson(reply, 200, await inSession(options, target, reply, readActivity));
   });
 
   for (const [path, signal] of SIGNAL_ROUTES) {
@@ -30,10 +30,8 @@ export const activityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ro
       const { connection, pid } = request.body;
       // Before any connection is taken: in safe mode nothing of the request reaches the server.
       if (connection.readOnly === true) throw new SafeModeRefusal(SAFE_MODE_SIGNALS_REFUSED);
-      const target = targetOf(connection, options.settings.allowedTargets);
-      const body = await inSession(options, target, reply.raw, (session) =>
-        signalBackend(session, signal, pid),
-      );
+      const target = targetOf(connection);
+      const body = await inSession(options, target, reply, (session) => signalBackend(session, signal, pid));
       return sendJson(reply, 200, body);
     });
   }

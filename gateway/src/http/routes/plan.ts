@@ -16,10 +16,10 @@ export const planRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes
   // numbers keep their digits: no response schema.
   routes.post("/postgres/plan", { schema: { body: PlanBody } }, async (request, reply) => {
     const { query, connection, analyze = false } = request.body;
-    const target = targetOf(connection, options.settings.allowedTargets);
+    const target = targetOf(connection);
     if (query.includes("\u0000")) throw new GatewayError(400, "The query must not contain NUL characters.");
     const safeMode = connection.readOnly === true;
-    const body = await inSession(options, target, reply.raw, async (session) => {
+    const body = await inSession(options, target, reply, async (session) => {
       const client = session.lease.client;
       collectNotices(client);
       try {

@@ -1,4 +1,3 @@
-import { Readable } from "node:stream";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
 import { GatewayError } from "../../errors.ts";
@@ -7,18 +6,33 @@ import { targetOf } from "../../postgres/target.ts";
 import { queryInSafeMode, SafeModeRefusal } from "../../sql_policy/safe_mode.ts";
 import { safeModeVerdict } from "../../sql_policy/safe_mode_rules.ts";
 import { QueryBody } from "../../wire.ts";
+import { AnswerStream } from "../answer_stream.ts";
 import { inSession, JSON_TYPE, type RouteOptions } from "./shared.ts";
 
 // Below this size one buffer is cheaper to send than a stream of pieces.
 const SINGLE_BUFFER_BYTES = 256 * 1024;
 
-function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+/**
+ * Sends the answer. One in pieces holds its memory until the response ends, sent or not; a
+ * client that takes nothing of it for `sendTimeoutMs` is cut off, which ends it at once.
+ */
+function sendAnswer(reply: FastifyReply, answer: Answer, options: RouteOptions): FastifyReply {
   reply.code(200).type(JSON_TYPE);
   if ("text" in answer) return reply.send(answer.text);
-  if (answer.bytes <= SINGLE_BUFFER_BYTES) return reply.send(Buffer.concat(answer.pieces, answer.bytes));
+  const response = reply.raw;
+  response.setTimeout(options.settings.sendTimeoutMs, () => response.destroy());
+  if (answer.bytes <= SINGLE_BUFFER_BYTES) {
+    const body = Buffer.concat(answer.pieces, answer.bytes);
+    // The pieces are copied: their memory goes now, and the body leaves in one write.
+    answer.release(true);
+    return reply.send(body);
+  }
+  // A client that went away while the answer was built closed its response already.
+  if (response.destroyed) answer.release(true);
+  else response.once("close", () => answer.release(response.writableFinished));
   // The pieces go out as they are, so the answer is not copied once more into one buffer.
   reply.header("content-length", answer.bytes);
-  return reply.send(Readable.from(answer.pieces, { objectMode: false }));
+  return reply.send(new AnswerStream(answer.pieces, options.turns));
 }
 
 /**
@@ -26,20 +40,25 @@ function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
  * connection in safe mode runs only what reads, inside a read-only transaction.
  */
 export const queryRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes, options) => {
-  const limits = { maxRows: options.settings.maxRows, maxResponseBytes: options.settings.maxResponseBytes };
+  const { settings } = options;
+  const limits = {
+    maxRows: settings.maxRows,
+    maxResponseBytes: settings.maxResponseBytes,
+    memory: options.memory,
+  };
   // The answer (shaped as QueryAnswer) is written as the rows arrive, numbers digit for digit, and
   // goes out as that text: no response schema, whose serializer would hold them as JavaScript numbers.
   routes.post("/postgres/query", { schema: { body: QueryBody } }, async (request, reply) => {
     const { query, connection } = request.body;
-    const target = targetOf(connection, options.settings.allowedTargets);
+    const target = targetOf(connection);
     if (query.includes("\u0000")) throw new GatewayError(400, "The query must not contain NUL characters.");
     // In safe mode what the parser refuses is refused before a connection is taken.
     const verdict = connection.readOnly === true ? await safeModeVerdict(options.parser, query) : undefined;
     if (verdict?.verdict === "refused") throw new SafeModeRefusal(verdict.reason);
     const reach = verdict?.reach;
-    const answer = await inSession(options, target, reply.raw, (session) =>
+    const answer = await inSession(options, target, reply, (session) =>
       reach ? queryInSafeMode(session, query, reach, limits) : runQuery(session, query, limits),
     );
-    return sendAnswer(reply, answer);
+    return sendAnswer(reply, answer, options);
   });
 };

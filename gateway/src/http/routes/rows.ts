@@ -27,8 +27,8 @@ export const rowRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes,
     routes.post(path, { schema }, async (request, reply) => {
       // Before any connection is taken: in safe mode nothing of the request reaches the server.
       if (request.body.connection.readOnly === true) throw new SafeModeRefusal(SAFE_MODE_WRITES_REFUSED);
-      const target = targetOf(request.body.connection, options.settings.allowedTargets);
-      return inSession(options, target, reply.raw, (session) => operation(session, request.body));
+      const target = targetOf(request.body.connection);
+      return inSession(options, target, reply, (session) => operation(session, request.body));
     });
   }
 };

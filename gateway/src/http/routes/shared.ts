@@ -2,15 +2,22 @@ import type { ServerResponse } from "node:http";
 import type { SqlParser } from "@rowpeek/sql";
 import type { FastifyBodyParser, FastifyReply } from "fastify";
 import { GatewayError } from "../../errors.ts";
+import type { AnswerMemory } from "../../postgres/answer_memory.ts";
 import type { Abandonment, Session, Sessions } from "../../postgres/session.ts";
 import type { Target } from "../../postgres/target.ts";
+import type { Turns } from "../../postgres/turns.ts";
 import type { Settings } from "../../settings.ts";
 
-/** What every route plugin is given: the settings, the sessions its work runs in, the SQL parser. */
+/**
+ * What every route plugin is given: the settings, the sessions its work runs in, the SQL parser,
+ * the memory that query answers are counted in, and the turns that large answers take.
+ */
 export interface RouteOptions {
   readonly settings: Settings;
   readonly sessions: Sessions;
   readonly parser: SqlParser;
+  readonly memory: AnswerMemory;
+  readonly turns: Turns;
 }
 
 /** The content type of every answer. */
@@ -71,14 +78,15 @@ function abandonment(response: WatchedResponse): Abandonment {
 }
 
 /**
- * Runs `work` on a session of the target within the gateway's statement limit; the statement is
- * cancelled on the server when the HTTP client of `response` goes away.
+ * Runs `work` on a session of the target, for the request's caller, within the gateway's
+ * statement limit; the statement is cancelled on the server when the HTTP client of `reply` goes
+ * away.
  */
 export function inSession<T>(
   options: RouteOptions,
   target: Target,
-  response: ServerResponse,
+  reply: FastifyReply,
   work: (session: Session) => Promise<T>,
 ): Promise<T> {
-  return options.sessions.run(target, abandonment(response), work);
+  return options.sessions.run(target, reply.request.caller, abandonment(reply.raw), work);
 }

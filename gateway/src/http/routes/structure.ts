@@ -8,7 +8,7 @@ import { inSession, type RouteOptions, sendJson } from "./shared.ts";
 export const structureRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (routes, options) => {
   // The answer is built by the server as JSON text (its shape is StructureAnswer), so it goes out as it is.
   routes.post("/postgres/database-info", { schema: { body: ConnectionFields } }, async (request, reply) => {
-    const target = targetOf(request.body, options.settings.allowedTargets);
-    return sendJson(reply, 200, await inSession(options, target, reply.raw, readStructure));
+    const target = targetOf(request.body);
+    return sendJson(reply, 200, await inSession(options, target, reply, readStructure));
   });
 };

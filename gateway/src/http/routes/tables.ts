@@ -43,8 +43,8 @@ export const tableRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
   // TableStructureAnswer and TableRowsAnswer): no response schema.
   routes.post("/postgres/table-structure", { schema: { body: TableBody } }, async (request, reply) => {
     const { connection, schema, table } = request.body;
-    const target = targetOf(connection, options.settings.allowedTargets);
-    const body = await inSession(options, target, reply.raw, (session) =>
+    const target = targetOf(connection);
+    const body = await inSession(options, target, reply, (session) =>
       readTableStructure(session, schema, table),
     );
     return sendJson(reply, 200, body);
@@ -52,11 +52,11 @@ export const tableRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
 
   routes.post("/postgres/table-rows", { schema: { body: TableRowsBody } }, async (request, reply) => {
     const { connection, schema, table, after, limit = DEFAULT_PAGE_ROWS } = request.body;
-    const target = targetOf(connection, options.settings.allowedTargets);
+    const target = targetOf(connection);
     const read = (session: Session) => readTablePage(session, { schema, table, after, limit }, limits);
     // In safe mode a page is a read like any query's: a view or a policy that calls the
     // database's own code is refused, and what runs runs in the read-only transaction.
-    const body = await inSession(options, target, reply.raw, (session) =>
+    const body = await inSession(options, target, reply, (session) =>
       connection.readOnly === true
         ? inSafeTransaction(session.lease.client, pageReach(schema, table), () => read(session)).catch(
             (error: unknown) => {

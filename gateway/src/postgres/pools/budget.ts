@@ -35,6 +35,11 @@ export class ConnectionBudget<P> {
     if (!this.waiting.includes(pool)) this.waiting.push(pool);
   }
 
+  /** The pools in line, first first. */
+  inLine(): Iterable<P> {
+    return this.waiting;
+  }
+
   /** The pool next in line while a place is free, taken out of the line; undefined otherwise. */
   nextInLine(): P | undefined {
     return this.waiting.length > 0 && !this.full ? this.waiting.shift() : undefined;

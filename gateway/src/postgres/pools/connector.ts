@@ -4,9 +4,10 @@ import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
 import { messageOf, scrub } from "../../errors.ts";
 import type { Settings } from "../../settings.ts";
-import { destroyClient, PgClient, SocketTurns } from "../client.ts";
+import { closeClient, PgClient, takeTurns } from "../client.ts";
 import { connectFailure } from "../failures.ts";
-import { describe, type Target } from "../target.ts";
+import { describe, type ResolvedTarget } from "../target.ts";
+import type { Turns } from "../turns.ts";
 
 // Every value reaches the gateway as PostgreSQL's own text; the answer writer decides its JSON form.
 const rawText = (value: string): string => value;
@@ -34,11 +35,12 @@ export interface TlsMemory {
 /** Logs in to PostgreSQL servers with the gateway's client options and TLS policy. */
 export class Connector {
   private readonly ssl: ConnectionOptions | false;
-  private readonly turns = new SocketTurns();
 
   constructor(
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
+    /** The turns that the sockets of large results take. */
+    private readonly turns: Turns,
   ) {
     this.ssl = sslOptions(settings);
   }
@@ -50,7 +52,7 @@ export class Connector {
    * failure to reach the server or to log in is a `GatewayError` with a sentence for the user.
    */
   async open<L extends Link>(
-    target: Target,
+    target: ResolvedTarget,
     tls: TlsMemory,
     make: (client: PgClient) => L,
     onLost: (link: L) => void,
@@ -70,20 +72,23 @@ export class Connector {
   }
 
   private async login<L extends Link>(
-    target: Target,
+    target: ResolvedTarget,
     ssl: ConnectionOptions | false,
     make: (client: PgClient) => L,
     onLost: (link: L) => void,
   ): Promise<L> {
     const password = target.password;
     const client = new PgClient({
-      host: target.host,
+      // The address the host resolved to, which the allowed targets were checked against: a name
+      // looked up again here could answer otherwise.
+      host: target.address,
       port: target.port,
       user: target.user,
       database: target.database,
       // A function keeps pg from falling back to PGPASSWORD or ~/.pgpass of the gateway's own user.
       password: () => password,
-      ssl,
+      // The name as given is the one TLS sends and checks the certificate against.
+      ssl: ssl && target.serverName !== undefined ? { ...ssl, servername: target.serverName } : ssl,
       connectionTimeoutMillis: this.settings.connectTimeoutMs,
       // The gateway's own timer cancels first; the server's limit is the backstop for a cancel lost.
       statement_timeout: this.settings.statementTimeoutMs + BACKSTOP_MS,
@@ -107,12 +112,12 @@ export class Connector {
     });
     try {
       await client.connect();
-      this.turns.join(client);
+      takeTurns(client, this.turns);
     } catch (error) {
       link.broken = true;
       // pg leaves the socket of a failed login open; the server would hold the slot until its
       // authentication_timeout.
-      destroyClient(client);
+      closeClient(client);
       throw error;
     }
     return link;

@@ -14,9 +14,8 @@ export interface Lease {
    * Gives the connection back. Unless `destroy` is set it is reset to what a new session finds
    * (rolled back, DISCARD ALL) before anyone else runs a statement on it: at once in the
    * background, or together with the next user's first statement when someone is waiting.
-   * `failed` says the last work ended in an error, whose transaction state may not be known yet.
    */
-  release(destroy: boolean, failed: boolean): void;
+  release(destroy: boolean): void;
 }
 
 /** What a lease reads of the pooled connection it hands out. */
@@ -30,7 +29,7 @@ export interface Leasable {
 /** Where leased connections go back to. */
 export interface LeaseReturn<C extends Leasable> {
   /** Takes back a leased connection: see `Lease.release`. */
-  giveBackLease(connection: C, destroy: boolean, failed: boolean): void;
+  giveBackLease(connection: C, destroy: boolean): void;
 }
 
 /** One hand-out of a connection; releasing it twice gives it back once. */
@@ -58,9 +57,9 @@ export class LeasedConnection<C extends Leasable> implements Lease {
     return this.connection.stopped;
   }
 
-  release(destroy: boolean, failed: boolean): void {
+  release(destroy: boolean): void {
     if (this.released) return;
     this.released = true;
-    this.owner.giveBackLease(this.connection, destroy, failed);
+    this.owner.giveBackLease(this.connection, destroy);
   }
 }

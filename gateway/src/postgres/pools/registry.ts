@@ -3,20 +3,43 @@ import type { FastifyBaseLogger } from "fastify";
 import { GatewayError } from "../../errors.ts";
 import type { Settings } from "../../settings.ts";
 import { cancelBackend } from "../cancel.ts";
-import { destroyClient } from "../client.ts";
-import { sameTarget, type Target, targetKey } from "../target.ts";
+import { closeClient, destroyClient } from "../client.ts";
+import { type ResolvedTarget, sameTarget, targetKey } from "../target.ts";
+import type { Turns } from "../turns.ts";
 import { ConnectionBudget } from "./budget.ts";
 import { Connector } from "./connector.ts";
 import { type Lease, LeasedConnection, type LeaseReturn } from "./lease.ts";
 import { type PooledConnection, TargetPool } from "./target_pool.ts";
-import { FifoWaitQueue, type WaitQueue } from "./waiters.ts";
+import { FairWaitQueue, type Waiter, WaitingUsers, type WaitQueue } from "./waiters.ts";
 
 const shuttingDown = () => new GatewayError(503, "The gateway is shutting down.");
 
+const anyone = () => true;
+
+/** What one pool holds, for a look at the gateway's state. */
+export interface PoolState {
+  readonly address: string;
+  readonly port: number;
+  readonly database: string;
+  /** Connections open or being opened. */
+  readonly open: number;
+  readonly idle: number;
+  /** Connections leased (or being opened) per user. */
+  readonly held: Readonly<Record<string, number>>;
+  /** Requests waiting for a connection of this pool. */
+  readonly waiting: number;
+}
+
 /**
  * The pools of all targets: few connections each, a budget across all, closed when idle. It ties
- * the pools to the budget: who gets a connection that comes free, when one may be opened, which
- * pool gives way to another, and how everything stops.
+ * the pools to the budget and shares both out among users: who gets a connection that comes free
+ * (the next user in turn among those within their shares), when one may be opened, which pool
+ * gives way to another, and how everything stops.
+ *
+ * A user holds at most all but one connection of a pool (all of a pool of one), and at most
+ * `maxConnectionsPerUser` across pools, so a user who floods a target leaves a connection of it
+ * to the others; room in the budget is made only from idle connections that no other user has
+ * used within the idle time.
  */
 export class PoolRegistry implements LeaseReturn<PooledConnection> {
   /** In recency order: the least recently used first. */
@@ -31,33 +54,60 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
   private readonly leased = new Set<PooledConnection>();
   /** The pool used last: the end of the recency order already. */
   private newest: TargetPool | undefined;
+  /** Connections each user holds across all pools. */
+  private readonly held = new Map<string, number>();
+  /** Requests each user has waiting across all pools. */
+  private readonly waitingUsers: WaitingUsers;
+  /** How many connections of one pool a user may hold. */
+  private readonly poolShare: number;
+  /** Whether pools are told apart by the name TLS checks as well as by address. */
+  private readonly byName: boolean;
+  private readonly mayHold = (pool: TargetPool, user: string): boolean =>
+    pool.heldBy(user) < this.poolShare && this.heldBy(user) < this.settings.maxConnectionsPerUser;
 
-  /** `waitQueue` makes each pool's queue of waiting requests, which decides their order. */
+  /**
+   * `turns` are those that the sockets of large results take; `waitQueue` makes each pool's queue
+   * of waiting requests, which decides their order.
+   */
   constructor(
     private readonly settings: Settings,
     log: FastifyBaseLogger,
-    private readonly waitQueue: () => WaitQueue<Lease> = () => new FifoWaitQueue(settings.queueTimeoutMs),
+    turns: Turns,
+    private readonly waitQueue: (users: WaitingUsers) => WaitQueue<Lease> = (users) =>
+      new FairWaitQueue(settings.queueTimeoutMs, users),
   ) {
     this.sweeper = setInterval(() => this.closeIdle(), Math.max(250, Math.floor(settings.poolIdleMs / 2)));
     this.sweeper.unref();
     this.budget = new ConnectionBudget(settings.maxConnections);
-    this.connector = new Connector(settings, log);
+    this.connector = new Connector(settings, log, turns);
+    this.waitingUsers = new WaitingUsers(settings.maxQueuedPerUser);
+    const poolMax = settings.poolMaxClients;
+    this.poolShare = Math.min(poolMax > 1 ? poolMax - 1 : 1, settings.maxConnectionsPerUser);
+    // A connection whose certificate was checked for one name is not handed to a request that
+    // named another.
+    this.byName = settings.pgSsl === "verify-full";
   }
 
-  private pool(target: Target): TargetPool {
+  private pool(target: ResolvedTarget): TargetPool {
     // Requests tend to come for the target of the one before: that needs no key made and looked up.
     const newest = this.newest;
-    if (newest !== undefined && !newest.closed && sameTarget(newest.target, target)) {
+    if (newest !== undefined && !newest.closed && sameTarget(newest.target, target, this.byName)) {
       newest.lastUsed = Date.now();
       return newest;
     }
-    const key = targetKey(target);
+    const key = targetKey(target, this.byName);
     let pool = this.pools.get(key);
     if (pool) {
       // Map order is the recency order: re-insert on use so the least recently used is first.
       this.pools.delete(key);
     } else {
-      pool = new TargetPool(key, target, this.settings.pgSsl === "disable", this.waitQueue());
+      pool = new TargetPool(
+        key,
+        target,
+        this.settings.pgSsl === "disable",
+        this.waitQueue(this.waitingUsers),
+        this.mayHold,
+      );
     }
     pool.lastUsed = Date.now();
     this.pools.set(key, pool);
@@ -89,30 +139,37 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
   }
 
   /**
-   * A connection to the target. Waits at most the queue time for a free one; a failure to
-   * reach the server or to log in is a `GatewayError` with a sentence for the user.
+   * A connection to the target for `user`. Waits at most the queue time for a free one (and not
+   * at all past the user's share of the waiting room); a failure to reach the server or to log
+   * in is a `GatewayError` with a sentence for the user.
    */
-  lease(target: Target): Promise<Lease> {
+  lease(target: ResolvedTarget, user: string): Promise<Lease> {
     if (this.closing) return Promise.reject(shuttingDown());
     const pool = this.pool(target);
-    if (pool.waiters.length === 0 && pool.idleCount > 0) {
-      return Promise.resolve(this.leaseOf(pool.takeIdle()!));
-    }
+    const idle = this.idleFor(pool, user);
+    if (idle !== undefined) return Promise.resolve(idle);
     return new Promise<Lease>((resolve, reject) => {
-      pool.waiters.add(resolve, reject);
+      pool.waiters.add(user, resolve, reject);
       this.serve(pool);
     });
   }
 
   /**
-   * A connection of the target that is free right now, without waiting for a turn of the event
-   * loop; undefined when there is none (or someone queued first), and `lease` must be waited for.
+   * A connection of the target that is free right now for `user`, without waiting for a turn of
+   * the event loop; undefined when there is none, and `lease` must be waited for.
    */
-  leaseIdle(target: Target): Lease | undefined {
+  leaseIdle(target: ResolvedTarget, user: string): Lease | undefined {
     if (this.closing) return undefined;
-    const pool = this.pool(target);
-    if (pool.waiters.length > 0 || pool.idleCount === 0) return undefined;
-    return this.leaseOf(pool.takeIdle()!);
+    return this.idleFor(this.pool(target), user);
+  }
+
+  private idleFor(pool: TargetPool, user: string): Lease | undefined {
+    // While a connection is idle, no request that may be served waits (`serve` would have given
+    // it one): those still waiting are past their shares, and this user, within its own, goes on.
+    if (pool.idleCount === 0 || !this.mayHold(pool, user)) return undefined;
+    const connection = pool.takeIdle()!;
+    this.hold(connection, user);
+    return this.leaseOf(connection);
   }
 
   private leaseOf(connection: PooledConnection): Lease {
@@ -120,72 +177,134 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
     return new LeasedConnection(this, connection);
   }
 
-  giveBackLease(connection: PooledConnection, destroy: boolean, failed: boolean): void {
+  private heldBy(user: string): number {
+    return this.held.get(user) ?? 0;
+  }
+
+  /** Counts a connection of the pool as the user's: leased to it, or being opened for it. */
+  private count(pool: TargetPool, user: string): void {
+    pool.hold(user, Date.now());
+    this.held.set(user, this.heldBy(user) + 1);
+  }
+
+  /**
+   * Counts a connection of the pool out of the user's; true when that user was at its share of
+   * the budget, so that its requests waiting in other pools may now be served.
+   */
+  private uncount(pool: TargetPool, user: string): boolean {
+    pool.unhold(user, Date.now());
+    const count = this.heldBy(user);
+    if (count <= 1) this.held.delete(user);
+    else this.held.set(user, count - 1);
+    return count === this.settings.maxConnectionsPerUser;
+  }
+
+  private hold(connection: PooledConnection, user: string): void {
+    connection.user = user;
+    this.count(connection.pool, user);
+  }
+
+  /** Counts the connection out of its user's, if it has one; see `uncount`. */
+  private unhold(connection: PooledConnection): boolean {
+    const user = connection.user;
+    if (user === undefined) return false;
+    connection.user = undefined;
+    return this.uncount(connection.pool, user);
+  }
+
+  giveBackLease(connection: PooledConnection, destroy: boolean): void {
     this.leased.delete(connection);
     const pool = connection.pool;
     pool.lastUsed = Date.now();
-    if (destroy || connection.broken || connection.stopped || connection.client.resetFailed)
+    const freedShare = this.unhold(connection);
+    if (destroy || connection.broken || connection.stopped || connection.client.resetFailed) {
       this.closeConnection(connection);
-    else if (pool.waiters.length > 0 && !pool.closed && !this.closing) {
-      // Someone waits: the reset travels with that request's first statement.
-      pool.resetWithNext(connection.client, failed);
-      this.handOver(pool, connection);
     } else {
-      // Nobody waits: the reset runs now, after the answer, so the session holds nothing
-      // (a lock, a temporary table) while it sits idle.
-      setImmediate(recycleLater, this, connection, failed);
+      const next = pool.closed || this.closing ? undefined : pool.waiters.take(pool.eligible);
+      if (next !== undefined) {
+        // Someone may be served: the reset travels with that request's first statement.
+        pool.resetWithNext(connection.client);
+        this.handOver(connection, next);
+      } else {
+        // Nobody waits: the reset runs now, after the answer, so the session holds nothing
+        // (a lock, a temporary table) while it sits idle.
+        setImmediate(recycleLater, this, connection);
+      }
     }
+    if (freedShare) this.serveAll();
   }
 
   /** Starts the reset of a connection nobody waits for; see `recycle`. */
-  recycleNow(connection: PooledConnection, failed: boolean): void {
-    this.track(this.recycle(connection, failed));
+  recycleNow(connection: PooledConnection): void {
+    this.track(this.recycle(connection));
   }
 
-  /** Hands idle connections to the pool's waiters and opens new ones while the caps allow. */
+  /**
+   * Hands idle connections to the pool's waiters, next user in turn first, and opens new ones
+   * while the caps allow.
+   */
   private serve(pool: TargetPool): void {
-    while (pool.waiters.length > 0) {
-      const idle = pool.takeIdle();
-      if (idle) {
-        this.handOver(pool, idle);
+    for (;;) {
+      if (pool.idleCount > 0) {
+        const waiter = pool.waiters.take(pool.eligible);
+        if (waiter === undefined) return;
+        this.handOver(pool.takeIdle()!, waiter);
         continue;
       }
       if (pool.total >= this.settings.poolMaxClients) return;
-      if (this.budget.full && !this.closeIdleElsewhere(pool)) {
+      const next = pool.waiters.peek(pool.eligible);
+      if (next === undefined) return;
+      if (this.budget.full && !this.closeIdleElsewhere(pool, next.user)) {
         this.budget.await(pool);
         return;
       }
-      const waiter = pool.waiters.take()!;
-      this.budget.take();
-      pool.total++;
-      this.connect(pool).then(
-        (connection) => {
-          // A login that ends after the gateway began to shut down runs nothing: nobody could stop it.
-          if (this.closing) {
-            this.closeConnection(connection);
-            waiter.reject(shuttingDown());
-          } else waiter.resolve(this.leaseOf(connection));
-        },
-        (error: unknown) => {
-          this.budget.free();
-          pool.total--;
-          waiter.reject(error);
-          // The same login would fail the same way for everyone queued behind it.
-          for (let other = pool.waiters.take(); other; other = pool.waiters.take()) other.reject(error);
-          this.placeFreed();
-        },
-      );
+      this.open(pool, pool.waiters.take(pool.eligible)!);
     }
   }
 
-  private handOver(pool: TargetPool, connection: PooledConnection): void {
-    pool.waiters.take()!.resolve(this.leaseOf(connection));
+  /** Opens a connection for the waiter, whose it is from the start of its login on. */
+  private open(pool: TargetPool, waiter: Waiter<Lease>): void {
+    this.budget.take();
+    pool.total++;
+    const user = waiter.user;
+    this.count(pool, user);
+    this.connect(pool).then(
+      (connection) => {
+        connection.user = user;
+        // A login that ends after the gateway began to shut down runs nothing: nobody could stop it.
+        if (this.closing) {
+          this.closeConnection(connection);
+          waiter.reject(shuttingDown());
+        } else waiter.resolve(this.leaseOf(connection));
+      },
+      (error: unknown) => {
+        this.budget.free();
+        pool.total--;
+        const freedShare = this.uncount(pool, user);
+        waiter.reject(error);
+        // The same login would fail the same way for everyone queued behind it.
+        for (let other = pool.waiters.take(anyone); other; other = pool.waiters.take(anyone))
+          other.reject(error);
+        this.placeFreed();
+        if (freedShare) this.serveAll();
+      },
+    );
   }
 
-  /** Closes the idle connection that waited longest in the least recently used other pool. */
-  private closeIdleElsewhere(except: TargetPool): boolean {
+  private handOver(connection: PooledConnection, waiter: Waiter<Lease>): void {
+    this.hold(connection, waiter.user);
+    waiter.resolve(this.leaseOf(connection));
+  }
+
+  /**
+   * Closes the idle connection that waited longest in the least recently used other pool that
+   * is no other user's warm pool: none that another user holds a connection of, or used within
+   * the idle time.
+   */
+  private closeIdleElsewhere(except: TargetPool, user: string): boolean {
+    const since = Date.now() - this.settings.poolIdleMs;
     for (const pool of this.pools.values()) {
-      if (pool === except || pool.idleCount === 0) continue;
+      if (pool === except || pool.idleCount === 0 || pool.warmFor(user, since)) continue;
       this.closeConnection(pool.takeOldestIdle()!, false);
       return true;
     }
@@ -195,6 +314,11 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
   /** A place in the budget came free: the pools waiting for one are served in their turn. */
   private placeFreed(): void {
     for (let pool = this.budget.nextInLine(); pool; pool = this.budget.nextInLine()) this.serve(pool);
+  }
+
+  /** A user's share of the budget came free: its requests waiting in any pool may go on. */
+  private serveAll(): void {
+    for (const pool of [...this.pools.values()]) if (pool.waiters.length > 0) this.serve(pool);
   }
 
   private connect(pool: TargetPool): Promise<PooledConnection> {
@@ -208,6 +332,7 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
         closed: false,
         stopped: false,
         idleSince: 0,
+        user: undefined,
       }),
       (lost) => {
         if (pool.removeIdle(lost)) this.closeConnection(lost);
@@ -221,8 +346,8 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
   }
 
   /** Resets the session off the response path, then gives the connection to the next user. */
-  private async recycle(connection: PooledConnection, failed: boolean): Promise<void> {
-    if (!connection.broken) await connection.pool.reset(connection, failed);
+  private async recycle(connection: PooledConnection): Promise<void> {
+    if (!connection.broken) await connection.pool.reset(connection);
     this.giveBack(connection);
   }
 
@@ -232,16 +357,27 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
       this.closeConnection(connection);
       return;
     }
-    if (pool.waiters.length > 0) {
-      this.handOver(pool, connection);
+    const waiter = pool.waiters.take(pool.eligible);
+    if (waiter !== undefined) {
+      this.handOver(connection, waiter);
       return;
     }
-    if (this.budget.awaited && this.budget.full) {
-      // Another pool waits for a place in the budget; this one has nobody waiting.
+    if (this.budget.full && this.givesWay(pool)) {
+      // Another pool waits for a place in the budget, and this one is not another user's warm pool.
       this.closeConnection(connection);
       return;
     }
     pool.putIdle(connection);
+  }
+
+  /** Whether the first pool waiting for a place may have the place of an idle connection of `pool`. */
+  private givesWay(pool: TargetPool): boolean {
+    const since = Date.now() - this.settings.poolIdleMs;
+    for (const waiting of this.budget.inLine()) {
+      const next = waiting.waiters.peek(waiting.eligible);
+      if (next !== undefined) return !pool.warmFor(next.user, since);
+    }
+    return false;
   }
 
   /** Closes a connection and frees its place; `notify` serves those waiting for the place. */
@@ -249,6 +385,7 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
     if (connection.closed) return;
     connection.closed = true;
     connection.broken = true;
+    const freedShare = this.unhold(connection);
     const pool = connection.pool;
     const ended = new Promise<void>((resolve) => {
       const socket = (connection.client as unknown as { connection?: { stream?: net.Socket } }).connection
@@ -257,13 +394,14 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
       else socket.once("close", () => resolve());
     });
     this.track(ended);
-    destroyClient(connection.client);
+    closeClient(connection.client);
     this.budget.free();
     pool.total--;
     if (notify) {
       this.serve(pool);
       this.placeFreed();
     }
+    if (freedShare) this.serveAll();
   }
 
   private closeIdle(): void {
@@ -271,9 +409,23 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
     for (const pool of [...this.pools.values()]) {
       for (let idle = pool.takeIdleSince(cutoff); idle; idle = pool.takeIdleSince(cutoff))
         this.closeConnection(idle);
+      pool.forgetUsers(cutoff);
       // Only a pool with nothing open, nothing being opened and nobody waiting is dropped.
       if (pool.total === 0 && pool.waiters.length === 0 && pool.lastUsed < cutoff) this.drop(pool);
     }
+  }
+
+  /** What every pool holds now, least recently used first. */
+  state(): PoolState[] {
+    return [...this.pools.values()].map((pool) => ({
+      address: pool.target.address,
+      port: pool.target.port,
+      database: pool.target.database,
+      open: pool.total,
+      idle: pool.idleCount,
+      held: pool.holders(),
+      waiting: pool.waiters.length,
+    }));
   }
 
   /**
@@ -289,8 +441,8 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
     const cancels: Promise<void>[] = [];
     for (const connection of this.leased) {
       connection.stopped = true;
-      const { host, port } = connection.pool.target;
-      cancels.push(cancelBackend(connection.client, host, port));
+      const { address, port } = connection.pool.target;
+      cancels.push(cancelBackend(connection.client, address, port));
     }
     const stopped = [...this.leased];
     setTimeout(() => {
@@ -314,6 +466,6 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
 
 // An immediate callback at module level, given its objects as arguments: no closure is made for
 // it on every request.
-function recycleLater(registry: PoolRegistry, connection: PooledConnection, failed: boolean): void {
-  registry.recycleNow(connection, failed);
+function recycleLater(registry: PoolRegistry, connection: PooledConnection): void {
+  registry.recycleNow(connection);
 }

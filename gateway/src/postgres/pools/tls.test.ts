@@ -130,7 +130,8 @@ describe("TLS to the database server", () => {
 
 describe("a restart of the database server", () => {
   it("answers the requests in flight with a message and serves again without a gateway restart", async () => {
-    const gateway = await startTestGateway({ poolMaxClients: 3 });
+    // One user holds all but one connection of a pool: three of four.
+    const gateway = await startTestGateway({ poolMaxClients: 4 });
     const run = (query: string) => postTo(gateway.baseUrl, "/postgres/query", { query, connection: login() });
     try {
       expect((await run("SELECT 1 AS one")).status).toBe(200);
