@@ -81,23 +81,30 @@ describe("a session that ends under the gateway", () => {
 });
 
 describe("a pooled connection handed to the next request", () => {
-  it("carries no setting or advisory lock of the request before it", async () => {
+  it("carries no setting, advisory lock or random() seed of the request before it", async () => {
+    // What random() gives first after setseed(0.5), in any session.
+    await scratch.sql.query("SELECT setseed(0.5)");
+    const seeded = (await scratch.sql.query("SELECT random() AS r")).rows[0].r;
     await withGateway({ poolMaxClients: 1 }, async (run) => {
       const changed = await run(
         "SELECT set_config('TimeZone', 'Asia/Tokyo', false), set_config('search_path', 'nowhere', false), " +
-          "set_config('statement_timeout', '0', false), pg_advisory_lock(42)",
+          "set_config('statement_timeout', '0', false), pg_advisory_lock(42), setseed(0.5)",
       );
       expect(changed.status).toBe(200);
       const after = await run(
         "SELECT current_setting('TimeZone') AS zone, current_setting('search_path') AS path, " +
           "current_setting('statement_timeout') <> '0' AS limited, " +
-          "(SELECT count(*) FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid()) AS locks",
+          "(SELECT count(*) FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid()) AS locks, " +
+          "random() = " +
+          seeded +
+          " AS seeded",
       );
       expect((after.json as Rows).data[0]).toEqual({
         zone: expect.not.stringMatching(/Tokyo/),
         path: '"$user", public',
         limited: true,
         locks: 0,
+        seeded: false,
       });
     });
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { TLSSocket } from "node:tls";
 import pg from "pg";
 import { type NoticeMessage, Notices } from "./notices.ts";
@@ -93,10 +94,18 @@ function simpleQueries(...texts: string[]): Buffer {
   );
 }
 
-// Two simple queries of their own: DISCARD ALL cannot run in the implicit transaction of one text
-// with several statements. Made once: the reset goes out with almost every request.
-const ROLLBACK_AND_DISCARD = simpleQueries("ROLLBACK", "DISCARD ALL");
+// Simple queries of their own: DISCARD ALL cannot run in the implicit transaction of one text with
+// several statements. DISCARD ALL keeps random()'s seed, so the reset draws a fresh one, as a new
+// login does: otherwise a text's setseed() would decide what the next request's random() gives.
+const ROLLBACK = simpleQueries("ROLLBACK");
 const DISCARD = simpleQueries("DISCARD ALL");
+
+function reseed(): Buffer {
+  // A double in [-1, 1), of 2^52 equally likely values. SET seed seeds as setseed() does, and
+  // answers with no rows, which would be taken for the next statement's.
+  const seed = Number(randomBytes(8).readBigUInt64LE(0) >> 12n) / 2 ** 51 - 1;
+  return simpleQueries(`SET seed = ${seed}`);
+}
 
 interface ResetStream {
   readonly writable: boolean;
@@ -114,8 +123,9 @@ interface ResetStream {
 function writeReset(client: ClientInternals): number {
   const rollback = client._txStatus !== "I";
   const stream = client.connection.stream as ResetStream;
-  if (stream.writable) stream.write(rollback ? ROLLBACK_AND_DISCARD : DISCARD);
-  return rollback ? 2 : 1;
+  const queries = rollback ? [ROLLBACK, reseed(), DISCARD] : [reseed(), DISCARD];
+  if (stream.writable) stream.write(Buffer.concat(queries));
+  return queries.length;
 }
 
 proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
