@@ -19,12 +19,15 @@ const SCHEMA = [
 ];
 
 /** The schema version this build writes. */
-const VERSION = 4;
+const VERSION = 5;
 
-/** The schema at version 3: no drafts, and structure rows without their column names. */
+/** The schema at versions 3 and 4: no drafts, and structure rows without their column names. */
 const VERSION_3 = [SCHEMA[0]!, SCHEMA[1]!.replace(", column_names VARCHAR NULL", ""), SCHEMA[2]!];
 
-/** What the upgrade from version 3 runs, after its BEGIN. */
+/** What the upgrade from version 3 to 4 runs, after its BEGIN. */
+const LABEL_STEP = ["PRAGMA user_version = 4", "COMMIT"];
+
+/** What the upgrade from version 4 runs, after its BEGIN. */
 const DRAFTS_STEP = [
   `${SCHEMA[3]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
   "ALTER TABLE database_infos ADD COLUMN column_names VARCHAR NULL",
@@ -247,7 +250,7 @@ describe("upgrading a file of schema version 1", () => {
       databaseInfoId: 4,
       readOnly: false,
     });
-    expect(port.statements.slice(0, 16)).toEqual([
+    expect(port.statements.slice(0, 19)).toEqual([
       "PRAGMA user_version",
       "BEGIN IMMEDIATE",
       "ALTER TABLE connections ADD COLUMN read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))",
@@ -258,6 +261,8 @@ describe("upgrading a file of schema version 1", () => {
       "ALTER TABLE query_saveds ADD COLUMN row_count INTEGER NULL",
       "PRAGMA user_version = 3",
       "COMMIT",
+      "BEGIN IMMEDIATE",
+      ...LABEL_STEP,
       "BEGIN IMMEDIATE",
       ...DRAFTS_STEP,
       "PRAGMA foreign_keys = ON",
@@ -348,13 +353,15 @@ describe("upgrading a file of schema version 2", () => {
       lastExecution: new Date(1700000000000),
     });
     expect([old?.durationMs, old?.rowCount]).toEqual([undefined, undefined]);
-    expect(port.statements.slice(0, 12)).toEqual([
+    expect(port.statements.slice(0, 15)).toEqual([
       "PRAGMA user_version",
       "BEGIN IMMEDIATE",
       "ALTER TABLE query_saveds ADD COLUMN duration_ms INTEGER NULL",
       "ALTER TABLE query_saveds ADD COLUMN row_count INTEGER NULL",
       "PRAGMA user_version = 3",
       "COMMIT",
+      "BEGIN IMMEDIATE",
+      ...LABEL_STEP,
       "BEGIN IMMEDIATE",
       ...DRAFTS_STEP,
       "PRAGMA foreign_keys = ON",
@@ -402,9 +409,9 @@ describe("upgrading a file of schema version 2", () => {
   });
 });
 
-describe("upgrading a file of schema version 3", () => {
-  /** A file made at version 3 holding a profile, its structure row and a favourite. */
-  function versionThreeFile(): void {
+describe("upgrading a file of schema version 4", () => {
+  /** A file made at version 4 holding a profile, its structure row and a favourite. */
+  function versionFourFile(): void {
     const raw = new BetterSqlite3(file);
     for (const statement of VERSION_3) raw.exec(statement);
     raw.prepare("INSERT INTO database_infos (id, tables) VALUES (4, 'customers,orders')").run();
@@ -416,12 +423,12 @@ describe("upgrading a file of schema version 3", () => {
     raw
       .prepare("INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES ('select 1', 1, 4)")
       .run();
-    raw.pragma("user_version = 3");
+    raw.pragma("user_version = 4");
     raw.close();
   }
 
   it("adds the drafts and the column names: old rows keep everything and have neither, until written", async () => {
-    versionThreeFile();
+    versionFourFile();
     const { db, port } = openDatabase();
 
     expect(await db.queryDraftDao.find(9)).toBeUndefined();
@@ -446,8 +453,8 @@ describe("upgrading a file of schema version 3", () => {
     expect(fileSchema(file)).toEqual({ tables: SCHEMA, version: VERSION });
   });
 
-  it("adds both or neither: a failed upgrade leaves the file at version 3 for the next opening", async () => {
-    versionThreeFile();
+  it("adds both or neither: a failed upgrade leaves the file at version 4 for the next opening", async () => {
+    versionFourFile();
     const inner = new NodeSqlitePort(file);
     let failColumn = true;
     const failing: SqlitePort = {
@@ -467,7 +474,7 @@ describe("upgrading a file of schema version 3", () => {
     const db = new Database({ sqlite: failing, sealer: createMemorySealer() });
     opened.push(db);
     await expect(db.queryDraftDao.find(9)).rejects.toThrow("disk full");
-    expect(fileSchema(file)).toEqual({ tables: VERSION_3, version: 3 });
+    expect(fileSchema(file)).toEqual({ tables: VERSION_3, version: 4 });
 
     failColumn = false;
     expect(await db.queryDraftDao.find(9)).toBeUndefined();

@@ -36,9 +36,9 @@ export interface Migration {
 
 /**
  * The schema version that brings the editor's drafts and the column names of a structure row, in
- * one step of its own: another version may come before it without touching it.
+ * one step of its own that follows version 4 (the profiles' label and colour) without touching it.
  */
-const DRAFTS_VERSION = 4;
+const DRAFTS_VERSION = 5;
 
 /** The editor's draft of each connection, and the column names that its completion offers. */
 async function addDraftsAndColumnNames(connection: SqliteConnection): Promise<void> {
@@ -63,6 +63,9 @@ export class Database implements DataAccess {
         await connection.run(`ALTER TABLE query_saveds ADD COLUMN ${columnDefinition(column)}`);
       }
     },
+    // Version 4 is the profiles' label and colour, which bring their own step; until they are
+    // in, this one only numbers the file, so that the drafts stay version 5 either way.
+    3: async () => {},
     [DRAFTS_VERSION - 1]: addDraftsAndColumnNames,
   };
 
