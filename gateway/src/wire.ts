@@ -72,6 +72,11 @@ export const StructureAnswer = Type.Object({
   functions: Type.Array(Type.String()),
   // Null when no schema of the search path exists.
   currentSchema: Type.Union([Type.String(), Type.Null()]),
+  /**
+   * The column names of each table and view of the current schema, in their order, for the
+   * app's completion; bounded in size, so a large schema lists only some of its relations.
+   */
+  columns: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
 });
 export type StructureAnswer = Static<typeof StructureAnswer>;
 

@@ -215,11 +215,11 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
 
   useEffect(
     () =>
-      watchCompletionNames(database, databaseInfoId).subscribe({
+      watchCompletionNames(database, databaseInfoId, connectionId).subscribe({
         next: setNames,
         error: (error) => console.error("Reading the structure row for completion failed", error),
       }),
-    [database, databaseInfoId],
+    [database, databaseInfoId, connectionId],
   );
 
   // A new result, or another page of it, starts at its first row and column.

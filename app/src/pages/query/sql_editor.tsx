@@ -1,10 +1,11 @@
 import {
   autocompletion,
   type Completion,
+  type CompletionContext,
+  type CompletionResult,
   closeBrackets,
   closeBracketsKeymap,
   closeCompletion,
-  completeFromList,
   completionKeymap,
 } from "@codemirror/autocomplete";
 import {
@@ -15,7 +16,7 @@ import {
   undo as undoCommand,
   undoDepth,
 } from "@codemirror/commands";
-import { PostgreSQL, type SQLNamespace, sql } from "@codemirror/lang-sql";
+import { PostgreSQL, sql } from "@codemirror/lang-sql";
 import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
 import {
   Annotation,
@@ -38,13 +39,19 @@ import {
   tooltips,
 } from "@codemirror/view";
 import { type Ref, useEffect, useId, useImperativeHandle, useRef } from "react";
+import { type Candidate, type CompletionCatalog, namesAt, rankCandidates } from "./sql_completion";
 import "./sql_editor.css";
 
 /** Names of the open database offered for completion next to the SQL keywords. */
 export interface SqlCompletionNames {
+  schemas?: readonly string[];
   tables?: readonly string[];
   views?: readonly string[];
   functions?: readonly string[];
+  /** The column names of each table and view, offered after its name or alias and a dot. */
+  columns?: Readonly<Record<string, readonly string[]>>;
+  /** The schema that the tables, views and functions are in. */
+  currentSchema?: string;
 }
 
 /** The editor's text and its selection (`from` equals `to` for a bare cursor). */
@@ -119,14 +126,13 @@ const fromProps = Annotation.define<boolean>();
  * `lazy(() => import(".../sql_editor"))`.
  */
 export function SqlEditor(props: SqlEditorProps) {
-  const { value, label, placeholder, names, className, ref } = props;
+  const { value, label, placeholder, className, ref } = props;
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | undefined>(undefined);
   // The view lives as long as the component; callbacks are read at call time, so new
   // closures from each render need no reconfiguration.
   const callbacks = useRef(props);
   callbacks.current = props;
-  const language = useRef(new Compartment());
   const hint = useRef(new Compartment());
   const theme = useRef(new Compartment());
   const labelId = useId();
@@ -154,7 +160,9 @@ export function SqlEditor(props: SqlEditorProps) {
           baseExtensions,
           markedField,
           theme.current.of(colourTheme(darkScheme?.matches === true)),
-          language.current.of(sqlLanguage(callbacks.current.names)),
+          sqlLanguage,
+          // Read at each keystroke, so that new names need no reconfiguration.
+          autocompletion({ icons: false, override: [completionSource(() => callbacks.current.names)] }),
           hint.current.of(placeholderText(callbacks.current.placeholder ?? "")),
           EditorView.contentAttributes.of({ "aria-labelledby": labelId, "aria-multiline": "true" }),
           EditorView.updateListener.of((update) => {
@@ -216,15 +224,6 @@ export function SqlEditor(props: SqlEditorProps) {
       annotations: fromProps.of(true),
     });
   }, [value]);
-
-  const tables = names?.tables;
-  const views = names?.views;
-  const functions = names?.functions;
-  useEffect(() => {
-    view.current?.dispatch({
-      effects: language.current.reconfigure(sqlLanguage({ tables, views, functions })),
-    });
-  }, [tables, views, functions]);
 
   useEffect(() => {
     view.current?.dispatch({ effects: hint.current.reconfigure(placeholderText(placeholder ?? "")) });
@@ -331,42 +330,67 @@ function tooltipSpace(view: EditorView): { top: number; left: number; bottom: nu
 
 // The words most statements begin or go on with: typed in part, they come before rarer ones
 // that match as well ("sel" offers SELECT before SELF or SEQUENCE).
-const COMMON_KEYWORDS = new Set([
-  "select",
-  "from",
-  "where",
-  "insert",
-  "into",
-  "values",
-  "update",
-  "set",
-  "delete",
-  "join",
-  "left",
-  "inner",
-  "order",
-  "group",
-  "by",
-  "limit",
-  "offset",
-  "having",
-  "and",
-  "or",
-  "not",
-  "null",
-  "as",
-  "on",
-  "distinct",
-  "create",
-  "table",
-  "drop",
-  "alter",
-  "returning",
-  "count",
-]);
+const COMMON_KEYWORDS = new Set(
+  (
+    "select from where insert into values update set delete join left inner order group by limit " +
+    "offset having and or not null as on distinct create table drop alter returning count"
+  ).split(" "),
+);
 
-function keywordCompletion(label: string, type: string): Completion {
-  return COMMON_KEYWORDS.has(label.toLowerCase()) ? { label, type, boost: 50 } : { label, type };
+/** PostgreSQL's keywords and type names, as the editor's SQL language knows them. */
+const KEYWORDS: readonly Candidate[] = [
+  ...new Set((PostgreSQL.spec.keywords ?? "").split(" ").filter((word) => word !== "")),
+].map(
+  (word): Candidate => ({
+    label: word.toUpperCase(),
+    kind: "keyword",
+    ...(COMMON_KEYWORDS.has(word) ? { common: true } : {}),
+  }),
+);
+const TYPES: readonly Candidate[] = [
+  ...new Set((PostgreSQL.spec.types ?? "").split(" ").filter((word) => word !== "")),
+].map((word): Candidate => ({ label: word.toUpperCase(), kind: "type" }));
+
+/** More than a list shows is of no use, and costs time at each keystroke. */
+const MAX_OPTIONS = 100;
+
+function catalogOfNames(names: SqlCompletionNames | undefined): CompletionCatalog {
+  return {
+    schemas: names?.schemas ?? [],
+    tables: names?.tables ?? [],
+    views: names?.views ?? [],
+    functions: names?.functions ?? [],
+    columns: names?.columns ?? {},
+    ...(names?.currentSchema ? { currentSchema: names.currentSchema } : {}),
+  };
+}
+
+function toCompletion(candidate: Candidate): Completion {
+  return {
+    label: candidate.label,
+    type: candidate.kind,
+    ...(candidate.detail === undefined ? {} : { detail: candidate.detail }),
+    ...(candidate.apply === undefined ? {} : { apply: candidate.apply }),
+  };
+}
+
+/**
+ * The database's names and the keywords, in the order `rankCandidates` gives them: a name that
+ * matches comes before the keywords, so that the list's first entry (taken by a tap or Enter)
+ * is the name. After a dot only the names that can follow it are offered.
+ */
+function completionSource(names: () => SqlCompletionNames | undefined) {
+  return (context: CompletionContext): CompletionResult | null => {
+    const found = namesAt(catalogOfNames(names()), context.state.doc.toString(), context.pos);
+    if (!found) return null;
+    const { word, candidates } = found;
+    const qualified = word.qualifier !== undefined;
+    if (!qualified && word.typed === "" && !context.explicit) return null;
+    const all = qualified ? candidates : [...candidates, ...KEYWORDS, ...TYPES];
+    const options = rankCandidates(word.typed, all).slice(0, MAX_OPTIONS).map(toCompletion);
+    // The list is in its order already; filtering again would reorder it.
+    return options.length === 0 ? null : { from: word.from, options, filter: false };
+  };
 }
 
 const baseExtensions: Extension = [
@@ -375,7 +399,6 @@ const baseExtensions: Extension = [
   drawSelection(),
   bracketMatching(),
   closeBrackets(),
-  autocompletion({ icons: false }),
   tooltips({ tooltipSpace }),
   EditorView.lineWrapping,
   keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...historyKeymap, ...completionKeymap]),
@@ -390,13 +413,5 @@ function colourTheme(dark: boolean): Extension {
   return dark ? oneDark : syntaxHighlighting(defaultHighlightStyle, { fallback: true });
 }
 
-function sqlLanguage(names: SqlCompletionNames | undefined): Extension {
-  const schema: Record<string, SQLNamespace> = {};
-  for (const name of names?.tables ?? []) schema[name] = [];
-  for (const name of names?.views ?? []) schema[name] = [];
-  const support = sql({ dialect: PostgreSQL, upperCaseKeywords: true, schema, keywordCompletion });
-  const functions = (names?.functions ?? []).map((name): Completion => ({ label: name, type: "function" }));
-  return functions.length === 0
-    ? support
-    : [support, support.language.data.of({ autocomplete: completeFromList(functions) })];
-}
+// Highlighting only: completion comes from `completionSource`, in place of the language's own.
+const sqlLanguage = sql({ dialect: PostgreSQL, upperCaseKeywords: true });
