@@ -5,12 +5,15 @@ import { QueryModel } from "../model/query_model";
 import {
   type PlanAnswer,
   type QueryResult,
+  readFailedScript,
   readPlanAnswer,
   readQueryAnswer,
+  ScriptRunFailure,
   type TypesResponseQueryModel,
 } from "../model/query_response_model";
 import { RequestFailure } from "../model/request_failure";
 import { databaseInfoPath } from "../model/vendors";
+import type { JsonValue } from "../util/exact_json";
 import { StringUtil } from "../util/string_util";
 import type { GatewayClient } from "./gateway_client";
 
@@ -49,8 +52,25 @@ export async function requestQuery(
   model: QueryModel,
   options: { signal?: AbortSignal } = {},
 ): Promise<QueryResult | undefined> {
-  const { data } = await gateway.postRequest(model.toJson(), QUERY_PATH, options);
-  return readQueryAnswer(data);
+  let answer: Awaited<ReturnType<GatewayClient["postRequest"]>>;
+  try {
+    answer = await gateway.postRequest(model.toJson(), QUERY_PATH, options);
+  } catch (error) {
+    // A statement of several failed: the failure carries what the ones before it brought.
+    const body =
+      error instanceof RequestFailure ? (error.cause as { data?: JsonValue } | undefined)?.data : undefined;
+    let script: ReturnType<typeof readFailedScript>;
+    try {
+      script = readFailedScript(body);
+    } catch (unreadable) {
+      // Their message is the failure all the same.
+      console.warn("The results before the failed statement could not be read", unreadable);
+    }
+    throw script
+      ? new ScriptRunFailure(error as RequestFailure, script.failedStatement, script.results)
+      : error;
+  }
+  return readQueryAnswer(answer.data);
 }
 
 /**

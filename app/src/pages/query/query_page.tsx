@@ -340,14 +340,17 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     );
     // A deleted row leaves the grid at once rather than being listed as if it still existed.
     if (outcome === "deleted") result.removeRow(row);
-    else if (outcome === true) await _handleQuery(result.query);
+    else if (outcome === true && oneStatement) await _handleQuery(result.query);
   };
 
   const showDialogNewRow = async (): Promise<void> => {
     const result = grid.result;
     if (!result) return;
     // The new row shows where the query puts it, as after an update.
-    if ((await openNewRow(context, services, result.origin, connectionId, result.types)) === true)
+    if (
+      (await openNewRow(context, services, result.origin, connectionId, result.types)) === true &&
+      oneStatement
+    )
       await _handleQuery(result.query);
   };
 
@@ -369,6 +372,10 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const rows = grid.rows;
   const hasColumns = grid.columns.length > 0;
   const madeBy = grid.query;
+  const tabs = grid.statementTabs;
+  // The text of several statements runs them all again: after a row is written, the tab of one
+  // of them stays as it is rather than repeating the others' writes.
+  const oneStatement = (grid.run?.statements.length ?? 1) < 2;
 
   return (
     <div className="query-page" data-page="query">
@@ -481,6 +488,25 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                 )}
               </div>
               <ResultSource query={madeBy} edited={buffer.text.trim() !== grid.source} />
+              {tabs.length > 0 && (
+                <div className="query-statement-tabs" role="tablist" aria-label="Results of the statements">
+                  {tabs.map((tab, index) => (
+                    <button
+                      // The tabs of one run are fixed: their place is their identity.
+                      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                      key={index}
+                      type="button"
+                      role="tab"
+                      className="query-statement-tab"
+                      aria-selected={tab.selected}
+                      data-testid="statement-tab"
+                      onClick={() => grid.selectStatement(index)}
+                    >
+                      {tab.label}
+                    </button>
+                  ))}
+                </div>
+              )}
               <div className="query-result-region" ref={region}>
                 {rows.length > 0 ? (
                   <QueryResultTable

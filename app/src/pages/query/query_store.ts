@@ -5,6 +5,7 @@ import type { Database } from "../../database/database";
 import { ConnectionModel } from "../../model/connection_model";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
 import { QueryModel } from "../../model/query_model";
+import { ScriptRunFailure } from "../../model/query_response_model";
 import { wireFormatFailure } from "../../model/request_failure";
 import type { SqlParserPort } from "../../platform/sql_parser_port";
 import { Dialogs } from "../../widgets/dialogs";
@@ -91,7 +92,7 @@ export class QueryStore {
     this.database = services.database;
     this.repository = new QueryRepository(services.gateway);
     this.parser = services.platform.sqlParser;
-    makeObservable<QueryStore, "storeResult" | "storePlan" | "markSent">(this, {
+    makeObservable<QueryStore, "storeResult" | "storeStatements" | "storePlan" | "markSent">(this, {
       plan: observableRef,
       planNotices: observableRef,
       planSource: observableRef,
@@ -102,6 +103,7 @@ export class QueryStore {
       storePlan: action,
       showOrigin: action,
       storeResult: action,
+      storeStatements: action,
       markSent: action,
     });
   }
@@ -154,7 +156,17 @@ export class QueryStore {
   ): Promise<void> {
     const signal = options.signal;
     const started = performance.now();
-    const result = await this.repository.execQuery(model, signal ? { signal } : undefined);
+    let result: QueryResult | undefined;
+    try {
+      result = await this.repository.execQuery(model, signal ? { signal } : undefined);
+    } catch (error) {
+      // What the statements before a failed one brought stays shown under the failure.
+      if (error instanceof ScriptRunFailure && error.results.length > 0 && !signal?.aborted) {
+        const elapsedMs = Math.round(performance.now() - started);
+        this.storeStatements(error, elapsedMs, options.origin, model.query, options.source);
+      }
+      throw error;
+    }
     const elapsedMs = Math.round(performance.now() - started);
     // An answer that raced the cancel is dropped: the user was told the run was cancelled.
     signal?.throwIfAborted();
@@ -441,6 +453,17 @@ export class QueryStore {
     this.plan = readQueryPlan(answer.planJson);
     this.planNotices = answer.notices;
     this.planSource = source;
+  }
+
+  private storeStatements(
+    failure: ScriptRunFailure,
+    elapsedMs: number,
+    origin: ResultOrigin | undefined,
+    query: string,
+    source: string | undefined,
+  ): void {
+    if (!this.planSource || sameOrigin(this.planSource.origin, origin)) this.closePlan();
+    this.grid.storeStatements(failure.results, elapsedMs, origin, query, source, failure.failedStatement);
   }
 
   private storeResult(
