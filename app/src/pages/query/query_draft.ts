@@ -38,11 +38,15 @@ export class QueryDraftKeeper {
     this.drafts.find(this.connectionId).then(
       (draft) => {
         this.stored ??= draft ?? "";
-        if (stopped || draft === undefined) return;
-        if (this.buffer.text === initial && this.buffer.replacements === replacements)
+        if (stopped) return;
+        if (draft !== undefined && this.buffer.text === initial && this.buffer.replacements === replacements)
           this.buffer.replace(draft);
+        this.buffer.markDraftRead();
       },
-      (error: unknown) => console.error("Reading the query's draft failed", error),
+      (error: unknown) => {
+        console.error("Reading the query's draft failed", error);
+        if (!stopped) this.buffer.markDraftRead();
+      },
     );
     return () => {
       stopped = true;

@@ -381,7 +381,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     <div className="query-page" data-page="query">
       <div className="query-page-scroll" ref={scroller}>
         <IonCard className="query-editor-card">
-          <div className="query-field">
+          <div className="query-field" data-draft={buffer.draftRead ? "read" : "reading"}>
             <Suspense fallback={<div className="query-field-loading" />}>
               <SqlEditor
                 ref={editor}
