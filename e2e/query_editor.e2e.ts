@@ -90,9 +90,23 @@ async function tapTab(tab: Locator): Promise<void> {
   await expect.poll(() => tab.getAttribute("aria-selected")).toBe("true");
 }
 
+describe("names that complete", () => {
+  it("offers a table's columns after its alias, first, and a tap on the first entry takes it", async () => {
+    await openQuery();
+    await typeQuery("select  from customers c");
+    await page.keyboard.press("Control+Home");
+    for (let i = 0; i < "select ".length; i++) await page.keyboard.press("ArrowRight");
+    await page.keyboard.type("c.em");
+    const list = page.locator(".cm-tooltip-autocomplete");
+    await expect.poll(() => list.locator("li").first().innerText()).toMatch(/^email/);
+    await list.locator("li").first().tap();
+    await expect.poll(editorText).toBe("select c.email from customers c");
+    await list.waitFor({ state: "detached" });
+  });
+});
+
 describe("what GO runs", () => {
   it("runs the statement under the cursor, then a selection, and marks what ran", async () => {
-    await openQuery();
     await typeQuery("select 1 as first;\nselect 'a;b' as second; -- not; a statement\nselect 3 as third");
     // The cursor on the second line: its statement, whose string and comment hold semicolons.
     await page.keyboard.press("Control+Home");
