@@ -394,6 +394,13 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
     await page.getByTestId("command-result").waitFor();
     await shoot(page, "query-command");
 
+    // A result per statement of a text of several, as tabs over the grid.
+    await run(
+      "create temp table t as select g from generate_series(1, 60) g; update t set g = g + 100 where g < 4; select id, name, email from customers",
+    );
+    await page.getByTestId("statement-tab").nth(2).waitFor();
+    await shoot(page, "query-statement-tabs");
+
     // The completion list stays clear of SAVE and GO.
     await page.evaluate(() => queryPage.handOff(""));
     await page.locator(".query-page-scroll").evaluate((el) => el.scrollTo(0, 0));
