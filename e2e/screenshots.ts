@@ -373,9 +373,11 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
     await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
 
     // A long text, a text of several lines, NULL and the text "null", side by side.
+    // The whole text runs, as "Run all" (Shift+Ctrl+Enter) runs it; GO would take one statement.
     const run = async (sql: string) => {
       await page.evaluate((text) => queryPage.handOff(text), sql);
-      await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+      await page.focus(".cm-content");
+      await page.keyboard.press("Shift+Control+Enter");
       await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "attached" });
       await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
     };
