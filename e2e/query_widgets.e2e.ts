@@ -72,8 +72,8 @@ describe("the SQL editor", () => {
     await settles(async () =>
       expect(await offered()).toEqual(expect.arrayContaining(["customers", "customer_totals"])),
     );
-    // "customer_totals" comes first ("_" sorts before "s"); the next one is taken.
-    await page.keyboard.press("ArrowDown");
+    // The table comes before the view; the first entry is taken.
+    expect((await offered()).slice(0, 2)).toEqual(["customers", "customer_totals"]);
     await page.keyboard.press("Enter");
     await settles(async () => expect(await editorText()).toBe("select * from customers"));
     const changes = await page.evaluate(() => queryWidgets.changes);

@@ -495,9 +495,11 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
     await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
 
     // A long text, a text of several lines, NULL and the text "null", side by side.
+    // The whole text runs, as "Run all" (Shift+Ctrl+Enter) runs it; GO would take one statement.
     const run = async (sql: string) => {
       await page.evaluate((text) => queryPage.handOff(text), sql);
-      await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
+      await page.focus(".cm-content");
+      await page.keyboard.press("Shift+Control+Enter");
       await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "attached" });
       await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
     };
@@ -515,6 +517,13 @@ async function queryScreens(browser: Browser, server: DevServer, stack: BrowserS
     await run("create temp table t (x int); insert into t values (1), (2); update t set x = 3 where x > 0");
     await page.getByTestId("command-result").waitFor();
     await shoot(page, "query-command");
+
+    // A result per statement of a text of several, as tabs over the grid.
+    await run(
+      "create temp table t as select g from generate_series(1, 60) g; update t set g = g + 100 where g < 4; select id, name, email from customers",
+    );
+    await page.getByTestId("statement-tab").nth(2).waitFor();
+    await shoot(page, "query-statement-tabs");
 
     // The completion list stays clear of SAVE and GO.
     await page.evaluate(() => queryPage.handOff(""));

@@ -194,14 +194,16 @@ export function screenTour(setting: TourSetting): TourStop[] {
       },
     },
     {
-      name: "QUERY with a result",
+      name: "QUERY with the results of two statements",
       async reach(page) {
         await tab(page, "QUERY").click();
         const editor = tabPage(page, "QUERY").locator(".cm-content");
         await editor.waitFor();
-        await editor.fill("select id, name, email from customers order by id");
+        await editor.fill("select count(*) from orders;\nselect id, name, email from customers order by id");
         await page.keyboard.press("Escape");
-        await buttonNamed(tabPage(page, "QUERY"), "GO").click();
+        // "Run all": a tab per statement over the grid of the last.
+        await page.keyboard.press("Shift+Control+Enter");
+        await tabPage(page, "QUERY").getByTestId("statement-tab").nth(1).waitFor();
         await tabPage(page, "QUERY").locator(".query-result-table-footer").waitFor();
         await page.locator("ion-modal.rowpeek-loading").waitFor({ state: "detached" });
         // The grid slides up over the editor half a second after the answer.

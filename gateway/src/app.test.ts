@@ -32,6 +32,7 @@ describe("structure", () => {
       "storeProducers",
       "functions",
       "currentSchema",
+      "columns",
     ]);
     expect(info.databases).toEqual(expect.arrayContaining(["analytics", "postgres", "shop"]));
     expect(info.databases).not.toEqual(expect.arrayContaining(["template0", "template1"]));
@@ -44,12 +45,43 @@ describe("structure", () => {
     expect(info.storeProducers).toEqual(["restock"]);
     expect(info.functions).toEqual(["order_total"]);
     expect(info.currentSchema).toBe("public");
+    const columns = info.columns as unknown as Record<string, string[]>;
+    expect(columns.customers).toEqual(["id", "name", "email", "note", "vip", "created_at"]);
+    expect(Object.keys(columns)).toEqual([...info.tables!, ...info.views!].sort());
   });
 
   it("counts materialized views as views and follows the database named in the request", async () => {
-    await scratch.sql.query("CREATE TABLE t (x int); CREATE MATERIALIZED VIEW mv AS SELECT * FROM t");
+    await scratch.sql.query(
+      'CREATE TABLE t (x int, gone int, "Mixed Case" text); ALTER TABLE t DROP COLUMN gone;' +
+        "CREATE MATERIALIZED VIEW mv AS SELECT x FROM t",
+    );
     const answer = await postTo(gateway.baseUrl, "/postgres/database-info", scratch.connection);
-    expect(answer.json).toMatchObject({ tables: ["t"], views: ["mv"], storeProducers: [], functions: [] });
+    expect(answer.json).toMatchObject({
+      tables: ["t"],
+      views: ["mv"],
+      storeProducers: [],
+      functions: [],
+      columns: { mv: ["x"], t: ["x", "Mixed Case"] },
+    });
+  });
+
+  it("lists the columns of whole relations only, in name order, up to its bound", async () => {
+    const wide = await openScratch();
+    try {
+      // Six tables of 1,600 columns come to 9,600 names; the next one would pass 10,000.
+      const columns = (count: number) => Array.from({ length: count }, (_, i) => `c${i} int`).join(", ");
+      for (const name of ["a1", "a2", "a3", "a4", "a5", "a6"]) {
+        await wide.sql.query(`CREATE TABLE ${name} (${columns(1600)})`);
+      }
+      await wide.sql.query(`CREATE TABLE b (${columns(401)}); CREATE TABLE c (x int)`);
+      const answer = await postTo(gateway.baseUrl, "/postgres/database-info", wide.connection);
+      const info = answer.json as { tables: string[]; columns: Record<string, string[]> };
+      expect(info.tables).toEqual(["a1", "a2", "a3", "a4", "a5", "a6", "b", "c"]);
+      expect(Object.keys(info.columns)).toEqual(["a1", "a2", "a3", "a4", "a5", "a6"]);
+      expect(info.columns.a6).toHaveLength(1600);
+    } finally {
+      await wide.close();
+    }
   });
 });
 

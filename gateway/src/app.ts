@@ -26,9 +26,10 @@ import type { ErrorAnswer } from "./wire.ts";
 export type { Settings } from "./settings.ts";
 export { defaultSettings, loadSettings } from "./settings.ts";
 
-function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+function sendMessage(reply: FastifyReply, status: number, message: string, members = ""): FastifyReply {
   const answer: ErrorAnswer = { message };
-  return sendJson(reply, status, JSON.stringify(answer));
+  const body = JSON.stringify(answer);
+  return sendJson(reply, status, members === "" ? body : `${body.slice(0, -1)}${members}}`);
 }
 
 function passwordOf(body: unknown): string | undefined {
@@ -183,7 +184,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     if (error instanceof GatewayError) {
       if (error.status >= 500)
         request.log.warn(`answered ${error.status}: ${scrub(error.message, password)}`);
-      return sendMessage(reply, error.status, scrub(error.message, password));
+      return sendMessage(reply, error.status, scrub(error.message, password), error.members);
     }
     const framework = error as { code?: string; statusCode?: number; message: string; validation?: unknown };
     const status = framework.validation ? 400 : framework.statusCode;

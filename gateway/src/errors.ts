@@ -3,6 +3,8 @@ export class GatewayError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** More members of the answer's body after "message", as JSON text, each with its leading comma. */
+    readonly members = "",
   ) {
     super(message);
     this.name = "GatewayError";

@@ -72,6 +72,11 @@ export const StructureAnswer = Type.Object({
   functions: Type.Array(Type.String()),
   // Null when no schema of the search path exists.
   currentSchema: Type.Union([Type.String(), Type.Null()]),
+  /**
+   * The column names of each table and view of the current schema, in their order, for the
+   * app's completion; bounded in size, so a large schema lists only some of its relations.
+   */
+  columns: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
 });
 export type StructureAnswer = Static<typeof StructureAnswer>;
 
@@ -90,6 +95,17 @@ const NoticeMembers = {
   noticesOmitted: Type.Optional(Type.Integer({ minimum: 1 })),
 };
 
+/** What one statement of a text of several brought: its rows, columns, tag and notices. */
+export const StatementResult = Type.Object({
+  /** Left out of the last entry, whose rows and columns are the answer's own `data` and `types`. */
+  data: Type.Optional(Type.Array(RowValues)),
+  types: Type.Optional(Type.Array(ColumnType)),
+  command: Type.Union([Type.String(), Type.Null()]),
+  rowCount: Type.Union([Type.Integer(), Type.Null()]),
+  ...NoticeMembers,
+});
+export type StatementResult = Static<typeof StatementResult>;
+
 /** The answer of /postgres/query: the last statement's rows, keyed by column, and their columns. */
 export const QueryAnswer = Type.Object({
   data: Type.Array(RowValues),
@@ -98,6 +114,8 @@ export const QueryAnswer = Type.Object({
   command: Type.Union([Type.String(), Type.Null()]),
   /** The count the tag ends with, or null for a tag without one. */
   rowCount: Type.Union([Type.Integer(), Type.Null()]),
+  /** For a text of several statements: one entry per statement, in order. */
+  results: Type.Optional(Type.Array(StatementResult, { minItems: 2 })),
   ...NoticeMembers,
 });
 export type QueryAnswer = Static<typeof QueryAnswer>;
@@ -128,6 +146,17 @@ export type RowAnswer = Static<typeof RowAnswer>;
 /** The answer of every failure, whatever the path. */
 export const ErrorAnswer = Type.Object({ message: Type.String() });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+/**
+ * The failure of /postgres/query when a statement of a text of several failed: which one (from
+ * 1), and the full `results` entries of the statements before it.
+ */
+export const ScriptErrorAnswer = Type.Object({
+  message: Type.String(),
+  failedStatement: Type.Integer({ minimum: 1 }),
+  results: Type.Array(StatementResult),
+});
+export type ScriptErrorAnswer = Static<typeof ScriptErrorAnswer>;
 
 // The table screen's and the activity list's records. Their bodies refuse a field they do not
 // know, at every level.

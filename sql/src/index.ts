@@ -3,7 +3,13 @@
 // parser's WebAssembly is loaded by "@rowpeek/sql/wasm", apart, so that importing this loads none.
 export { commandName, lockingClauseName } from "./command_names.ts";
 export { lazySqlParser, type ParseOutcome, type RawStatement, type SqlParser } from "./parser.ts";
-export { DATA_MODIFYING, type ParsedStatement, type Split, splitStatements } from "./statements.ts";
+export {
+  DATA_MODIFYING,
+  type ParsedStatement,
+  type Split,
+  splitStatements,
+  statementAt,
+} from "./statements.ts";
 export {
   analyzedStatement,
   asArray,

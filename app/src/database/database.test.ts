@@ -13,24 +13,41 @@ import { Connection } from "./table/connection_table.ts";
 
 const SCHEMA = [
   "CREATE TABLE connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL, read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1)), label VARCHAR NULL, color VARCHAR NULL)",
-  "CREATE TABLE database_infos (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, databases VARCHAR NULL, schemas VARCHAR NULL, tables VARCHAR NULL, views VARCHAR NULL, store_procedures VARCHAR NULL, functions VARCHAR NULL, created_at INTEGER NULL, updated_at INTEGER NULL)",
+  "CREATE TABLE database_infos (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, databases VARCHAR NULL, schemas VARCHAR NULL, tables VARCHAR NULL, views VARCHAR NULL, store_procedures VARCHAR NULL, functions VARCHAR NULL, created_at INTEGER NULL, updated_at INTEGER NULL, column_names VARCHAR NULL)",
   "CREATE TABLE query_saveds (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, `query` VARCHAR NULL DEFAULT '', saved INTEGER NULL DEFAULT 0 CHECK (saved in (0, 1)), database_info_id INTEGER NULL, last_execution INTEGER NULL, created_at INTEGER NULL, updated_at INTEGER NULL, duration_ms INTEGER NULL, row_count INTEGER NULL)",
+  "CREATE TABLE query_drafts (connection_id INTEGER NOT NULL PRIMARY KEY REFERENCES connections (id) ON DELETE CASCADE, `query` VARCHAR NOT NULL, updated_at INTEGER NULL)",
 ];
 
-/** The history's columns that schema version 3 added. */
-const RUN_FACTS = ", duration_ms INTEGER NULL, row_count INTEGER NULL";
+/** The schema version this build writes. */
+const VERSION = 5;
 
 /** The profile's columns that schema version 4 added. */
 const PROFILE_MARKS = ", label VARCHAR NULL, color VARCHAR NULL";
 
-/** The statements of the upgrade from version 3 to 4. */
-const UPGRADE_TO_4 = [
-  "BEGIN IMMEDIATE",
+/** The schema at version 4: no drafts, and structure rows without their column names. */
+const VERSION_4 = [SCHEMA[0]!, SCHEMA[1]!.replace(", column_names VARCHAR NULL", ""), SCHEMA[2]!];
+
+/** The schema at version 3: profiles without a label and a colour, too. */
+const VERSION_3 = [VERSION_4[0]!.replace(PROFILE_MARKS, ""), VERSION_4[1]!, VERSION_4[2]!];
+
+/** What the upgrade from version 3 to 4 runs, after its BEGIN. */
+const LABEL_STEP = [
   "ALTER TABLE connections ADD COLUMN label VARCHAR NULL",
   "ALTER TABLE connections ADD COLUMN color VARCHAR NULL",
   "PRAGMA user_version = 4",
   "COMMIT",
 ];
+
+/** What the upgrade from version 4 runs, after its BEGIN. */
+const DRAFTS_STEP = [
+  `${SCHEMA[3]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
+  "ALTER TABLE database_infos ADD COLUMN column_names VARCHAR NULL",
+  `PRAGMA user_version = ${VERSION}`,
+  "COMMIT",
+];
+
+/** The history's columns that schema version 3 added. */
+const RUN_FACTS = ", duration_ms INTEGER NULL, row_count INTEGER NULL";
 
 /** Records every statement the database sends to the file, opening steps included. */
 class RecordingPort implements SqlitePort {
@@ -105,7 +122,7 @@ describe("opening the local database", () => {
     expect(port.opens).toBe(1);
   });
 
-  it("sets up a new file with the exact schema, foreign keys on and user version 4", async () => {
+  it("sets up a new file with the exact schema, foreign keys on and the current user version", async () => {
     const { db, port } = openDatabase();
     const foreignKeys = await db.execute("PRAGMA foreign_keys");
     expect(foreignKeys.rows[0]).toEqual({ foreign_keys: 1 });
@@ -114,18 +131,19 @@ describe("opening the local database", () => {
       `${SCHEMA[0]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       `${SCHEMA[1]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       `${SCHEMA[2]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
+      `${SCHEMA[3]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       "PRAGMA foreign_keys = ON",
-      "PRAGMA user_version = 4",
+      `PRAGMA user_version = ${VERSION}`,
       "PRAGMA foreign_keys",
     ]);
     await db.close();
 
     const { tables, version } = fileSchema(file);
     expect(tables).toEqual(SCHEMA);
-    expect(version).toBe(4);
+    expect(version).toBe(VERSION);
   });
 
-  it("runs no CREATE statement on a file already at version 4, but turns foreign keys on again", async () => {
+  it("runs no CREATE statement on a file already at the current version, but turns foreign keys on again", async () => {
     const first = openDatabase();
     await first.db.connectionDao.add(new Connection({ name: "kept", databaseInfoId: 1 }));
     await first.db.close();
@@ -139,7 +157,7 @@ describe("opening the local database", () => {
 
   it("refuses a file at another version: every waiting statement fails and none runs", async () => {
     const raw = new BetterSqlite3(file);
-    raw.pragma("user_version = 5");
+    raw.pragma("user_version = 99");
     raw.close();
 
     const { db, port } = openDatabase();
@@ -158,7 +176,7 @@ describe("opening the local database", () => {
     expect(port.statements).toEqual(["PRAGMA user_version"]);
 
     const after = new BetterSqlite3(file, { readonly: true });
-    expect(after.pragma("user_version", { simple: true })).toBe(5);
+    expect(after.pragma("user_version", { simple: true })).toBe(99);
     expect(after.prepare("SELECT count(*) FROM sqlite_master").pluck().get()).toBe(0);
     after.close();
   });
@@ -197,7 +215,7 @@ describe("opening the local database", () => {
       "Error: storage busy",
     ]);
     expect(attempts).toBe(1);
-    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 4 }]);
+    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: VERSION }]);
     expect(attempts).toBe(2);
   });
 });
@@ -205,11 +223,9 @@ describe("opening the local database", () => {
 describe("upgrading a file of schema version 1", () => {
   // The schema as the app wrote it before safe mode: the connections table without read_only.
   const VERSION_1 = [
-    SCHEMA[0]!
-      .replace(", read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))", "")
-      .replace(PROFILE_MARKS, ""),
-    SCHEMA[1]!,
-    SCHEMA[2]!.replace(RUN_FACTS, ""),
+    VERSION_3[0]!.replace(", read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))", ""),
+    VERSION_3[1]!,
+    VERSION_3[2]!.replace(RUN_FACTS, ""),
   ];
 
   /** A file made at version 1 holding one profile (its password sealed with `sealer`) and a favourite. */
@@ -245,7 +261,7 @@ describe("upgrading a file of schema version 1", () => {
       databaseInfoId: 4,
       readOnly: false,
     });
-    expect(port.statements.slice(0, 16)).toEqual([
+    expect(port.statements.slice(0, 21)).toEqual([
       "PRAGMA user_version",
       "BEGIN IMMEDIATE",
       "ALTER TABLE connections ADD COLUMN read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))",
@@ -256,7 +272,10 @@ describe("upgrading a file of schema version 1", () => {
       "ALTER TABLE query_saveds ADD COLUMN row_count INTEGER NULL",
       "PRAGMA user_version = 3",
       "COMMIT",
-      ...UPGRADE_TO_4,
+      "BEGIN IMMEDIATE",
+      ...LABEL_STEP,
+      "BEGIN IMMEDIATE",
+      ...DRAFTS_STEP,
       "PRAGMA foreign_keys = ON",
     ]);
     // Safe mode can be switched on for the old profile and is read back.
@@ -267,7 +286,7 @@ describe("upgrading a file of schema version 1", () => {
 
     // The upgraded file has the very schema a new file gets.
     const { tables, version } = fileSchema(file);
-    expect([tables, version]).toEqual([SCHEMA, 4]);
+    expect([tables, version]).toEqual([SCHEMA, VERSION]);
   });
 
   it("leaves the file at version 1 when the upgrade fails, and upgrades it at the next opening", async () => {
@@ -304,13 +323,13 @@ describe("upgrading a file of schema version 1", () => {
     failVersionWrite = false;
     expect((await db.connectionDao.find(9))?.readOnly).toBe(false);
     await db.close();
-    expect(columns()).toEqual({ hasReadOnly: true, version: 4 });
+    expect(columns()).toEqual({ hasReadOnly: true, version: VERSION });
   });
 });
 
 describe("upgrading a file of schema version 2", () => {
   // The schema as the app wrote it before runs were timed: the history without its run facts.
-  const VERSION_2 = [SCHEMA[0]!.replace(PROFILE_MARKS, ""), SCHEMA[1]!, SCHEMA[2]!.replace(RUN_FACTS, "")];
+  const VERSION_2 = [VERSION_3[0]!, VERSION_3[1]!, VERSION_3[2]!.replace(RUN_FACTS, "")];
 
   /** A file made at version 2 holding a history entry written by a run, and a favourite. */
   function versionTwoFile(): void {
@@ -345,14 +364,17 @@ describe("upgrading a file of schema version 2", () => {
       lastExecution: new Date(1700000000000),
     });
     expect([old?.durationMs, old?.rowCount]).toEqual([undefined, undefined]);
-    expect(port.statements.slice(0, 12)).toEqual([
+    expect(port.statements.slice(0, 17)).toEqual([
       "PRAGMA user_version",
       "BEGIN IMMEDIATE",
       "ALTER TABLE query_saveds ADD COLUMN duration_ms INTEGER NULL",
       "ALTER TABLE query_saveds ADD COLUMN row_count INTEGER NULL",
       "PRAGMA user_version = 3",
       "COMMIT",
-      ...UPGRADE_TO_4,
+      "BEGIN IMMEDIATE",
+      ...LABEL_STEP,
+      "BEGIN IMMEDIATE",
+      ...DRAFTS_STEP,
       "PRAGMA foreign_keys = ON",
     ]);
 
@@ -365,7 +387,7 @@ describe("upgrading a file of schema version 2", () => {
     await db.close();
 
     const { tables, version } = fileSchema(file);
-    expect([tables, version]).toEqual([SCHEMA, 4]);
+    expect([tables, version]).toEqual([SCHEMA, VERSION]);
   });
 
   it("adds both columns or neither: a failed upgrade leaves the file at version 2 for the next opening", async () => {
@@ -394,14 +416,11 @@ describe("upgrading a file of schema version 2", () => {
     failSecondColumn = false;
     expect(await db.querySavedDao.remove(99)).toBe(0);
     await db.close();
-    expect(historyColumns()).toEqual({ names: ["duration_ms", "row_count"], version: 4 });
+    expect(historyColumns()).toEqual({ names: ["duration_ms", "row_count"], version: VERSION });
   });
 });
 
 describe("upgrading a file of schema version 3", () => {
-  // The schema as the app wrote it before profiles carried a label and a colour.
-  const VERSION_3 = [SCHEMA[0]!.replace(PROFILE_MARKS, ""), SCHEMA[1]!, SCHEMA[2]!];
-
   /** A file made at version 3 holding a profile in safe mode. */
   function versionThreeFile(): void {
     const raw = new BetterSqlite3(file);
@@ -432,9 +451,12 @@ describe("upgrading a file of schema version 3", () => {
     const profile = await db.connectionDao.find(9);
     expect(profile?.toFields()).toMatchObject({ name: "Live", host: "db.example", readOnly: true });
     expect([profile?.label, profile?.color]).toEqual([undefined, undefined]);
-    expect(port.statements.slice(0, 7)).toEqual([
+    expect(port.statements.slice(0, 12)).toEqual([
       "PRAGMA user_version",
-      ...UPGRADE_TO_4,
+      "BEGIN IMMEDIATE",
+      ...LABEL_STEP,
+      "BEGIN IMMEDIATE",
+      ...DRAFTS_STEP,
       "PRAGMA foreign_keys = ON",
     ]);
 
@@ -447,7 +469,7 @@ describe("upgrading a file of schema version 3", () => {
     await db.close();
 
     const { tables, version } = fileSchema(file);
-    expect([tables, version]).toEqual([SCHEMA, 4]);
+    expect([tables, version]).toEqual([SCHEMA, VERSION]);
   });
 
   it("adds both columns or neither: a failed upgrade leaves the file at version 3 for the next opening", async () => {
@@ -476,6 +498,80 @@ describe("upgrading a file of schema version 3", () => {
     failSecondColumn = false;
     expect((await db.connectionDao.find(9))?.name).toBe("Live");
     await db.close();
-    expect(profileColumns()).toEqual({ names: ["label", "color"], version: 4 });
+    expect(profileColumns()).toEqual({ names: ["label", "color"], version: VERSION });
+  });
+});
+
+describe("upgrading a file of schema version 4", () => {
+  /** A file made at version 4 holding a profile, its structure row and a favourite. */
+  function versionFourFile(): void {
+    const raw = new BetterSqlite3(file);
+    for (const statement of VERSION_4) raw.exec(statement);
+    raw.prepare("INSERT INTO database_infos (id, tables) VALUES (4, 'customers,orders')").run();
+    raw
+      .prepare(
+        "INSERT INTO connections (id, name, host, database_name, database_info_id) VALUES (9, 'Shop', 'db.example', 'shop', 4)",
+      )
+      .run();
+    raw
+      .prepare("INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES ('select 1', 1, 4)")
+      .run();
+    raw.pragma("user_version = 4");
+    raw.close();
+  }
+
+  it("adds the drafts and the column names: old rows keep everything and have neither, until written", async () => {
+    versionFourFile();
+    const { db, port } = openDatabase();
+
+    expect(await db.queryDraftDao.find(9)).toBeUndefined();
+    expect(port.statements.slice(0, 7)).toEqual([
+      "PRAGMA user_version",
+      "BEGIN IMMEDIATE",
+      ...DRAFTS_STEP,
+      "PRAGMA foreign_keys = ON",
+    ]);
+    const info = await db.databaseInfoDao.find(4);
+    expect([info?.tables, info?.columnNames]).toEqual(["customers,orders", undefined]);
+    await db.databaseInfoDao.edit(info!.copyWith({ columnNames: '{"customers":["id","name"]}' }));
+    expect((await db.databaseInfoDao.find(4))?.columnNames).toBe('{"customers":["id","name"]}');
+    await db.queryDraftDao.put(9, "select * from customers");
+    expect(await db.queryDraftDao.find(9)).toBe("select * from customers");
+    expect((await db.execute("SELECT `query` FROM query_saveds")).rows).toEqual([{ query: "select 1" }]);
+    // A draft goes with its connection.
+    await db.connectionDao.remove(9);
+    expect(await db.queryDraftDao.find(9)).toBeUndefined();
+    await db.close();
+
+    expect(fileSchema(file)).toEqual({ tables: SCHEMA, version: VERSION });
+  });
+
+  it("adds both or neither: a failed upgrade leaves the file at version 4 for the next opening", async () => {
+    versionFourFile();
+    const inner = new NodeSqlitePort(file);
+    let failColumn = true;
+    const failing: SqlitePort = {
+      open: async () => {
+        const connection = await inner.open();
+        return {
+          run: (sql, params) => {
+            if (failColumn && sql.includes("ADD COLUMN column_names")) throw new Error("disk full");
+            return connection.run(sql, params);
+          },
+          getUserVersion: () => connection.getUserVersion(),
+          setUserVersion: (version) => connection.setUserVersion(version),
+          close: () => connection.close(),
+        };
+      },
+    };
+    const db = new Database({ sqlite: failing, sealer: createMemorySealer() });
+    opened.push(db);
+    await expect(db.queryDraftDao.find(9)).rejects.toThrow("disk full");
+    expect(fileSchema(file)).toEqual({ tables: VERSION_4, version: 4 });
+
+    failColumn = false;
+    expect(await db.queryDraftDao.find(9)).toBeUndefined();
+    await db.close();
+    expect(fileSchema(file)).toEqual({ tables: SCHEMA, version: VERSION });
   });
 });

@@ -2,11 +2,13 @@ import type { SecretSealer } from "../platform/secret_sealer.ts";
 import type { SqliteConnection, SqlitePort, SqlResult, SqlRow, SqlValue } from "../platform/sqlite_port.ts";
 import { ConnectionDao } from "./dao/connection_dao.ts";
 import { DatabaseInfoDao } from "./dao/database_info_dao.ts";
+import { QueryDraftDao } from "./dao/query_draft_dao.ts";
 import { QuerySavedDao } from "./dao/query_saved_dao.ts";
 import { SchemaVersionError } from "./errors.ts";
 import { columnDefinition } from "./table/column.ts";
 import { Connections, PROFILE_MARK_COLUMNS, READ_ONLY_COLUMN } from "./table/connection_table.ts";
-import { DatabaseInfos } from "./table/database_info_table.ts";
+import { COLUMN_NAMES_COLUMN, DatabaseInfos } from "./table/database_info_table.ts";
+import { QUERY_DRAFTS_CREATE, QUERY_DRAFTS_TABLE } from "./table/query_draft_table.ts";
 import { QuerySaveds, RUN_FACT_COLUMNS } from "./table/query_saved_table.ts";
 import { Transaction } from "./transaction.ts";
 import { type Watched, WatchHub } from "./watched.ts";
@@ -32,10 +34,22 @@ export interface Migration {
   beforeOpen(connection: SqliteConnection): Promise<void>;
 }
 
+/**
+ * The schema version that brings the editor's drafts and the column names of a structure row, in
+ * one step of its own that follows version 4 (the profiles' label and colour) without touching it.
+ */
+const DRAFTS_VERSION = 5;
+
+/** The editor's draft of each connection, and the column names that its completion offers. */
+async function addDraftsAndColumnNames(connection: SqliteConnection): Promise<void> {
+  await connection.run(QUERY_DRAFTS_CREATE);
+  await connection.run(`ALTER TABLE database_infos ADD COLUMN ${columnDefinition(COLUMN_NAMES_COLUMN)}`);
+}
+
 /** The app's one local database: the SQLite file, its tables and their access objects. */
 export class Database implements DataAccess {
   /** The schema version this build writes and reads. */
-  readonly schemaVersion = 4;
+  readonly schemaVersion = DRAFTS_VERSION;
 
   /** What takes a file from the version of the key to the next one. */
   private readonly upgradeSteps: Readonly<Record<number, (connection: SqliteConnection) => Promise<void>>> = {
@@ -55,6 +69,7 @@ export class Database implements DataAccess {
         await connection.run(`ALTER TABLE connections ADD COLUMN ${columnDefinition(column)}`);
       }
     },
+    [DRAFTS_VERSION - 1]: addDraftsAndColumnNames,
   };
 
   readonly migration: Migration = {
@@ -62,6 +77,7 @@ export class Database implements DataAccess {
       for (const table of [this.connections, this.databaseInfos, this.querySaveds]) {
         await connection.run(table.createStatement);
       }
+      await connection.run(QUERY_DRAFTS_CREATE);
     },
     onUpgrade: async (connection, from) => {
       for (let version = from; version < this.schemaVersion; version++) {
@@ -88,6 +104,7 @@ export class Database implements DataAccess {
   readonly connectionDao: ConnectionDao;
   readonly databaseInfoDao: DatabaseInfoDao;
   readonly querySavedDao: QuerySavedDao;
+  readonly queryDraftDao: QueryDraftDao;
 
   private readonly hub = new WatchHub();
   private opening: Promise<SqliteConnection> | undefined;
@@ -102,6 +119,7 @@ export class Database implements DataAccess {
     this.connectionDao = new ConnectionDao(this);
     this.databaseInfoDao = new DatabaseInfoDao(this);
     this.querySavedDao = new QuerySavedDao(this);
+    this.queryDraftDao = new QueryDraftDao(this);
   }
 
   /** The `connections` table description. */
@@ -129,7 +147,12 @@ export class Database implements DataAccess {
 
   /** The names of the tables this database keeps. */
   get tableNames(): readonly string[] {
-    return [this.connections.tableName, this.databaseInfos.tableName, this.querySaveds.tableName];
+    return [
+      this.connections.tableName,
+      this.databaseInfos.tableName,
+      this.querySaveds.tableName,
+      QUERY_DRAFTS_TABLE,
+    ];
   }
 
   /**

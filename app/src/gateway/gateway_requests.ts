@@ -11,15 +11,17 @@ import { QueryModel } from "../model/query_model";
 import {
   type PlanAnswer,
   type QueryResult,
+  readFailedScript,
   readPlanAnswer,
   readQueryAnswer,
+  ScriptRunFailure,
   type TypesResponseQueryModel,
 } from "../model/query_response_model";
 import { RequestFailure } from "../model/request_failure";
 import { readTableRowsPage, type TableRowsPage } from "../model/table_rows_model";
 import { readTableStructure, type TableStructure } from "../model/table_structure_model";
 import { databaseInfoPath } from "../model/vendors";
-import { JsonNumber, type JsonObject, jsonObject } from "../util/exact_json";
+import { JsonNumber, type JsonObject, type JsonValue, jsonObject } from "../util/exact_json";
 import { StringUtil } from "../util/string_util";
 import type { GatewayClient } from "./gateway_client";
 
@@ -58,8 +60,25 @@ export async function requestQuery(
   model: QueryModel,
   options: { signal?: AbortSignal } = {},
 ): Promise<QueryResult | undefined> {
-  const { data } = await gateway.postRequest(model.toJson(), QUERY_PATH, options);
-  return readQueryAnswer(data);
+  let answer: Awaited<ReturnType<GatewayClient["postRequest"]>>;
+  try {
+    answer = await gateway.postRequest(model.toJson(), QUERY_PATH, options);
+  } catch (error) {
+    // A statement of several failed: the failure carries what the ones before it brought.
+    const body =
+      error instanceof RequestFailure ? (error.cause as { data?: JsonValue } | undefined)?.data : undefined;
+    let script: ReturnType<typeof readFailedScript>;
+    try {
+      script = readFailedScript(body);
+    } catch (unreadable) {
+      // Their message is the failure all the same.
+      console.warn("The results before the failed statement could not be read", unreadable);
+    }
+    throw script
+      ? new ScriptRunFailure(error as RequestFailure, script.failedStatement, script.results)
+      : error;
+  }
+  return readQueryAnswer(answer.data);
 }
 
 /**

@@ -1,7 +1,20 @@
 import { DatabaseInfo } from "../database/table/database_info_table";
 import { ConverterUtil } from "../util/converter_util";
-import type { JsonValue } from "../util/exact_json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../util/exact_json";
+import { wireFormatFailure } from "./request_failure";
 import { readObject, readOptionalText, readTextList } from "./wire_reader";
+
+/** The optional "columns" of a structure answer: an object from each relation to its column names. */
+function readColumns(answer: JsonObject, what: string): Record<string, string[]> | undefined {
+  const value = answer.get("columns") ?? null;
+  if (value === null) return undefined;
+  if (!isJsonObject(value)) throw wireFormatFailure(`"columns" of ${what} is not an object`);
+  // No prototype: a relation may be called "__proto__".
+  const columns: Record<string, string[]> = Object.create(null);
+  for (const relation of value.keys())
+    columns[relation] = readTextList(value, relation, `the columns of ${what}`);
+  return columns;
+}
 
 /** The structure of one database as the gateway reports it. */
 export class DatabaseInfoModel {
@@ -13,6 +26,8 @@ export class DatabaseInfoModel {
   readonly functions: readonly string[];
   /** The schema a new connection to this database uses by default. */
   readonly currentSchema?: string;
+  /** The column names of the current schema's tables and views, when the gateway sends them. */
+  readonly columns?: Readonly<Record<string, readonly string[]>>;
 
   constructor(
     fields: {
@@ -23,6 +38,7 @@ export class DatabaseInfoModel {
       storeProcedures?: readonly string[];
       functions?: readonly string[];
       currentSchema?: string;
+      columns?: Readonly<Record<string, readonly string[]>>;
     } = {},
   ) {
     this.databases = fields.databases ?? [];
@@ -32,6 +48,7 @@ export class DatabaseInfoModel {
     this.storeProcedures = fields.storeProcedures ?? [];
     this.functions = fields.functions ?? [];
     this.currentSchema = fields.currentSchema;
+    if (fields.columns) this.columns = fields.columns;
   }
 
   /**
@@ -43,6 +60,7 @@ export class DatabaseInfoModel {
     const answer = readObject(json, what);
     const currentSchema = readOptionalText(answer, "currentSchema", what);
     const list = (key: string) => readTextList(answer, key, what);
+    const columns = readColumns(answer, what);
     return new DatabaseInfoModel({
       databases: list("databases"),
       schemas: list("schemas"),
@@ -52,6 +70,7 @@ export class DatabaseInfoModel {
       storeProcedures: list("storeProducers"),
       functions: list("functions"),
       ...(currentSchema === undefined ? {} : { currentSchema }),
+      ...(columns === undefined ? {} : { columns }),
     });
   }
 
@@ -64,6 +83,8 @@ export class DatabaseInfoModel {
       views: ConverterUtil.listToString(this.views),
       storeProcedures: ConverterUtil.listToString(this.storeProcedures),
       functions: ConverterUtil.listToString(this.functions),
+      // Kept as the JSON it came as; a gateway that sends none leaves the row without.
+      ...(this.columns ? { columnNames: JSON.stringify(this.columns) } : {}),
     });
   }
 

@@ -1,4 +1,5 @@
 import {
+  isJsonObject,
   JsonNumber,
   type JsonObject,
   type JsonValue,
@@ -6,7 +7,7 @@ import {
   stringifyExactJsonIndented,
 } from "../util/exact_json";
 import { type RunNotices, readNotices } from "./notice_model";
-import { wireFormatFailure } from "./request_failure";
+import { RequestFailure, wireFormatFailure } from "./request_failure";
 import {
   readInteger,
   readList,
@@ -74,6 +75,71 @@ export interface QuerySummary {
   readonly rowCount: number | undefined;
   /** The NOTICE and WARNING messages of the run. */
   readonly notices: RunNotices;
+  /** For a text of several statements: what each one brought, in order, the last one included. */
+  readonly statements?: readonly StatementResult[];
+}
+
+/** What one statement of a text of several brought. */
+export interface StatementResult {
+  readonly rows: JsonObject[];
+  readonly types: TypesResponseQueryModel[];
+  readonly command: string | undefined;
+  readonly rowCount: number | undefined;
+  readonly notices: RunNotices;
+}
+
+/**
+ * The `results` entries of an answer; an entry without `data` and `types` (the last one of a
+ * successful answer) has the answer's own. Undefined when there are none.
+ */
+function readStatementResults(
+  answer: JsonObject,
+  what: string,
+  own?: { rows: JsonObject[]; types: TypesResponseQueryModel[] },
+): StatementResult[] | undefined {
+  if ((answer.get("results") ?? null) === null) return undefined;
+  const entryWhat = `a statement's result of ${what}`;
+  return readList(answer, "results", what).map((item) => {
+    const entry = readObject(item, entryWhat);
+    const ownRows = entry.has("data") ? undefined : own;
+    return {
+      rows: ownRows ? ownRows.rows : readObjectList(entry, "data", entryWhat),
+      types: ownRows
+        ? ownRows.types
+        : readList(entry, "types", entryWhat).map(TypesResponseQueryModel.fromJson),
+      command: readOptionalText(entry, "command", entryWhat),
+      rowCount: readOptionalInteger(entry, "rowCount", entryWhat),
+      notices: readNotices(entry, entryWhat),
+    };
+  });
+}
+
+/** A statement of a text of several failed: the failure, with what the statements before it brought. */
+export class ScriptRunFailure extends RequestFailure {
+  constructor(
+    failure: RequestFailure,
+    /** The failed statement's place in the text, from 1. */
+    readonly failedStatement: number,
+    /** What the statements before it brought, in order. */
+    readonly results: readonly StatementResult[],
+  ) {
+    super(failure.message, failure.cause);
+  }
+}
+
+/**
+ * What the statements before a failed one of a text brought, from the failure's answer: the
+ * statement's place (from 1) and their results. Undefined for any other failure.
+ */
+export function readFailedScript(
+  json: JsonValue | undefined,
+): { failedStatement: number; results: StatementResult[] } | undefined {
+  if (json === undefined || !isJsonObject(json) || !json.has("failedStatement")) return undefined;
+  const what = "the query's failure";
+  return {
+    failedStatement: readInteger(json, "failedStatement", what),
+    results: readStatementResults(json, what) ?? [],
+  };
 }
 
 /**
@@ -89,10 +155,12 @@ export function readQueryAnswer(json: JsonValue): QueryResult | undefined {
   const answer = readObject(json, what);
   const rows = readObjectList(answer, "data", what);
   const types = readList(answer, "types", what).map(TypesResponseQueryModel.fromJson);
+  const statements = readStatementResults(answer, what, { rows, types });
   const summary: QuerySummary = {
     command: readOptionalText(answer, "command", what),
     rowCount: readOptionalInteger(answer, "rowCount", what),
     notices: readNotices(answer, what),
+    ...(statements && statements.length > 1 ? { statements } : {}),
   };
   return [rows, types, summary];
 }

@@ -116,6 +116,8 @@ describe("DatabaseInfoModel", () => {
     ["a list holding a number", '{"tables":["a",1]}'],
     ["a list holding null", '{"views":[null]}'],
     ["a schema that is a number", '{"currentSchema":1}'],
+    ["columns that are a list", '{"columns":["a"]}'],
+    ["a column list holding a number", '{"columns":{"t":["a",2]}}'],
   ])("fails without a message for %s", (_, text) => {
     const error = failure(() => read(text));
     expect(error).toBeInstanceOf(RequestFailure);
@@ -134,6 +136,13 @@ describe("DatabaseInfoModel", () => {
       undefined,
       undefined,
     ]);
+    expect(table.columnNames).toBeUndefined();
+  });
+
+  it("keeps the column names of each relation as JSON, every name as sent", () => {
+    const answer = '{"tables":["t"],"columns":{"t":["id","Big, Col"],"__proto__":["x"]}}';
+    const table = read(answer).toTable();
+    expect(JSON.parse(table.columnNames!)).toEqual(JSON.parse('{"t":["id","Big, Col"],"__proto__":["x"]}'));
   });
 });
 

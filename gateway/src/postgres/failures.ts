@@ -2,6 +2,7 @@ import pg from "pg";
 import { GatewayError, messageOf, scrub } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { MissingPassword, PlainPasswordRefused } from "./client.ts";
+import { ScriptFailure } from "./query.ts";
 import { address, type Target } from "./target.ts";
 
 function codeOf(error: unknown): string | undefined {
@@ -81,9 +82,28 @@ const ENDED_STATES = new Set(["57P01", "57P02", "57P03"]);
 /** The answer for a failure while a statement ran: PostgreSQL's own message, or a sentence for a lost link. */
 export function queryFailure(error: unknown, target: Target): GatewayError {
   if (error instanceof GatewayError) return error;
+  if (error instanceof ScriptFailure) {
+    const answer = queryFailure(error.failure, target);
+    // Only a statement PostgreSQL refused is one of the text's; a lost link is the whole run's.
+    return error.failure instanceof pg.DatabaseError
+      ? new ScriptError(answer.status, answer.message, error)
+      : answer;
+  }
   if (error instanceof pg.DatabaseError) {
     const message = scrub(error.message, target.password);
     return new GatewayError(error.code && ENDED_STATES.has(error.code) ? 503 : 400, message);
   }
   return new GatewayError(502, `The connection to ${address(target)} was lost while the statement ran.`);
+}
+
+/** A statement of a text of several failed: PostgreSQL's answer, and what came before it. */
+export class ScriptError extends GatewayError {
+  constructor(
+    status: number,
+    message: string,
+    readonly script: ScriptFailure,
+  ) {
+    super(status, message);
+    this.name = "ScriptError";
+  }
 }

@@ -311,7 +311,13 @@ describe("statement kinds", () => {
   it("answers a SQL error with 400 and PostgreSQL's message, and rolls the text back", async () => {
     const answer = await query("INSERT INTO samples (id) VALUES (200); SELECT * FROM no_such_table");
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ message: 'relation "no_such_table" does not exist' });
+    expect(answer.json).toEqual({
+      message:
+        'Statement 2 of 2 (SELECT * FROM no_such_table) failed: relation "no_such_table" does not exist. ' +
+        "The text ran as one transaction, so nothing the statements before it did was kept.",
+      failedStatement: 2,
+      results: [{ data: [], types: [], command: "INSERT 0 1", rowCount: 1 }],
+    });
     const rows = await scratch.sql.query("SELECT 1 FROM samples WHERE id = 200");
     expect(rows.rowCount).toBe(0);
   });

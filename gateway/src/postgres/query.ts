@@ -210,14 +210,42 @@ interface Statement {
   readonly raw: (string | null)[][] | undefined;
 }
 
-/** What a query text left: the last statement's columns and its rows, encoded or raw. */
+/** What a statement of a query text left: its columns and its rows, encoded or raw. */
 interface Outcome {
   readonly fields: readonly FieldInfo[];
   readonly text: RowsText;
   readonly shape: Shape | undefined;
   readonly raw: (string | null)[][] | undefined;
-  /** The last statement's command tag as the server sent it ("UPDATE 3"); none for an empty text. */
+  /** The command tag as the server sent it ("UPDATE 3"); none for an empty text. */
   readonly command: string | undefined;
+  /** The notices the statement raised, as answer members (see `Notices.members`); "" for none. */
+  readonly notices?: string;
+}
+
+/** What a query text left: its last statement's outcome, and those of the statements before it. */
+interface Outcomes {
+  readonly last: Outcome;
+  readonly earlier: readonly Outcome[];
+}
+
+/**
+ * A statement of a text of several failed: the failure, and what the statements before it
+ * brought, which the answer still shows. It is turned into the answer's error by the route.
+ */
+export class ScriptFailure extends Error {
+  constructor(
+    /** What the statement failed with. */
+    readonly failure: unknown,
+    /** The failed statement's place in the text, from 1. */
+    readonly statement: number,
+    /** The command tags of the statements before it, in order. */
+    readonly commands: readonly string[],
+    /** The `results` entries of the statements before it, as a JSON array. */
+    readonly results: string,
+  ) {
+    super(failure instanceof Error ? failure.message : String(failure));
+    this.name = "ScriptFailure";
+  }
 }
 
 const EMPTY_OUTCOME = (maxBytes: number, command: string | undefined): Outcome => ({
@@ -253,13 +281,18 @@ export function tagRowCount(command: string | undefined): number | null {
  * rows, and gives up with 503 when that lasts the queue time.
  */
 class CollectingQuery implements RoomWaiter {
-  readonly done: Promise<Outcome>;
-  private resolve!: (result: Outcome) => void;
+  readonly done: Promise<Outcomes>;
+  private resolve!: (result: Outcomes) => void;
   private reject!: (error: unknown) => void;
   private pending: Statement | undefined;
-  /** The last statement's result; none yet, or a statement without rows (see `lastCommand`). */
-  private last: Outcome | undefined;
-  private lastCommand: string | undefined;
+  /** Every statement that completed, in order: the caps are the whole answer's. */
+  private readonly finished: Outcome[] = [];
+  /** Rows and bytes of the statements in `finished`. */
+  private finishedRows = 0;
+  private finishedBytes = 0;
+  /** How many notices had been kept, and left out, when the statement under way began. */
+  private noticesKept = 0;
+  private noticesOmitted = 0;
   private overflow: GatewayError | undefined;
   /** Set while the rows wait for room in the memory of all answers. */
   private waitingForRoom = false;
@@ -288,7 +321,8 @@ class CollectingQuery implements RoomWaiter {
     const shape = this.types.shapeOf(msg.fields);
     this.pending = {
       fields: msg.fields,
-      text: new RowsText(this.limits.maxResponseBytes, this.limits.memory),
+      // The statements before it have taken their part of the answer's bytes.
+      text: new RowsText(this.limits.maxResponseBytes - this.finishedBytes, this.limits.memory),
       shape,
       raw: shape ? undefined : [],
     };
@@ -298,7 +332,7 @@ class CollectingQuery implements RoomWaiter {
     const pending = this.pending;
     if (this.overflow || !pending) return;
     const raw = pending.raw;
-    if (pending.text.rows + (raw === undefined ? 0 : raw.length) >= this.limits.maxRows) {
+    if (this.finishedRows + pending.text.rows + (raw === undefined ? 0 : raw.length) >= this.limits.maxRows) {
       this.stop(tooManyRows(this.limits.maxRows));
       return;
     }
@@ -350,47 +384,70 @@ class CollectingQuery implements RoomWaiter {
 
   handleCommandComplete(msg: { text: string }): void {
     const pending = this.pending;
-    // The rows of an earlier statement are not the answer's.
-    this.last?.text.release();
     // node-postgres keeps only the tag's first word; the message carries all of it.
-    this.last = pending
-      ? {
-          fields: pending.fields,
-          text: pending.text,
-          shape: pending.shape,
-          raw: pending.raw,
-          command: msg.text,
-        }
-      : undefined;
-    this.lastCommand = msg.text;
+    const text = pending?.text ?? new RowsText(0);
+    this.finished.push({
+      fields: pending?.fields ?? [],
+      text,
+      shape: pending?.shape,
+      raw: pending?.raw,
+      command: msg.text,
+      notices: this.statementNotices(),
+    });
+    this.finishedRows += text.rows + (pending?.raw?.length ?? 0);
+    this.finishedBytes += text.size;
     this.pending = undefined;
   }
 
+  /** The notices raised since the last statement completed, as answer members. */
+  private statementNotices(): string {
+    const notices = this.client.notices;
+    if (notices === undefined) return "";
+    const kept = notices.kept.slice(this.noticesKept);
+    const omitted = notices.omitted - this.noticesOmitted;
+    this.noticesKept = notices.kept.length;
+    this.noticesOmitted = notices.omitted;
+    if (kept.length === 0 && omitted === 0) return "";
+    return `${kept.length > 0 ? `,"notices":${JSON.stringify(kept)}` : ""}${omitted > 0 ? `,"noticesOmitted":${omitted}` : ""}`;
+  }
+
   handleEmptyQuery(): void {
-    this.last?.text.release();
-    this.last = undefined;
-    this.lastCommand = undefined;
+    this.dropFinished();
   }
 
   handleError(error: unknown): void {
     this.client.bulk = false;
     this.endWait();
-    this.dropRows();
-    this.reject(this.overflow ?? error);
+    this.pending?.text.release();
+    this.pending = undefined;
+    if (this.overflow || this.oneStatement) {
+      this.dropFinished();
+      this.reject(this.overflow ?? error);
+      return;
+    }
+    // The statements before the one that failed are shown with the failure; the implicit
+    // transaction of the text has been rolled back all the same.
+    const earlier = this.finished.splice(0);
+    this.reject(new CollectedFailure(error, earlier));
   }
 
   handleReadyForQuery(): void {
     this.client.bulk = false;
     this.endWait();
     if (this.overflow) {
-      this.dropRows();
+      this.pending?.text.release();
+      this.dropFinished();
       this.reject(this.overflow);
-    } else this.resolve(this.last ?? EMPTY_OUTCOME(this.limits.maxResponseBytes, this.lastCommand));
+      return;
+    }
+    const last = this.finished.pop() ?? EMPTY_OUTCOME(this.limits.maxResponseBytes, undefined);
+    this.resolve({ last, earlier: this.finished.splice(0) });
   }
 
-  private dropRows(): void {
-    this.pending?.text.release();
-    this.last?.text.release();
+  private dropFinished(): void {
+    for (const outcome of this.finished.splice(0)) outcome.text.release();
+    this.finishedRows = 0;
+    this.finishedBytes = 0;
   }
 
   handleCopyInResponse(connection: ProtocolConnection): void {
@@ -402,13 +459,21 @@ class CollectingQuery implements RoomWaiter {
   handlePortalSuspended(): void {}
 }
 
-/** Runs SQL text and gives the last statement's columns and rows, refusing results over the limits. */
+/** A failure of a statement, with the outcomes of the statements before it, not yet encoded. */
+class CollectedFailure {
+  constructor(
+    readonly cause: unknown,
+    readonly earlier: readonly Outcome[],
+  ) {}
+}
+
+/** Runs SQL text and gives every statement's columns and rows, refusing results over the limits. */
 function collect(
   session: Session,
   sql: string,
   limits: ResultLimits,
   oneStatement = false,
-): Promise<Outcome> {
+): Promise<Outcomes> {
   const client = session.lease.client;
   const query = new CollectingQuery(sql, client, session.lease.types, limits, session, oneStatement);
   client.query(query as unknown as pg.Submittable);
@@ -421,8 +486,8 @@ async function collectIn(
   session: Session,
   sql: string,
   limits: ResultLimits,
-): Promise<Outcome> {
-  let collected: Outcome | undefined;
+): Promise<Outcomes> {
+  let collected: Outcomes | undefined;
   try {
     return await transaction(session.lease.client, async () => {
       collected = await collect(session, sql, limits, true);
@@ -430,7 +495,7 @@ async function collectIn(
     });
   } catch (error) {
     // Rows collected before the rollback failed are nobody's answer.
-    collected?.text.release();
+    if (collected) releaseAll(collected);
     throw error;
   }
 }
@@ -503,6 +568,149 @@ function writeAnswer(outcome: Outcome, shape: Shape, maxBytes: number, members: 
   return { pieces: [head, ...text.pieces, tail], bytes, release: (giveBack) => text.release(giveBack) };
 }
 
+/** Frees the rows of every statement of `outcomes`. */
+function releaseAll(outcomes: Outcomes): void {
+  for (const outcome of outcomes.earlier) outcome.text.release();
+  outcomes.last.text.release();
+}
+
+/** The members that tell what a statement did: its command tag and the count the tag ends with. */
+function summaryOf(outcome: Outcome): string {
+  return `"command":${commandJson(outcome.command)},"rowCount":${tagRowCount(outcome.command) ?? "null"}`;
+}
+
+/**
+ * The shape of each outcome's rows, and its rows kept raw encoded with it. The types the server
+ * had not named yet are looked up once for all; when even that fails (in a transaction a failed
+ * statement left aborted) their values are written as text.
+ */
+async function shapesOf(session: Session, outcomes: readonly Outcome[], maxBytes: number): Promise<Shape[]> {
+  const types = session.lease.types;
+  const unknown = outcomes.filter((outcome) => !outcome.shape);
+  if (unknown.length > 0) {
+    const ids = unknown.flatMap((outcome) => outcome.fields.map((field) => field.dataTypeID));
+    await types.resolve(session.lease.client, ids);
+  }
+  const shapes: Shape[] = [];
+  for (const outcome of outcomes) {
+    // A type the server could not name either is written as text.
+    const shape = outcome.shape ?? types.shapeOf(outcome.fields, true)!;
+    if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, maxBytes);
+    shapes.push(shape);
+  }
+  return shapes;
+}
+
+/**
+ * Joins texts and the rows of statements into one answer of at most `maxBytes`: one text while
+ * every part is small, else UTF-8 pieces that free the rows' memory on `release`.
+ */
+function assemble(
+  parts: readonly (string | RowsText)[],
+  texts: readonly RowsText[],
+  maxBytes: number,
+): Answer {
+  const small = parts.every((part) => typeof part === "string" || part.small);
+  if (small) {
+    const body = parts.map((part) => (typeof part === "string" ? part : part.takeText())).join("");
+    if (body.length * 3 > maxBytes && Buffer.byteLength(body, "utf8") > maxBytes) throw tooLarge(maxBytes);
+    for (const text of texts) text.release();
+    return { text: body };
+  }
+  const pieces: Buffer[] = [];
+  let bytes = 0;
+  for (const part of parts) {
+    if (typeof part === "string") {
+      const piece = Buffer.from(part, "utf8");
+      pieces.push(piece);
+      bytes += piece.length;
+    } else if (part.small) {
+      const piece = Buffer.from(part.takeText(), "utf8");
+      pieces.push(piece);
+      bytes += piece.length;
+    } else {
+      if (!part.flush()) throw tooLarge(maxBytes);
+      pieces.push(...part.pieces);
+      bytes += part.bytes;
+    }
+    if (bytes > maxBytes) throw tooLarge(maxBytes);
+  }
+  return {
+    pieces,
+    bytes,
+    release: (giveBack) => {
+      for (const text of texts) text.release(giveBack);
+    },
+  };
+}
+
+/** The parts of one statement's `results` entry, with its rows. */
+function entryParts(outcome: Outcome, shape: Shape): (string | RowsText)[] {
+  return [
+    '{"data":[',
+    outcome.text,
+    `],"types":[${shape.types}],${summaryOf(outcome)}${outcome.notices ?? ""}}`,
+  ];
+}
+
+/**
+ * The answer of a text of several statements: the last one's rows at the top, as for one
+ * statement, and `results`, an entry per statement in order. The last entry leaves its `data`
+ * and `types` out, as they are the answer's own: sent twice they would take the byte cap twice.
+ */
+function writeScriptAnswer(
+  outcomes: Outcomes,
+  shapes: readonly Shape[],
+  maxBytes: number,
+  members: string,
+): Answer {
+  const { last, earlier } = outcomes;
+  const lastShape = shapes[shapes.length - 1]!;
+  const parts: (string | RowsText)[] = [
+    '{"data":[',
+    last.text,
+    `],"types":[${lastShape.types}],${summaryOf(last)},"results":[`,
+  ];
+  earlier.forEach((outcome, index) => {
+    parts.push(...entryParts(outcome, shapes[index]!), ",");
+  });
+  parts.push(`{${summaryOf(last)}${last.notices ?? ""}}]${members}}`);
+  return assemble(parts, [...earlier.map((outcome) => outcome.text), last.text], maxBytes);
+}
+
+/** The `results` of the statements before a failed one, as a JSON array, their rows freed. */
+async function earlierResults(
+  session: Session,
+  earlier: readonly Outcome[],
+  maxBytes: number,
+): Promise<string> {
+  try {
+    let shapes: Shape[];
+    try {
+      shapes = await shapesOf(session, earlier, maxBytes);
+    } catch (error) {
+      if (error instanceof GatewayError) throw error;
+      // The failure left the session unable to look types up: their values go as text.
+      shapes = [];
+      for (const outcome of earlier) {
+        const shape = outcome.shape ?? session.lease.types.shapeOf(outcome.fields, true)!;
+        if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, maxBytes);
+        shapes.push(shape);
+      }
+    }
+    const parts: (string | RowsText)[] = ["["];
+    earlier.forEach((outcome, index) => {
+      if (index > 0) parts.push(",");
+      parts.push(...entryParts(outcome, shapes[index]!));
+    });
+    parts.push("]");
+    const answer = assemble(parts, [], maxBytes);
+    return "text" in answer ? answer.text : Buffer.concat(answer.pieces, answer.bytes).toString("utf8");
+  } finally {
+    for (const outcome of earlier) outcome.text.release();
+  }
+}
+
 /**
  * Runs a query text and gives the whole JSON answer, with the notices the run raised. With a
  * `transaction` (safe mode's) the text runs as one statement of the extended protocol inside it.
@@ -514,27 +722,28 @@ export async function runQuery(
   transaction?: Transaction,
 ): Promise<Answer> {
   const client = session.lease.client;
+  const maxBytes = limits.maxResponseBytes;
   collectNotices(client);
-  let outcome: Outcome | undefined;
+  let outcomes: Outcomes | undefined;
   try {
-    outcome = transaction
-      ? await collectIn(transaction, session, sql, limits)
-      : await collect(session, sql, limits);
-    // A known shape means every column's type was known when the rows came.
-    if (outcome.shape)
-      return writeAnswer(outcome, outcome.shape, limits.maxResponseBytes, takeNotices(client));
-    const types = session.lease.types;
-    await types.resolve(
-      client,
-      outcome.fields.map((field) => field.dataTypeID),
-    );
-    // A type the server could not name either is written as text.
-    const shape = types.shapeOf(outcome.fields, true)!;
-    if (outcome.raw) await encodeRaw(outcome.raw, shape, outcome.text, limits.maxResponseBytes);
-    return writeAnswer(outcome, shape, limits.maxResponseBytes, takeNotices(client));
+    try {
+      outcomes = transaction
+        ? await collectIn(transaction, session, sql, limits)
+        : await collect(session, sql, limits);
+    } catch (error) {
+      if (!(error instanceof CollectedFailure)) throw error;
+      const { cause, earlier } = error;
+      const results = await earlierResults(session, earlier, maxBytes);
+      const commands = earlier.map((outcome) => outcome.command ?? "");
+      throw new ScriptFailure(cause, earlier.length + 1, commands, results);
+    }
+    const { last, earlier } = outcomes;
+    const shapes = await shapesOf(session, [...earlier, last], maxBytes);
+    if (earlier.length === 0) return writeAnswer(last, shapes[0]!, maxBytes, takeNotices(client));
+    return writeScriptAnswer(outcomes, shapes, maxBytes, takeNotices(client));
   } catch (error) {
     // A result refused after it was collected (over the byte cap) frees its memory now.
-    outcome?.text.release();
+    if (outcomes) releaseAll(outcomes);
     throw error;
   } finally {
     // A run that failed leaves nothing for the next user of the connection.

@@ -1,5 +1,12 @@
 import type { Session } from "./session.ts";
 
+/**
+ * The most column names the answer lists. A schema of thousands of wide tables would otherwise
+ * make every structure answer megabytes long for the sake of completion; past the bound whole
+ * relations are left out (in name order), never part of one.
+ */
+export const MAX_STRUCTURE_COLUMNS = 10000;
+
 // One round trip; the server builds the JSON itself, so names arrive exactly as stored.
 // Tables and views are those of current_schema() because the app quotes them without a schema.
 const STRUCTURE = `
@@ -17,7 +24,22 @@ SELECT json_build_object(
                           WHERE p.pronamespace = (SELECT oid FROM cs) AND p.prokind = 'p' ORDER BY 1),
   'functions', ARRAY(SELECT DISTINCT p.proname::text FROM pg_proc p
                      WHERE p.pronamespace = (SELECT oid FROM cs) AND p.prokind = 'f' ORDER BY 1),
-  'currentSchema', current_schema()
+  'currentSchema', current_schema(),
+  'columns', COALESCE((
+    SELECT json_object_agg(r.relname, r.names ORDER BY r.relname)
+    FROM (
+      SELECT c.relname::text AS relname, a.names,
+             sum(cardinality(a.names)) OVER (ORDER BY c.relname::text) AS total
+      FROM pg_class c
+      CROSS JOIN LATERAL (
+        SELECT ARRAY(SELECT t.attname::text FROM pg_attribute t
+                     WHERE t.attrelid = c.oid AND t.attnum > 0 AND NOT t.attisdropped
+                     ORDER BY t.attnum) AS names
+      ) a
+      WHERE c.relnamespace = (SELECT oid FROM cs) AND c.relkind IN ('r', 'p', 'f', 'v', 'm')
+    ) r
+    WHERE r.total <= ${MAX_STRUCTURE_COLUMNS}
+  ), '{}'::json)
 )::text`;
 
 /** The structure answer of the connection's database, as JSON text. */

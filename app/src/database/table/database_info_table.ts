@@ -1,5 +1,5 @@
 import type { SqlRow } from "../../platform/sqlite_port.ts";
-import type { FieldsOf } from "./column.ts";
+import type { ColumnDef, FieldsOf } from "./column.ts";
 import { recordClass } from "./data_record.ts";
 import { Table } from "./table.ts";
 
@@ -13,10 +13,17 @@ const COLUMNS = [
   { field: "functions", name: "functions", kind: "text", nullable: true },
   { field: "createdAt", name: "created_at", kind: "dateTime", nullable: true },
   { field: "updatedAt", name: "updated_at", kind: "dateTime", nullable: true },
+  // The column names of the current schema's tables and views, for the editor's completion: a
+  // JSON object from each name to its list. Added by an upgrade, which appends it, so new files
+  // keep it last as well; a row stored before it, or by a gateway that sends none, has none.
+  { field: "columnNames", name: "column_names", kind: "text", nullable: true },
 ] as const;
 
 /** The fields of a structure row, each optional; the lists are comma-joined texts. */
 export type DatabaseInfoFields = FieldsOf<typeof COLUMNS>;
+
+/** The column that the upgrade to the editor's drafts and column names adds. */
+export const COLUMN_NAMES_COLUMN: ColumnDef = COLUMNS[9];
 
 /** A connection's cached structure lists: one row of `database_infos`. */
 export class DatabaseInfo extends recordClass("DatabaseInfo", COLUMNS) {

@@ -35,7 +35,7 @@ describe("table declarations", () => {
     [
       "database_infos",
       new DatabaseInfos(),
-      "CREATE TABLE IF NOT EXISTS database_infos (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, databases VARCHAR NULL, schemas VARCHAR NULL, tables VARCHAR NULL, views VARCHAR NULL, store_procedures VARCHAR NULL, functions VARCHAR NULL, created_at INTEGER NULL, updated_at INTEGER NULL);",
+      "CREATE TABLE IF NOT EXISTS database_infos (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, databases VARCHAR NULL, schemas VARCHAR NULL, tables VARCHAR NULL, views VARCHAR NULL, store_procedures VARCHAR NULL, functions VARCHAR NULL, created_at INTEGER NULL, updated_at INTEGER NULL, column_names VARCHAR NULL);",
     ],
     [
       "query_saveds",
@@ -150,7 +150,7 @@ describe("records", () => {
 
   it("the text form lists the fields in order and never shows a connection's password", () => {
     expect(new DatabaseInfo({ id: 2, databases: "shop" }).toString()).toBe(
-      "DatabaseInfo(id: 2, databases: shop, schemas: null, tables: null, views: null, storeProcedures: null, functions: null, createdAt: null, updatedAt: null)",
+      "DatabaseInfo(id: 2, databases: shop, schemas: null, tables: null, views: null, storeProcedures: null, functions: null, createdAt: null, updatedAt: null, columnNames: null)",
     );
     const text = connection({ createdAt: undefined }).toString();
     expect(text).toBe(

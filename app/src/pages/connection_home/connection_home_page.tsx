@@ -3,6 +3,7 @@ import { ellipsisVertical, pulseOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
+import { useAppServices } from "../../app_services";
 import type { ConnectionsWithInfo } from "../../database/model/connection_with_info";
 import { RouteArguments } from "../../model/route_arguments";
 import { StoreRegistryProvider, storeFactory, useStore } from "../../store_registry";
@@ -14,6 +15,7 @@ import { type MenuEntry, PopupMenu, usePopupMenu } from "../../widgets/row_menu"
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { InfoDatabasePage } from "../info_database/info_database_page";
 import { changesStructure } from "../info_database/structure_sql";
+import { QueryDraftKeeper } from "../query/query_draft";
 import { QueryPage } from "../query/query_page";
 import { QueryStore } from "../query/query_store";
 import { QueryTextBuffer } from "../query/query_text_buffer";
@@ -24,8 +26,8 @@ import { ConnectionHomeStore } from "./connection_home_store";
 import "./connection_home_page.css";
 
 /**
- * Changes each time the home is opened anew, so that every opening starts on INFO with an
- * empty query, even where Ionic keeps the page mounted between two visits.
+ * Changes each time the home is opened anew, so that every opening starts on INFO with the
+ * connection's draft in the editor, even where Ionic keeps the page mounted between two visits.
  */
 function useVisit(): string {
   const location = useLocation();
@@ -150,11 +152,18 @@ const Workspace = observer(function Workspace(props: { connectionId: number }) {
   const store = useStore(ConnectionHomeStore);
   const [selected, setSelected] = useState(0);
   const [buffer] = useState(() => new QueryTextBuffer());
+  const { database } = useAppServices();
 
   useEffect(() => {
     store.setConnectionsWithInfo(connectionId);
     return () => store.close();
   }, [store, connectionId]);
+
+  // The editor's text is the connection's draft, there again at the next opening.
+  useEffect(
+    () => new QueryDraftKeeper(database.queryDraftDao, connectionId, buffer).start(),
+    [database, connectionId, buffer],
+  );
 
   // A run that made, changed or dropped something leaves INFO's lists behind: INFO fetches the
   // structure again the next time it shows.

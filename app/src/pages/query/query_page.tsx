@@ -1,5 +1,15 @@
 import { IonButton, IonCard, IonFab, IonFabButton, IonFabList, IonIcon } from "@ionic/react";
-import { add, arrowDown, arrowUp, closeCircle, downloadOutline, menu } from "ionicons/icons";
+import {
+  add,
+  arrowDown,
+  arrowUndoOutline,
+  arrowUp,
+  closeCircle,
+  codeSlashOutline,
+  downloadOutline,
+  menu,
+  playForwardOutline,
+} from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type AppServices, useAppServices } from "../../app_services";
@@ -7,10 +17,13 @@ import type { TypesResponseQueryModel } from "../../model/query_response_model";
 import { useStore } from "../../store_registry";
 import type { JsonObject } from "../../util/exact_json";
 import { useBackClaim } from "../../widgets/navigation";
+import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
 import type { ScreenContext } from "../../widgets/screen_context";
+import { ShowFlushbar } from "../../widgets/show_flushbar";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { watchCompletionNames } from "./completion_names";
 import { showDialogDownloadResultQuery } from "./download_result/download_result_dialog";
+import { FormatRefusal, formatSql } from "./format_sql";
 import { QueryPlanView } from "./query_plan/query_plan_view";
 import { QueryResultTable } from "./query_result_table";
 import { type QueryRunOutcome, QueryStore } from "./query_store";
@@ -18,6 +31,7 @@ import { commandText, resultSummary } from "./query_summary";
 import type { QueryTextBuffer } from "./query_text_buffer";
 import { originKey, type ResultOrigin } from "./result_origin";
 import { RunNoticesView } from "./run_notices";
+import type { EditorRun } from "./run_scope";
 import type { SqlCompletionNames, SqlEditorHandle } from "./sql_editor";
 import { type RowViewerResult, showViewDialog } from "./view_row/view_row_dialog";
 import "./query_page.css";
@@ -141,6 +155,17 @@ function ResultMenu(props: {
   );
 }
 
+type EditorAction = "RUN_ALL" | "FORMAT" | "UNDO";
+
+/** The entries of the editor's menu; Undo is greyed while there is nothing to undo. */
+function editorMenu(canUndo: boolean): readonly MenuEntry<EditorAction>[] {
+  return [
+    { label: "Run all", value: "RUN_ALL", icon: playForwardOutline },
+    { label: "Format", value: "FORMAT", icon: codeSlashOutline },
+    { label: "Undo", value: "UNDO", icon: arrowUndoOutline, disabled: !canUndo },
+  ];
+}
+
 /** Opens the export dialog on the rows in their shown order. */
 function openExport(context: ScreenContext, services: AppServices, store: QueryStore) {
   void showDialogDownloadResultQuery(context, services, store.grid.rows, store.grid.columns);
@@ -190,11 +215,11 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
 
   useEffect(
     () =>
-      watchCompletionNames(database, databaseInfoId).subscribe({
+      watchCompletionNames(database, databaseInfoId, connectionId).subscribe({
         next: setNames,
         error: (error) => console.error("Reading the structure row for completion failed", error),
       }),
-    [database, databaseInfoId],
+    [database, databaseInfoId, connectionId],
   );
 
   // A new result, or another page of it, starts at its first row and column.
@@ -251,16 +276,53 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   // when the dialog came, and a focused editor would bring the phone's keyboard up again.
   const leaveEditor = () => editor.current?.blur();
 
-  /** Runs `text`, or the editor's text without one. */
-  const _handleQuery = async (text?: string): Promise<void> => {
+  /**
+   * What the editor asks to run: the selection or the statement under the cursor, or with `all`
+   * the whole text. Before the editor has loaded there is no cursor, and the whole text runs.
+   */
+  const editorRun = (all: boolean): EditorRun => {
+    const content = editor.current?.content();
+    if (!content) return { text: buffer.text, selection: { from: 0, to: 0 }, scope: "all" };
+    return { text: content.text, selection: content, scope: all ? "all" : "cursor" };
+  };
+
+  /** Runs `text`, or without one what the editor asks for (all of it with `all`). */
+  const _handleQuery = async (text?: string, all = false): Promise<void> => {
+    const request = text ?? editorRun(all);
     leaveEditor();
-    _afterRun(await store.runQuery({ connectionId, databaseInfoId }, text ?? buffer.text, context));
+    _afterRun(await store.runQuery({ connectionId, databaseInfoId }, request, context));
   };
 
   /** "Plan": the plan of the editor's statement takes the result's place. */
   const _handlePlan = async (): Promise<void> => {
+    const request = editorRun(false);
     leaveEditor();
-    _afterRun(await store.runPlan({ connectionId, databaseInfoId }, buffer.text, context));
+    _afterRun(await store.runPlan({ connectionId, databaseInfoId }, request, context));
+  };
+
+  /** "Format": the text laid out anew, as one step that Undo takes back. */
+  const _format = async (): Promise<void> => {
+    const content = editor.current?.content();
+    if (!content) return;
+    if (content.text.trim() === "") {
+      context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+      return;
+    }
+    try {
+      const formatted = await formatSql(content.text);
+      // Typing meanwhile wins over a layout of the text as it was.
+      if (mounted.current) editor.current?.replaceAll(formatted, content.text);
+    } catch (error) {
+      if (error instanceof FormatRefusal) context.showMessageBar(ShowFlushbar.error(error.message));
+      else console.error("Formatting the query failed", error);
+    }
+  };
+
+  const chooseEditorAction = (action: EditorAction) => {
+    editor.current?.closeCompletion();
+    if (action === "RUN_ALL") void _handleQuery(undefined, true);
+    else if (action === "FORMAT") void _format();
+    else editor.current?.undo();
   };
 
   /** `row` is the grid's own row, `copy` what the viewer may edit. */
@@ -278,14 +340,17 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     );
     // A deleted row leaves the grid at once rather than being listed as if it still existed.
     if (outcome === "deleted") result.removeRow(row);
-    else if (outcome === true) await _handleQuery(result.query);
+    else if (outcome === true && oneStatement) await _handleQuery(result.query);
   };
 
   const showDialogNewRow = async (): Promise<void> => {
     const result = grid.result;
     if (!result) return;
     // The new row shows where the query puts it, as after an update.
-    if ((await openNewRow(context, services, result.origin, connectionId, result.types)) === true)
+    if (
+      (await openNewRow(context, services, result.origin, connectionId, result.types)) === true &&
+      oneStatement
+    )
       await _handleQuery(result.query);
   };
 
@@ -301,16 +366,22 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   };
 
   const showClear = focused || buffer.text !== "";
+  // Read at each render, which every change of the text brings.
+  const canUndo = editor.current?.canUndo() === true;
   const hasResult = grid.hasResult;
   const rows = grid.rows;
   const hasColumns = grid.columns.length > 0;
   const madeBy = grid.query;
+  const tabs = grid.statementTabs;
+  // The text of several statements runs them all again: after a row is written, the tab of one
+  // of them stays as it is rather than repeating the others' writes.
+  const oneStatement = (grid.run?.statements.length ?? 1) < 2;
 
   return (
     <div className="query-page" data-page="query">
       <div className="query-page-scroll" ref={scroller}>
         <IonCard className="query-editor-card">
-          <div className="query-field">
+          <div className="query-field" data-draft={buffer.draftRead ? "read" : "reading"}>
             <Suspense fallback={<div className="query-field-loading" />}>
               <SqlEditor
                 ref={editor}
@@ -319,6 +390,8 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                 names={names}
                 onChange={(next) => buffer.edit(next)}
                 onRun={() => void _handleQuery()}
+                onRunAll={() => void _handleQuery(undefined, true)}
+                {...(store.sentPiece ? { marked: store.sentPiece } : {})}
                 onFocus={() => setFocused(true)}
                 onBlur={() => setFocused(false)}
               />
@@ -337,6 +410,8 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
             )}
           </div>
           <div className="query-editor-actions">
+            <RowMenu label="Editor actions" entries={editorMenu(canUndo)} onChoose={chooseEditorAction} />
+            <span className="query-editor-actions-gap" />
             <IonButton
               fill="clear"
               onClick={() => {
@@ -388,7 +463,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
             </div>
             <ResultSource
               query={store.planSource?.query ?? ""}
-              edited={buffer.text.trim() !== (store.planSource?.query ?? "")}
+              edited={buffer.text.trim() !== (store.planSource?.source ?? "")}
             />
             <div className="query-result-region query-plan-region">
               <QueryPlanView plan={plan} clipboard={services.platform.clipboard} />
@@ -412,7 +487,26 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                   </button>
                 )}
               </div>
-              <ResultSource query={madeBy} edited={buffer.text.trim() !== madeBy} />
+              <ResultSource query={madeBy} edited={buffer.text.trim() !== grid.source} />
+              {tabs.length > 0 && (
+                <div className="query-statement-tabs" role="tablist" aria-label="Results of the statements">
+                  {tabs.map((tab, index) => (
+                    <button
+                      // The tabs of one run are fixed: their place is their identity.
+                      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                      key={index}
+                      type="button"
+                      role="tab"
+                      className="query-statement-tab"
+                      aria-selected={tab.selected}
+                      data-testid="statement-tab"
+                      onClick={() => grid.selectStatement(index)}
+                    >
+                      {tab.label}
+                    </button>
+                  ))}
+                </div>
+              )}
               <div className="query-result-region" ref={region}>
                 {rows.length > 0 ? (
                   <QueryResultTable

@@ -195,6 +195,71 @@ describe("QueryStore results of statements without rows", () => {
   });
 });
 
+describe("QueryStore results of a text of several statements", () => {
+  const labels = (store: QueryStore) => store.grid.statementTabs.map((tab) => tab.label);
+  const open = (store: QueryStore) => store.grid.statementTabs.findIndex((tab) => tab.selected);
+
+  it("keeps a result per statement as tabs, the last one open, and none for one statement", async () => {
+    const store = newStore();
+    await run(store, "select 1 as v");
+    expect(labels(store)).toEqual([]);
+    await run(
+      store,
+      "create temp table t (x int); insert into t values (1), (2), (3); " +
+        "update t set x = x + 10 where x > 1; select x from t order by x",
+    );
+    expect(labels(store)).toEqual(["1 · CREATE TABLE", "2 · INSERT 3", "3 · UPDATE 2", "4 · SELECT 3"]);
+    expect([open(store), shown(store, "x")]).toEqual([3, ["1", "12", "13"]]);
+    store.grid.selectStatement(1);
+    expect([open(store), store.grid.command, store.grid.columns, store.grid.rows]).toEqual([
+      1,
+      "INSERT 0 3",
+      [],
+      [],
+    ]);
+    // The whole text is what made every one of them.
+    expect(store.lastQueryExecuted).toMatch(/^create temp table t/);
+  });
+
+  it("gives each statement's result its own sort and page", async () => {
+    const store = newStore();
+    await run(
+      store,
+      "select g as v from generate_series(1, 120) g; select g as v from generate_series(1, 3) g",
+    );
+    store.grid.selectStatement(0);
+    store.grid.changeTableSort(0, false);
+    store.grid.setPage(2);
+    store.grid.selectStatement(1);
+    expect([store.grid.page, store.grid.columnSortIndex, shown(store)]).toEqual([
+      0,
+      undefined,
+      ["1", "2", "3"],
+    ]);
+    store.grid.selectStatement(0);
+    expect([store.grid.page, store.grid.columnSortIndex, store.grid.columnSortAsc]).toEqual([2, 0, false]);
+    expect(shown(store).slice(0, 2)).toEqual(["120", "119"]);
+  });
+
+  it("shows what came before a statement that failed, and fails with the statement named", async () => {
+    const store = newStore();
+    await run(store, "select 'before' as v");
+    const failure = await run(store, "select 1 as v; select 2 as v; select 1 / 0").catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).message).toBe(
+      "Statement 3 of 3 (select 1 / 0) failed: division by zero. " +
+        "The text ran as one transaction, so nothing the statements before it did was kept.",
+    );
+    expect([labels(store), open(store), shown(store)]).toEqual([["1 · SELECT 1", "2 · SELECT 1"], 1, ["2"]]);
+    // A failure of the first statement has nothing to show: the result before stays.
+    await run(store, "select 'kept' as v").catch(() => undefined);
+    await run(store, "select 1 / 0; select 2").catch(() => undefined);
+    expect(shown(store)).toEqual(["kept"]);
+  });
+});
+
 describe("QueryStore pages of the grid", () => {
   const rowsOf = (count: number) => `select g as v from generate_series(1, ${count}) g`;
 
@@ -455,6 +520,69 @@ describe("QueryStore with writes, plans and notices", () => {
     expect(await running).toBe(outcome);
     expect(await labels()).toEqual(left);
     expect(store.lastQueryExecuted).toBe(outcome === "done" ? "delete\n  from items" : "");
+  });
+
+  /** What the editor asks for with the cursor where "‸" stands, or the text between two of them selected. */
+  const fromEditor = (marked: string, scope: "cursor" | "all" = "cursor") => {
+    const [before = "", selected = "", after] = marked.split("‸");
+    const text = before + selected + (after ?? "");
+    const to = after === undefined ? before.length : before.length + selected.length;
+    return { text, selection: { from: before.length, to }, scope };
+  };
+
+  it.each([
+    [
+      "the statement under the cursor",
+      fromEditor("delete from items where id = 1;\nselect label‸ from items order by id"),
+      false,
+      ["a", "b", "c"],
+    ],
+    [
+      "a selection",
+      fromEditor("‸select label from items order by id‸;\ndelete from items"),
+      false,
+      ["a", "b", "c"],
+    ],
+    ["the whole text with Run all", fromEditor("select 1 as v;\ndelete from items‸", "all"), true, []],
+  ])("sends %s, and asks only about what it sends", async (_name, request, asks, left) => {
+    const { overlays, context } = screen();
+    const at = await scratch();
+    const store = storeShowing(at);
+    const running = store.runQuery(at, request, context);
+    if (asks) overlays.close((await question(overlays)).id, true);
+    expect(await running).toBe("done");
+    expect(overlays.entries.filter((e) => e.key === RUN_CONFIRMATION_KEY)).toEqual([]);
+    expect(await labels()).toEqual(left);
+    const sent = store.sentPiece;
+    expect(store.lastQueryExecuted).toBe(sent?.query);
+    expect(request.text.slice(sent?.from, sent?.to)).toBe(sent?.query);
+    expect(store.grid.source).toBe(request.text.trim());
+  });
+
+  it("runs the whole text, and says so, when the parser cannot be loaded or refuses the text", async () => {
+    const at = await scratch();
+    const offline = { parse: () => Promise.reject(new Error("the parser's download failed")) };
+    for (const [services, text, note] of [
+      [
+        { ...local.services, platform: { ...local.services.platform, sqlParser: offline } },
+        "select 1 as v;\nselect 2 as v‸",
+        "The SQL reader could not be loaded, so the whole text was run.",
+      ],
+      [
+        local.services,
+        "select 1 as v;\nselect 2 as v from‸",
+        "The SQL reader could not read the text (syntax error at end of input), so the whole text was run.",
+      ],
+    ] as const) {
+      const { overlays, context, snackBars } = screen();
+      const store = storeShowing(at, services);
+      const running = store.runQuery(at, fromEditor(text), context);
+      // Without the parser every text asks first.
+      if (services !== local.services) overlays.close((await question(overlays)).id, true);
+      await running;
+      expect(store.sentPiece?.query).toBe(text.replace("‸", ""));
+      expect(snackBars).toEqual([note]);
+    }
   });
 
   it("asks nothing in safe mode, where the gateway refuses the write with its sentence and a select runs", async () => {

@@ -5,6 +5,7 @@ import type { Database } from "../../database/database";
 import { ConnectionModel } from "../../model/connection_model";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
 import { QueryModel } from "../../model/query_model";
+import { ScriptRunFailure } from "../../model/query_response_model";
 import { wireFormatFailure } from "../../model/request_failure";
 import type { SqlParserPort } from "../../platform/sql_parser_port";
 import { Dialogs } from "../../widgets/dialogs";
@@ -23,6 +24,7 @@ import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repo
 import { ResultGridStore } from "./result_grid_store";
 import { movedAway, originOf, type ResultOrigin, sameOrigin } from "./result_origin";
 import { confirmRun } from "./run_confirmation";
+import { type EditorRun, pieceToRun, type RunPiece } from "./run_scope";
 
 /** The snack bar after SAVE stored the editor's text as a favourite. */
 export const SAVED_TO_FAVOURITES = "Saved to favourites";
@@ -49,6 +51,8 @@ export type QueryRunOutcome = "done" | "failed" | "cancelled" | "declined" | "em
 export interface PlanSource {
   /** The statement, trimmed, as it was planned. */
   readonly query: string;
+  /** The editor's text, trimmed, that it was taken from. */
+  readonly source: string;
   readonly connectionId: number;
   /** The connection was in safe mode when the plan was made. */
   readonly safeMode: boolean;
@@ -73,6 +77,8 @@ export class QueryStore {
   planNotices: RunNotices = NO_NOTICES;
   /** What the plan on show was made of. */
   planSource: PlanSource | undefined = undefined;
+  /** The part of the editor's text that the last run or plan sent, to be shown there. */
+  sentPiece: RunPiece | undefined = undefined;
 
   private readonly database: Database;
   private readonly repository: QueryRepository;
@@ -86,16 +92,19 @@ export class QueryStore {
     this.database = services.database;
     this.repository = new QueryRepository(services.gateway);
     this.parser = services.platform.sqlParser;
-    makeObservable<QueryStore, "storeResult" | "storePlan">(this, {
+    makeObservable<QueryStore, "storeResult" | "storeStatements" | "storePlan" | "markSent">(this, {
       plan: observableRef,
       planNotices: observableRef,
       planSource: observableRef,
+      sentPiece: observableRef,
       shownPlan: computed,
       canAnalyze: computed,
       closePlan: action,
       storePlan: action,
       showOrigin: action,
       storeResult: action,
+      storeStatements: action,
+      markSent: action,
     });
   }
 
@@ -143,39 +152,58 @@ export class QueryStore {
    */
   async fetchQuery(
     model: QueryModel,
-    options: { signal?: AbortSignal; origin?: ResultOrigin } = {},
+    options: { signal?: AbortSignal; origin?: ResultOrigin; source?: string } = {},
   ): Promise<void> {
     const signal = options.signal;
     const started = performance.now();
-    const result = await this.repository.execQuery(model, signal ? { signal } : undefined);
+    let result: QueryResult | undefined;
+    try {
+      result = await this.repository.execQuery(model, signal ? { signal } : undefined);
+    } catch (error) {
+      // What the statements before a failed one brought stays shown under the failure.
+      if (error instanceof ScriptRunFailure && error.results.length > 0 && !signal?.aborted) {
+        const elapsedMs = Math.round(performance.now() - started);
+        this.storeStatements(error, elapsedMs, options.origin, model.query, options.source);
+      }
+      throw error;
+    }
     const elapsedMs = Math.round(performance.now() - started);
     // An answer that raced the cancel is dropped: the user was told the run was cancelled.
     signal?.throwIfAborted();
     if (!result) throw wireFormatFailure("the gateway answered the query with null");
-    this.storeResult(result, elapsedMs, options.origin, model.query);
+    this.storeResult(result, elapsedMs, options.origin, model.query, options.source);
   }
 
   /**
-   * "GO": runs `text`, trimmed, on the connection of `target` under the loading dialog, whose
-   * CANCEL abandons it. On a connection not in safe mode a text that destroys data (an UPDATE
-   * or DELETE without WHERE, DROP, TRUNCATE, ALTER ... DROP) first asks whether to run it, and
-   * CANCEL there sends nothing. A failure shows the error dialog and leaves the result as it
-   * was; an empty text shows "Query is empty!" and sends nothing. The result is kept with the
-   * text and the connection and database it ran on, the text goes to the top of the history,
-   * and a plan on show makes way for the result. Resolves once the run has ended for the user.
+   * "GO": runs `request` on the connection of `target` under the loading dialog, whose CANCEL
+   * abandons it. A text runs trimmed, as it is; from the editor (an `EditorRun`) the selection
+   * runs, or without one the statement under the cursor, or with "Run all" the whole text, and
+   * the part sent is kept in `sentPiece`. On a connection not in safe mode a text that destroys
+   * data (an UPDATE or DELETE without WHERE, DROP, TRUNCATE, ALTER ... DROP) first asks whether
+   * to run it, and CANCEL there sends nothing. A failure shows the error dialog and leaves the
+   * result as it was; an empty text shows "Query is empty!" and sends nothing. The result is
+   * kept with the text and the connection and database it ran on, the text goes to the top of
+   * the history, and a plan on show makes way for the result. Resolves once the run has ended
+   * for the user.
    */
-  runQuery(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
-    return this.exclusiveRun(text, context, async (query) => {
+  runQuery(
+    target: QueryTarget,
+    request: string | EditorRun,
+    context: ScreenContext,
+  ): Promise<QueryRunOutcome> {
+    return this.exclusiveRun(request, context, async ({ query, piece }) => {
       const connection = await this.connectionFor(target, context);
       if (!connection) return "failed";
       if (!connection.readOnly) {
         const question = await this.questionBeforeRun(query);
         if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
       }
+      if (piece) this.markSent(piece, context);
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
       const origin = originOf(connection);
+      const source = piece?.source.trim();
       const outcome = await this.underLoadingDialog(context, "A query run failed", (signal) =>
-        this.fetchQuery(model, { signal, origin }),
+        this.fetchQuery(model, { signal, origin, ...(source === undefined ? {} : { source }) }),
       );
       if (outcome === "done") {
         // The run's own result, which the screen may not show by now (it moved to another database).
@@ -188,14 +216,20 @@ export class QueryStore {
   }
 
   /**
-   * "Plan": shows the plan of the one statement of `text` in place of the result, as EXPLAIN
-   * plans it without running it. A text that is not one statement with a plan gets the
-   * gateway's sentence in the error dialog. Resolves once the plan is shown or the failure is.
+   * "Plan": shows the plan of the one statement of `request` (from the editor: of the selection,
+   * or the statement under the cursor) in place of the result, as EXPLAIN plans it without
+   * running it. A text that is not one statement with a plan gets the gateway's sentence in the
+   * error dialog. Resolves once the plan is shown or the failure is.
    */
-  runPlan(target: QueryTarget, text: string, context: ScreenContext): Promise<QueryRunOutcome> {
-    return this.exclusiveRun(text, context, async (query) => {
+  runPlan(
+    target: QueryTarget,
+    request: string | EditorRun,
+    context: ScreenContext,
+  ): Promise<QueryRunOutcome> {
+    return this.exclusiveRun(request, context, async ({ query, piece }) => {
       const connection = await this.connectionFor(target, context);
       if (!connection) return "failed";
+      if (piece) this.markSent(piece, context);
       const safeMode = connection.readOnly === true;
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
       return this.underLoadingDialog(context, "Planning the query failed", async (signal) => {
@@ -206,7 +240,15 @@ export class QueryStore {
         });
         signal.throwIfAborted();
         const origin = originOf(connection);
-        this.storePlan(answer, { query, connectionId: target.connectionId, safeMode, writes, origin });
+        const source = piece?.source.trim() ?? query;
+        this.storePlan(answer, {
+          query,
+          source,
+          connectionId: target.connectionId,
+          safeMode,
+          writes,
+          origin,
+        });
       });
     });
   }
@@ -220,7 +262,7 @@ export class QueryStore {
   analyzePlan(context: ScreenContext): Promise<QueryRunOutcome> {
     const source = this.planSource;
     if (!source || !this.canAnalyze) return Promise.resolve("busy");
-    return this.exclusiveRun(source.query, context, async (query) => {
+    return this.exclusiveRun(source.query, context, async ({ query }) => {
       if ((await confirmRun(context, await this.questionBeforeAnalyze(source))) !== true) return "declined";
       const connection = await this.connectionFor(source, context);
       if (!connection) return "failed";
@@ -282,30 +324,43 @@ export class QueryStore {
   }
 
   /**
-   * Runs `work` with the trimmed `text` unless it is empty (said in a message bar) or another
-   * run, plan or ANALYZE is under way: from the first tap until its answer is in and its loading
-   * dialog has left the screen.
+   * Runs `work` with what `request` sends (a text trimmed, or the part of the editor's text
+   * that it asks for) unless that is empty (said in a message bar) or another run, plan or
+   * ANALYZE is under way: from the first tap until its answer is in and its loading dialog has
+   * left the screen.
    */
   private async exclusiveRun(
-    text: string,
+    request: string | EditorRun,
     context: ScreenContext,
-    work: (query: string) => Promise<QueryRunOutcome>,
+    work: (sent: { query: string; piece?: RunPiece }) => Promise<QueryRunOutcome>,
   ): Promise<QueryRunOutcome> {
     if (this.running) return "busy";
-    const query = text.trim();
-    if (query === "") {
+    const whole = typeof request === "string" ? request : request.text;
+    if (whole.trim() === "") {
       context.showMessageBar(ShowFlushbar.error("Query is empty!"));
       return "empty";
     }
     this.running = true;
     try {
-      return await work(query);
+      if (typeof request === "string") return await work({ query: request.trim() });
+      const piece = await pieceToRun(this.parser, request);
+      if (piece.query === "") {
+        context.showMessageBar(ShowFlushbar.error("Query is empty!"));
+        return "empty";
+      }
+      return await work({ query: piece.query, piece });
     } finally {
       // A quick answer closes the loading dialog before it has even come in; until it has gone,
       // a second tap of the same thumb still belongs to this run.
       await context.whenLoadingGone?.();
       this.running = false;
     }
+  }
+
+  /** `piece` of the editor's text goes out now; when it is not what was asked for, the user hears why. */
+  private markSent(piece: RunPiece, context: ScreenContext): void {
+    this.sentPiece = piece;
+    if (piece.note) context.showSnackBar(piece.note);
   }
 
   /** The connection's row, read afresh; undefined when it is gone, which the error dialog says. */
@@ -400,13 +455,25 @@ export class QueryStore {
     this.planSource = source;
   }
 
+  private storeStatements(
+    failure: ScriptRunFailure,
+    elapsedMs: number,
+    origin: ResultOrigin | undefined,
+    query: string,
+    source: string | undefined,
+  ): void {
+    if (!this.planSource || sameOrigin(this.planSource.origin, origin)) this.closePlan();
+    this.grid.storeStatements(failure.results, elapsedMs, origin, query, source, failure.failedStatement);
+  }
+
   private storeResult(
     result: QueryResult,
     elapsedMs: number,
     origin: ResultOrigin | undefined,
     query: string,
+    source: string | undefined,
   ): void {
     if (!this.planSource || sameOrigin(this.planSource.origin, origin)) this.closePlan();
-    this.grid.storeResult(result, elapsedMs, origin, query);
+    this.grid.storeResult(result, elapsedMs, origin, query, source);
   }
 }

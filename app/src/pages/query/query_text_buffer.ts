@@ -9,9 +9,23 @@ export class QueryTextBuffer {
   text = "";
   /** Counts replacements from outside the editor, so an editor can tell them from typing. */
   replacements = 0;
+  /** Whether the connection's draft has been read (and put in, unless the text was written first). */
+  draftRead = false;
 
   constructor() {
-    makeObservable(this, { text: observable, replacements: observable, edit: action, replace: action });
+    makeObservable(this, {
+      text: observable,
+      replacements: observable,
+      draftRead: observable,
+      edit: action,
+      replace: action,
+      markDraftRead: action,
+    });
+  }
+
+  /** The draft's read is over, whatever it found. */
+  markDraftRead(): void {
+    this.draftRead = true;
   }
 
   /** The user typed: the editor's whole text. */

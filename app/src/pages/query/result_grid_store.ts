@@ -1,8 +1,9 @@
 import { action, computed, makeObservable, observable, observableRef } from "mobx";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
-import type { TypesResponseQueryModel } from "../../model/query_response_model";
+import type { StatementResult, TypesResponseQueryModel } from "../../model/query_response_model";
 import type { JsonObject } from "../../util/exact_json";
 import type { QueryResult } from "./query_repository";
+import { commandText } from "./query_summary";
 import { originKey, type ResultOrigin } from "./result_origin";
 import { sortRows } from "./result_sort";
 
@@ -46,6 +47,8 @@ export class ShownResult {
     /** How long it took to come, in whole milliseconds. */
     readonly elapsedMs: number | undefined,
     readonly notices: RunNotices,
+    /** The editor's text, trimmed, that `query` was taken from: the whole of it, or more. */
+    readonly source: string = query,
   ) {
     this.columns = types.map((type) => type.columnName);
     this.serverRows = rows;
@@ -90,6 +93,40 @@ export class ShownResult {
   }
 }
 
+/**
+ * What one run brought: a result per statement of its text (one for a single statement), each
+ * with its own sort and page, and the one open, the last until another is chosen.
+ */
+export class ShownRun {
+  /** The position of the open statement's result. */
+  selected: number;
+
+  constructor(
+    readonly statements: readonly ShownResult[],
+    /** The statement that failed after these, from 1; undefined when every statement ran. */
+    readonly failedStatement?: number,
+  ) {
+    this.selected = statements.length - 1;
+    makeObservable(this, { selected: observableRef, result: computed, select: action });
+  }
+
+  /** The open statement's result. */
+  get result(): ShownResult | undefined {
+    return this.statements[this.selected];
+  }
+
+  /** Opens the result of statement `index` (from 0), if there is one. */
+  select(index: number): void {
+    if (index >= 0 && index < this.statements.length) this.selected = index;
+  }
+}
+
+/** A tab over the grid: which statement's result, and what it did ("2 · UPDATE 3"). */
+export interface StatementTab {
+  readonly label: string;
+  readonly selected: boolean;
+}
+
 const NO_COLUMNS: readonly string[] = [];
 const NO_TYPES: readonly TypesResponseQueryModel[] = [];
 const NO_ROWS: readonly JsonObject[] = [];
@@ -104,7 +141,7 @@ export class ResultGridStore {
   origin: ResultOrigin | undefined = undefined;
   onTop = true;
   currentScrolledPosition = 0.0;
-  private readonly results = observable.map<string, ShownResult>(new Map(), { deep: false });
+  private readonly runs = observable.map<string, ShownRun>(new Map(), { deep: false });
 
   constructor() {
     makeObservable(this, {
@@ -112,11 +149,15 @@ export class ResultGridStore {
       onTop: observableRef,
       currentScrolledPosition: observableRef,
       result: computed,
+      run: computed,
+      statementTabs: computed,
       isQueryInSingleTable: computed,
       hasResult: computed,
       showOrigin: action,
       setCurrentScrolledPosition: action,
       storeResult: action,
+      storeStatements: action,
+      selectStatement: action,
     });
   }
 
@@ -133,9 +174,32 @@ export class ResultGridStore {
     return this.resultOf(this.origin);
   }
 
-  /** The last result of `origin`, shown or not. */
+  /** The last result of `origin`, shown or not: of a text of several statements, the open one. */
   resultOf(origin: ResultOrigin | undefined): ShownResult | undefined {
-    return this.results.get(originKey(origin));
+    return this.runs.get(originKey(origin))?.result;
+  }
+
+  /** The last run of the screen's connection and database, with a result per statement. */
+  get run(): ShownRun | undefined {
+    return this.runs.get(originKey(this.origin));
+  }
+
+  /**
+   * The tabs over the grid, one per statement that brought a result ("1 · SELECT 50"); none
+   * for a run of one statement.
+   */
+  get statementTabs(): readonly StatementTab[] {
+    const run = this.run;
+    if (!run || run.statements.length < 2) return [];
+    return run.statements.map((result, index) => ({
+      label: `${index + 1} · ${commandText(result.command) || "result"}`,
+      selected: index === run.selected,
+    }));
+  }
+
+  /** Opens the result of statement `index` (from 0) of the run on show. */
+  selectStatement(index: number): void {
+    this.run?.select(index);
   }
 
   /** Column descriptions of the result, in the gateway's order. */
@@ -156,6 +220,11 @@ export class ResultGridStore {
   /** The text that made the result; empty while there is none. */
   get query(): string {
     return this.result?.query ?? "";
+  }
+
+  /** The editor's text, trimmed, that the result's text was taken from; empty while there is none. */
+  get source(): string {
+    return this.result?.source ?? "";
   }
 
   /** The sorted column's position; undefined while the rows are in the server's order. */
@@ -237,24 +306,48 @@ export class ResultGridStore {
   /**
    * Keeps a new result of `query` from `origin`, which took `elapsedMs` to come, in the server's
    * order from its first page, in place of that origin's last one. It shows while the screen
-   * shows that origin.
+   * shows that origin. `source` is the editor's text that `query` was taken from; without it, a
+   * query run again keeps the source of its last result.
    */
   storeResult(
     [rows, types, summary]: QueryResult,
     elapsedMs: number,
     origin: ResultOrigin | undefined,
     query: string,
+    source?: string,
   ): void {
-    const result = new ShownResult(
-      origin,
-      query,
-      [...types],
-      [...rows],
-      summary.command,
-      summary.rowCount,
-      elapsedMs,
-      summary.notices,
+    const statements = summary.statements ?? [{ rows, types, ...summary }];
+    this.storeStatements(statements, elapsedMs, origin, query, source);
+  }
+
+  /**
+   * Keeps what the statements of a run of `query` brought, a result per statement, in place of
+   * `origin`'s last run; with `failedStatement`, the statements before the one that failed.
+   */
+  storeStatements(
+    statements: readonly StatementResult[],
+    elapsedMs: number,
+    origin: ResultOrigin | undefined,
+    query: string,
+    source?: string,
+    failedStatement?: number,
+  ): void {
+    const previous = this.resultOf(origin);
+    const from = source ?? (previous?.query === query ? previous.source : query);
+    const results = statements.map(
+      (statement) =>
+        new ShownResult(
+          origin,
+          query,
+          [...statement.types],
+          [...statement.rows],
+          statement.command,
+          statement.rowCount,
+          elapsedMs,
+          statement.notices,
+          from,
+        ),
     );
-    this.results.set(originKey(origin), result);
+    this.runs.set(originKey(origin), new ShownRun(results, failedStatement));
   }
 }

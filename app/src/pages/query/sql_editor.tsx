@@ -1,18 +1,36 @@
 import {
   autocompletion,
   type Completion,
+  type CompletionContext,
+  type CompletionResult,
   closeBrackets,
   closeBracketsKeymap,
   closeCompletion,
-  completeFromList,
   completionKeymap,
 } from "@codemirror/autocomplete";
-import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
-import { PostgreSQL, type SQLNamespace, sql } from "@codemirror/lang-sql";
+import {
+  defaultKeymap,
+  history,
+  historyKeymap,
+  isolateHistory,
+  undo as undoCommand,
+  undoDepth,
+} from "@codemirror/commands";
+import { PostgreSQL, sql } from "@codemirror/lang-sql";
 import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
-import { Annotation, Compartment, EditorState, type Extension, Prec } from "@codemirror/state";
+import {
+  Annotation,
+  Compartment,
+  EditorState,
+  type Extension,
+  Prec,
+  StateEffect,
+  StateField,
+} from "@codemirror/state";
 import { oneDark } from "@codemirror/theme-one-dark";
 import {
+  Decoration,
+  type DecorationSet,
   drawSelection,
   EditorView,
   highlightSpecialChars,
@@ -21,13 +39,34 @@ import {
   tooltips,
 } from "@codemirror/view";
 import { type Ref, useEffect, useId, useImperativeHandle, useRef } from "react";
+import { type Candidate, type CompletionCatalog, namesAt, rankCandidates } from "./sql_completion";
 import "./sql_editor.css";
 
 /** Names of the open database offered for completion next to the SQL keywords. */
 export interface SqlCompletionNames {
+  schemas?: readonly string[];
   tables?: readonly string[];
   views?: readonly string[];
   functions?: readonly string[];
+  /** The column names of each table and view, offered after its name or alias and a dot. */
+  columns?: Readonly<Record<string, readonly string[]>>;
+  /** The schema that the tables, views and functions are in. */
+  currentSchema?: string;
+}
+
+/** The editor's text and its selection (`from` equals `to` for a bare cursor). */
+export interface EditorContent {
+  readonly text: string;
+  readonly from: number;
+  readonly to: number;
+}
+
+/** A part of a text to mark in the editor while it still holds that very text. */
+export interface MarkedPart {
+  /** The whole text the part was taken from. */
+  readonly source: string;
+  readonly from: number;
+  readonly to: number;
 }
 
 /** What a parent can do with the editor besides giving it text. */
@@ -37,6 +76,18 @@ export interface SqlEditorHandle {
   blur(): void;
   /** Closes the completion list, if it is open. */
   closeCompletion(): void;
+  /** The text as the editor holds it now, with the selection. */
+  content(): EditorContent;
+  /**
+   * Replaces the whole text with `text` as one step of the editor's history, so that one undo
+   * brings the text back as it was; reported through `onChange` as the user's change. False,
+   * and nothing done, when the editor no longer holds `expected`.
+   */
+  replaceAll(text: string, expected: string): boolean;
+  /** Undoes the last change; false when there is none. */
+  undo(): boolean;
+  /** Whether there is a change to undo. */
+  canUndo(): boolean;
 }
 
 /** Props of `SqlEditor`; the text is owned by the caller. */
@@ -54,6 +105,10 @@ export interface SqlEditorProps {
   onBlur?: () => void;
   /** Ctrl+Enter (Cmd+Enter on a Mac keyboard): run the text, as the screen's run button does. */
   onRun?: () => void;
+  /** Shift+Ctrl+Enter: run the whole text. */
+  onRunAll?: () => void;
+  /** A part of the text to mark (the statement that ran); the mark goes with the first change. */
+  marked?: MarkedPart;
   className?: string;
   ref?: Ref<SqlEditorHandle>;
 }
@@ -71,14 +126,13 @@ const fromProps = Annotation.define<boolean>();
  * `lazy(() => import(".../sql_editor"))`.
  */
 export function SqlEditor(props: SqlEditorProps) {
-  const { value, label, placeholder, names, className, ref } = props;
+  const { value, label, placeholder, className, ref } = props;
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | undefined>(undefined);
   // The view lives as long as the component; callbacks are read at call time, so new
   // closures from each render need no reconfiguration.
   const callbacks = useRef(props);
   callbacks.current = props;
-  const language = useRef(new Compartment());
   const hint = useRef(new Compartment());
   const theme = useRef(new Compartment());
   const labelId = useId();
@@ -99,21 +153,16 @@ export function SqlEditor(props: SqlEditorProps) {
         extensions: [
           Prec.highest(
             keymap.of([
-              {
-                key: "Mod-Enter",
-                run: (view) => {
-                  const run = callbacks.current.onRun;
-                  if (!run) return false;
-                  closeCompletion(view);
-                  run();
-                  return true;
-                },
-              },
+              { key: "Mod-Enter", run: (view) => runWith(view, callbacks.current.onRun) },
+              { key: "Shift-Mod-Enter", run: (view) => runWith(view, callbacks.current.onRunAll) },
             ]),
           ),
           baseExtensions,
+          markedField,
           theme.current.of(colourTheme(darkScheme?.matches === true)),
-          language.current.of(sqlLanguage(callbacks.current.names)),
+          sqlLanguage,
+          // Read at each keystroke, so that new names need no reconfiguration.
+          autocompletion({ icons: false, override: [completionSource(() => callbacks.current.names)] }),
           hint.current.of(placeholderText(callbacks.current.placeholder ?? "")),
           EditorView.contentAttributes.of({ "aria-labelledby": labelId, "aria-multiline": "true" }),
           EditorView.updateListener.of((update) => {
@@ -176,18 +225,17 @@ export function SqlEditor(props: SqlEditorProps) {
     });
   }, [value]);
 
-  const tables = names?.tables;
-  const views = names?.views;
-  const functions = names?.functions;
-  useEffect(() => {
-    view.current?.dispatch({
-      effects: language.current.reconfigure(sqlLanguage({ tables, views, functions })),
-    });
-  }, [tables, views, functions]);
-
   useEffect(() => {
     view.current?.dispatch({ effects: hint.current.reconfigure(placeholderText(placeholder ?? "")) });
   }, [placeholder]);
+
+  const marked = props.marked;
+  useEffect(() => {
+    const editor = view.current;
+    if (!editor) return;
+    const shown = marked && editor.state.doc.toString() === marked.source && marked.to > marked.from;
+    editor.dispatch({ effects: markPart.of(shown ? { from: marked.from, to: marked.to } : undefined) });
+  }, [marked]);
 
   useImperativeHandle(
     ref,
@@ -197,6 +245,26 @@ export function SqlEditor(props: SqlEditorProps) {
       closeCompletion: () => {
         if (view.current) closeCompletion(view.current);
       },
+      content: () => {
+        const state = view.current?.state;
+        if (!state) return { text: callbacks.current.value, from: 0, to: 0 };
+        const { from, to } = state.selection.main;
+        return { text: state.doc.toString(), from, to };
+      },
+      replaceAll: (text, expected) => {
+        const editor = view.current;
+        if (!editor || editor.state.doc.toString() !== expected) return false;
+        editor.dispatch({
+          changes: { from: 0, to: editor.state.doc.length, insert: text },
+          // Its own step, never joined with the typing before it.
+          annotations: isolateHistory.of("full"),
+          userEvent: "input.format",
+          scrollIntoView: true,
+        });
+        return true;
+      },
+      undo: () => (view.current ? undoCommand(view.current) : false),
+      canUndo: () => (view.current ? undoDepth(view.current.state) > 0 : false),
     }),
     [],
   );
@@ -212,6 +280,36 @@ export function SqlEditor(props: SqlEditorProps) {
 }
 
 export default SqlEditor;
+
+/** Closes the completion list and calls `run`; false when there is nothing to call. */
+function runWith(view: EditorView, run: (() => void) | undefined): boolean {
+  if (!run) return false;
+  closeCompletion(view);
+  run();
+  return true;
+}
+
+const markPart = StateEffect.define<{ from: number; to: number } | undefined>();
+const markedPartMark = Decoration.mark({ class: "cm-marked-part" });
+
+// The part that ran stays marked until the text changes: after that it would mark a guess.
+const markedField = StateField.define<DecorationSet>({
+  create: () => Decoration.none,
+  update(marks, transaction) {
+    let next = transaction.docChanged ? Decoration.none : marks;
+    for (const effect of transaction.effects) {
+      if (!effect.is(markPart)) continue;
+      const part = effect.value;
+      const length = transaction.state.doc.length;
+      next =
+        part && part.to <= length
+          ? Decoration.set([markedPartMark.range(part.from, part.to)])
+          : Decoration.none;
+    }
+    return next;
+  },
+  provide: (field) => EditorView.decorations.from(field),
+});
 
 /**
  * Where the completion list may go: from the top of the scrolling box the editor sits in down to
@@ -232,42 +330,67 @@ function tooltipSpace(view: EditorView): { top: number; left: number; bottom: nu
 
 // The words most statements begin or go on with: typed in part, they come before rarer ones
 // that match as well ("sel" offers SELECT before SELF or SEQUENCE).
-const COMMON_KEYWORDS = new Set([
-  "select",
-  "from",
-  "where",
-  "insert",
-  "into",
-  "values",
-  "update",
-  "set",
-  "delete",
-  "join",
-  "left",
-  "inner",
-  "order",
-  "group",
-  "by",
-  "limit",
-  "offset",
-  "having",
-  "and",
-  "or",
-  "not",
-  "null",
-  "as",
-  "on",
-  "distinct",
-  "create",
-  "table",
-  "drop",
-  "alter",
-  "returning",
-  "count",
-]);
+const COMMON_KEYWORDS = new Set(
+  (
+    "select from where insert into values update set delete join left inner order group by limit " +
+    "offset having and or not null as on distinct create table drop alter returning count"
+  ).split(" "),
+);
 
-function keywordCompletion(label: string, type: string): Completion {
-  return COMMON_KEYWORDS.has(label.toLowerCase()) ? { label, type, boost: 50 } : { label, type };
+/** PostgreSQL's keywords and type names, as the editor's SQL language knows them. */
+const KEYWORDS: readonly Candidate[] = [
+  ...new Set((PostgreSQL.spec.keywords ?? "").split(" ").filter((word) => word !== "")),
+].map(
+  (word): Candidate => ({
+    label: word.toUpperCase(),
+    kind: "keyword",
+    ...(COMMON_KEYWORDS.has(word) ? { common: true } : {}),
+  }),
+);
+const TYPES: readonly Candidate[] = [
+  ...new Set((PostgreSQL.spec.types ?? "").split(" ").filter((word) => word !== "")),
+].map((word): Candidate => ({ label: word.toUpperCase(), kind: "type" }));
+
+/** More than a list shows is of no use, and costs time at each keystroke. */
+const MAX_OPTIONS = 100;
+
+function catalogOfNames(names: SqlCompletionNames | undefined): CompletionCatalog {
+  return {
+    schemas: names?.schemas ?? [],
+    tables: names?.tables ?? [],
+    views: names?.views ?? [],
+    functions: names?.functions ?? [],
+    columns: names?.columns ?? {},
+    ...(names?.currentSchema ? { currentSchema: names.currentSchema } : {}),
+  };
+}
+
+function toCompletion(candidate: Candidate): Completion {
+  return {
+    label: candidate.label,
+    type: candidate.kind,
+    ...(candidate.detail === undefined ? {} : { detail: candidate.detail }),
+    ...(candidate.apply === undefined ? {} : { apply: candidate.apply }),
+  };
+}
+
+/**
+ * The database's names and the keywords, in the order `rankCandidates` gives them: a name that
+ * matches comes before the keywords, so that the list's first entry (taken by a tap or Enter)
+ * is the name. After a dot only the names that can follow it are offered.
+ */
+function completionSource(names: () => SqlCompletionNames | undefined) {
+  return (context: CompletionContext): CompletionResult | null => {
+    const found = namesAt(catalogOfNames(names()), context.state.doc.toString(), context.pos);
+    if (!found) return null;
+    const { word, candidates } = found;
+    const qualified = word.qualifier !== undefined;
+    if (!qualified && word.typed === "" && !context.explicit) return null;
+    const all = qualified ? candidates : [...candidates, ...KEYWORDS, ...TYPES];
+    const options = rankCandidates(word.typed, all).slice(0, MAX_OPTIONS).map(toCompletion);
+    // The list is in its order already; filtering again would reorder it.
+    return options.length === 0 ? null : { from: word.from, options, filter: false };
+  };
 }
 
 const baseExtensions: Extension = [
@@ -276,7 +399,6 @@ const baseExtensions: Extension = [
   drawSelection(),
   bracketMatching(),
   closeBrackets(),
-  autocompletion({ icons: false }),
   tooltips({ tooltipSpace }),
   EditorView.lineWrapping,
   keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...historyKeymap, ...completionKeymap]),
@@ -291,13 +413,5 @@ function colourTheme(dark: boolean): Extension {
   return dark ? oneDark : syntaxHighlighting(defaultHighlightStyle, { fallback: true });
 }
 
-function sqlLanguage(names: SqlCompletionNames | undefined): Extension {
-  const schema: Record<string, SQLNamespace> = {};
-  for (const name of names?.tables ?? []) schema[name] = [];
-  for (const name of names?.views ?? []) schema[name] = [];
-  const support = sql({ dialect: PostgreSQL, upperCaseKeywords: true, schema, keywordCompletion });
-  const functions = (names?.functions ?? []).map((name): Completion => ({ label: name, type: "function" }));
-  return functions.length === 0
-    ? support
-    : [support, support.language.data.of({ autocomplete: completeFromList(functions) })];
-}
+// Highlighting only: completion comes from `completionSource`, in place of the language's own.
+const sqlLanguage = sql({ dialect: PostgreSQL, upperCaseKeywords: true });

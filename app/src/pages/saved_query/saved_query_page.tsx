@@ -5,6 +5,7 @@ import { useEffect } from "react";
 import { useAppServices } from "../../app_services";
 import type { QuerySaved } from "../../database/table/query_saved_table";
 import { useStore } from "../../store_registry";
+import { IonInput } from "../../widgets/ionic/input";
 import type { MenuEntry } from "../../widgets/row_menu";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { showEditFavoriteDialog } from "./edit_favorite/edit_favorite_dialog";
@@ -56,10 +57,31 @@ export const SavedQueryPage = observer(function SavedQueryPage(props: {
     else void showEditFavoriteDialog(context, entry, database);
   };
 
+  const shown = store.shownList;
   return (
     <IonContent data-page={favorites ? "favorite" : "history"}>
+      <div className="rp-saved-search">
+        <IonInput
+          type="search"
+          aria-label={favorites ? "Search the favourites" : "Search the history"}
+          placeholder="Search"
+          fill="outline"
+          clearInput
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+          enterkeyhint="search"
+          value={store.search}
+          onIonInput={(event) => store.setSearch(event.detail.value ?? "")}
+        />
+      </div>
+      {shown.length === 0 && store.search.trim() !== "" && store.list.length > 0 && (
+        <div className="rp-saved-none" role="status">
+          No saved query holds “{store.search.trim()}”
+        </div>
+      )}
       <div className="rp-saved-list">
-        {store.list.map((entry) => (
+        {shown.map((entry) => (
           <SavedQueryCard
             key={entry.id}
             entry={entry}

@@ -72,6 +72,36 @@ describe("the history and favourites lists", () => {
   });
 });
 
+describe("searching the lists", () => {
+  it("keeps the entries whose text holds every word, whatever the case, and follows new entries", async () => {
+    await add("select * from customers", false);
+    await add("SELECT name FROM Customers WHERE id = 1", false);
+    await add("delete from orders", false);
+    await add("select * from customers -- a favourite", true);
+    await showTabs();
+    await vi.waitFor(() => expect(history.list).toHaveLength(3));
+    const cases: [string, string[]][] = [
+      ["", ["delete from orders", "SELECT name FROM Customers WHERE id = 1", "select * from customers"]],
+      ["customers", ["SELECT name FROM Customers WHERE id = 1", "select * from customers"]],
+      ["  CUSTOMERS   where ", ["SELECT name FROM Customers WHERE id = 1"]],
+      ["where customers", ["SELECT name FROM Customers WHERE id = 1"]],
+      ["* from", ["select * from customers"]],
+      ["invoices", []],
+    ];
+    for (const [search, expected] of cases) {
+      history.setSearch(search);
+      expect([search, queries(history.shownList)]).toEqual([search, expected]);
+    }
+    history.setSearch("orders");
+    await add("select count(*) from orders", false);
+    await vi.waitFor(() =>
+      expect(queries(history.shownList)).toEqual(["select count(*) from orders", "delete from orders"]),
+    );
+    // Each tab has a search of its own.
+    expect(queries(favorites.shownList)).toEqual(["select * from customers -- a favourite"]);
+  });
+});
+
 describe("the history menu", () => {
   it("Save moves the entry, same id and text, to the favourites with its message", async () => {
     const entry = await add("select 1", false);

@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef } from "mobx";
+import { action, computed, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../app_services";
 import type { Database } from "../../database/database";
 import type { QuerySaved } from "../../database/table/query_saved_table";
@@ -14,6 +14,8 @@ import { ShowFlushbar } from "../../widgets/show_flushbar";
  */
 export class SavedQueryStore {
   list: QuerySaved[] = [];
+  /** What the search field holds. */
+  search = "";
   /** "Save" and "Delete" write; a second tap while one runs does nothing. */
   readonly guard = new ActionGuard();
 
@@ -26,7 +28,34 @@ export class SavedQueryStore {
     readonly favorites: boolean,
   ) {
     this.database = services.database;
-    makeObservable(this, { list: observableRef, setList: action });
+    makeObservable(this, {
+      list: observableRef,
+      search: observableRef,
+      shownList: computed,
+      setList: action,
+      setSearch: action,
+    });
+  }
+
+  /**
+   * The entries the tab lists: every one while the search is empty, else those whose text holds
+   * each of its words, whatever their case and order, newest first as in `list`.
+   */
+  get shownList(): readonly QuerySaved[] {
+    const words = this.search
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((word) => word !== "");
+    if (words.length === 0) return this.list;
+    return this.list.filter((entry) => {
+      const text = (entry.query ?? "").toLowerCase();
+      return words.every((word) => text.includes(word));
+    });
+  }
+
+  /** The search field changed. */
+  setSearch(search: string): void {
+    this.search = search;
   }
 
   /** Stores a copy of `list`. */
