@@ -478,12 +478,11 @@ describe("texts aimed at another session", () => {
 
 describe("texts that leave something behind that no rollback undoes", () => {
   const prefix = `rowpeek-escape-${process.pid}`;
-  let walStart: string;
+  let walFrom: string | undefined;
   let seeded: number;
 
   beforeAll(async () => {
     await admin.query("CREATE EXTENSION pageinspect; CREATE EXTENSION pgstattuple");
-    walStart = (await admin.query("SELECT pg_current_wal_lsn()::text AS lsn")).rows[0].lsn;
     // What random() gives first after setseed(0.5), in any session.
     await admin.query("SELECT setseed(0.5)");
     seeded = (await admin.query("SELECT random() AS r")).rows[0].r;
@@ -539,10 +538,16 @@ describe("texts that leave something behind that no rollback undoes", () => {
         send: () => send("query", `select pg_logical_emit_message(false, '${prefix}', 'x')`, demo()),
         status: 403,
         message: /^Safe mode refuses pg_logical_emit_message\(\): it writes to the write-ahead log/,
+        // The WAL from the first probe on: older segments may be gone by the time it is read, since
+        // other tests write and checkpoint on the same server. A message in a transaction committed
+        // synchronously flushes everything before it, so the one looked for would be there to read.
         probe: async () => {
-          await admin.query("CHECKPOINT");
+          await admin.query("SET synchronous_commit = on");
+          const flushed = `SELECT pg_logical_emit_message(true, '${prefix}-flush', '')::text AS lsn`;
+          const mark = (await one(flushed)).lsn as string;
+          walFrom ??= mark;
           return one(
-            `SELECT count(*) FROM pg_get_wal_records_info('${walStart}', 'FFFFFFFF/FFFFFFFF')
+            `SELECT count(*) FROM pg_get_wal_records_info('${walFrom}', 'FFFFFFFF/FFFFFFFF')
              WHERE resource_manager = 'LogicalMessage' AND description LIKE '%prefix "${prefix}"%'`,
           );
         },
