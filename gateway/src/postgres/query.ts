@@ -1,7 +1,7 @@
 import type pg from "pg";
 import { GatewayBusy, GatewayError } from "../errors.ts";
 import type { AnswerHold, AnswerMemory, RoomWaiter } from "./answer_memory.ts";
-import { collectNotices, type PgClient, resumeReading, takeNotices } from "./client.ts";
+import { collectNotices, type PgClient, type RowBytes, resumeReading, takeNotices } from "./client.ts";
 import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import type { Session } from "./session.ts";
 import type { FieldInfo, RowSink, ServerTypes, Shape } from "./shapes.ts";
@@ -78,6 +78,14 @@ class RowsText implements RowSink {
     return this.bytes + this.used + this.pending.length <= this.maxBytes;
   }
 
+  /** Adds one row given as a DataRow's body (see `Shape.writeBytes`); false as `add`. */
+  addBytes(bytes: Buffer, offset: number, shape: Shape): boolean {
+    if (this.rows > 0) this.text(",");
+    this.rows++;
+    shape.writeBytes(bytes, offset, this);
+    return this.bytes + this.used + this.pending.length <= this.maxBytes;
+  }
+
   text(part: string): void {
     this.pending += part;
     if (this.pending.length >= (this.slab === undefined ? SMALL_CHARS : PART_CHARS)) this.writePending();
@@ -90,6 +98,15 @@ class RowsText implements RowSink {
     }
     this.writePending();
     this.write(value);
+  }
+
+  longBytes(bytes: Buffer, start: number, end: number): void {
+    if (this.slab === undefined && this.pending.length + (end - start) < SMALL_CHARS) {
+      this.pending += bytes.toString("utf8", start, end);
+      return;
+    }
+    this.writePending();
+    this.copy(bytes, start, end);
   }
 
   /** About how many bytes the rows take so far: no fewer than they will. */
@@ -156,6 +173,25 @@ class RowsText implements RowSink {
       this.newSlab();
     }
     this.used += this.slab!.write(text, this.used, "utf8");
+  }
+
+  /** Copies UTF-8 that is JSON as it stands into the slabs, as `write` writes a text. */
+  private copy(bytes: Buffer, start: number, end: number): void {
+    const length = end - start;
+    if (this.slab === undefined || length > this.slab.length - this.used) {
+      this.cut();
+      if (length > SLAB_BYTES) {
+        const piece = Buffer.allocUnsafeSlow(length);
+        bytes.copy(piece, 0, start, end);
+        this.own(piece);
+        this.count(length);
+        this.pieces.push(piece);
+        this.bytes += length;
+        return;
+      }
+      this.newSlab();
+    }
+    this.used += bytes.copy(this.slab!, this.used, start, end);
   }
 
   private newSlab(): void {
@@ -252,7 +288,7 @@ export function tagRowCount(command: string | undefined): number | null {
  * asks for the statement to be cancelled. While the memory of all answers is full it reads no
  * rows, and gives up with 503 when that lasts the queue time.
  */
-class CollectingQuery implements RoomWaiter {
+class CollectingQuery implements RoomWaiter, RowBytes {
   readonly done: Promise<Outcome>;
   private resolve!: (result: Outcome) => void;
   private reject!: (error: unknown) => void;
@@ -292,6 +328,23 @@ class CollectingQuery implements RoomWaiter {
       shape,
       raw: shape ? undefined : [],
     };
+    // Rows of a known shape are encoded from their bytes, without a string for every field.
+    if (shape) this.client.rowBytes = this;
+  }
+
+  dataRowBytes(bytes: Buffer, offset: number): void {
+    const pending = this.pending;
+    if (this.overflow || !pending) return;
+    const text = pending.text;
+    if (text.rows >= this.limits.maxRows) {
+      this.stop(tooManyRows(this.limits.maxRows));
+      return;
+    }
+    if (!text.addBytes(bytes, offset, pending.shape!)) this.stop(tooLarge(this.limits.maxResponseBytes));
+    else {
+      if (!this.client.bulk && text.size >= BULK_BYTES) this.client.bulk = true;
+      if (text.mustWait && !this.waitingForRoom) this.waitForRoom();
+    }
   }
 
   handleDataRow(msg: { fields: (string | null)[] }): void {
@@ -317,6 +370,7 @@ class CollectingQuery implements RoomWaiter {
 
   private stop(error: GatewayError): void {
     this.overflow = error;
+    this.client.rowBytes = undefined;
     // The rows kept so far go, and their memory with them.
     this.pending?.text.release();
     this.pending = undefined;
@@ -349,6 +403,7 @@ class CollectingQuery implements RoomWaiter {
   }
 
   handleCommandComplete(msg: { text: string }): void {
+    this.client.rowBytes = undefined;
     const pending = this.pending;
     // The rows of an earlier statement are not the answer's.
     this.last?.text.release();
@@ -373,6 +428,7 @@ class CollectingQuery implements RoomWaiter {
   }
 
   handleError(error: unknown): void {
+    this.client.rowBytes = undefined;
     this.client.bulk = false;
     this.endWait();
     this.dropRows();
@@ -380,6 +436,7 @@ class CollectingQuery implements RoomWaiter {
   }
 
   handleReadyForQuery(): void {
+    this.client.rowBytes = undefined;
     this.client.bulk = false;
     this.endWait();
     if (this.overflow) {

@@ -5,6 +5,8 @@
  * json is embedded as it stands, and everything else keeps PostgreSQL's own spelling.
  */
 
+import { isUtf8 } from "node:buffer";
+
 /** How one value of a type is written into the answer. */
 export type ValueKind = "bool" | "number" | "json" | "string" | "array";
 
@@ -263,6 +265,29 @@ const encodeString: Encoder = (text) =>
 /** Whether a text needs no escape in JSON: quoted as it is, it is its own JSON string. */
 export function plainText(text: string): boolean {
   return !NEEDS_ESCAPE.test(text);
+}
+
+// The bytes NEEDS_ESCAPE finds in UTF-8: the quote, the backslash and the controls. A surrogate
+// has no UTF-8 of its own, and a pair is its four bytes as they are, as JSON.stringify leaves it.
+const ESCAPED_BYTES = new Uint8Array(256);
+for (let code = 0; code < 0x20; code++) ESCAPED_BYTES[code] = 1;
+ESCAPED_BYTES[0x22] = 1;
+ESCAPED_BYTES[0x5c] = 1;
+
+/**
+ * Whether the bytes from `start` to `end` are UTF-8 that needs no escape in JSON (with `json`:
+ * that is JSON already, and need only be UTF-8). Bytes that are not UTF-8 (from a server that
+ * does not check its texts, or a session that changed its client encoding) are not: decoded,
+ * they become replacement characters, as every other value's do.
+ */
+export function plainBytes(bytes: Buffer, start: number, end: number, json: boolean): boolean {
+  if (!json) {
+    // One table lookup a byte, gathered, is quicker than a test and a branch on each.
+    let found = 0;
+    for (let i = start; i < end; i++) found |= ESCAPED_BYTES[bytes[i]!]!;
+    if (found !== 0) return false;
+  }
+  return isUtf8(bytes.subarray(start, end));
 }
 
 /** The encoder of a scalar kind. */
