@@ -42,6 +42,10 @@ const SMALL_CHARS = 64 * 1024;
 const SLAB_BYTES = 64 * 1024;
 // the short parts of rows gathered into a text of about this many characters first.
 const PART_CHARS = 8 * 1024;
+// Slabs of answers sent are kept for the next ones, up to this many (16 MiB): V8 answers every
+// 32 MB of new young ArrayBuffers with a minor collection, a pause for every request.
+const FREE_SLABS = 256;
+const freeSlabs: Buffer[] = [];
 
 /**
  * The rows of one statement as JSON in UTF-8, so that the answer exists once, as bytes, and the
@@ -140,13 +144,17 @@ class RowsText implements RowSink {
 
   /**
    * Frees the slabs' memory: the rows are dropped, or their answer was sent. With `giveBack` the
-   * slabs' bytes are given back at once rather than at the collector's next full collection,
-   * which large results would otherwise call for every few answers; only for slabs that no
-   * socket still writes from.
+   * slabs go to the next answers, and the bytes of longer pieces are given back at once rather
+   * than at the collector's next full collection, which large results would otherwise call for
+   * every few answers; only for slabs that no socket still writes from.
    */
   release(giveBack = true): void {
     this.hold?.release();
-    if (giveBack) for (const bytes of this.owned.splice(0)) detach(bytes);
+    if (!giveBack) return;
+    for (const bytes of this.owned.splice(0)) {
+      if (bytes.length === SLAB_BYTES && freeSlabs.length < FREE_SLABS) freeSlabs.push(bytes);
+      else detach(bytes);
+    }
   }
 
   private writePending(): void {
@@ -195,7 +203,7 @@ class RowsText implements RowSink {
   }
 
   private newSlab(): void {
-    this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    this.slab = freeSlabs.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES);
     this.own(this.slab);
     this.used = 0;
     this.count(SLAB_BYTES);
