@@ -274,6 +274,36 @@ for (let code = 0; code < 0x20; code++) ESCAPED_BYTES[code] = 1;
 ESCAPED_BYTES[0x22] = 1;
 ESCAPED_BYTES[0x5c] = 1;
 
+// The words of the memory last scanned: the parser reads most rows from one buffer it reuses.
+let wordsOf: ArrayBufferLike | undefined;
+let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
+
+/** Whether any byte from `start` to `end` is one that JSON escapes. */
+function hasEscapedByte(bytes: Buffer, start: number, end: number): boolean {
+  const base = bytes.byteOffset;
+  let i = start;
+  for (; i < end && ((base + i) & 3) !== 0; i++) if (ESCAPED_BYTES[bytes[i]!] === 1) return true;
+  if (bytes.buffer !== wordsOf) {
+    wordsOf = bytes.buffer;
+    words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
+  }
+  // Four bytes at a time: the top bit of a byte of (x - 0x20..) & ~x is set when some byte of x
+  // is below 0x20, and of (y - 0x01..) & ~y, with y the word xor the quote or the backslash,
+  // when some byte is that one (borrows only follow a byte that was found).
+  const last = (base + end) >> 2;
+  let found = 0;
+  for (let k = (base + i) >> 2; k < last; k++) {
+    const x = words[k]!;
+    const quote = x ^ 0x22222222;
+    const backslash = x ^ 0x5c5c5c5c;
+    found |=
+      ((x - 0x20202020) & ~x) | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash);
+  }
+  if ((found & 0x80808080) !== 0) return true;
+  for (i = Math.max(i, (last << 2) - base); i < end; i++) if (ESCAPED_BYTES[bytes[i]!] === 1) return true;
+  return false;
+}
+
 /**
  * Whether the bytes from `start` to `end` are UTF-8 that needs no escape in JSON (with `json`:
  * that is JSON already, and need only be UTF-8). Bytes that are not UTF-8 (from a server that
@@ -281,12 +311,7 @@ ESCAPED_BYTES[0x5c] = 1;
  * they become replacement characters, as every other value's do.
  */
 export function plainBytes(bytes: Buffer, start: number, end: number, json: boolean): boolean {
-  if (!json) {
-    // One table lookup a byte, gathered, is quicker than a test and a branch on each.
-    let found = 0;
-    for (let i = start; i < end; i++) found |= ESCAPED_BYTES[bytes[i]!]!;
-    if (found !== 0) return false;
-  }
+  if (!json && hasEscapedByte(bytes, start, end)) return false;
   return isUtf8(bytes.subarray(start, end));
 }
 
