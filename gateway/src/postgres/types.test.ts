@@ -22,6 +22,7 @@ describe("the text encoder", () => {
 describe("the check of a long text's bytes", () => {
   // Every byte is tried at every place of a span that starts at each offset of a word, so the
   // bytes read one by one before and after the aligned words are covered as well as the words.
+  // A span of ASCII alone is taken without a check that it is UTF-8.
   it.each([
     [0x00, false],
     [0x0a, false],
@@ -34,6 +35,9 @@ describe("the check of a long text's bytes", () => {
     [0x5b, true],
     [0x5d, true],
     [0x7f, true],
+    // Alone, a byte beyond ASCII is no UTF-8.
+    [0x80, false],
+    [0xe9, false],
   ])("finds byte %i wherever it stands: plain %s", (byte, plain) => {
     const memory = Buffer.alloc(64, 0x78);
     for (let shift = 0; shift < 4; shift++) {
