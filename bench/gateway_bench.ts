@@ -48,7 +48,7 @@ const BIG_SQL = "SELECT g AS id, repeat('x', 1000) AS pad FROM generate_series(1
 // The probe's tail is a few samples of a round: rounds alone and loaded alternate, and the 99th
 // percentile is taken over all the samples of each side, so that one quiet or busy moment of the
 // machine cannot set the figure.
-const HOL = { name: "gateway-hol", big: 8, samples: 400, rounds: 4, goal: 3 };
+const HOL = { name: "gateway-hol", big: 8, samples: 400, rounds: 4, goal: 2 };
 
 /**
  * Queries through the gateway over HTTP (answers read in full) against the same queries on a bare
