@@ -1,25 +1,11 @@
 // axe-core over every screen and its dialogs, in light and in dark mode: no serious or critical
 // violation of WCAG 2 A and AA.
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { seriousViolations } from "./testing/axe.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { screenTour } from "./testing/screen_tour.ts";
 import { frontPage } from "./testing/sign_in.ts";
-
-const WCAG_A_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
-
-/** One line per element that breaks a rule, with the rule and axe's own reason. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_A_AA).analyze();
-  return violations
-    .filter((rule) => rule.impact === "serious" || rule.impact === "critical")
-    .flatMap((rule) =>
-      rule.nodes.map(
-        (node) => `${rule.id}: ${node.target.join(" ")}: ${node.failureSummary?.replace(/\s+/g, " ") ?? ""}`,
-      ),
-    );
-}
 
 /**
  * The elements of `selectors` on show whose text reads below WCAG's 4.5:1 against what lies

@@ -102,7 +102,7 @@ describe("the local store in Chromium", () => {
     const version = await page.evaluate(() =>
       (window as unknown as ProbeWindow).localStore.rows("PRAGMA user_version"),
     );
-    expect(version).toEqual([{ user_version: 3 }]);
+    expect(version).toEqual([{ user_version: 4 }]);
     await page.context().close();
   });
 

@@ -1,6 +1,6 @@
-// Takes the pictures a person looks over after a change to how the app looks: the sign-in
-// and connection screens on the whole local stack, the dialogs and message bars on their
-// probe page, and the QUERY tab and the plan view on their own; all of them once with the
+// Takes the pictures a person looks over after a change to how the app looks: the sign-in,
+// connection, table and activity screens on the whole local stack, the dialogs and message
+// bars on their probe page, and the QUERY tab and the plan view on their own; all of them once with the
 // system's light setting and once with its dark one ("-dark" names). Run with
 // `npm run screenshots`; the PNG files land in e2e/screenshots/.
 import { mkdir } from "node:fs/promises";
@@ -16,7 +16,7 @@ import { onAppDatabase, watchSqliteWorker } from "./testing/app_database.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoConnection, demoFields, fillConnectionForm } from "./testing/connections.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { type DialogsPageHandle, dialogInFront } from "./testing/overlays.ts";
+import { type DialogsPageHandle, dialogInFront, dialogsGone } from "./testing/overlays.ts";
 import { openQueryPage } from "./testing/query_page.ts";
 import {
   buttonNamed,
@@ -203,6 +203,128 @@ async function connectionHomeScreens(browser: Browser, stack: BrowserStack): Pro
     await shoot(page, "home-history");
   } finally {
     await page.context().close();
+  }
+}
+
+/**
+ * A profile marked as production on the list and its home, the table screen's rows, structure
+ * and a row with foreign keys, and the server's activity with a session blocked by another.
+ */
+async function tableAndActivityScreens(browser: Browser, stack: BrowserStack): Promise<void> {
+  const page = await phonePage(browser);
+  const front = page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+  const onePage = () =>
+    page.waitForFunction(
+      () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
+    );
+  const dialogShown = () =>
+    page.waitForFunction(() => {
+      const modals = document.querySelectorAll("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
+      const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector(".modal-wrapper");
+      return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === "1";
+    });
+  const menuItem = async (text: string | RegExp) => {
+    const item = page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: text });
+    await item.click();
+    await page.locator("ion-popover:not(.overlay-hidden)").waitFor({ state: "detached" });
+  };
+  const back = async (to: string) => {
+    await front.locator("ion-button[aria-label=Back]").click();
+    await page.waitForURL((url) => url.pathname === to);
+    await onePage();
+  };
+  const openTable = async (name: string) => {
+    const tables = front.locator(
+      '.rp-tab-page[data-tab=INFO] [data-testid=expanded-item][data-title="Tables"]',
+    );
+    if ((await tables.getByTestId("expanded-body").count()) === 0)
+      await tables.locator(".rp-expanded-header").click();
+    await tables.locator(`[data-testid=structure-row][data-name="${name}"] ion-button.rp-row-menu`).click();
+    await menuItem(/^Open$/);
+    await page.waitForURL((url) => url.pathname === "/table");
+    await onePage();
+    await front.getByTestId("table-range").waitFor();
+  };
+  // Two sessions of the demo login: one holds a lock in an open transaction, the other waits for it.
+  const table = `screenshot_locks_${process.pid}`;
+  const holder = new pg.Client(stack.pg);
+  const waiter = new pg.Client(stack.pg);
+  holder.on("error", () => {});
+  waiter.on("error", () => {});
+  await holder.connect();
+  await waiter.connect();
+  const waiterPid = (await waiter.query<{ pid: number }>("SELECT pg_backend_pid() AS pid")).rows[0]?.pid;
+  try {
+    await holder.query(`CREATE TABLE IF NOT EXISTS public.${table} (id int)`);
+    await holder.query(`BEGIN; LOCK TABLE public.${table} IN ACCESS EXCLUSIVE MODE`);
+    const waiting = waiter.query(`SELECT count(*) FROM public.${table}`).catch(() => undefined);
+
+    await enterWithoutLogin(page, stack.appUrl);
+    await front.locator("ion-fab-button").click();
+    await page.waitForURL((url) => url.pathname === "/new-connection");
+    await fillConnectionForm(front, demoFields(stack.pg));
+    await front.locator("input[name=label]").fill("Shop live");
+    await front.locator("ion-select.rp-form-select").click();
+    await page.locator("ion-popover:not(.overlay-hidden) ion-radio", { hasText: "Red: production" }).click();
+    await page.locator("ion-popover:not(.overlay-hidden)").waitFor({ state: "detached" });
+    await buttonNamed(front, "SAVE").click();
+    await page.waitForURL((url) => url.pathname === "/");
+    await onePage();
+    await front.getByTestId("connection-label").waitFor();
+    await dialogsGone(page);
+    await shoot(page, "connections-marked");
+
+    await front.locator("[data-testid=connection-card]").first().click();
+    await page.waitForURL((url) => url.pathname === "/connection-home");
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+    await onePage();
+    await front.getByTestId("home-label").waitFor();
+    await shoot(page, "home-marked");
+
+    await openTable("page_views");
+    await front.locator(".rp-table-pager ion-button[aria-label='Next page']").click();
+    await front.getByTestId("table-range").filter({ hasText: /^51/ }).waitFor();
+    await shoot(page, "table-rows-large");
+    await back("/connection-home");
+
+    await openTable("order_items");
+    await shoot(page, "table-rows");
+    await front.locator(".rp-table-grid tbody tr").first().click();
+    await page.getByTestId("view-row").locator("ion-button.view-row-field-link").first().waitFor();
+    await dialogShown();
+    await shoot(page, "table-row-links");
+    await page.getByTestId("view-row").locator("ion-button.view-row-cancel").click();
+    await page.getByTestId("view-row").waitFor({ state: "detached" });
+    await front.locator("[data-testid=table-tab][data-tab=STRUCTURE]").click();
+    await front.getByTestId("structure-ddl").waitFor();
+    await shoot(page, "table-structure");
+    await front.getByTestId("structure-ddl").scrollIntoViewIfNeeded();
+    await shoot(page, "table-structure-ddl");
+    await back("/connection-home");
+
+    await front.locator("ion-button[aria-label=Menu]").click();
+    await menuItem("Activity");
+    await page.waitForURL((url) => url.pathname === "/activity");
+    await onePage();
+    const blocked = front.locator(`[data-testid=session][data-pid="${waiterPid}"]`);
+    await blocked.getByTestId("session-blocked-by").waitFor();
+    await shoot(page, "activity");
+    await blocked.locator(".rp-session-main").click();
+    await blocked.getByTestId("session-actions").waitFor();
+    await shoot(page, "activity-session");
+    await buttonNamed(blocked, "Cancel query").click();
+    await page.getByTestId("signal-confirmation").waitFor();
+    await dialogShown();
+    await shoot(page, "activity-question");
+    await buttonNamed(page.getByTestId("signal-confirmation"), "NO").click();
+    await page.getByTestId("signal-confirmation").waitFor({ state: "detached" });
+    await holder.query("ROLLBACK");
+    await waiting;
+  } finally {
+    await page.context().close();
+    await holder.query(`DROP TABLE IF EXISTS public.${table}`).catch(() => undefined);
+    await holder.end();
+    await waiter.end();
   }
 }
 
@@ -597,6 +719,7 @@ try {
     await signInScreens(browser, stack);
     await connectionScreens(browser, stack);
     await connectionHomeScreens(browser, stack);
+    await tableAndActivityScreens(browser, stack);
     await dialogs(browser, server);
     await exportDialog(browser, server, stack);
     await queryScreens(browser, server, stack);

@@ -27,6 +27,8 @@ const pages = {
   connectionHome: lazyPage(
     async () => (await import("./pages/connection_home/connection_home_page")).ConnectionHome,
   ),
+  table: lazyPage(async () => (await import("./pages/table/table_page")).TablePage),
+  activity: lazyPage(async () => (await import("./pages/activity/activity_page")).ActivityPage),
   login: lazyPage(async () => (await import("./pages/login/login_page")).LoginPage),
   authSms: lazyPage(async () => (await import("./pages/auth_sms/auth_sms_page")).AuthSmsPage),
 };
@@ -53,6 +55,8 @@ export function MainApp() {
         <Route path="/" element={pages.connections.element} />
         <Route path="/new-connection" element={pages.newConnection.element} />
         <Route path="/connection-home" element={pages.connectionHome.element} />
+        <Route path="/table" element={pages.table.element} />
+        <Route path="/activity" element={pages.activity.element} />
         <Route path="/login" element={pages.login.element} />
         <Route path="/auth-sms" element={pages.authSms.element} />
         <Route path="/initial-screen" element={initialScreenPage} />

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import type { DemoDatabase } from "./connections.ts";
-import { dialogInFront } from "./overlays.ts";
+import { dialogInFront, dialogsGone } from "./overlays.ts";
 import {
   buttonNamed,
   frontPage,
@@ -35,7 +35,8 @@ export interface TourSetting {
 
 /** Waits until a dialog of the overlay stack with content of its own (`testId`) has come in. */
 async function componentDialog(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).waitFor();
+  // The dialog in front is the last; one row viewer can open another over it.
+  await page.getByTestId(testId).last().waitFor();
   await page.waitForFunction(() => {
     const modals = document.querySelectorAll("ion-modal.rowpeek-dialog-component:not(.overlay-hidden)");
     const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector(".modal-wrapper");
@@ -73,10 +74,12 @@ async function menuOpen(page: Page, item: string): Promise<void> {
 
 /**
  * Every screen of the app in the order a new user meets them, from the login screen to the
- * HISTORY tab, with the dialogs and menus on them: registration by phone (a wrong code first),
- * a connection made and tested through the form, its home, a query with a result, a row, the
- * export, a failed run and the questions before a run, a favourite and the history. Each stop
- * starts where the one before it ended.
+ * HISTORY tab and on, with the dialogs and menus on them: registration by phone (a wrong code
+ * first), a connection made and tested through the form, its home, a query with a result, a row,
+ * the export, a failed run and the questions before a run, a favourite and the history, a table's
+ * rows and structure and the row a foreign key points at, the server's activity with the question
+ * before a cancel, and the profile given a label and a colour. Each stop starts where the one
+ * before it ended.
  */
 export function screenTour(setting: TourSetting): TourStop[] {
   const front = (page: Page) => frontPage(page);
@@ -147,6 +150,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await onPage(page, "connections");
         await card(page).waitFor();
         await page.locator(".rowpeek-message-bar").waitFor({ state: "detached" });
+        await dialogsGone(page);
       },
     },
     {
@@ -300,5 +304,147 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await tabPage(page, "HISTORY").getByTestId("saved-query").first().waitFor();
       },
     },
+    {
+      name: "table, rows",
+      async reach(page) {
+        await tab(page, "INFO").click();
+        await openTable(page, "page_views");
+      },
+    },
+    {
+      name: "table, structure",
+      async reach(page) {
+        await front(page).locator("[data-testid=table-tab][data-tab=STRUCTURE]").click();
+        await front(page).getByTestId("structure-ddl").waitFor();
+      },
+    },
+    {
+      name: "table, a row with foreign keys",
+      async reach(page) {
+        await leave(page, "/connection-home");
+        await openTable(page, "order_items");
+        await front(page).locator(".rp-table-grid tbody tr").first().click();
+        await componentDialog(page, "view-row");
+      },
+      quietTexts: [".view-row-card input", ".view-row-card textarea"],
+    },
+    {
+      name: "table, the row a foreign key points at",
+      async reach(page) {
+        await page.getByTestId("view-row").locator("ion-button.view-row-field-link").first().click();
+        await page.waitForFunction(() => document.querySelectorAll("[data-testid=view-row]").length === 2);
+        await componentDialog(page, "view-row");
+      },
+      quietTexts: [".view-row-card input", ".view-row-card textarea"],
+    },
+    {
+      name: "activity",
+      async reach(page) {
+        for (const left of [1, 0]) {
+          await buttonNamed(page.getByTestId("view-row").last(), "CANCEL").click();
+          await page.waitForFunction(
+            (n) => document.querySelectorAll("[data-testid=view-row]").length === n,
+            left,
+          );
+        }
+        await noDialog(page);
+        await leave(page, "/connection-home");
+        await front(page).locator("ion-button[aria-label=Menu]").click();
+        await menuOpen(page, "Activity");
+        await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Activity" }).click();
+        await page.waitForURL((url) => url.pathname === "/activity");
+        await onePage(page);
+        await front(page).locator("[data-testid=session]").first().waitFor();
+      },
+    },
+    {
+      name: "activity, a session opened",
+      async reach(page) {
+        // A session that the list's own reading is not, so that its actions can be used.
+        const session = front(page)
+          .locator("[data-testid=session]")
+          .filter({
+            hasNot: page.getByText("Rowpeek gateway: this reading"),
+          });
+        await session.first().locator(".rp-session-main").click();
+        await front(page).getByTestId("session-actions").waitFor();
+      },
+    },
+    {
+      name: "activity, the question before a cancel",
+      async reach(page) {
+        await buttonNamed(front(page).getByTestId("session-actions"), "Cancel query").click();
+        await componentDialog(page, "signal-confirmation");
+      },
+    },
+    {
+      name: "form, a label and a colour",
+      async reach(page) {
+        await buttonNamed(page.getByTestId("signal-confirmation"), "NO").click();
+        await noDialog(page);
+        await leave(page, "/connection-home");
+        await leave(page, "/");
+        await card(page).locator("ion-button.rp-card-menu").click();
+        await menuOpen(page, "Edit");
+        await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Edit" }).click();
+        await page.waitForURL((url) => url.pathname === "/new-connection");
+        await onePage(page);
+        await front(page).locator("input[name=label]").fill("Shop live");
+        await front(page).locator("ion-select.rp-form-select").click();
+        await page
+          .locator("ion-popover:not(.overlay-hidden) ion-radio", { hasText: "Amber: staging" })
+          .click();
+        await noDialog(page);
+      },
+    },
+    {
+      name: "list, a marked profile",
+      async reach(page) {
+        await buttonNamed(front(page), "SAVE").click();
+        await page.waitForURL((url) => url.pathname === "/");
+        await onePage(page);
+        await card(page).getByTestId("connection-label").waitFor();
+        await dialogsGone(page);
+      },
+    },
+    {
+      name: "home, a marked profile",
+      async reach(page) {
+        await card(page).click();
+        await page.waitForURL((url) => url.pathname === "/connection-home");
+        await page.locator("ion-loading").waitFor({ state: "detached" });
+        await onePage(page);
+        await front(page).getByTestId("home-label").waitFor();
+      },
+    },
   ];
+}
+
+/** Waits until Ionic's page transition has ended and one page is left on screen. */
+async function onePage(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
+  );
+}
+
+/** Back from the screen in front, to `to`. */
+async function leave(page: Page, to: string): Promise<void> {
+  await frontPage(page).locator("ion-button[aria-label=Back]").click();
+  await page.waitForURL((url) => url.pathname === to);
+  await onePage(page);
+}
+
+/** From the INFO tab: "Open" in the menu of the table `name`, and its first page. */
+async function openTable(page: Page, name: string): Promise<void> {
+  const tables = frontPage(page).locator(
+    '.rp-tab-page[data-tab=INFO] [data-testid=expanded-item][data-title="Tables"]',
+  );
+  if ((await tables.getByTestId("expanded-body").count()) === 0)
+    await tables.locator(".rp-expanded-header").click();
+  await tables.locator(`[data-testid=structure-row][data-name="${name}"] ion-button.rp-row-menu`).click();
+  await menuOpen(page, "Open");
+  await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: /^Open$/ }).click();
+  await page.waitForURL((url) => url.pathname === "/table");
+  await onePage(page);
+  await frontPage(page).getByTestId("table-range").waitFor();
 }

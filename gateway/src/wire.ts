@@ -154,6 +154,10 @@ export const TableRowsBody = Type.Object(
     table: Type.String(),
     after: Type.Optional(Type.Array(Type.String(), { minItems: 1, maxItems: 32 })),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_ROWS })),
+    /** Only the rows whose columns equal these values (PostgreSQL's text of each): a row by its key. */
+    match: Type.Optional(
+      Type.Record(Type.String({ minLength: 1 }), Type.String(), { minProperties: 1, maxProperties: 32 }),
+    ),
   },
   strict,
 );

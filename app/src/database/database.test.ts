@@ -12,13 +12,25 @@ import { SchemaVersionError } from "./errors.ts";
 import { Connection } from "./table/connection_table.ts";
 
 const SCHEMA = [
-  "CREATE TABLE connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL, read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1)))",
+  "CREATE TABLE connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL, read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1)), label VARCHAR NULL, color VARCHAR NULL)",
   "CREATE TABLE database_infos (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, databases VARCHAR NULL, schemas VARCHAR NULL, tables VARCHAR NULL, views VARCHAR NULL, store_procedures VARCHAR NULL, functions VARCHAR NULL, created_at INTEGER NULL, updated_at INTEGER NULL)",
   "CREATE TABLE query_saveds (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, `query` VARCHAR NULL DEFAULT '', saved INTEGER NULL DEFAULT 0 CHECK (saved in (0, 1)), database_info_id INTEGER NULL, last_execution INTEGER NULL, created_at INTEGER NULL, updated_at INTEGER NULL, duration_ms INTEGER NULL, row_count INTEGER NULL)",
 ];
 
 /** The history's columns that schema version 3 added. */
 const RUN_FACTS = ", duration_ms INTEGER NULL, row_count INTEGER NULL";
+
+/** The profile's columns that schema version 4 added. */
+const PROFILE_MARKS = ", label VARCHAR NULL, color VARCHAR NULL";
+
+/** The statements of the upgrade from version 3 to 4. */
+const UPGRADE_TO_4 = [
+  "BEGIN IMMEDIATE",
+  "ALTER TABLE connections ADD COLUMN label VARCHAR NULL",
+  "ALTER TABLE connections ADD COLUMN color VARCHAR NULL",
+  "PRAGMA user_version = 4",
+  "COMMIT",
+];
 
 /** Records every statement the database sends to the file, opening steps included. */
 class RecordingPort implements SqlitePort {
@@ -93,7 +105,7 @@ describe("opening the local database", () => {
     expect(port.opens).toBe(1);
   });
 
-  it("sets up a new file with the exact schema, foreign keys on and user version 3", async () => {
+  it("sets up a new file with the exact schema, foreign keys on and user version 4", async () => {
     const { db, port } = openDatabase();
     const foreignKeys = await db.execute("PRAGMA foreign_keys");
     expect(foreignKeys.rows[0]).toEqual({ foreign_keys: 1 });
@@ -103,17 +115,17 @@ describe("opening the local database", () => {
       `${SCHEMA[1]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       `${SCHEMA[2]!.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")};`,
       "PRAGMA foreign_keys = ON",
-      "PRAGMA user_version = 3",
+      "PRAGMA user_version = 4",
       "PRAGMA foreign_keys",
     ]);
     await db.close();
 
     const { tables, version } = fileSchema(file);
     expect(tables).toEqual(SCHEMA);
-    expect(version).toBe(3);
+    expect(version).toBe(4);
   });
 
-  it("runs no CREATE statement on a file already at version 3, but turns foreign keys on again", async () => {
+  it("runs no CREATE statement on a file already at version 4, but turns foreign keys on again", async () => {
     const first = openDatabase();
     await first.db.connectionDao.add(new Connection({ name: "kept", databaseInfoId: 1 }));
     await first.db.close();
@@ -127,7 +139,7 @@ describe("opening the local database", () => {
 
   it("refuses a file at another version: every waiting statement fails and none runs", async () => {
     const raw = new BetterSqlite3(file);
-    raw.pragma("user_version = 4");
+    raw.pragma("user_version = 5");
     raw.close();
 
     const { db, port } = openDatabase();
@@ -146,7 +158,7 @@ describe("opening the local database", () => {
     expect(port.statements).toEqual(["PRAGMA user_version"]);
 
     const after = new BetterSqlite3(file, { readonly: true });
-    expect(after.pragma("user_version", { simple: true })).toBe(4);
+    expect(after.pragma("user_version", { simple: true })).toBe(5);
     expect(after.prepare("SELECT count(*) FROM sqlite_master").pluck().get()).toBe(0);
     after.close();
   });
@@ -185,7 +197,7 @@ describe("opening the local database", () => {
       "Error: storage busy",
     ]);
     expect(attempts).toBe(1);
-    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 3 }]);
+    expect((await db.execute("PRAGMA user_version")).rows).toEqual([{ user_version: 4 }]);
     expect(attempts).toBe(2);
   });
 });
@@ -193,7 +205,9 @@ describe("opening the local database", () => {
 describe("upgrading a file of schema version 1", () => {
   // The schema as the app wrote it before safe mode: the connections table without read_only.
   const VERSION_1 = [
-    SCHEMA[0]!.replace(", read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))", ""),
+    SCHEMA[0]!
+      .replace(", read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))", "")
+      .replace(PROFILE_MARKS, ""),
     SCHEMA[1]!,
     SCHEMA[2]!.replace(RUN_FACTS, ""),
   ];
@@ -231,7 +245,7 @@ describe("upgrading a file of schema version 1", () => {
       databaseInfoId: 4,
       readOnly: false,
     });
-    expect(port.statements.slice(0, 11)).toEqual([
+    expect(port.statements.slice(0, 16)).toEqual([
       "PRAGMA user_version",
       "BEGIN IMMEDIATE",
       "ALTER TABLE connections ADD COLUMN read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1))",
@@ -242,6 +256,7 @@ describe("upgrading a file of schema version 1", () => {
       "ALTER TABLE query_saveds ADD COLUMN row_count INTEGER NULL",
       "PRAGMA user_version = 3",
       "COMMIT",
+      ...UPGRADE_TO_4,
       "PRAGMA foreign_keys = ON",
     ]);
     // Safe mode can be switched on for the old profile and is read back.
@@ -252,7 +267,7 @@ describe("upgrading a file of schema version 1", () => {
 
     // The upgraded file has the very schema a new file gets.
     const { tables, version } = fileSchema(file);
-    expect([tables, version]).toEqual([SCHEMA, 3]);
+    expect([tables, version]).toEqual([SCHEMA, 4]);
   });
 
   it("leaves the file at version 1 when the upgrade fails, and upgrades it at the next opening", async () => {
@@ -289,13 +304,13 @@ describe("upgrading a file of schema version 1", () => {
     failVersionWrite = false;
     expect((await db.connectionDao.find(9))?.readOnly).toBe(false);
     await db.close();
-    expect(columns()).toEqual({ hasReadOnly: true, version: 3 });
+    expect(columns()).toEqual({ hasReadOnly: true, version: 4 });
   });
 });
 
 describe("upgrading a file of schema version 2", () => {
   // The schema as the app wrote it before runs were timed: the history without its run facts.
-  const VERSION_2 = [SCHEMA[0]!, SCHEMA[1]!, SCHEMA[2]!.replace(RUN_FACTS, "")];
+  const VERSION_2 = [SCHEMA[0]!.replace(PROFILE_MARKS, ""), SCHEMA[1]!, SCHEMA[2]!.replace(RUN_FACTS, "")];
 
   /** A file made at version 2 holding a history entry written by a run, and a favourite. */
   function versionTwoFile(): void {
@@ -330,13 +345,14 @@ describe("upgrading a file of schema version 2", () => {
       lastExecution: new Date(1700000000000),
     });
     expect([old?.durationMs, old?.rowCount]).toEqual([undefined, undefined]);
-    expect(port.statements.slice(0, 7)).toEqual([
+    expect(port.statements.slice(0, 12)).toEqual([
       "PRAGMA user_version",
       "BEGIN IMMEDIATE",
       "ALTER TABLE query_saveds ADD COLUMN duration_ms INTEGER NULL",
       "ALTER TABLE query_saveds ADD COLUMN row_count INTEGER NULL",
       "PRAGMA user_version = 3",
       "COMMIT",
+      ...UPGRADE_TO_4,
       "PRAGMA foreign_keys = ON",
     ]);
 
@@ -349,7 +365,7 @@ describe("upgrading a file of schema version 2", () => {
     await db.close();
 
     const { tables, version } = fileSchema(file);
-    expect([tables, version]).toEqual([SCHEMA, 3]);
+    expect([tables, version]).toEqual([SCHEMA, 4]);
   });
 
   it("adds both columns or neither: a failed upgrade leaves the file at version 2 for the next opening", async () => {
@@ -378,6 +394,88 @@ describe("upgrading a file of schema version 2", () => {
     failSecondColumn = false;
     expect(await db.querySavedDao.remove(99)).toBe(0);
     await db.close();
-    expect(historyColumns()).toEqual({ names: ["duration_ms", "row_count"], version: 3 });
+    expect(historyColumns()).toEqual({ names: ["duration_ms", "row_count"], version: 4 });
+  });
+});
+
+describe("upgrading a file of schema version 3", () => {
+  // The schema as the app wrote it before profiles carried a label and a colour.
+  const VERSION_3 = [SCHEMA[0]!.replace(PROFILE_MARKS, ""), SCHEMA[1]!, SCHEMA[2]!];
+
+  /** A file made at version 3 holding a profile in safe mode. */
+  function versionThreeFile(): void {
+    const raw = new BetterSqlite3(file);
+    for (const statement of VERSION_3) raw.exec(statement);
+    raw.prepare("INSERT INTO database_infos (id, tables) VALUES (4, 'customers')").run();
+    raw
+      .prepare(
+        "INSERT INTO connections (id, name, vendor, host, database_name, database_info_id, read_only) " +
+          "VALUES (9, 'Live', 'Postgresql', 'db.example', 'shop', 4, 1)",
+      )
+      .run();
+    raw.pragma("user_version = 3");
+    raw.close();
+  }
+
+  const profileColumns = () => {
+    const raw = new BetterSqlite3(file, { readonly: true });
+    const names = raw.prepare("SELECT name FROM pragma_table_info('connections')").pluck().all();
+    const version = raw.pragma("user_version", { simple: true });
+    raw.close();
+    return { names: names.slice(-2), version };
+  };
+
+  it("adds label and colour: old profiles have neither and keep the rest, and both are stored from then on", async () => {
+    versionThreeFile();
+    const { db, port } = openDatabase();
+
+    const profile = await db.connectionDao.find(9);
+    expect(profile?.toFields()).toMatchObject({ name: "Live", host: "db.example", readOnly: true });
+    expect([profile?.label, profile?.color]).toEqual([undefined, undefined]);
+    expect(port.statements.slice(0, 7)).toEqual([
+      "PRAGMA user_version",
+      ...UPGRADE_TO_4,
+      "PRAGMA foreign_keys = ON",
+    ]);
+
+    await db.connectionDao.edit(profile!.copyWith({ label: "Production", color: "red" }));
+    expect((await db.connectionDao.find(9))?.toFields()).toMatchObject({
+      label: "Production",
+      color: "red",
+      readOnly: true,
+    });
+    await db.close();
+
+    const { tables, version } = fileSchema(file);
+    expect([tables, version]).toEqual([SCHEMA, 4]);
+  });
+
+  it("adds both columns or neither: a failed upgrade leaves the file at version 3 for the next opening", async () => {
+    versionThreeFile();
+    const inner = new NodeSqlitePort(file);
+    let failSecondColumn = true;
+    const failing: SqlitePort = {
+      open: async () => {
+        const connection = await inner.open();
+        return {
+          run: (sql, params) => {
+            if (failSecondColumn && sql.includes("ADD COLUMN color")) throw new Error("disk full");
+            return connection.run(sql, params);
+          },
+          getUserVersion: () => connection.getUserVersion(),
+          setUserVersion: (version) => connection.setUserVersion(version),
+          close: () => connection.close(),
+        };
+      },
+    };
+    const db = new Database({ sqlite: failing, sealer: createMemorySealer() });
+    opened.push(db);
+    await expect(db.connectionDao.find(9)).rejects.toThrow("disk full");
+    expect(profileColumns()).toEqual({ names: ["updated_at", "read_only"], version: 3 });
+
+    failSecondColumn = false;
+    expect((await db.connectionDao.find(9))?.name).toBe("Live");
+    await db.close();
+    expect(profileColumns()).toEqual({ names: ["label", "color"], version: 4 });
   });
 });

@@ -5,7 +5,7 @@ import { DatabaseInfoDao } from "./dao/database_info_dao.ts";
 import { QuerySavedDao } from "./dao/query_saved_dao.ts";
 import { SchemaVersionError } from "./errors.ts";
 import { columnDefinition } from "./table/column.ts";
-import { Connections, READ_ONLY_COLUMN } from "./table/connection_table.ts";
+import { Connections, PROFILE_MARK_COLUMNS, READ_ONLY_COLUMN } from "./table/connection_table.ts";
 import { DatabaseInfos } from "./table/database_info_table.ts";
 import { QuerySaveds, RUN_FACT_COLUMNS } from "./table/query_saved_table.ts";
 import { Transaction } from "./transaction.ts";
@@ -35,7 +35,7 @@ export interface Migration {
 /** The app's one local database: the SQLite file, its tables and their access objects. */
 export class Database implements DataAccess {
   /** The schema version this build writes and reads. */
-  readonly schemaVersion = 3;
+  readonly schemaVersion = 4;
 
   /** What takes a file from the version of the key to the next one. */
   private readonly upgradeSteps: Readonly<Record<number, (connection: SqliteConnection) => Promise<void>>> = {
@@ -47,6 +47,12 @@ export class Database implements DataAccess {
     2: async (connection) => {
       for (const column of RUN_FACT_COLUMNS) {
         await connection.run(`ALTER TABLE query_saveds ADD COLUMN ${columnDefinition(column)}`);
+      }
+    },
+    // Profiles saved before they could be marked have neither label nor colour.
+    3: async (connection) => {
+      for (const column of PROFILE_MARK_COLUMNS) {
+        await connection.run(`ALTER TABLE connections ADD COLUMN ${columnDefinition(column)}`);
       }
     },
   };

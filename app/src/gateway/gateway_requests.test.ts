@@ -3,7 +3,14 @@ import { startTestGateway, type TestGateway } from "../../../test/gateway";
 import { Connection } from "../database/table/connection_table";
 import { createNodeHttpPort } from "../platform/http_node";
 import { GatewayClient } from "./gateway_client";
-import { requestStructure, requestTableColumns } from "./gateway_requests";
+import {
+  requestActivity,
+  requestBackendSignal,
+  requestStructure,
+  requestTableColumns,
+  requestTableRows,
+  requestTableStructure,
+} from "./gateway_requests";
 
 const pg = inject("pg");
 const demo = (overrides: ConstructorParameters<typeof Connection>[0] = {}) =>
@@ -78,5 +85,71 @@ describe("requestTableColumns", () => {
     await expect(
       requestTableColumns(client, demo(), "public", 'customers" LIMIT 0; SELECT 1 --'),
     ).rejects.toMatchObject({ message: 'relation "public.customers" LIMIT 0; SELECT 1 --" does not exist' });
+  });
+});
+
+describe("the table screen's requests", () => {
+  it("read a table's structure: typed columns, its key, foreign keys with their actions, sizes", async () => {
+    const items = await requestTableStructure(client, demo(), { schema: "public", name: "order_items" });
+    expect(items.columns.map((c) => [c.name, c.type, c.nullable])).toEqual([
+      ["order_id", "bigint", false],
+      ["product_id", "integer", false],
+      ["quantity", "integer", false],
+      ["unit_price", "numeric(12,2)", false],
+    ]);
+    expect(items.primaryKey?.columns).toEqual(["order_id", "product_id"]);
+    expect(
+      items.foreignKeys.map((fk) => [fk.columns, fk.referencedTable, fk.referencedColumns, fk.onDelete]),
+    ).toEqual([
+      [["order_id"], "orders", ["id"], "CASCADE"],
+      [["product_id"], "products", ["id"], "NO ACTION"],
+    ]);
+    expect(items.checks.map((c) => c.definition)).toEqual(["CHECK ((quantity > 0))"]);
+    expect(items.tableSize).toBeGreaterThan(0);
+    expect(items.totalSize).toBeGreaterThan(items.tableSize!);
+    expect(items.ddl).toMatch(/^CREATE TABLE "public"."order_items" \(/);
+  });
+
+  it("page through a table by its key, each page after the last one's key, without counting it", async () => {
+    const first = await requestTableRows(client, demo(), { schema: "public", name: "page_views" });
+    expect([first.pagedBy, first.key, first.rows.length]).toEqual(["key", ["id"], 50]);
+    expect(first.next).toEqual(["50"]);
+    expect(first.estimate).toBeGreaterThan(5000);
+    const second = await requestTableRows(
+      client,
+      demo(),
+      { schema: "public", name: "page_views" },
+      { after: first.next!, limit: 3 },
+    );
+    expect(second.rows.map((row) => String(row.get("id")))).toEqual(["51", "52", "53"]);
+    expect(second.types.map((t) => t.columnName)).toEqual(first.types.map((t) => t.columnName));
+  });
+
+  it("page a table without a key by the rows' places, to its last page", async () => {
+    const page = await requestTableRows(client, demo(), { schema: "public", name: "event_log" });
+    expect([page.pagedBy, page.key, page.rows.length, page.next]).toEqual(["ctid", [], 3, undefined]);
+  });
+});
+
+describe("the activity screen's requests", () => {
+  it("list the server's sessions, the one that read them marked as the gateway's own", async () => {
+    const sessions = await requestActivity(client, demo());
+    const self = sessions.filter((session) => session.self);
+    expect(self).toHaveLength(1);
+    expect(self[0]).toMatchObject({ gateway: true, user: pg.user, database: pg.database, state: "active" });
+    expect(self[0]?.query).toMatch(/pg_stat_activity/);
+  });
+
+  it("tell a pid that is no session by the server's warning, and are refused in safe mode", async () => {
+    const outcome = await requestBackendSignal(client, demo(), "cancel", 1);
+    expect(outcome.done).toBe(false);
+    expect(outcome.notices.list.map((notice) => notice.message)).toEqual([
+      "PID 1 is not a PostgreSQL backend process",
+    ]);
+    await expect(
+      requestBackendSignal(client, demo({ readOnly: true }), "terminate", 1),
+    ).rejects.toMatchObject({
+      message: "This connection is in safe mode: it may not cancel queries or end sessions",
+    });
   });
 });

@@ -1,4 +1,10 @@
 import type { Connection } from "../database/table/connection_table";
+import {
+  type BackendSignalOutcome,
+  readActivity,
+  readBackendSignal,
+  type ServerSession,
+} from "../model/activity_model";
 import { ConnectionModel } from "../model/connection_model";
 import { DatabaseInfoModel } from "../model/database_info_model";
 import { QueryModel } from "../model/query_model";
@@ -10,7 +16,10 @@ import {
   type TypesResponseQueryModel,
 } from "../model/query_response_model";
 import { RequestFailure } from "../model/request_failure";
+import { readTableRowsPage, type TableRowsPage } from "../model/table_rows_model";
+import { readTableStructure, type TableStructure } from "../model/table_structure_model";
 import { databaseInfoPath } from "../model/vendors";
+import { JsonNumber, type JsonObject, jsonObject } from "../util/exact_json";
 import { StringUtil } from "../util/string_util";
 import type { GatewayClient } from "./gateway_client";
 
@@ -86,4 +95,96 @@ export async function requestTableColumns(
   );
   if (result === undefined) throw new RequestFailure(`The gateway gave no columns for ${name}`);
   return result[1];
+}
+
+/** The path of a table's or view's structure. */
+export const TABLE_STRUCTURE_PATH = "/postgres/table-structure";
+
+/** The path of a page of a table's rows. */
+export const TABLE_ROWS_PATH = "/postgres/table-rows";
+
+/** The path of the server's sessions. */
+export const ACTIVITY_PATH = "/postgres/activity";
+
+/** Cancelling a session's query, or ending the session. */
+export type BackendSignal = "cancel" | "terminate";
+
+/** The path of each signal. */
+export const BACKEND_SIGNAL_PATHS: Readonly<Record<BackendSignal, string>> = {
+  cancel: "/postgres/cancel-backend",
+  terminate: "/postgres/terminate-backend",
+};
+
+/** A table or view by its schema and name, as the table screen asks for it. */
+export interface TableName {
+  readonly schema: string;
+  readonly name: string;
+}
+
+function tableBody(connection: Connection, table: TableName): JsonObject {
+  return jsonObject({
+    connection: ConnectionModel.fromTable(connection).toJson(),
+    schema: table.schema,
+    table: table.name,
+  });
+}
+
+/** The structure of a table or view: its columns, keys, indexes, triggers, sizes and DDL. */
+export async function requestTableStructure(
+  gateway: GatewayClient,
+  connection: Connection,
+  table: TableName,
+  options: { signal?: AbortSignal } = {},
+): Promise<TableStructure> {
+  const { data } = await gateway.postRequest(tableBody(connection, table), TABLE_STRUCTURE_PATH, options);
+  return readTableStructure(data);
+}
+
+/**
+ * One page of a table's rows: the first without `after`, else the one after the page whose
+ * `next` it is; with `match`, of the rows whose columns equal its values (PostgreSQL's text of
+ * each). The gateway orders them; nothing counts the table.
+ */
+export async function requestTableRows(
+  gateway: GatewayClient,
+  connection: Connection,
+  table: TableName,
+  page: { after?: readonly string[]; limit?: number; match?: Readonly<Record<string, string>> } = {},
+  options: { signal?: AbortSignal } = {},
+): Promise<TableRowsPage> {
+  const body = tableBody(connection, table);
+  if (page.after !== undefined) body.set("after", [...page.after]);
+  if (page.limit !== undefined) body.set("limit", JsonNumber.of(page.limit));
+  if (page.match !== undefined) body.set("match", new Map(Object.entries(page.match)));
+  const { data } = await gateway.postRequest(body, TABLE_ROWS_PATH, options);
+  return readTableRowsPage(data);
+}
+
+/** The server's sessions, as one reading of its activity, ordered by pid. */
+export async function requestActivity(
+  gateway: GatewayClient,
+  connection: Connection,
+): Promise<ServerSession[]> {
+  const body = jsonObject({ connection: ConnectionModel.fromTable(connection).toJson() });
+  const { data } = await gateway.postRequest(body, ACTIVITY_PATH);
+  return readActivity(data);
+}
+
+/**
+ * Cancels the query of session `pid`, or ends the session. The server's refusal (missing rights,
+ * safe mode) fails with its sentence; a pid that is no session comes back not done, with the
+ * server's warning.
+ */
+export async function requestBackendSignal(
+  gateway: GatewayClient,
+  connection: Connection,
+  signal: BackendSignal,
+  pid: number,
+): Promise<BackendSignalOutcome> {
+  const body = jsonObject({
+    connection: ConnectionModel.fromTable(connection).toJson(),
+    pid: JsonNumber.of(pid),
+  });
+  const { data } = await gateway.postRequest(body, BACKEND_SIGNAL_PATHS[signal]);
+  return readBackendSignal(data);
 }

@@ -68,3 +68,22 @@ export function readOptionalInteger(json: JsonObject, key: string, what: string)
   if ((json.get(key) ?? null) === null) return undefined;
   return readInteger(json, key, what);
 }
+
+/** The boolean under `key`. */
+export function readBoolean(json: JsonObject, key: string, what: string): boolean {
+  const value = json.get(key);
+  if (typeof value !== "boolean") throw wireFormatFailure(`"${key}" of ${what} is not a boolean`);
+  return value;
+}
+
+/** The object under `key`, or undefined when it is missing or null. */
+export function readOptionalObject(json: JsonObject, key: string, what: string): JsonObject | undefined {
+  const value = json.get(key) ?? null;
+  if (value === null) return undefined;
+  return readObject(value, `"${key}" of ${what}`);
+}
+
+/** The list of integers under `key`. */
+export function readIntegerList(json: JsonObject, key: string, what: string): number[] {
+  return readList(json, key, what).map((item) => readInteger(new Map([[key, item]]), key, what));
+}

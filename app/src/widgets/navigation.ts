@@ -6,7 +6,14 @@ import type { BackGuard } from "./back_guard";
 
 /** The app's named routes. */
 export type AppRoute =
-  "/" | "/new-connection" | "/connection-home" | "/login" | "/auth-sms" | "/initial-screen";
+  | "/"
+  | "/new-connection"
+  | "/connection-home"
+  | "/table"
+  | "/activity"
+  | "/login"
+  | "/auth-sms"
+  | "/initial-screen";
 
 /** Route-table navigation for a page. */
 export interface AppNavigation {
@@ -26,12 +33,17 @@ export interface AppNavigation {
  */
 interface RouteState {
   direction: "forward";
-  routeArguments?: { id: number };
+  routeArguments?: { id: number; table?: { schema: string; name: string } };
 }
 
 function argumentsFromState(state: unknown): RouteArguments | undefined {
   const raw = (state as Partial<RouteState> | null | undefined)?.routeArguments;
-  return raw && typeof raw.id === "number" ? new RouteArguments(raw.id) : undefined;
+  if (!raw || typeof raw.id !== "number") return undefined;
+  const table = raw.table;
+  if (table && typeof table.schema === "string" && typeof table.name === "string") {
+    return new RouteArguments(raw.id, { schema: table.schema, name: table.name });
+  }
+  return new RouteArguments(raw.id);
 }
 
 const BackGuardContext = createContext<BackGuard | undefined>(undefined);
@@ -54,7 +66,11 @@ export function useAppNavigation(): AppNavigation {
     () => ({
       push(route, args) {
         const state: RouteState = { direction: "forward" };
-        if (args) state.routeArguments = { id: args.id };
+        if (args) {
+          state.routeArguments = args.table
+            ? { id: args.id, table: { schema: args.table.schema, name: args.table.name } }
+            : { id: args.id };
+        }
         backGuard.navigate(() => latest.current.navigate(route, { state }));
       },
       replace(route) {

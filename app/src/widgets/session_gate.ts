@@ -3,7 +3,13 @@ import { useLocation } from "react-router-dom";
 import { type AppRoute, useAppNavigation } from "./navigation";
 
 /** The screens that show or change a signed-in person's data. */
-export const SIGNED_IN_ROUTES: readonly AppRoute[] = ["/", "/new-connection", "/connection-home"];
+export const SIGNED_IN_ROUTES: readonly AppRoute[] = [
+  "/",
+  "/new-connection",
+  "/connection-home",
+  "/table",
+  "/activity",
+];
 
 /** Where a signed-out person is sent instead. */
 export const SIGNED_OUT_ROUTE: AppRoute = "/login";

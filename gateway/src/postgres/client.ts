@@ -370,6 +370,13 @@ export function destroyClient(client: pg.Client): void {
   client.end().catch(() => undefined);
 }
 
+/** Resolves once the client's socket has closed (at once when it has none, or it is gone). */
+export function socketClosed(client: pg.Client): Promise<void> {
+  const socket = (client as unknown as Closable).connection?.stream;
+  if (!socket || socket.destroyed) return Promise.resolve();
+  return new Promise((resolve) => socket.once("close", () => resolve()));
+}
+
 // The protocol's Terminate message: 'X' and its length.
 const TERMINATE = Buffer.from([0x58, 0, 0, 0, 4]);
 

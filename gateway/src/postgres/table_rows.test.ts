@@ -106,6 +106,17 @@ describe("the pages of a table", () => {
   });
 
   it.each([
+    ["a composite key", "placed", { shelf: "9007199254740995", slot: 'slot "3", left' }, [23]],
+    ["a value of no key, in physical order", "heap", { twin: "even", n: "1502" }, [1502]],
+    ["a view's column", "evens", { n: "2400" }, [2400]],
+    ["values no row has", "placed", { shelf: "1", slot: "x" }, []],
+  ])("of %s matched by values hold those rows only", async (_case, table, match, ns) => {
+    const answer = await page(table, { match });
+    expect(answer.status, answer.text).toBe(200);
+    expect((answer.json as TableRowsAnswer).data.map((row) => Number(row.n))).toEqual(ns);
+  });
+
+  it.each([
     ["a key of the wrong length", "placed", { after: ["1"] }, 400, '"after" must be the 2 values of the key'],
     [
       "a place that is not one",
@@ -117,6 +128,8 @@ describe("the pages of a table", () => {
     ["a position that is not one", "evens", { after: ["-1"] }, 400, '"after" must be one row count'],
     ["too many rows", "heap", { limit: 1001 }, 400, "body/limit must be <= 1000"],
     ["a table that is not there", "nowhere", {}, 404, 'There is no table or view "nowhere"'],
+    ["a column that is not there", "placed", { match: { 'n" = n OR "n': "1" } }, 400, "does not exist"],
+    ["a value not of the column's type", "placed", { match: { shelf: "1; x" } }, 400, "invalid input syntax"],
   ])("are refused for %s", async (_case, table, extra, status, message) => {
     const answer = await page(table, extra);
     expect(answer.status).toBe(status);
@@ -127,11 +140,13 @@ describe("the pages of a table", () => {
 describe("the pages of a table in safe mode", () => {
   const safe = () => ({ ...scratch.connection, readOnly: true });
 
-  it.each([["placed"], ["heap"], ["evens"]])("of %s are the pages outside it", async (table) => {
-    const [inSafeMode, outside] = await Promise.all([
-      page(table, { limit: 5 }, safe()),
-      page(table, { limit: 5 }),
-    ]);
+  it.each([
+    ["placed", { limit: 5 }],
+    ["heap", { limit: 5 }],
+    ["evens", { limit: 5 }],
+    ["heap", { match: { n: "7" } }],
+  ])("of %s are the pages outside it, %o", async (table, extra) => {
+    const [inSafeMode, outside] = await Promise.all([page(table, extra, safe()), page(table, extra)]);
     expect(inSafeMode.status, inSafeMode.text).toBe(200);
     expect(inSafeMode.text).toBe(outside.text);
   });

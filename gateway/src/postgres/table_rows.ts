@@ -12,6 +12,8 @@ export interface PageRequest {
   /** The previous page's `next`, as it came. */
   readonly after: readonly string[] | undefined;
   readonly limit: number;
+  /** Only rows whose columns equal these values, given as PostgreSQL's text of each. */
+  readonly match?: Readonly<Record<string, string>> | undefined;
 }
 
 /** Limits of an answer, as for a query. */
@@ -71,6 +73,24 @@ async function select(client: PgClient, text: string, values: readonly string[])
   return { fields: result.fields as unknown as FieldInfo[], rows: result.rows };
 }
 
+/**
+ * The request's `match` as conditions on `t`, its values appended to `values` as parameters that
+ * take their columns' types; "" without one.
+ */
+function matchConditions(client: PgClient, request: PageRequest, values: string[]): string {
+  const conditions: string[] = [];
+  for (const [column, value] of Object.entries(request.match ?? {})) {
+    values.push(value);
+    conditions.push(`t.${client.escapeIdentifier(column)} = $${values.length}`);
+  }
+  return conditions.join(" AND ");
+}
+
+const and = (...conditions: string[]) => {
+  const present = conditions.filter((condition) => condition !== "");
+  return present.length === 0 ? "" : `WHERE ${present.join(" AND ")}`;
+};
+
 function badAfter(what: string): GatewayError {
   return new GatewayError(400, `"after" must be ${what}, as the previous page's "next" gave it.`);
 }
@@ -80,14 +100,15 @@ async function byKey(client: PgClient, relation: Relation, request: PageRequest)
   const columns = relation.key.map((column) => `t.${client.escapeIdentifier(column.name)}`);
   const order = columns.join(", ");
   const values: string[] = [];
-  let where = "";
+  let after = "";
   if (request.after !== undefined) {
     if (request.after.length !== columns.length) throw badAfter(`the ${columns.length} values of the key`);
     values.push(...request.after);
     // Compared as a row, which the key's index answers; the values take the columns' types.
     const params = request.after.map((_, i) => `$${i + 1}`).join(", ");
-    where = `WHERE (${order}) > (${params})`;
+    after = `(${order}) > (${params})`;
   }
+  const where = and(after, matchConditions(client, request, values));
   values.push(String(request.limit + 1));
   const text = `SELECT t.* FROM ${relation.name} t ${where} ORDER BY ${order} LIMIT $${values.length}`;
   return select(client, text, values);
@@ -117,12 +138,17 @@ async function byPlace(client: PgClient, relation: Relation, request: PageReques
   let window = FIRST_WINDOW_BLOCKS;
   for (;;) {
     const end = block + window;
-    const last = end >= relation.blocks;
     // The last window is open-ended, so rows added past the heap's end seen at the start count too.
-    const text = `SELECT t.ctid::text AS "ctid", t.* FROM ${relation.name} t
-      WHERE t.ctid > $1::tid${last ? "" : " AND t.ctid < $3::tid"} ORDER BY t.ctid LIMIT $2`;
+    // Matched rows are few and found by their own index, so they are sorted in one statement.
+    const last = end >= relation.blocks || request.match !== undefined;
     const values = [from, String(wanted - rows.length)];
     if (!last) values.push(`(${end},0)`);
+    const where = and(
+      "t.ctid > $1::tid",
+      last ? "" : "t.ctid < $3::tid",
+      matchConditions(client, request, values),
+    );
+    const text = `SELECT t.ctid::text AS "ctid", t.* FROM ${relation.name} t ${where} ORDER BY t.ctid LIMIT $2`;
     const part = await select(client, text, values);
     fields = part.fields;
     rows.push(...part.rows);
@@ -141,8 +167,10 @@ async function byOffset(client: PgClient, relation: Relation, request: PageReque
     if (request.after.length !== 1 || !/^\d{1,18}$/.test(request.after[0]!)) throw badAfter("one row count");
     offset = request.after[0]!;
   }
-  const text = `SELECT t.* FROM ${relation.name} t LIMIT $1 OFFSET $2`;
-  return select(client, text, [String(request.limit + 1), offset]);
+  const values = [String(request.limit + 1), offset];
+  const where = and(matchConditions(client, request, values));
+  const text = `SELECT t.* FROM ${relation.name} t ${where} LIMIT $1 OFFSET $2`;
+  return select(client, text, values);
 }
 
 const PAGERS: Record<PagedBy, (client: PgClient, relation: Relation, request: PageRequest) => Promise<Rows>> =

@@ -20,6 +20,10 @@ const COLUMNS = [
   // Safe mode: the gateway refuses every write made through the profile. Added by the upgrade
   // to schema version 2, which appends it, so new files keep it last as well.
   { field: "readOnly", name: "read_only", kind: "boolean", nullable: true, defaultValue: false },
+  // What tells profiles apart at a glance: a label of the user's and a colour (a key of
+  // `PROFILE_COLORS`). Added by the upgrade to schema version 4, which appends them.
+  { field: "label", name: "label", kind: "text", nullable: true },
+  { field: "color", name: "color", kind: "text", nullable: true },
 ] as const;
 
 /** The fields of a connection profile, each optional. */
@@ -35,6 +39,9 @@ export class Connection extends recordClass("Connection", COLUMNS) {
 
 /** The column that the upgrade from schema version 1 adds. */
 export const READ_ONLY_COLUMN: ColumnDef = COLUMNS[13];
+
+/** The columns that the upgrade from schema version 3 adds. */
+export const PROFILE_MARK_COLUMNS: readonly ColumnDef[] = [COLUMNS[14], COLUMNS[15]];
 
 /** The `connections` table. */
 export class Connections extends Table<ConnectionFields, Connection> {

@@ -30,7 +30,7 @@ describe("table declarations", () => {
     [
       "connections",
       new Connections(),
-      "CREATE TABLE IF NOT EXISTS connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL, read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1)));",
+      "CREATE TABLE IF NOT EXISTS connections (id INTEGER NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NULL, vendor VARCHAR NULL, host VARCHAR NULL, port VARCHAR NULL, database_name VARCHAR NULL, schema VARCHAR NULL, user VARCHAR NULL, password VARCHAR NULL, ssh INTEGER NULL DEFAULT 0 CHECK (ssh in (0, 1)), database_info_id INTEGER NOT NULL, created_at INTEGER NULL, updated_at INTEGER NULL, read_only INTEGER NULL DEFAULT 0 CHECK (read_only in (0, 1)), label VARCHAR NULL, color VARCHAR NULL);",
     ],
     [
       "database_infos",
@@ -154,7 +154,7 @@ describe("records", () => {
     );
     const text = connection({ createdAt: undefined }).toString();
     expect(text).toBe(
-      "Connection(id: 7, name: Shop, vendor: Postgresql, host: 127.0.0.1, port: 5432, databaseName: shop, schema: public, user: demo, ssh: false, databaseInfoId: 3, createdAt: null, updatedAt: null, readOnly: null)",
+      "Connection(id: 7, name: Shop, vendor: Postgresql, host: 127.0.0.1, port: 5432, databaseName: shop, schema: public, user: demo, ssh: false, databaseInfoId: 3, createdAt: null, updatedAt: null, readOnly: null, label: null, color: null)",
     );
     expect(text).not.toContain("hunter2");
   });

@@ -1,12 +1,16 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { ellipsisVertical, pulseOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import type { ConnectionsWithInfo } from "../../database/model/connection_with_info";
+import { RouteArguments } from "../../model/route_arguments";
 import { StoreRegistryProvider, storeFactory, useStore } from "../../store_registry";
 import { BackButton } from "../../widgets/back_button";
 import { EmptyPage } from "../../widgets/empty_page";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
+import { ProfileLabel, profileColorClass, profileToolbarColor } from "../../widgets/profile_mark";
+import { type MenuEntry, PopupMenu, usePopupMenu } from "../../widgets/row_menu";
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { InfoDatabasePage } from "../info_database/info_database_page";
 import { changesStructure } from "../info_database/structure_sql";
@@ -30,12 +34,18 @@ function useVisit(): string {
   return visit.current;
 }
 
+const titleMenu: MenuEntry<"ACTIVITY">[] = [{ label: "Activity", value: "ACTIVITY", icon: pulseOutline }];
+
 function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNode }) {
   const navigation = useAppNavigation();
+  const popup = usePopupMenu();
   const connection = props.pair?.connection;
+  const connectionId = connection?.id;
+  // A marked profile's bars take its colour, and its label says in words what the colour means.
+  const color = connection && profileColorClass(connection);
   return (
-    <IonHeader className="rp-home-header">
-      <IonToolbar color="primary">
+    <IonHeader className={color ? `rp-home-header ${color}` : "rp-home-header"}>
+      <IonToolbar color={profileToolbarColor(connection)}>
         <BackButton onBack={() => navigation.back()} />
         {connection && (
           <div className="rp-home-title">
@@ -44,13 +54,30 @@ function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNo
                 {connection.databaseName ?? ""}
               </div>
               {connection.readOnly === true && <SafeModeBadge testId="home-safe-mode" />}
+              <ProfileLabel connection={connection} onBar testId="home-label" />
             </div>
             <div className="rp-home-title-sub" data-testid="home-subtitle">
               {`${connection.databaseName ?? ""} - ${connection.schema ?? ""}`}
             </div>
           </div>
         )}
+        {connectionId !== undefined && (
+          <IonButtons slot="end">
+            <IonButton aria-label="Menu" onClick={popup.show}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        )}
       </IonToolbar>
+      {connectionId !== undefined && (
+        <PopupMenu
+          popup={popup}
+          label="Menu"
+          entries={titleMenu}
+          // The server's sessions: what runs now, and stopping it.
+          onChoose={() => navigation.push("/activity", new RouteArguments(connectionId))}
+        />
+      )}
       {props.tabs}
     </IonHeader>
   );

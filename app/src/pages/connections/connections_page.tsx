@@ -31,6 +31,7 @@ import { useStore } from "../../store_registry";
 import { Glyph } from "../../widgets/glyph";
 import { ImageBadge } from "../../widgets/image_badge";
 import { useAppNavigation } from "../../widgets/navigation";
+import { ProfileLabel, profileColorClass } from "../../widgets/profile_mark";
 import { type MenuEntry, PopupMenu, usePopupMenu } from "../../widgets/row_menu";
 import { SafeModeBadge } from "../../widgets/safe_mode_badge";
 import { useScreenContext } from "../../widgets/use_screen_context";
@@ -71,9 +72,14 @@ const titleMenu: MenuEntry<"SIGN_OUT">[] = [{ label: "Sign out", value: "SIGN_OU
 function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(value: MenuValue): void }) {
   const { connection } = props;
   const popup = usePopupMenu();
+  const color = profileColorClass(connection);
 
   return (
-    <IonCard className="rp-list-card rp-card" data-testid="connection-card">
+    <IonCard
+      className={color ? `rp-list-card rp-card rp-card-marked ${color}` : "rp-list-card rp-card"}
+      data-testid="connection-card"
+    >
+      {color && <div className="rp-card-stripe" aria-hidden="true" />}
       <div className="rp-list-card-row rp-card-row">
         {/* The card opens the connection through a button of its own beside the menu's, since
             a button may not hold another. */}
@@ -88,6 +94,7 @@ function ConnectionCard(props: { connection: Connection; onOpen(): void; onMenu(
               {connectionTitle(connection)}
               {connection.readOnly === true && <SafeModeBadge testId="connection-safe-mode" />}
             </div>
+            <ProfileLabel connection={connection} testId="connection-label" />
             <DetailLine icon={globeOutline} text={connection.host} testId="connection-host" />
             <DetailLine icon={serverOutline} text={connection.databaseName} testId="connection-database" />
             <DetailLine icon={personOutline} text={connection.user} testId="connection-user" />

@@ -46,7 +46,13 @@ async function structureOf(connection: Connection): Promise<DatabaseInfo | undef
 
 describe("Copy", () => {
   it("duplicates every field and the structure lists, appending (2) each time", async () => {
-    const original = await storedProfile({ port: "5432", ssh: true, readOnly: true });
+    const original = await storedProfile({
+      port: "5432",
+      ssh: true,
+      readOnly: true,
+      label: "Live shop",
+      color: "red",
+    });
     await fx.local.db.querySavedDao.add(
       new QuerySaved({ query: "select 1", saved: true, databaseInfoId: original.databaseInfoId }),
     );
@@ -67,6 +73,8 @@ describe("Copy", () => {
       "password",
       "ssh",
       "readOnly",
+      "label",
+      "color",
     ] as const;
     for (const field of same) expect(copyOfCopy[field], field).toEqual(original[field]);
     const infoIds = new Set([original, copy, copyOfCopy].map((c) => c.databaseInfoId));

@@ -1,10 +1,12 @@
 import { IonContent, type RefresherEventDetail } from "@ionic/react";
-import { addCircleOutline, checkmarkCircleOutline, trashOutline } from "ionicons/icons";
+import { addCircleOutline, checkmarkCircleOutline, openOutline, trashOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useId, useRef } from "react";
 import { useAppServices } from "../../app_services";
+import { RouteArguments } from "../../model/route_arguments";
 import { useStore } from "../../store_registry";
 import { IonRefresher, IonRefresherContent } from "../../widgets/ionic/refresher";
+import { useAppNavigation } from "../../widgets/navigation";
 import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { showViewDialog } from "../query/view_row/view_row_dialog";
@@ -13,7 +15,9 @@ import { InfoDatabaseStore } from "./info_database_store";
 import { type DropKind, selectAllQuery } from "./structure_sql";
 import "./info_database_page.css";
 
-type MenuValue = "MAKE_DEFAULT" | "DROP" | "NEW_ROW";
+type MenuValue = "OPEN" | "MAKE_DEFAULT" | "DROP" | "NEW_ROW";
+
+const OPEN: MenuEntry<MenuValue> = { label: "Open", value: "OPEN", icon: openOutline };
 
 const MAKE_DEFAULT: MenuEntry<MenuValue> = {
   label: "Make default",
@@ -84,6 +88,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
   const store = useStore(InfoDatabaseStore);
   const context = useScreenContext();
   const services = useAppServices();
+  const navigation = useAppNavigation();
   const dialogKey = `info-database-${useId()}`;
 
   useEffect(() => {
@@ -100,6 +105,13 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
 
   const choose = async (section: SectionDef, name: string, value: MenuValue) => {
     switch (value) {
+      case "OPEN":
+        // The table screen: its rows page by page, and its structure.
+        navigation.push(
+          "/table",
+          new RouteArguments(connectionId, { schema: store.connection.schema ?? "public", name }),
+        );
+        return;
       case "MAKE_DEFAULT":
         await store.makeDefault(name, context, dialogKey);
         return;
@@ -147,7 +159,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
       title: "Tables",
       image: "assets/images/table.png",
       names: store.tables,
-      menu: [newRow, drop],
+      menu: [OPEN, newRow, drop],
       dropKind: "table",
       tappable: true,
     },
@@ -155,7 +167,7 @@ export const InfoDatabasePage = observer(function InfoDatabasePage(props: {
       title: "Views",
       image: "assets/images/view.png",
       names: store.views,
-      menu: [drop],
+      menu: [OPEN, drop],
       dropKind: "view",
       tappable: true,
     },

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import {
+  bookmarkOutline,
   gitNetworkOutline,
   globeOutline,
   lockClosedOutline,
@@ -10,11 +11,14 @@ import {
 import { observer } from "mobx-react-lite";
 import { type ComponentProps, type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
+import { isProfileColor, PROFILE_COLOR_NAMES, PROFILE_COLORS } from "../../model/profile_marks";
 import { useStore } from "../../store_registry";
 import { BackButton } from "../../widgets/back_button";
 import { IonInput } from "../../widgets/ionic/input";
+import { IonSelect, IonSelectOption } from "../../widgets/ionic/select";
 import { IonToggle } from "../../widgets/ionic/toggle";
 import { useAppNavigation, useRouteArguments } from "../../widgets/navigation";
+import { profileColorClass } from "../../widgets/profile_mark";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { type ConnectionFormField, NewConnectionStore } from "./new_connection_store";
 import "./new_connection_page.css";
@@ -110,6 +114,11 @@ const fieldRows: FieldRow[] = [
   },
 ];
 
+const labelRow: FieldRow = { key: "label", label: "Label", icon: bookmarkOutline, input: plainText };
+
+/** The choice of "no colour" in the colour field. */
+const NO_COLOR = "none";
+
 /**
  * Changes each time the form is opened anew. Ionic may keep the page mounted between two
  * visits to "/new-connection", so neither mounting nor the route argument tells them apart.
@@ -179,6 +188,43 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
             >
               Safe mode
             </IonToggle>
+          </ContainerFormItem>
+          <ContainerFormItem>
+            <TextFieldFormItemDecoraction
+              label={labelRow.label}
+              icon={labelRow.icon}
+              name={labelRow.key}
+              value={store.connection.label ?? ""}
+              helperText="Shown with the colour wherever the profile is, such as Production."
+              onIonInput={(event) => store.setField("label", event.detail.value ?? "")}
+              {...labelRow.input}
+            />
+          </ContainerFormItem>
+          <ContainerFormItem>
+            <IonSelect
+              className="rp-form-select"
+              name="color"
+              label="Colour"
+              labelPlacement="floating"
+              interface="popover"
+              value={store.connection.color ?? NO_COLOR}
+              onIonChange={(event) => {
+                const picked = event.detail.value as string;
+                store.setColor(isProfileColor(picked) ? picked : undefined);
+              }}
+            >
+              <span
+                slot="start"
+                aria-hidden="true"
+                className={`rp-form-swatch ${profileColorClass(store.connection) ?? "rp-form-swatch-none"}`}
+              />
+              <IonSelectOption value={NO_COLOR}>None</IonSelectOption>
+              {PROFILE_COLORS.map((color) => (
+                <IonSelectOption key={color} value={color}>
+                  {PROFILE_COLOR_NAMES[color].choice}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
           </ContainerFormItem>
           <div style={styles.buttons}>
             <IonButton

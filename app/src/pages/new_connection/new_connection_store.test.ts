@@ -100,6 +100,22 @@ describe("SAVE", () => {
     expect((await storedConnections())[0]?.readOnly).toBe(false);
   });
 
+  it("stores the label and colour with the profile; choosing no colour clears it and keeps the label", async () => {
+    const store = storeFor();
+    fill(store, demoConnection());
+    store.setField("label", "Live shop");
+    store.setColor("red");
+    expect(await store.save(fx.context)).toBe(true);
+    const [saved] = await storedConnections();
+    expect(saved).toMatchObject({ label: "Live shop", color: "red" });
+
+    await store.loadData(saved!.id!);
+    store.setColor(undefined);
+    expect(await store.save(fx.context)).toBe(true);
+    const [edited] = await storedConnections();
+    expect([edited?.label, edited?.color, edited?.id]).toEqual(["Live shop", undefined, saved?.id]);
+  });
+
   it.each([
     ["a wrong password", () => demoConnection({ password: "not-the-password" }), false],
     ["the gateway not running", () => demoConnection(), true],

@@ -5,6 +5,7 @@ import { Connection } from "../../database/table/connection_table";
 import { ActionGuard } from "../../model/action_guard";
 import type { DatabaseInfoModel } from "../../model/database_info_model";
 import { checkFields, type FieldCheck, requiredText, wholeNumberText } from "../../model/field_checks";
+import type { ProfileColor } from "../../model/profile_marks";
 import { withCancellableLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { showFailure } from "../../widgets/show_failure";
@@ -12,7 +13,7 @@ import { ShowFlushbar } from "../../widgets/show_flushbar";
 import { ConnectionsRepository } from "../connections/connections_repository";
 
 /** The profile fields the form edits as text. */
-export type ConnectionFormField = "name" | "host" | "port" | "databaseName" | "user" | "password";
+export type ConnectionFormField = "name" | "host" | "port" | "databaseName" | "user" | "password" | "label";
 
 /** The value a new profile starts from. */
 export function freshConnection(): Connection {
@@ -90,6 +91,12 @@ export class NewConnectionStore {
   /** The "Safe mode" switch: every request of the profile then travels read-only. */
   setReadOnly(on: boolean): void {
     this.connection = this.connection.copyWith({ readOnly: on });
+  }
+
+  /** The profile's colour; undefined for none. */
+  setColor(color: ProfileColor | undefined): void {
+    // A copy cannot clear a field, so the profile is made anew from its fields.
+    this.connection = new Connection({ ...this.connection.toFields(), color });
   }
 
   /** Starts editing a copy of `connection`; the form only ever stores PostgreSQL profiles. */

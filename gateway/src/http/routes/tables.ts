@@ -15,7 +15,7 @@ const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /**
  * What a page of `schema.table` reaches: the relation itself (a view's query, a table's policies)
- * and the comparisons that page it by key or by place.
+ * and the comparisons that page it by key or by place and match a row's values.
  */
 function pageReach(schema: string, table: string): Reach {
   const comparison = (name: string) => ({
@@ -27,7 +27,7 @@ function pageReach(schema: string, table: string): Reach {
   });
   return {
     functions: [],
-    operators: [comparison(">"), comparison("<")],
+    operators: [comparison(">"), comparison("<"), comparison("=")],
     relations: [{ name: `${quoted(schema)}.${quoted(table)}`, written: false }],
     types: [],
   };
@@ -51,9 +51,9 @@ export const tableRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (route
   });
 
   routes.post("/postgres/table-rows", { schema: { body: TableRowsBody } }, async (request, reply) => {
-    const { connection, schema, table, after, limit = DEFAULT_PAGE_ROWS } = request.body;
+    const { connection, schema, table, after, limit = DEFAULT_PAGE_ROWS, match } = request.body;
     const target = targetOf(connection);
-    const read = (session: Session) => readTablePage(session, { schema, table, after, limit }, limits);
+    const read = (session: Session) => readTablePage(session, { schema, table, after, limit, match }, limits);
     // In safe mode a page is a read like any query's: a view or a policy that calls the
     // database's own code is refused, and what runs runs in the read-only transaction.
     const body = await inSession(options, target, reply, (session) =>

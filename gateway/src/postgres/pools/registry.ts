@@ -1,34 +1,19 @@
-import type net from "node:net";
 import type { FastifyBaseLogger } from "fastify";
 import { GatewayError } from "../../errors.ts";
 import type { Settings } from "../../settings.ts";
 import { cancelBackend } from "../cancel.ts";
-import { closeClient, destroyClient } from "../client.ts";
+import { closeClient, destroyClient, socketClosed } from "../client.ts";
 import { type ResolvedTarget, sameTarget, targetKey } from "../target.ts";
 import type { Turns } from "../turns.ts";
 import { ConnectionBudget } from "./budget.ts";
 import { Connector } from "./connector.ts";
 import { type Lease, LeasedConnection, type LeaseReturn } from "./lease.ts";
-import { type PooledConnection, TargetPool } from "./target_pool.ts";
+import { UserShares } from "./shares.ts";
+import { type PooledConnection, type PoolState, TargetPool } from "./target_pool.ts";
 import { FairWaitQueue, type Waiter, WaitingUsers, type WaitQueue } from "./waiters.ts";
 
 const shuttingDown = () => new GatewayError(503, "The gateway is shutting down.");
-
 const anyone = () => true;
-
-/** What one pool holds, for a look at the gateway's state. */
-export interface PoolState {
-  readonly address: string;
-  readonly port: number;
-  readonly database: string;
-  /** Connections open or being opened. */
-  readonly open: number;
-  readonly idle: number;
-  /** Connections leased (or being opened) per user. */
-  readonly held: Readonly<Record<string, number>>;
-  /** Requests waiting for a connection of this pool. */
-  readonly waiting: number;
-}
 
 /**
  * The pools of all targets: few connections each, a budget across all, closed when idle. It ties
@@ -36,10 +21,8 @@ export interface PoolState {
  * (the next user in turn among those within their shares), when one may be opened, which pool
  * gives way to another, and how everything stops.
  *
- * A user holds at most all but one connection of a pool (all of a pool of one), and at most
- * `maxConnectionsPerUser` across pools, so a user who floods a target leaves a connection of it
- * to the others; room in the budget is made only from idle connections that no other user has
- * used within the idle time.
+ * Users' shares are `UserShares`; room in the budget is made only from idle connections that no
+ * other user has used within the idle time.
  */
 export class PoolRegistry implements LeaseReturn<PooledConnection> {
   /** In recency order: the least recently used first. */
@@ -54,16 +37,11 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
   private readonly leased = new Set<PooledConnection>();
   /** The pool used last: the end of the recency order already. */
   private newest: TargetPool | undefined;
-  /** Connections each user holds across all pools. */
-  private readonly held = new Map<string, number>();
+  private readonly shares: UserShares;
   /** Requests each user has waiting across all pools. */
   private readonly waitingUsers: WaitingUsers;
-  /** How many connections of one pool a user may hold. */
-  private readonly poolShare: number;
   /** Whether pools are told apart by the name TLS checks as well as by address. */
   private readonly byName: boolean;
-  private readonly mayHold = (pool: TargetPool, user: string): boolean =>
-    pool.heldBy(user) < this.poolShare && this.heldBy(user) < this.settings.maxConnectionsPerUser;
 
   /**
    * `turns` are those that the sockets of large results take; `waitQueue` makes each pool's queue
@@ -81,8 +59,7 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
     this.budget = new ConnectionBudget(settings.maxConnections);
     this.connector = new Connector(settings, log, turns);
     this.waitingUsers = new WaitingUsers(settings.maxQueuedPerUser);
-    const poolMax = settings.poolMaxClients;
-    this.poolShare = Math.min(poolMax > 1 ? poolMax - 1 : 1, settings.maxConnectionsPerUser);
+    this.shares = new UserShares(settings.poolMaxClients, settings.maxConnectionsPerUser);
     // A connection whose certificate was checked for one name is not handed to a request that
     // named another.
     this.byName = settings.pgSsl === "verify-full";
@@ -106,7 +83,7 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
         target,
         this.settings.pgSsl === "disable",
         this.waitQueue(this.waitingUsers),
-        this.mayHold,
+        this.shares.mayHold,
       );
     }
     pool.lastUsed = Date.now();
@@ -166,9 +143,9 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
   private idleFor(pool: TargetPool, user: string): Lease | undefined {
     // While a connection is idle, no request that may be served waits (`serve` would have given
     // it one): those still waiting are past their shares, and this user, within its own, goes on.
-    if (pool.idleCount === 0 || !this.mayHold(pool, user)) return undefined;
+    if (pool.idleCount === 0 || !this.shares.mayHold(pool, user)) return undefined;
     const connection = pool.takeIdle()!;
-    this.hold(connection, user);
+    this.shares.hold(connection, user);
     return this.leaseOf(connection);
   }
 
@@ -177,46 +154,11 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
     return new LeasedConnection(this, connection);
   }
 
-  private heldBy(user: string): number {
-    return this.held.get(user) ?? 0;
-  }
-
-  /** Counts a connection of the pool as the user's: leased to it, or being opened for it. */
-  private count(pool: TargetPool, user: string): void {
-    pool.hold(user, Date.now());
-    this.held.set(user, this.heldBy(user) + 1);
-  }
-
-  /**
-   * Counts a connection of the pool out of the user's; true when that user was at its share of
-   * the budget, so that its requests waiting in other pools may now be served.
-   */
-  private uncount(pool: TargetPool, user: string): boolean {
-    pool.unhold(user, Date.now());
-    const count = this.heldBy(user);
-    if (count <= 1) this.held.delete(user);
-    else this.held.set(user, count - 1);
-    return count === this.settings.maxConnectionsPerUser;
-  }
-
-  private hold(connection: PooledConnection, user: string): void {
-    connection.user = user;
-    this.count(connection.pool, user);
-  }
-
-  /** Counts the connection out of its user's, if it has one; see `uncount`. */
-  private unhold(connection: PooledConnection): boolean {
-    const user = connection.user;
-    if (user === undefined) return false;
-    connection.user = undefined;
-    return this.uncount(connection.pool, user);
-  }
-
   giveBackLease(connection: PooledConnection, destroy: boolean): void {
     this.leased.delete(connection);
     const pool = connection.pool;
     pool.lastUsed = Date.now();
-    const freedShare = this.unhold(connection);
+    const freedShare = this.shares.unhold(connection);
     if (destroy || connection.broken || connection.stopped || connection.client.resetFailed) {
       this.closeConnection(connection);
     } else {
@@ -267,7 +209,7 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
     this.budget.take();
     pool.total++;
     const user = waiter.user;
-    this.count(pool, user);
+    this.shares.count(pool, user);
     this.connect(pool).then(
       (connection) => {
         connection.user = user;
@@ -280,7 +222,7 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
       (error: unknown) => {
         this.budget.free();
         pool.total--;
-        const freedShare = this.uncount(pool, user);
+        const freedShare = this.shares.uncount(pool, user);
         waiter.reject(error);
         // The same login would fail the same way for everyone queued behind it.
         for (let other = pool.waiters.take(anyone); other; other = pool.waiters.take(anyone))
@@ -292,7 +234,7 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
   }
 
   private handOver(connection: PooledConnection, waiter: Waiter<Lease>): void {
-    this.hold(connection, waiter.user);
+    this.shares.hold(connection, waiter.user);
     waiter.resolve(this.leaseOf(connection));
   }
 
@@ -385,15 +327,9 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
     if (connection.closed) return;
     connection.closed = true;
     connection.broken = true;
-    const freedShare = this.unhold(connection);
+    const freedShare = this.shares.unhold(connection);
     const pool = connection.pool;
-    const ended = new Promise<void>((resolve) => {
-      const socket = (connection.client as unknown as { connection?: { stream?: net.Socket } }).connection
-        ?.stream;
-      if (!socket || socket.destroyed) resolve();
-      else socket.once("close", () => resolve());
-    });
-    this.track(ended);
+    this.track(socketClosed(connection.client));
     closeClient(connection.client);
     this.budget.free();
     pool.total--;
@@ -417,15 +353,7 @@ export class PoolRegistry implements LeaseReturn<PooledConnection> {
 
   /** What every pool holds now, least recently used first. */
   state(): PoolState[] {
-    return [...this.pools.values()].map((pool) => ({
-      address: pool.target.address,
-      port: pool.target.port,
-      database: pool.target.database,
-      open: pool.total,
-      idle: pool.idleCount,
-      held: pool.holders(),
-      waiting: pool.waiters.length,
-    }));
+    return [...this.pools.values()].map((pool) => pool.state());
   }
 
   /**

@@ -16,6 +16,20 @@ export interface PooledConnection extends Link {
   user: string | undefined;
 }
 
+/** What one pool holds, for a look at the gateway's state. */
+export interface PoolState {
+  readonly address: string;
+  readonly port: number;
+  readonly database: string;
+  /** Connections open or being opened. */
+  readonly open: number;
+  readonly idle: number;
+  /** Connections leased (or being opened) per user. */
+  readonly held: Readonly<Record<string, number>>;
+  /** Requests waiting for a connection of this pool. */
+  readonly waiting: number;
+}
+
 /**
  * The connections of one target: those idle, how many are open, how many each user holds, the
  * requests that wait for one, and the reset that makes a connection given back fit for its next
@@ -63,6 +77,13 @@ export class TargetPool implements TlsMemory {
   /** How many connections each user holds. */
   holders(): Record<string, number> {
     return Object.fromEntries(this.held);
+  }
+
+  /** What the pool holds now. */
+  state(): PoolState {
+    const { address, port, database } = this.target;
+    const { total: open, idleCount: idle, waiters } = this;
+    return { address, port, database, open, idle, held: this.holders(), waiting: waiters.length };
   }
 
   /** Counts a connection as the user's, from its lease (or the start of its login) on. */

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from "@ionic/react";
-import { copyOutline, ellipsisVertical } from "ionicons/icons";
+import { copyOutline, ellipsisVertical, openOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import type { TypesResponseQueryModel } from "../../../model/query_response_model";
@@ -11,7 +11,15 @@ import type { ScreenContext } from "../../../widgets/screen_context";
 import { confirmDiscard } from "./discard_changes";
 import { DEFAULT_FIELD, NULL_FIELD, textField } from "./field_value";
 import { GetInput } from "./get_input";
-import { type RowViewerOptions, type RowViewerServices, ViewRowStore } from "./view_row_store";
+import {
+  type FieldLink,
+  type RowViewerOptions,
+  type RowViewerServices,
+  ViewRowStore,
+} from "./view_row_store";
+
+export type { FieldLink };
+
 import "./view_row_dialog.css";
 
 /**
@@ -135,6 +143,8 @@ const FieldCard = observer(function FieldCard(props: {
   const { store, type, context } = props;
   const column = type.columnName;
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  // The row a value points at opens from the row as received, so not while it is edited.
+  const link = store.editMode ? undefined : store.links.get(column);
   return (
     <div className="view-row-card" data-column={column}>
       <div className="view-row-line">
@@ -157,6 +167,17 @@ const FieldCard = observer(function FieldCard(props: {
             onClick={(event) => setMenuEvent(event.nativeEvent)}
           >
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          </IonButton>
+        )}
+        {link && (
+          <IonButton
+            fill="clear"
+            size="small"
+            className="view-row-icon view-row-field-link"
+            aria-label={`Open ${link.label} of ${column}`}
+            onClick={() => void link.open()}
+          >
+            <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
           </IonButton>
         )}
         <IonButton

@@ -27,6 +27,13 @@ import { ANY_WRITE, type RowWrites, rowWritesOf, sourceTable } from "./row_write
 /** What the row viewer works with: the connection's row, the gateway (through the QUERY tab's repository) and the clipboard. */
 export type RowViewerServices = Pick<AppServices, "database" | "platform" | "gateway">;
 
+/** A field whose value points at a row elsewhere (a foreign key), and how to open that row. */
+export interface FieldLink {
+  /** What the link opens, as said beside the field's name: "the orders row". */
+  readonly label: string;
+  readonly open: () => Promise<void>;
+}
+
 /** The text COPY puts on the clipboard for a row that does not exist yet. */
 const NEW_ROW_COPY = "null";
 
@@ -39,6 +46,8 @@ export interface RowViewerOptions {
    * connection still points there; a table id means nothing in another database.
    */
   readonly origin?: ResultOrigin;
+  /** Fields whose value names a row of another table, by the column's name. */
+  readonly links?: ReadonlyMap<string, FieldLink>;
 }
 
 /**
@@ -74,6 +83,8 @@ export class ViewRowStore {
    * read and copied; EDIT, SAVE and DELETE are greyed.
    */
   readonly readOnly: boolean;
+  /** The fields that open another row, by column name. */
+  readonly links: ReadonlyMap<string, FieldLink>;
 
   /** What each field held when the dialog opened; a field still equal to it is left alone. */
   private initialItems: ReadonlyMap<string, FieldValue> = new Map();
@@ -93,6 +104,7 @@ export class ViewRowStore {
     this.repository = new QueryRepository(services.gateway);
     this.connectionId = connectionId;
     this.readOnly = options.readOnly === true;
+    this.links = row === undefined ? new Map() : (options.links ?? new Map());
     this.origin = options.origin;
     makeObservable<ViewRowStore, "setWrites" | "markWritten">(this, {
       isNewRecord: observable,

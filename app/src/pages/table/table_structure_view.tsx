@@ -1,0 +1,267 @@
+import { IonButton } from "@ionic/react";
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import type { TableName } from "../../gateway/gateway_requests";
+import type { TableColumn, TableStructure } from "../../model/table_structure_model";
+import { useScreenContext } from "../../widgets/use_screen_context";
+import type { TableStore } from "./table_store";
+import { aboutRows, humanSize } from "./table_texts";
+
+/** One card of the structure: a heading and its lines, or "None". */
+function Section(props: { title: string; testId: string; children?: ReactNode; empty?: boolean }) {
+  return (
+    <section className="rp-structure-card" data-testid={props.testId}>
+      <h2 className="rp-structure-heading">{props.title}</h2>
+      {props.empty ? <p className="rp-structure-none">None</p> : props.children}
+    </section>
+  );
+}
+
+/** A small tag beside a name: NOT NULL, PRIMARY KEY, UNIQUE... */
+function Tag(props: { children: ReactNode; warning?: boolean }) {
+  return (
+    <span className={props.warning ? "rp-structure-tag rp-structure-tag-warning" : "rp-structure-tag"}>
+      {props.children}
+    </span>
+  );
+}
+
+/**
+ * SQL as PostgreSQL wrote it, kept on its lines. Long lines scroll sideways, so the block takes
+ * the focus: a keyboard can scroll it too.
+ */
+function Code(props: { children: string; testId?: string }) {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard.
+    <pre className="rp-structure-code" data-testid={props.testId} tabIndex={0}>
+      {props.children}
+    </pre>
+  );
+}
+
+function ColumnLine(props: { column: TableColumn; inKey: boolean }) {
+  const { column } = props;
+  return (
+    <li className="rp-structure-item" data-testid="structure-column" data-name={column.name}>
+      <div className="rp-structure-line">
+        <span className="rp-structure-name">{column.name}</span>
+        <span className="rp-structure-type">{column.type}</span>
+      </div>
+      <div className="rp-structure-tags">
+        {props.inKey && <Tag>PRIMARY KEY</Tag>}
+        <Tag>{column.nullable ? "NULL" : "NOT NULL"}</Tag>
+        {column.identity && <Tag>{`IDENTITY ${column.identity.toUpperCase()}`}</Tag>}
+        {column.serial && <Tag>SERIAL</Tag>}
+        {column.generated !== undefined && <Tag>GENERATED</Tag>}
+      </div>
+      {column.generated !== undefined && (
+        <div className="rp-structure-detail">Generated always as {column.generated}</div>
+      )}
+      {column.default !== undefined && <div className="rp-structure-detail">Default {column.default}</div>}
+      {column.collation !== undefined && (
+        <div className="rp-structure-detail">Collation {column.collation}</div>
+      )}
+      {column.comment !== undefined && <div className="rp-structure-comment">{column.comment}</div>}
+    </li>
+  );
+}
+
+/** The kind of relation as the overview names it. */
+function kindText(structure: TableStructure): string {
+  const kind = structure.kind.charAt(0).toUpperCase() + structure.kind.slice(1);
+  return structure.unlogged ? `Unlogged ${structure.kind}` : kind;
+}
+
+function Overview(props: { structure: TableStructure }) {
+  const { structure } = props;
+  const facts: [string, string][] = [["Kind", kindText(structure)]];
+  if (structure.estimate !== undefined) facts.push(["Rows", aboutRows(structure.estimate)]);
+  if (structure.tableSize !== undefined) facts.push(["Table size", humanSize(structure.tableSize)]);
+  if (structure.totalSize !== undefined)
+    facts.push(["Total size, with indexes", humanSize(structure.totalSize)]);
+  if (structure.partitionOf)
+    facts.push(["Partition of", `${structure.partitionOf.parent} ${structure.partitionOf.bound}`]);
+  if (structure.partitionKey !== undefined) facts.push(["Partitioned by", structure.partitionKey]);
+  if (structure.foreignServer !== undefined) facts.push(["Foreign server", structure.foreignServer]);
+  return (
+    <Section title="Overview" testId="structure-overview">
+      <dl className="rp-structure-facts">
+        {facts.map(([name, value]) => (
+          <div key={name} className="rp-structure-fact">
+            <dt>{name}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      {structure.comment !== undefined && <p className="rp-structure-comment">{structure.comment}</p>}
+    </Section>
+  );
+}
+
+/** The STRUCTURE tab: columns, keys, constraints, indexes, triggers, sizes and the DDL with COPY. */
+export const TableStructureView = observer(function TableStructureView(props: {
+  store: TableStore;
+  onOpenTable: (table: TableName) => void;
+}) {
+  const { store, onOpenTable } = props;
+  const context = useScreenContext();
+  const { structure } = store;
+  if (!structure) {
+    return (
+      <div className="rp-table-note" role="status" data-testid="table-structure-note">
+        {store.structureFailure ?? "Reading the structure…"}
+      </div>
+    );
+  }
+  const key = new Set(structure.primaryKey?.columns ?? []);
+  const isView = structure.kind === "view" || structure.kind === "materialized view";
+  return (
+    <div className="rp-structure">
+      <Overview structure={structure} />
+      <Section title="Columns" testId="structure-columns" empty={structure.columns.length === 0}>
+        <ul className="rp-structure-list">
+          {structure.columns.map((column) => (
+            <ColumnLine key={column.name} column={column} inKey={key.has(column.name)} />
+          ))}
+        </ul>
+      </Section>
+      {!isView && (
+        <>
+          <Section title="Primary key" testId="structure-primary-key" empty={!structure.primaryKey}>
+            {structure.primaryKey && (
+              <div className="rp-structure-item">
+                <div className="rp-structure-line">
+                  <span className="rp-structure-name">{structure.primaryKey.name}</span>
+                  <span className="rp-structure-type">({structure.primaryKey.columns.join(", ")})</span>
+                </div>
+              </div>
+            )}
+          </Section>
+          <Section
+            title="Foreign keys"
+            testId="structure-foreign-keys"
+            empty={structure.foreignKeys.length === 0}
+          >
+            <ul className="rp-structure-list">
+              {structure.foreignKeys.map((fk) => (
+                <li
+                  key={fk.name}
+                  className="rp-structure-item"
+                  data-testid="structure-foreign-key"
+                  data-name={fk.name}
+                >
+                  <div className="rp-structure-line">
+                    <span className="rp-structure-name">({fk.columns.join(", ")})</span>
+                    <span className="rp-structure-type">references</span>
+                  </div>
+                  <IonButton
+                    fill="clear"
+                    size="small"
+                    className="rp-structure-link"
+                    data-testid="structure-referenced-table"
+                    onClick={() => onOpenTable({ schema: fk.referencedSchema, name: fk.referencedTable })}
+                  >
+                    {`${fk.referencedSchema}.${fk.referencedTable} (${fk.referencedColumns.join(", ")})`}
+                  </IonButton>
+                  <div className="rp-structure-detail">
+                    ON DELETE {fk.onDelete} · ON UPDATE {fk.onUpdate}
+                  </div>
+                  <div className="rp-structure-comment">{fk.name}</div>
+                </li>
+              ))}
+            </ul>
+          </Section>
+          <Section
+            title="Unique constraints"
+            testId="structure-uniques"
+            empty={structure.uniques.length === 0}
+          >
+            <ul className="rp-structure-list">
+              {structure.uniques.map((unique) => (
+                <li key={unique.name} className="rp-structure-item">
+                  <div className="rp-structure-line">
+                    <span className="rp-structure-name">{unique.name}</span>
+                    <span className="rp-structure-type">({unique.columns.join(", ")})</span>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          </Section>
+          <Section
+            title="Check constraints"
+            testId="structure-checks"
+            empty={structure.checks.length + structure.exclusions.length === 0}
+          >
+            <ul className="rp-structure-list">
+              {[...structure.checks, ...structure.exclusions].map((check) => (
+                <li key={check.name} className="rp-structure-item">
+                  <span className="rp-structure-name">{check.name}</span>
+                  <Code>{check.definition}</Code>
+                </li>
+              ))}
+            </ul>
+          </Section>
+        </>
+      )}
+      {structure.kind !== "view" && (
+        <Section title="Indexes" testId="structure-indexes" empty={structure.indexes.length === 0}>
+          <ul className="rp-structure-list">
+            {structure.indexes.map((index) => (
+              <li
+                key={index.name}
+                className="rp-structure-item"
+                data-testid="structure-index"
+                data-name={index.name}
+              >
+                <div className="rp-structure-line">
+                  <span className="rp-structure-name">{index.name}</span>
+                  <span className="rp-structure-type">{humanSize(index.size)}</span>
+                </div>
+                <div className="rp-structure-tags">
+                  {index.primary && <Tag>PRIMARY</Tag>}
+                  {index.unique && <Tag>UNIQUE</Tag>}
+                  {!index.valid && <Tag warning>INVALID</Tag>}
+                </div>
+                <Code>{index.definition}</Code>
+              </li>
+            ))}
+          </ul>
+        </Section>
+      )}
+      <Section title="Triggers" testId="structure-triggers" empty={structure.triggers.length === 0}>
+        <ul className="rp-structure-list">
+          {structure.triggers.map((trigger) => (
+            <li key={trigger.name} className="rp-structure-item">
+              <div className="rp-structure-line">
+                <span className="rp-structure-name">{trigger.name}</span>
+                <span className="rp-structure-type">
+                  {`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
+                </span>
+              </div>
+              {!trigger.enabled && (
+                <div className="rp-structure-tags">
+                  <Tag warning>DISABLED</Tag>
+                </div>
+              )}
+              <Code>{trigger.definition}</Code>
+            </li>
+          ))}
+        </ul>
+      </Section>
+      {structure.viewDefinition !== undefined && (
+        <Section title="Query" testId="structure-view-definition">
+          <Code>{structure.viewDefinition}</Code>
+        </Section>
+      )}
+      <section className="rp-structure-card" data-testid="structure-ddl">
+        <div className="rp-structure-heading-line">
+          <h2 className="rp-structure-heading">DDL</h2>
+          <IonButton fill="clear" className="rp-structure-copy" onClick={() => void store.copyDdl(context)}>
+            COPY
+          </IonButton>
+        </div>
+        <Code testId="structure-ddl-text">{structure.ddl}</Code>
+      </section>
+    </div>
+  );
+});
