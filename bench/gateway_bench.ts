@@ -1,9 +1,10 @@
 import { pathToFileURL } from "node:url";
 import pg from "pg";
-import { Agent, request } from "undici";
+import { Agent } from "undici";
 import { type BenchFigure, printFigures } from "./figure.ts";
 import {
   type BenchDatabase,
+  BigAnswers,
   manyUsers,
   median,
   percentile,
@@ -47,7 +48,7 @@ const BIG_SQL = "SELECT g AS id, repeat('x', 1000) AS pad FROM generate_series(1
 // The probe's tail is a few samples of a round: rounds alone and loaded alternate, and the 99th
 // percentile is taken over all the samples of each side, so that one quiet or busy moment of the
 // machine cannot set the figure.
-const HOL = { name: "gateway-hol", big: 8, samples: 400, rounds: 4, goal: 3 };
+const HOL = { name: "gateway-hol", big: 8, samples: 400, rounds: 4, goal: 2 };
 
 /**
  * Queries through the gateway over HTTP (answers read in full) against the same queries on a bare
@@ -151,37 +152,20 @@ export async function run(): Promise<BenchFigure[]> {
         }
       };
       await probe([]);
-      const bigAgent = new Agent({ connections: HOL.big, pipelining: 1 });
-      // The big answers are read and dropped, not decoded: decoding 10 MB texts would stall this
-      // process's own event loop and show up as the probe's wait. The limit must be finite: dump
-      // takes an infinite one for its default of 128 KiB, and stops reading an answer beyond it.
-      const fetchBig = async () => {
-        const answer = await request(url, {
-          method: "POST",
-          headers: { "content-type": "application/json; charset=utf-8" },
-          body: big,
-          dispatcher: bigAgent,
-        });
-        if (answer.statusCode !== 200)
-          throw new Error(`${HOL.name}: answered ${answer.statusCode}: ${await answer.body.text()}`);
-        await answer.body.dump({ limit: Number.MAX_SAFE_INTEGER });
-      };
+      // The big answers are read on a thread of their own: the megabytes this process would read
+      // meanwhile, and their garbage, would count as the gateway's wait.
+      const bigAnswers = new BigAnswers();
       const alone: number[] = [];
       const loaded: number[] = [];
       try {
         for (let round = 0; round < HOL.rounds; round++) {
           await probe(alone);
-          let running = true;
-          const load = Array.from({ length: HOL.big }, async () => {
-            while (running) await fetchBig();
-          });
+          // Every big answer is streaming before the probe starts.
+          await bigAnswers.start(url, big, HOL.big);
           try {
-            // Every big answer is under way before the probe starts.
-            await new Promise((resolve) => setTimeout(resolve, 300));
             await probe(loaded);
           } finally {
-            running = false;
-            await Promise.all(load);
+            await bigAnswers.stop();
           }
           // What the big answers left behind (resets, garbage) is not the next round's alone.
           await new Promise((resolve) => setTimeout(resolve, 300));
@@ -192,7 +176,7 @@ export async function run(): Promise<BenchFigure[]> {
           goal: HOL.goal,
         });
       } finally {
-        await bigAgent.close();
+        await bigAnswers.close();
       }
     }
     return figures;

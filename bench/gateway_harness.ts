@@ -8,6 +8,7 @@ import { startGatewayProcess } from "../gateway/src/testing/process.ts";
 import { startPostgres } from "../stack/src/postgres.ts";
 import { seed } from "../stack/src/seed.ts";
 import { freePort, makeTempDir, randomPassword } from "../stack/src/testing/scratch.ts";
+import type { BigOrder, BigReport } from "./big_answers_thread.ts";
 import type { LoadOrder, LoadReport } from "./load_thread.ts";
 
 // What the gateway benchmarks share: a seeded PostgreSQL of their own, the gateway and the bare
@@ -257,6 +258,52 @@ export class LoadGenerator {
           }),
       ),
     );
+  }
+}
+
+/**
+ * Large answers kept streaming from a thread of its own, so that reading them costs the thread
+ * that measures nothing: each of `count` readers asks for the next answer as soon as it has read
+ * the last.
+ */
+export class BigAnswers {
+  private readonly thread: Worker;
+
+  constructor() {
+    const tsx = import.meta.resolve("tsx/esm/api");
+    const thread = new URL("./big_answers_thread.ts", import.meta.url).href;
+    const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(thread)}); });`;
+    this.thread = new Worker(boot, { eval: true });
+  }
+
+  /** Starts the readers; resolves once every one of them has an answer streaming. */
+  start(url: string, body: string, count: number): Promise<void> {
+    return this.ask({ start: { url, body, count } }).then(() => undefined);
+  }
+
+  /** Stops the readers after the answers they are reading; resolves with how many were read whole. */
+  stop(): Promise<number> {
+    return this.ask("stop").then((report) =>
+      typeof report === "object" && "stopped" in report ? report.stopped : 0,
+    );
+  }
+
+  close(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.thread.once("exit", () => resolve());
+      this.thread.postMessage("close" satisfies BigOrder);
+    });
+  }
+
+  private ask(order: BigOrder): Promise<BigReport> {
+    return new Promise((resolve, reject) => {
+      this.thread.once("message", (report: BigReport) => {
+        if (typeof report === "object" && "error" in report)
+          reject(new Error(`large answers: ${report.error}`));
+        else resolve(report);
+      });
+      this.thread.postMessage(order);
+    });
   }
 }
 

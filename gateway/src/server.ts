@@ -1,4 +1,5 @@
 import cluster from "node:cluster";
+import v8 from "node:v8";
 import { announceReady, planWorkers, runPrimary } from "./process/cluster.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 
@@ -17,6 +18,15 @@ async function serve(settings: Settings, note: string | undefined): Promise<void
   await app.listen({ host: settings.host, port: settings.port });
   announceReady();
 }
+
+// V8 lets the old generation grow to about twice what survives a full collection. At the
+// gateway's small heap (some 20 MB) that leaves less room than the young generation can promote
+// at once, so while large answers stream it starts marking again as soon as a full collection
+// ends: one every 30-40 ms, each a pause of 2-5 ms for every request. Four times (V8's own upper
+// bound) makes them rare. A `--heap-growing-percent` given to node is kept.
+const HEAP_GROWING = "--heap-growing-percent";
+if (!process.execArgv.some((arg) => arg.startsWith(HEAP_GROWING)))
+  v8.setFlagsFromString(`${HEAP_GROWING}=300`);
 
 const settings = loadSettings();
 const plan = cluster.isPrimary ? planWorkers(settings) : undefined;

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import { TLSSocket } from "node:tls";
 import pg from "pg";
 import { type NoticeMessage, Notices } from "./notices.ts";
@@ -52,6 +53,71 @@ interface ResetState {
 
 const base = pg.Client.prototype as unknown as ClientInternals;
 
+/** Takes the DataRow messages of a result as bytes, while its query wants them so. */
+export interface RowBytes {
+  /**
+   * One DataRow: its body starts at `offset` of `bytes` (the field count). The bytes are the
+   * parser's and valid only during the call.
+   */
+  dataRowBytes(bytes: Buffer, offset: number): void;
+}
+
+interface ProtocolMessage {
+  readonly name: string;
+}
+
+/** pg-protocol's parser as far as it is used here: it reads a socket's chunks into messages. */
+interface ProtocolParser {
+  parse(buffer: Buffer, callback: (message: ProtocolMessage) => void): void;
+  handlePacket(offset: number, code: number, length: number, bytes: Buffer): ProtocolMessage;
+}
+
+// The parser of the very copy of pg-protocol that pg itself loads.
+const { Parser } = createRequire(createRequire(import.meta.url).resolve("pg"))("pg-protocol/dist/parser") as {
+  Parser: new () => ProtocolParser;
+};
+
+const DATA_ROW = 0x44;
+// What the parser hands on for a row it gave away as bytes: an event nobody listens to.
+const ROW_TAKEN: ProtocolMessage = { name: "dataRowTaken" };
+
+/**
+ * The parser of one client's socket. While the client's `rowBytes` is set, DataRows go there as
+ * the bytes they came in, rather than as a message with a string for every field: a large
+ * result's long texts are then copied into its answer as they are, and make no garbage.
+ */
+class RowParser extends (Parser as new () => ProtocolParser) {
+  constructor(private readonly client: PgClient) {
+    super();
+  }
+
+  override handlePacket(offset: number, code: number, length: number, bytes: Buffer): ProtocolMessage {
+    const rows = code === DATA_ROW ? this.client.rowBytes : undefined;
+    if (rows === undefined) return super.handlePacket(offset, code, length, bytes);
+    rows.dataRowBytes(bytes, offset);
+    return ROW_TAKEN;
+  }
+}
+
+interface ConnectionInternals {
+  _emitMessage: boolean;
+  emit(event: string, message: ProtocolMessage): boolean;
+  attachListeners(stream: NodeJS.EventEmitter): void;
+}
+
+/** Reads the client's socket with a `RowParser`, and passes its messages on as pg's own reading does. */
+function parseWithRowBytes(client: PgClient): void {
+  const connection = (client as unknown as { connection: ConnectionInternals }).connection;
+  connection.attachListeners = (stream) => {
+    const parser = new RowParser(client);
+    const pass = (message: ProtocolMessage) => {
+      if (connection._emitMessage) connection.emit("message", message);
+      connection.emit(message.name === "error" ? "errorMessage" : message.name, message);
+    };
+    stream.on("data", (buffer: Buffer) => parser.parse(buffer, pass));
+  };
+}
+
 /**
  * A pg client that never answers a password request it should not: with an empty password the
  * driver would fail inside its SCRAM code with an internal text (and leave the login half open),
@@ -77,6 +143,13 @@ export class PgClient extends pg.Client {
   collectNotices = false;
   /** The notices the run kept so far; made with the first one, as most runs raise none. */
   notices: Notices | undefined = undefined;
+  /** Where DataRows go as bytes while set (see `RowParser`); otherwise they are pg's messages. */
+  rowBytes: RowBytes | undefined = undefined;
+
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    parseWithRowBytes(this);
+  }
 }
 
 const proto = PgClient.prototype as unknown as ClientInternals & ResetState;

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestGateway } from "../../../test/gateway.ts";
 import { type Answer, openScratch, postTo, type Scratch } from "../testing/scratch.ts";
@@ -232,6 +233,24 @@ describe("statement kinds", () => {
         t: "tail",
       })),
     );
+  });
+
+  it("sends long texts that are not UTF-8 as replacement characters, in a body that is", async () => {
+    // The session's encoding changed, the server sends Latin-1: 0xE9 for every "é".
+    const response = await fetch(`${scratch.gateway.baseUrl}/postgres/query`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        query:
+          "SET client_encoding = 'LATIN1'; SELECT g AS n, repeat('é', 600 + g % 3) AS v FROM generate_series(1, 400) g",
+        connection: scratch.connection,
+      }),
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(isUtf8(bytes)).toBe(true);
+    const rows = (JSON.parse(bytes.toString("utf8")) as { data: { n: number; v: string }[] }).data;
+    expect(rows.map((row) => row.v)).toEqual(rows.map((row) => "\ufffd".repeat(600 + (row.n % 3))));
   });
 
   it("keeps every value of duplicate column names under distinct keys", async () => {

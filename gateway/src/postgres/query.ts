@@ -1,7 +1,7 @@
 import type pg from "pg";
 import { GatewayBusy, GatewayError } from "../errors.ts";
 import type { AnswerHold, AnswerMemory, RoomWaiter } from "./answer_memory.ts";
-import { collectNotices, type PgClient, resumeReading, takeNotices } from "./client.ts";
+import { collectNotices, type PgClient, type RowBytes, resumeReading, takeNotices } from "./client.ts";
 import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import type { Session } from "./session.ts";
 import type { FieldInfo, RowSink, ServerTypes, Shape } from "./shapes.ts";
@@ -42,6 +42,10 @@ const SMALL_CHARS = 64 * 1024;
 const SLAB_BYTES = 64 * 1024;
 // the short parts of rows gathered into a text of about this many characters first.
 const PART_CHARS = 8 * 1024;
+// Slabs of answers sent are kept for the next ones, up to this many (16 MiB): V8 answers every
+// 32 MB of new young ArrayBuffers with a minor collection, a pause for every request.
+const FREE_SLABS = 256;
+const freeSlabs: Buffer[] = [];
 
 /**
  * The rows of one statement as JSON in UTF-8, so that the answer exists once, as bytes, and the
@@ -78,6 +82,14 @@ class RowsText implements RowSink {
     return this.bytes + this.used + this.pending.length <= this.maxBytes;
   }
 
+  /** Adds one row given as a DataRow's body (see `Shape.writeBytes`); false as `add`. */
+  addBytes(bytes: Buffer, offset: number, shape: Shape): boolean {
+    if (this.rows > 0) this.text(",");
+    this.rows++;
+    shape.writeBytes(bytes, offset, this);
+    return this.bytes + this.used + this.pending.length <= this.maxBytes;
+  }
+
   text(part: string): void {
     this.pending += part;
     if (this.pending.length >= (this.slab === undefined ? SMALL_CHARS : PART_CHARS)) this.writePending();
@@ -90,6 +102,15 @@ class RowsText implements RowSink {
     }
     this.writePending();
     this.write(value);
+  }
+
+  longBytes(bytes: Buffer, start: number, end: number): void {
+    if (this.slab === undefined && this.pending.length + (end - start) < SMALL_CHARS) {
+      this.pending += bytes.toString("utf8", start, end);
+      return;
+    }
+    this.writePending();
+    this.copy(bytes, start, end);
   }
 
   /** About how many bytes the rows take so far: no fewer than they will. */
@@ -123,13 +144,17 @@ class RowsText implements RowSink {
 
   /**
    * Frees the slabs' memory: the rows are dropped, or their answer was sent. With `giveBack` the
-   * slabs' bytes are given back at once rather than at the collector's next full collection,
-   * which large results would otherwise call for every few answers; only for slabs that no
-   * socket still writes from.
+   * slabs go to the next answers, and the bytes of longer pieces are given back at once rather
+   * than at the collector's next full collection, which large results would otherwise call for
+   * every few answers; only for slabs that no socket still writes from.
    */
   release(giveBack = true): void {
     this.hold?.release();
-    if (giveBack) for (const bytes of this.owned.splice(0)) detach(bytes);
+    if (!giveBack) return;
+    for (const bytes of this.owned.splice(0)) {
+      if (bytes.length === SLAB_BYTES && freeSlabs.length < FREE_SLABS) freeSlabs.push(bytes);
+      else detach(bytes);
+    }
   }
 
   private writePending(): void {
@@ -158,8 +183,27 @@ class RowsText implements RowSink {
     this.used += this.slab!.write(text, this.used, "utf8");
   }
 
+  /** Copies UTF-8 that is JSON as it stands into the slabs, as `write` writes a text. */
+  private copy(bytes: Buffer, start: number, end: number): void {
+    const length = end - start;
+    if (this.slab === undefined || length > this.slab.length - this.used) {
+      this.cut();
+      if (length > SLAB_BYTES) {
+        const piece = Buffer.allocUnsafeSlow(length);
+        bytes.copy(piece, 0, start, end);
+        this.own(piece);
+        this.count(length);
+        this.pieces.push(piece);
+        this.bytes += length;
+        return;
+      }
+      this.newSlab();
+    }
+    this.used += bytes.copy(this.slab!, this.used, start, end);
+  }
+
   private newSlab(): void {
-    this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    this.slab = freeSlabs.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES);
     this.own(this.slab);
     this.used = 0;
     this.count(SLAB_BYTES);
@@ -280,7 +324,7 @@ export function tagRowCount(command: string | undefined): number | null {
  * asks for the statement to be cancelled. While the memory of all answers is full it reads no
  * rows, and gives up with 503 when that lasts the queue time.
  */
-class CollectingQuery implements RoomWaiter {
+class CollectingQuery implements RoomWaiter, RowBytes {
   readonly done: Promise<Outcomes>;
   private resolve!: (result: Outcomes) => void;
   private reject!: (error: unknown) => void;
@@ -326,31 +370,47 @@ class CollectingQuery implements RoomWaiter {
       shape,
       raw: shape ? undefined : [],
     };
+    // Rows of a known shape are encoded from their bytes, without a string for every field.
+    if (shape) this.client.rowBytes = this;
+  }
+
+  dataRowBytes(bytes: Buffer, offset: number): void {
+    const pending = this.pending;
+    if (this.overflow || !pending || this.atRowCap(pending)) return;
+    this.kept(pending.text, pending.text.addBytes(bytes, offset, pending.shape!));
   }
 
   handleDataRow(msg: { fields: (string | null)[] }): void {
     const pending = this.pending;
-    if (this.overflow || !pending) return;
+    if (this.overflow || !pending || this.atRowCap(pending)) return;
     const raw = pending.raw;
-    if (this.finishedRows + pending.text.rows + (raw === undefined ? 0 : raw.length) >= this.limits.maxRows) {
-      this.stop(tooManyRows(this.limits.maxRows));
-      return;
-    }
-    if (raw === undefined) {
-      const text = pending.text;
-      if (!text.add(msg.fields, pending.shape!)) this.stop(tooLarge(this.limits.maxResponseBytes));
-      else {
-        if (!this.client.bulk && text.size >= BULK_BYTES) this.client.bulk = true;
-        if (text.mustWait && !this.waitingForRoom) this.waitForRoom();
-      }
-    } else {
+    if (raw === undefined) this.kept(pending.text, pending.text.add(msg.fields, pending.shape!));
+    else {
       raw.push(msg.fields);
       if (!this.client.bulk && raw.length >= BULK_ROWS) this.client.bulk = true;
     }
   }
 
+  /** Whether the answer, every statement's rows together, is at its row cap: that stops the text. */
+  private atRowCap(pending: Statement): boolean {
+    const rows = this.finishedRows + pending.text.rows + (pending.raw?.length ?? 0);
+    if (rows < this.limits.maxRows) return false;
+    this.stop(tooManyRows(this.limits.maxRows));
+    return true;
+  }
+
+  /** After a row went into `text`: over the byte cap it stops, and a large answer reads in bulk or waits for room. */
+  private kept(text: RowsText, added: boolean): void {
+    if (!added) this.stop(tooLarge(this.limits.maxResponseBytes));
+    else {
+      if (!this.client.bulk && text.size >= BULK_BYTES) this.client.bulk = true;
+      if (text.mustWait && !this.waitingForRoom) this.waitForRoom();
+    }
+  }
+
   private stop(error: GatewayError): void {
     this.overflow = error;
+    this.client.rowBytes = undefined;
     // The rows kept so far go, and their memory with them.
     this.pending?.text.release();
     this.pending = undefined;
@@ -383,6 +443,7 @@ class CollectingQuery implements RoomWaiter {
   }
 
   handleCommandComplete(msg: { text: string }): void {
+    this.client.rowBytes = undefined;
     const pending = this.pending;
     // node-postgres keeps only the tag's first word; the message carries all of it.
     const text = pending?.text ?? new RowsText(0);
@@ -416,6 +477,7 @@ class CollectingQuery implements RoomWaiter {
   }
 
   handleError(error: unknown): void {
+    this.client.rowBytes = undefined;
     this.client.bulk = false;
     this.endWait();
     this.pending?.text.release();
@@ -432,6 +494,7 @@ class CollectingQuery implements RoomWaiter {
   }
 
   handleReadyForQuery(): void {
+    this.client.rowBytes = undefined;
     this.client.bulk = false;
     this.endWait();
     if (this.overflow) {

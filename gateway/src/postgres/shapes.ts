@@ -4,6 +4,7 @@ import {
   dataTypeName,
   type Encoder,
   encodeArray,
+  plainBytes,
   plainText,
   scalarEncoder,
   type TypeInfo,
@@ -24,14 +25,21 @@ export interface RowSink {
   text(part: string): void;
   /** Adds a long text that is JSON as it stands (within the quotes the parts around it wrote). */
   long(value: string): void;
+  /** Adds such a text as UTF-8, `start` to `end` of `bytes`, which are valid only during the call. */
+  longBytes(bytes: Buffer, start: number, end: number): void;
 }
 
 /** Writes one row, as PostgreSQL's text values, into its JSON object. */
 type RowWrite = (row: (string | null)[], sink: RowSink) => void;
 
+/** Writes one row given as the body of its DataRow message, from its field count on. */
+type RowBytesWrite = (bytes: Buffer, offset: number, sink: RowSink) => void;
+
 /** How the rows of one column layout are written, and the "types" array that describes them. */
 export interface Shape {
   readonly write: RowWrite;
+  /** Writes a row as `write` does, from the bytes it came in. */
+  readonly writeBytes: RowBytesWrite;
   readonly types: string;
 }
 
@@ -44,6 +52,9 @@ export function rowText(shape: Shape, row: (string | null)[]): string {
     },
     long: (value) => {
       out += value;
+    },
+    longBytes: (bytes, start, end) => {
+      out += bytes.toString("utf8", start, end);
     },
   };
   shape.write(row, sink);
@@ -169,7 +180,39 @@ export class ServerTypes {
             }
             sink.text(`${out}}`);
           };
-    const shape = { write, types };
+    // The same row from its bytes: a long text that is JSON as it stands is never made a string.
+    const writeBytes: RowBytesWrite =
+      width === 0
+        ? (_bytes, _offset, sink) => sink.text("{}")
+        : (bytes, offset, sink) => {
+            const count = bytes.readInt16BE(offset);
+            let at = offset + 2;
+            let out = "";
+            for (let i = 0; i < width; i++) {
+              const length = i < count ? bytes.readInt32BE(at) : -1;
+              at += 4;
+              if (length === -1) {
+                out += `${prefixes[i]!}null`;
+                continue;
+              }
+              const start = at;
+              at += length;
+              const around = plain[i];
+              if (
+                around !== undefined &&
+                length >= LONG_CHARS &&
+                plainBytes(bytes, start, at, around === "")
+              ) {
+                sink.text(out + prefixes[i]! + around);
+                sink.longBytes(bytes, start, at);
+                out = around;
+                continue;
+              }
+              out += prefixes[i]! + encoders[i]!(bytes.toString("utf8", start, at));
+            }
+            sink.text(`${out}}`);
+          };
+    const shape = { write, writeBytes, types };
     // A shape with a type written as text for want of a name is not kept: a lookup may name it.
     if (known) {
       if (this.shapes.size >= MAX_SHAPES) this.shapes.clear();

@@ -5,6 +5,8 @@
  * json is embedded as it stands, and everything else keeps PostgreSQL's own spelling.
  */
 
+import { isUtf8 } from "node:buffer";
+
 /** How one value of a type is written into the answer. */
 export type ValueKind = "bool" | "number" | "json" | "string" | "array";
 
@@ -263,6 +265,74 @@ const encodeString: Encoder = (text) =>
 /** Whether a text needs no escape in JSON: quoted as it is, it is its own JSON string. */
 export function plainText(text: string): boolean {
   return !NEEDS_ESCAPE.test(text);
+}
+
+// The bytes NEEDS_ESCAPE finds in UTF-8 (ESCAPED): the quote, the backslash and the controls. A
+// surrogate has no UTF-8 of its own, and a pair is its four bytes as they are, as JSON.stringify
+// leaves it. A byte of a letter beyond ASCII (BEYOND_ASCII) asks for a check that all is UTF-8.
+const ASCII = 0;
+const BEYOND_ASCII = 1;
+const ESCAPED = 2;
+const BYTE_KINDS = new Uint8Array(256).fill(BEYOND_ASCII, 0x80);
+BYTE_KINDS.fill(ESCAPED, 0, 0x20);
+BYTE_KINDS[0x22] = ESCAPED;
+BYTE_KINDS[0x5c] = ESCAPED;
+
+// The words of the memory last scanned: the parser reads most rows from one buffer it reuses.
+let wordsOf: ArrayBufferLike | undefined;
+let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
+
+/** ESCAPED when a byte from `start` to `end` is one that JSON escapes, else whether all are ASCII. */
+function scanBytes(bytes: Buffer, start: number, end: number): number {
+  const base = bytes.byteOffset;
+  let beyond = 0;
+  let i = start;
+  for (; i < end && ((base + i) & 3) !== 0; i++) {
+    const kind = BYTE_KINDS[bytes[i]!]!;
+    if (kind === ESCAPED) return ESCAPED;
+    beyond |= kind;
+  }
+  if (bytes.buffer !== wordsOf) {
+    wordsOf = bytes.buffer;
+    words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
+  }
+  // Four bytes at a time: the top bit of a byte of (x - 0x20..) & ~x is set when some byte of x
+  // is below 0x20, and of (y - 0x01..) & ~y, with y the word xor the quote or the backslash,
+  // when some byte is that one (borrows only follow a byte that was found); the top bit of a
+  // byte of x itself when it is beyond ASCII.
+  const last = (base + end) >> 2;
+  let found = 0;
+  let high = 0;
+  for (let k = (base + i) >> 2; k < last; k++) {
+    const x = words[k]!;
+    const quote = x ^ 0x22222222;
+    const backslash = x ^ 0x5c5c5c5c;
+    found |=
+      ((x - 0x20202020) & ~x) | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash);
+    high |= x;
+  }
+  if ((found & 0x80808080) !== 0) return ESCAPED;
+  if ((high & 0x80808080) !== 0) beyond = BEYOND_ASCII;
+  for (i = Math.max(i, (last << 2) - base); i < end; i++) {
+    const kind = BYTE_KINDS[bytes[i]!]!;
+    if (kind === ESCAPED) return ESCAPED;
+    beyond |= kind;
+  }
+  return beyond;
+}
+
+/**
+ * Whether the bytes from `start` to `end` are UTF-8 that needs no escape in JSON (with `json`:
+ * that is JSON already, and need only be UTF-8). Bytes that are not UTF-8 (from a server that
+ * does not check its texts, or a session that changed its client encoding) are not: decoded,
+ * they become replacement characters, as every other value's do.
+ */
+export function plainBytes(bytes: Buffer, start: number, end: number, json: boolean): boolean {
+  if (!json) {
+    const kind = scanBytes(bytes, start, end);
+    if (kind !== BEYOND_ASCII) return kind === ASCII;
+  }
+  return isUtf8(bytes.subarray(start, end));
 }
 
 /** The encoder of a scalar kind. */
