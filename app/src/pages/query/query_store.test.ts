@@ -12,7 +12,8 @@ import { openTestServices, type TestServices } from "../../testing/services";
 import { displayText } from "../../util/display_text";
 import { OverlayStack } from "../../widgets/overlay_stack";
 import { createScreenContext } from "../../widgets/screen_context";
-import { type QueryRunOutcome, QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
+import type { QueryRunOutcome } from "./loading_run";
+import { QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
 import { originOf, type ResultOrigin } from "./result_origin";
 import { RUN_CONFIRMATION_KEY } from "./run_confirmation";
 

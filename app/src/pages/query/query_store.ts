@@ -8,29 +8,21 @@ import { QueryModel } from "../../model/query_model";
 import { ScriptRunFailure } from "../../model/query_response_model";
 import { wireFormatFailure } from "../../model/request_failure";
 import type { SqlParserPort } from "../../platform/sql_parser_port";
-import { Dialogs } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { showFailure } from "../../widgets/show_failure";
 import { ShowFlushbar } from "../../widgets/show_flushbar";
-import {
-  destructiveQuestion,
-  findDestructive,
-  shortenStatement,
-  statementWrites,
-  uncheckedQuestion,
-} from "./destructive_statements";
+import { statementWrites } from "./destructive_statements";
+import { type QueryRunOutcome, underLoadingDialog } from "./loading_run";
 import { type QueryPlan, readQueryPlan } from "./query_plan/query_plan_model";
 import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repository";
 import { ResultGridStore } from "./result_grid_store";
 import { movedAway, originOf, type ResultOrigin, sameOrigin } from "./result_origin";
 import { confirmRun } from "./run_confirmation";
+import { questionBeforeAnalyze, questionBeforeRun } from "./run_questions";
 import { type EditorRun, pieceToRun, type RunPiece } from "./run_scope";
 
 /** The snack bar after SAVE stored the editor's text as a favourite. */
 export const SAVED_TO_FAVOURITES = "Saved to favourites";
-
-/** The snack bar after CANCEL ended a run. */
-export const QUERY_CANCELLED = "Query cancelled";
 
 /** Where a run takes its query from and writes its history to. */
 export interface QueryTarget {
@@ -39,13 +31,6 @@ export interface QueryTarget {
   /** Its structure row, which the history and the favourites belong to. */
   readonly databaseInfoId: number;
 }
-
-/**
- * How a run ended for the user: a result came, the failure was shown, CANCEL ended it, the
- * user said CANCEL to the question before it (nothing was sent), the text was empty (said in
- * a message bar), or another run was under way and it did not start.
- */
-export type QueryRunOutcome = "done" | "failed" | "cancelled" | "declined" | "empty" | "busy";
 
 /** What the plan on show was made of, for its ANALYZE. */
 export interface PlanSource {
@@ -195,14 +180,14 @@ export class QueryStore {
       const connection = await this.connectionFor(target, context);
       if (!connection) return "failed";
       if (!connection.readOnly) {
-        const question = await this.questionBeforeRun(query);
+        const question = await questionBeforeRun(this.parser, query);
         if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
       }
       if (piece) this.markSent(piece, context);
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
       const origin = originOf(connection);
       const source = piece?.source.trim();
-      const outcome = await this.underLoadingDialog(context, "A query run failed", (signal) =>
+      const outcome = await underLoadingDialog(context, "A query run failed", (signal) =>
         this.fetchQuery(model, { signal, origin, ...(source === undefined ? {} : { source }) }),
       );
       if (outcome === "done") {
@@ -232,7 +217,7 @@ export class QueryStore {
       if (piece) this.markSent(piece, context);
       const safeMode = connection.readOnly === true;
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
-      return this.underLoadingDialog(context, "Planning the query failed", async (signal) => {
+      return underLoadingDialog(context, "Planning the query failed", async (signal) => {
         const answer = await this.repository.explainQuery(model, false, { signal });
         const writes = await statementWrites(this.parser, query).catch((error: unknown) => {
           console.warn("The SQL parser could not be loaded to tell whether the statement writes", error);
@@ -263,7 +248,8 @@ export class QueryStore {
     const source = this.planSource;
     if (!source || !this.canAnalyze) return Promise.resolve("busy");
     return this.exclusiveRun(source.query, context, async ({ query }) => {
-      if ((await confirmRun(context, await this.questionBeforeAnalyze(source))) !== true) return "declined";
+      if ((await confirmRun(context, await questionBeforeAnalyze(this.parser, source))) !== true)
+        return "declined";
       const connection = await this.connectionFor(source, context);
       if (!connection) return "failed";
       // The plan is measured where it was made, or not at all.
@@ -273,7 +259,7 @@ export class QueryStore {
         return "failed";
       }
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
-      return this.underLoadingDialog(context, "Measuring the query failed", async (signal) => {
+      return underLoadingDialog(context, "Measuring the query failed", async (signal) => {
         const answer = await this.repository.explainQuery(model, true, { signal });
         signal.throwIfAborted();
         this.storePlan(answer, { ...source, safeMode: connection.readOnly === true });
@@ -373,71 +359,6 @@ export class QueryStore {
       showFailure(context, "Reading the connection failed", error);
     }
     return undefined;
-  }
-
-  /**
-   * Runs `work` under the loading dialog, whose CANCEL abandons it at once and says so. A failure
-   * shows the error dialog. Resolves when the run has ended for the user: with the work done,
-   * the failure shown or the run cancelled, whichever comes first.
-   */
-  private underLoadingDialog(
-    context: ScreenContext,
-    what: string,
-    work: (signal: AbortSignal) => Promise<void>,
-  ): Promise<QueryRunOutcome> {
-    const abort = new AbortController();
-    const dialogKey = context.overlays.uniqueKey("query-loading");
-    return new Promise<QueryRunOutcome>((resolve) => {
-      let settled = false;
-      // Closing the dialog and ending the run happen once, whichever ends it first.
-      const finish = (outcome: QueryRunOutcome) => {
-        if (settled) return false;
-        settled = true;
-        Dialogs.closeDialog(context, dialogKey);
-        resolve(outcome);
-        return true;
-      };
-      void Dialogs.showLoadingDialog(context, dialogKey, {
-        onCancel: () => {
-          abort.abort();
-          if (finish("cancelled")) context.showSnackBar(QUERY_CANCELLED);
-        },
-      });
-      work(abort.signal).then(
-        () => finish("done"),
-        (error: unknown) => {
-          if (finish("failed")) showFailure(context, what, error);
-        },
-      );
-    });
-  }
-
-  /** The question to ask before `query` runs, or undefined when it can run at once. */
-  private async questionBeforeRun(query: string): Promise<string | undefined> {
-    try {
-      const found = await findDestructive(this.parser, query);
-      return found && destructiveQuestion(found);
-    } catch (error) {
-      console.warn("The SQL parser could not be loaded; asking before the run", error);
-      return uncheckedQuestion(query);
-    }
-  }
-
-  /** The question before ANALYZE runs the statement of a plan. */
-  private async questionBeforeAnalyze(source: PlanSource): Promise<string> {
-    const measured = `ANALYZE runs the statement to measure it: ${shortenStatement(source.query)}. Run it?`;
-    if (source.safeMode) return measured;
-    try {
-      const found = await findDestructive(this.parser, source.query);
-      if (found) return destructiveQuestion(found);
-    } catch (error) {
-      console.warn("The SQL parser could not be loaded; asking before ANALYZE", error);
-      return uncheckedQuestion(source.query);
-    }
-    if (source.writes === true) {
-      return `ANALYZE runs the statement to measure it, then rolls back what it changed: ${shortenStatement(source.query)}. Run it?`;
-    }
-    return measured;
   }
 
   private async recordHistory(databaseInfoId: number, query: string, run: RunFacts): Promise<void> {
