@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page, Request } from "playwright-core";
 import { launchBrowser, newPhonePage } from "../e2e/testing/browser.ts";
 import { addDemoConnection } from "../e2e/testing/connections.ts";
 import { dialogsGone } from "../e2e/testing/overlays.ts";
@@ -29,13 +29,13 @@ interface GoCase {
   readonly pageRows: number;
 }
 
-const TEN_K: GoCase = {
+export const TEN_K: GoCase = {
   name: "app-go-10k",
   sql: "select * from page_views",
   firstColumn: "id",
   pageRows: 50,
 };
-const ONE_ROW: GoCase = { name: "app-go-1row", sql: "select 1", firstColumn: "?column?", pageRows: 1 };
+export const ONE_ROW: GoCase = { name: "app-go-1row", sql: "select 1", firstColumn: "?column?", pageRows: 1 };
 // 50,000 rows of the same eight columns as page_views.
 const FIFTY_K_SQL = "select p.* from page_views p, generate_series(1, 5)";
 
@@ -51,10 +51,10 @@ const APP_TABLE: TableSelectors = {
 };
 const REFERENCE_TABLE: TableSelectors = { headers: "#out thead th", rows: "#out tbody tr" };
 
-const REFERENCE_PAGE = "bench-reference.html";
+export const REFERENCE_PAGE = "bench-reference.html";
 
 // The reference: the least a page can do with the answer and still show its first page.
-const REFERENCE_HTML = `<!doctype html>
+export const REFERENCE_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Reference</title></head>
 <body>
@@ -136,16 +136,24 @@ async function drawnAfter(page: Page): Promise<number> {
   return ms;
 }
 
+/** The query text of a request to the gateway's query path. */
+function queryOf(request: Request): string | undefined {
+  if (!request.url().endsWith("/postgres/query") || request.method() !== "POST") return undefined;
+  return (JSON.parse(request.postData() ?? "{}") as { query?: string }).query;
+}
+
 /** The built app on the QUERY tab of the demo connection, signed in anonymously. */
-class AppUnderTest {
+export class AppUnderTest {
   private readonly requests = new Map<string, CapturedRequest>();
   private readonly answerBytes = new Map<string, Promise<number>>();
 
   private constructor(readonly page: Page) {
+    // Each query's request is kept once, and an answer's body only when asked for: what the
+    // bench reads of the traffic must not weigh on the runs it times.
     page.on("request", (request) => {
-      if (!request.url().endsWith("/postgres/query") || request.method() !== "POST") return;
+      const sql = queryOf(request);
+      if (sql === undefined || this.requests.has(sql)) return;
       const body = request.postData() ?? "";
-      const sql = (JSON.parse(body) as { query: string }).query;
       void request.allHeaders().then((headers) => {
         const kept: Record<string, string> = {};
         for (const name of ["content-type", "authorization"]) if (headers[name]) kept[name] = headers[name];
@@ -153,15 +161,16 @@ class AppUnderTest {
       });
     });
     page.on("response", (response) => {
-      const request = response.request();
-      if (!request.url().endsWith("/postgres/query") || request.method() !== "POST") return;
-      const sql = (JSON.parse(request.postData() ?? "{}") as { query?: string }).query;
-      if (sql === undefined) return;
+      const sql = queryOf(response.request());
+      if (sql === undefined || sql !== this.weighed) return;
       const bytes = response.body().then((body) => body.length);
       bytes.catch(() => undefined);
       this.answerBytes.set(sql, bytes);
     });
   }
+
+  /** The query whose answers' sizes are kept. */
+  weighed: string | undefined = undefined;
 
   static async open(browser: Browser, appUrl: string, pg: Parameters<typeof addDemoConnection>[1]) {
     const page = await newPhonePage(browser);
@@ -186,11 +195,19 @@ class AppUnderTest {
     await this.page.locator(".cm-tooltip-autocomplete").waitFor({ state: "detached" });
   }
 
-  /** Taps GO and waits until the run has ended: its dialog gone, GO taking taps again. */
+  /**
+   * Taps GO and waits until the run has ended: its dialog gone, GO taking taps again, and the
+   * tab scrolled down to the result as it does after a run, so that no scroll of one run falls
+   * into the next one's time.
+   */
   async go(): Promise<void> {
     await buttonNamed(this.queryTab, "GO").tap();
     await this.page.locator(".rowpeek-loading").waitFor({ state: "attached" });
     await dialogsGone(this.page);
+    await this.page.waitForFunction(() => {
+      const tab = document.querySelector(".rp-tab-page[data-tab=QUERY] .query-page-scroll");
+      return tab !== null && tab.scrollHeight - tab.clientHeight - tab.scrollTop < 1;
+    });
   }
 
   /** Milliseconds from the tap on GO until the first page of `item` is drawn. */
@@ -216,13 +233,13 @@ class AppUnderTest {
 }
 
 /** The reference page, on the app's origin, in a context of its own. */
-async function openReference(browser: Browser, appUrl: string): Promise<Page> {
+export async function openReference(browser: Browser, appUrl: string): Promise<Page> {
   const page = await newPhonePage(browser, new URL(REFERENCE_PAGE, appUrl).href);
   await page.waitForFunction(() => typeof window.prepare === "function");
   return page;
 }
 
-async function timeReference(page: Page, request: CapturedRequest, item: GoCase): Promise<number> {
+export async function timeReference(page: Page, request: CapturedRequest, item: GoCase): Promise<number> {
   await page.evaluate((r) => window.prepare?.(r), request);
   await arm(page, REFERENCE_TABLE, item.firstColumn, item.pageRows);
   await page.locator("#go").tap();
@@ -280,6 +297,7 @@ async function measureHeap(app: AppUnderTest): Promise<BenchFigure> {
     const ratios: number[] = [];
     let answer = 0;
     let kept = 0;
+    app.weighed = FIFTY_K_SQL;
     for (let i = 0; i < HEAP_RUNS; i++) {
       await app.type(ONE_ROW.sql);
       await app.go();
