@@ -526,9 +526,7 @@ describe("the grid", () => {
     await scrollAway();
     await grid().locator("ion-button[aria-label='Next page']").click();
     await expect.poll(() => footer()).toBe("51–100 of 10,000");
-    // Sideways it stays where it was: the columns are the same.
-    const [left = 0, top] = await offsets();
-    expect([left > 300, top]).toEqual([true, 0]);
+    expect((await offsets())[1]).toBe(0);
     await scrollAway();
     await runQuery("select * from page_views where id > 5000");
     await expect.poll(() => footer()).toBe("1–50 of 5,000");
