@@ -12,7 +12,7 @@ import { freePort } from "../stack/src/testing/scratch.ts";
 import { type BenchFigure, formatFigure } from "./figure.ts";
 
 /** The lowest performance score (out of 100) the first screens may get on a throttled phone. */
-export const PERFORMANCE_GOAL = 90;
+export const PERFORMANCE_GOAL = 95;
 /** Every accessibility check passed. */
 export const ACCESSIBILITY_GOAL = 100;
 

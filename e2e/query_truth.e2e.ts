@@ -514,6 +514,25 @@ describe("the grid", () => {
     expect((await firstHeader.boundingBox())?.x).toBe((await firstCell.boundingBox())?.x);
   });
 
+  it("shows another page from its first row and another result from its first row and column", async () => {
+    await runQuery("select * from page_views");
+    await resultInView();
+    const scroller = grid().locator(".query-result-table-scroll");
+    const offsets = () => scroller.evaluate((element) => [element.scrollLeft, element.scrollTop]);
+    const scrollAway = async () => {
+      await scroller.evaluate((element) => element.scrollTo(400, 600));
+      await expect.poll(async () => (await offsets()).every((offset) => offset > 300)).toBe(true);
+    };
+    await scrollAway();
+    await grid().locator("ion-button[aria-label='Next page']").click();
+    await expect.poll(() => footer()).toBe("51–100 of 10,000");
+    expect((await offsets())[1]).toBe(0);
+    await scrollAway();
+    await runQuery("select * from page_views where id > 5000");
+    await expect.poll(() => footer()).toBe("1–50 of 5,000");
+    expect(await offsets()).toEqual([0, 0]);
+  });
+
   it("names the round menu's buttons and the export tiles in visible text", async () => {
     await runQuery(`select * from ${PEOPLE} order by id`);
     await query().locator("ion-fab > ion-fab-button").click();

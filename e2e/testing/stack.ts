@@ -23,7 +23,12 @@ export interface BrowserStack {
  * in there, and the app built for both, on free ports with everything in one throw-away
  * directory that `stop` removes.
  */
-export async function startBrowserStack(): Promise<BrowserStack> {
+export async function startBrowserStack(
+  options: {
+    /** Called with the built app's folder before it is served: a bench puts pages of its own there. */
+    addFiles?: (appDir: string) => Promise<void>;
+  } = {},
+): Promise<BrowserStack> {
   const dir = await makeTempDir("rowpeek-e2e-");
   const adminPassword = randomPassword();
   try {
@@ -36,6 +41,7 @@ export async function startBrowserStack(): Promise<BrowserStack> {
       baseUrl: gatewayUrlFor(gateway),
       authEmulatorHost: `${LOOPBACK}:${authPort}`,
     });
+    await options.addFiles?.(appDir);
     const stack = await startStack({
       dataDir: dir,
       appDir,

@@ -26,7 +26,7 @@ import { showDialogDownloadResultQuery } from "./download_result/download_result
 import { FormatRefusal, formatSql } from "./format_sql";
 import type { QueryRunOutcome } from "./loading_run";
 import { QueryPlanView } from "./query_plan/query_plan_view";
-import { QueryResultTable } from "./query_result_table";
+import { QueryResultTable, useScrolledOff } from "./query_result_table";
 import { QueryStore } from "./query_store";
 import { commandText, resultSummary } from "./query_summary";
 import type { QueryTextBuffer } from "./query_text_buffer";
@@ -226,9 +226,11 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   // A new result, or another page of it, starts at its first row and column.
   const columns = grid.columns;
   const page = grid.page;
+  const regionScrolled = useScrolledOff();
   useLayoutEffect(() => {
-    if (columns && page >= 0) region.current?.scrollTo(0, 0);
-  }, [columns, page]);
+    const off = regionScrolled.off.current;
+    if (columns && page >= 0 && (off.left || off.top)) region.current?.scrollTo(0, 0);
+  }, [columns, page, regionScrolled]);
 
   // The scroll offset is reported from the first frame on, so `onTop` follows the tab.
   useEffect(() => {
@@ -508,7 +510,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                   ))}
                 </div>
               )}
-              <div className="query-result-region" ref={region}>
+              <div className="query-result-region" ref={region} onScroll={regionScrolled.onScroll}>
                 {rows.length > 0 ? (
                   <QueryResultTable
                     columns={grid.columns}

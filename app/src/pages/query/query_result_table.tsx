@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
-import { arrowUp, chevronBack, chevronForward } from "ionicons/icons";
-import { useLayoutEffect, useRef } from "react";
+import { chevronBack, chevronForward } from "ionicons/icons";
+import { type UIEvent, useCallback, useLayoutEffect, useRef } from "react";
 import { displayText } from "../../util/display_text";
 import type { JsonObject, JsonValue } from "../../util/exact_json";
 import { pageCountOf, ROWS_PER_PAGE } from "./result_grid_store";
@@ -30,6 +30,30 @@ export interface QueryResultTableProps {
   onRowTap: (copy: JsonObject, row: JsonObject) => void;
 }
 
+/** Which ways an element is scrolled off its start, as its scroll events last told. */
+export interface ScrolledOff {
+  left: boolean;
+  top: boolean;
+}
+
+/**
+ * Follows an element's scroll offsets through its scroll events, for its `onScroll`, so that a
+ * reset to the start writes only when there is somewhere to go back from: reading or writing an
+ * offset makes the browser lay the page out at once, in the middle of a render, and a result's
+ * first page would wait for that layout and then for the frame's own.
+ */
+export function useScrolledOff(): {
+  off: { readonly current: ScrolledOff };
+  onScroll: (event: UIEvent) => void;
+} {
+  const off = useRef<ScrolledOff>({ left: false, top: false });
+  const onScroll = useCallback((event: UIEvent) => {
+    const element = event.currentTarget;
+    off.current = { left: element.scrollLeft !== 0, top: element.scrollTop !== 0 };
+  }, []);
+  return { off, onScroll };
+}
+
 /** An icon from one SVG path on a 24-unit grid, as IonIcon takes it. */
 const pathIcon = (d: string) =>
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${d}'/></svg>`;
@@ -50,6 +74,25 @@ function cellText(value: JsonValue | undefined): { text: string; cut: boolean } 
   const line = lineEnd < 0 ? text : text.slice(0, lineEnd);
   const shown = line.length > CELL_CHARS ? line.slice(0, CELL_CHARS) : line;
   return { text: shown, cut: shown.length < text.length };
+}
+
+/**
+ * The header's sort arrow (the icon set's arrow-up), drawn in place: one per column, and an icon
+ * element would load and lay out each of them again after the grid's first frame.
+ */
+function SortArrow(props: { className: string }) {
+  return (
+    <svg className={props.className} viewBox="0 0 512 512" aria-hidden="true">
+      <path
+        d="m112 244 144-144 144 144M256 120v292"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth="48"
+      />
+    </svg>
+  );
 }
 
 function Cell(props: { value: JsonValue | undefined }) {
@@ -93,14 +136,15 @@ export function QueryResultTable({
   onRowTap,
 }: QueryResultTableProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const scrolled = useScrolledOff();
   // A new result starts at its first column, whatever the last one was scrolled to, and a new
   // result or page at its first row.
   useLayoutEffect(() => {
-    if (columns && scroller.current) scroller.current.scrollLeft = 0;
-  }, [columns]);
+    if (columns && scroller.current && scrolled.off.current.left) scroller.current.scrollLeft = 0;
+  }, [columns, scrolled]);
   useLayoutEffect(() => {
-    if (columns && page >= 0 && scroller.current) scroller.current.scrollTop = 0;
-  }, [columns, page]);
+    if (columns && page >= 0 && scroller.current && scrolled.off.current.top) scroller.current.scrollTop = 0;
+  }, [columns, page, scrolled]);
   const total = rows.length;
   const pageCount = pageCountOf(total);
   const current = Math.min(Math.max(0, page), pageCount - 1);
@@ -110,7 +154,7 @@ export function QueryResultTable({
 
   return (
     <div className="query-result-table">
-      <div className="query-result-table-scroll" ref={scroller}>
+      <div className="query-result-table-scroll" ref={scroller} onScroll={scrolled.onScroll}>
         <table>
           <thead>
             <tr>
@@ -131,9 +175,7 @@ export function QueryResultTable({
                       onClick={() => onSort(index, sorted ? !sortAsc : true)}
                     >
                       <span className="label">{column}</span>
-                      <IonIcon
-                        icon={arrowUp}
-                        aria-hidden="true"
+                      <SortArrow
                         className={`sort-arrow${sorted ? "" : " hidden"}${sorted && !sortAsc ? " descending" : ""}`}
                       />
                     </button>
