@@ -2,8 +2,8 @@ import type { Database } from "../../database/database";
 import { DatabaseInfo } from "../../database/table/database_info_table";
 import type { Watched } from "../../database/watched";
 import { ConverterUtil } from "../../util/converter_util";
+import type { SqlCompletionNames } from "./editor_completion";
 import { catalogOf } from "./sql_completion";
-import type { SqlCompletionNames } from "./sql_editor";
 
 const NO_NAMES: SqlCompletionNames = { schemas: [], tables: [], views: [], functions: [], columns: {} };
 

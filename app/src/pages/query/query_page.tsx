@@ -23,6 +23,7 @@ import { ShowFlushbar } from "../../widgets/show_flushbar";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { watchCompletionNames } from "./completion_names";
 import { showDialogDownloadResultQuery } from "./download_result/download_result_dialog";
+import type { SqlCompletionNames } from "./editor_completion";
 import { FormatRefusal, formatSql } from "./format_sql";
 import type { QueryRunOutcome } from "./loading_run";
 import { QueryPlanView } from "./query_plan/query_plan_view";
@@ -33,7 +34,7 @@ import type { QueryTextBuffer } from "./query_text_buffer";
 import { originKey, type ResultOrigin } from "./result_origin";
 import { RunNoticesView } from "./run_notices";
 import type { EditorRun } from "./run_scope";
-import type { SqlCompletionNames, SqlEditorHandle } from "./sql_editor";
+import type { SqlEditorHandle } from "./sql_editor";
 import { type RowViewerResult, showViewDialog } from "./view_row/view_row_dialog";
 import "./query_page.css";
 
