@@ -9,10 +9,10 @@ import type { TableRowsPage } from "../../model/table_rows_model";
 import type { ForeignKey, TableStructure } from "../../model/table_structure_model";
 import type { ClipboardPort } from "../../platform/clipboard_port";
 import type { JsonObject } from "../../util/exact_json";
+import { copyText } from "../../widgets/copy_text";
 import { withLoadingDialog } from "../../widgets/dialogs";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { failureText, NO_TEXT, showFailure } from "../../widgets/show_failure";
-import { ShowFlushbar } from "../../widgets/show_flushbar";
 import { ROWS_PER_PAGE } from "../query/result_grid_store";
 import { sortRows } from "../query/result_sort";
 import { referenceMatch } from "./row_reference";
@@ -209,14 +209,7 @@ export class TableStore {
   async copyDdl(context: ScreenContext): Promise<void> {
     const ddl = this.structure?.ddl;
     if (ddl === undefined) return;
-    try {
-      await this.clipboard.writeText(ddl);
-    } catch (error) {
-      console.debug("copy to the clipboard failed", error);
-      context.showMessageBar(ShowFlushbar.error("The clipboard refused the text"));
-      return;
-    }
-    context.showMessageBar(ShowFlushbar.copied());
+    await copyText(this.clipboard, ddl, context);
   }
 
   /**

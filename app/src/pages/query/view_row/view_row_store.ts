@@ -7,6 +7,7 @@ import type { TypesResponseQueryModel } from "../../../model/query_response_mode
 import { RequestFailure } from "../../../model/request_failure";
 import { displayText } from "../../../util/display_text";
 import type { JsonObject } from "../../../util/exact_json";
+import { copyText } from "../../../widgets/copy_text";
 import { Dialogs } from "../../../widgets/dialogs";
 import type { ScreenContext } from "../../../widgets/screen_context";
 import { failureText, NO_TEXT } from "../../../widgets/show_failure";
@@ -330,29 +331,18 @@ export class ViewRowStore {
 
   /** COPY: puts the row's text on the clipboard. */
   copyRow(context: ScreenContext): Promise<void> {
-    return this.copy(this.rowText, context);
+    return copyText(this.services.platform.clipboard, this.rowText, context);
   }
 
   /** The copy icon of a field: puts the field's text on the clipboard (empty for NULL). */
   copyField(column: string, context: ScreenContext): Promise<void> {
-    return this.copy(this.fieldText(column), context);
+    return copyText(this.services.platform.clipboard, this.fieldText(column), context);
   }
 
   private changedText(column: string): string | undefined {
     if (!this.items.has(column) || !this.isChanged(column)) return undefined;
     const field = this.field(column);
     return field.kind === "text" ? field.text : "null";
-  }
-
-  private async copy(text: string, context: ScreenContext): Promise<void> {
-    try {
-      await this.services.platform.clipboard.writeText(text);
-    } catch (error) {
-      console.debug("copy to the clipboard failed", error);
-      context.showMessageBar(ShowFlushbar.error("The clipboard refused the text"));
-      return;
-    }
-    context.showMessageBar(ShowFlushbar.copied());
   }
 
   /** Asks the catalog about the row's table; a failure leaves every write to be tried. */
