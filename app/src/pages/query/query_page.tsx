@@ -1,41 +1,36 @@
-import { IonButton, IonCard, IonFab, IonFabButton, IonFabList, IonIcon } from "@ionic/react";
-import {
-  add,
-  arrowDown,
-  arrowUndoOutline,
-  arrowUp,
-  closeCircle,
-  codeSlashOutline,
-  downloadOutline,
-  menu,
-  playForwardOutline,
-} from "ionicons/icons";
+import { IonButton, IonCard, IonIcon } from "@ionic/react";
+import { add, arrowDown, arrowUp, closeCircle, downloadOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type AppServices, useAppServices } from "../../app_services";
-import type { TypesResponseQueryModel } from "../../model/query_response_model";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useAppServices } from "../../app_services";
 import { useStore } from "../../store_registry";
 import type { JsonObject } from "../../util/exact_json";
 import { useBackClaim } from "../../widgets/navigation";
-import { type MenuEntry, RowMenu } from "../../widgets/row_menu";
-import type { ScreenContext } from "../../widgets/screen_context";
+import { RowMenu } from "../../widgets/row_menu";
 import { ShowFlushbar } from "../../widgets/show_flushbar";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import { watchCompletionNames } from "./completion_names";
-import { showDialogDownloadResultQuery } from "./download_result/download_result_dialog";
 import type { SqlCompletionNames } from "./editor_completion";
 import { FormatRefusal, formatSql } from "./format_sql";
 import type { QueryRunOutcome } from "./loading_run";
+import {
+  type EditorAction,
+  editorMenu,
+  ResultMenu,
+  ResultSource,
+  StatementTabs,
+  useReportedScroll,
+} from "./query_page_parts";
 import { QueryPlanView } from "./query_plan/query_plan_view";
 import { QueryResultTable, useScrolledOff } from "./query_result_table";
 import { QueryStore } from "./query_store";
 import { commandText, resultSummary } from "./query_summary";
 import type { QueryTextBuffer } from "./query_text_buffer";
+import { openExport, openNewRow, openRowViewer } from "./result_dialogs";
 import { originKey, type ResultOrigin } from "./result_origin";
 import { RunNoticesView } from "./run_notices";
 import type { EditorRun } from "./run_scope";
 import type { SqlEditorHandle } from "./sql_editor";
-import { type RowViewerResult, showViewDialog } from "./view_row/view_row_dialog";
 import "./query_page.css";
 
 // CodeMirror comes with the QUERY tab, not with the app's first load.
@@ -59,119 +54,6 @@ export interface QueryPageProps {
 
 /** The pause between a result's arrival and the scroll that brings the grid into view. */
 const SCROLL_DELAY_MS = 500;
-const SCROLL_DURATION_MS = 500;
-
-// The row viewer and the export dialog belong to screens of their own; each opens here, in
-// one place.
-
-/**
- * Opens the row viewer on a copy of a grid row of the result from `origin`; resolves with what
- * it did to the row.
- */
-function openRowViewer(
-  context: ScreenContext,
-  services: AppServices,
-  origin: ResultOrigin | undefined,
-  connectionId: number,
-  row: JsonObject,
-  types: readonly TypesResponseQueryModel[],
-  readOnly: boolean,
-): Promise<RowViewerResult> {
-  return showViewDialog(context, services, connectionId, row, types, {
-    readOnly,
-    ...(origin ? { origin } : {}),
-  });
-}
-
-/** Opens the row viewer on an empty row of the table of the result from `origin`; true once saved. */
-function openNewRow(
-  context: ScreenContext,
-  services: AppServices,
-  origin: ResultOrigin | undefined,
-  connectionId: number,
-  types: readonly TypesResponseQueryModel[],
-): Promise<RowViewerResult> {
-  return showViewDialog(context, services, connectionId, undefined, types, origin ? { origin } : {});
-}
-
-/** The line over a result: the text that made it, and whether the editor holds another one now. */
-function ResultSource(props: { query: string; edited: boolean }) {
-  return (
-    <div className="query-result-source" data-testid="result-source">
-      <span className="query-result-source-text" title={props.query}>
-        {props.query}
-      </span>
-      {props.edited && (
-        <span className="query-result-source-edited" data-testid="result-source-edited">
-          edited
-        </span>
-      )}
-    </div>
-  );
-}
-
-/** One entry of the result's round menu. */
-interface ResultAction {
-  readonly label: string;
-  readonly icon: string;
-  readonly run: () => void;
-}
-
-/**
- * The result's round (floating) menu: its actions open upwards, each with its name beside it.
- * Open or closed is the screen's to say, so that Back can close it.
- */
-function ResultMenu(props: {
-  open: boolean;
-  onOpen: (open: boolean) => void;
-  actions: readonly ResultAction[];
-}) {
-  const { open, onOpen, actions } = props;
-  // Ionic's own buttons flip the menu as well; the state here flips with them in step.
-  const choose = (action: ResultAction) => {
-    onOpen(false);
-    action.run();
-  };
-  return (
-    <IonFab vertical="bottom" horizontal="end" className="query-fab" activated={open}>
-      <IonFabButton aria-label="Actions" aria-expanded={open} onClick={() => onOpen(!open)}>
-        <IonIcon icon={menu} aria-hidden="true" />
-      </IonFabButton>
-      <IonFabList side="top">
-        {actions.map((action) => (
-          <IonFabButton
-            key={action.label}
-            className="query-fab-action"
-            aria-label={action.label}
-            onClick={() => choose(action)}
-          >
-            <IonIcon icon={action.icon} aria-hidden="true" />
-            {/* The name as text beside the button; the button itself already carries it. */}
-            <span className="query-fab-label" aria-hidden="true">
-              {action.label}
-            </span>
-          </IonFabButton>
-        ))}
-      </IonFabList>
-    </IonFab>
-  );
-}
-
-type EditorAction = "RUN_ALL" | "FORMAT" | "UNDO";
-
-/** The entries of the editor's menu; Undo is greyed while there is nothing to undo. */
-function editorMenu(canUndo: boolean): readonly MenuEntry<EditorAction>[] {
-  return [
-    { label: "Run all", value: "RUN_ALL", icon: playForwardOutline },
-    { label: "Format", value: "FORMAT", icon: codeSlashOutline },
-    { label: "Undo", value: "UNDO", icon: arrowUndoOutline, disabled: !canUndo },
-  ];
-}
-
-/** Opens the export dialog on the rows in their shown order. */
-function openExport(context: ScreenContext, services: AppServices, store: QueryStore) {
-  void showDialogDownloadResultQuery(context, services, store.grid.rows, store.grid.columns);
-}
 
 /**
  * The QUERY tab: the SQL editor with "SAVE" and "GO", the last result of the connection and
@@ -233,35 +115,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     if (columns && page >= 0 && (off.left || off.top)) region.current?.scrollTo(0, 0);
   }, [columns, page, regionScrolled]);
 
-  // The scroll offset is reported from the first frame on, so `onTop` follows the tab.
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const onScroll = () => grid.setCurrentScrolledPosition(element.scrollTop);
-    const frame = requestAnimationFrame(() =>
-      element.addEventListener("scroll", onScroll, { passive: true }),
-    );
-    return () => {
-      cancelAnimationFrame(frame);
-      element.removeEventListener("scroll", onScroll);
-    };
-  }, [grid]);
-
-  const scrollTo = useCallback((target: "top" | "bottom") => {
-    const element = scroller.current;
-    if (!element) return;
-    const from = element.scrollTop;
-    const to = target === "top" ? 0 : element.scrollHeight - element.clientHeight;
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / SCROLL_DURATION_MS);
-      // Ease-out: quick at first, settling at the end.
-      const eased = 1 - (1 - t) ** 3;
-      element.scrollTop = from + (to - from) * eased;
-      if (t < 1) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  }, []);
+  const scrollTo = useReportedScroll(scroller, grid);
   const _scrollToTop = () => scrollTo("top");
   const _scrollToBottom = () => scrollTo("bottom");
 
@@ -492,25 +346,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                 )}
               </div>
               <ResultSource query={madeBy} edited={buffer.text.trim() !== grid.source} />
-              {tabs.length > 0 && (
-                <div className="query-statement-tabs" role="tablist" aria-label="Results of the statements">
-                  {tabs.map((tab, index) => (
-                    <button
-                      // The tabs of one run are fixed: their place is their identity.
-                      // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                      key={index}
-                      type="button"
-                      role="tab"
-                      className="query-statement-tab"
-                      aria-selected={tab.selected}
-                      data-testid="statement-tab"
-                      onClick={() => grid.selectStatement(index)}
-                    >
-                      {tab.label}
-                    </button>
-                  ))}
-                </div>
-              )}
+              <StatementTabs tabs={tabs} onSelect={(index) => grid.selectStatement(index)} />
               <div className="query-result-region" ref={region} onScroll={regionScrolled.onScroll}>
                 {rows.length > 0 ? (
                   <QueryResultTable
