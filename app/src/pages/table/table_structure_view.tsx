@@ -39,14 +39,21 @@ function Code(props: { children: string; testId?: string }) {
   );
 }
 
+/** A line of a name and, after it, its type or what it stands for. */
+function NameLine(props: { name: string; type: string }) {
+  return (
+    <div className="rp-structure-line">
+      <span className="rp-structure-name">{props.name}</span>
+      <span className="rp-structure-type">{props.type}</span>
+    </div>
+  );
+}
+
 function ColumnLine(props: { column: TableColumn; inKey: boolean }) {
   const { column } = props;
   return (
     <li className="rp-structure-item" data-testid="structure-column" data-name={column.name}>
-      <div className="rp-structure-line">
-        <span className="rp-structure-name">{column.name}</span>
-        <span className="rp-structure-type">{column.type}</span>
-      </div>
+      <NameLine name={column.name} type={column.type} />
       <div className="rp-structure-tags">
         {props.inKey && <Tag>PRIMARY KEY</Tag>}
         <Tag>{column.nullable ? "NULL" : "NOT NULL"}</Tag>
@@ -130,10 +137,10 @@ export const TableStructureView = observer(function TableStructureView(props: {
           <Section title="Primary key" testId="structure-primary-key" empty={!structure.primaryKey}>
             {structure.primaryKey && (
               <div className="rp-structure-item">
-                <div className="rp-structure-line">
-                  <span className="rp-structure-name">{structure.primaryKey.name}</span>
-                  <span className="rp-structure-type">({structure.primaryKey.columns.join(", ")})</span>
-                </div>
+                <NameLine
+                  name={structure.primaryKey.name}
+                  type={`(${structure.primaryKey.columns.join(", ")})`}
+                />
               </div>
             )}
           </Section>
@@ -150,10 +157,7 @@ export const TableStructureView = observer(function TableStructureView(props: {
                   data-testid="structure-foreign-key"
                   data-name={fk.name}
                 >
-                  <div className="rp-structure-line">
-                    <span className="rp-structure-name">({fk.columns.join(", ")})</span>
-                    <span className="rp-structure-type">references</span>
-                  </div>
+                  <NameLine name={`(${fk.columns.join(", ")})`} type="references" />
                   <IonButton
                     fill="clear"
                     size="small"
@@ -179,10 +183,7 @@ export const TableStructureView = observer(function TableStructureView(props: {
             <ul className="rp-structure-list">
               {structure.uniques.map((unique) => (
                 <li key={unique.name} className="rp-structure-item">
-                  <div className="rp-structure-line">
-                    <span className="rp-structure-name">{unique.name}</span>
-                    <span className="rp-structure-type">({unique.columns.join(", ")})</span>
-                  </div>
+                  <NameLine name={unique.name} type={`(${unique.columns.join(", ")})`} />
                 </li>
               ))}
             </ul>
@@ -213,10 +214,7 @@ export const TableStructureView = observer(function TableStructureView(props: {
                 data-testid="structure-index"
                 data-name={index.name}
               >
-                <div className="rp-structure-line">
-                  <span className="rp-structure-name">{index.name}</span>
-                  <span className="rp-structure-type">{humanSize(index.size)}</span>
-                </div>
+                <NameLine name={index.name} type={humanSize(index.size)} />
                 <div className="rp-structure-tags">
                   {index.primary && <Tag>PRIMARY</Tag>}
                   {index.unique && <Tag>UNIQUE</Tag>}
@@ -232,12 +230,10 @@ export const TableStructureView = observer(function TableStructureView(props: {
         <ul className="rp-structure-list">
           {structure.triggers.map((trigger) => (
             <li key={trigger.name} className="rp-structure-item">
-              <div className="rp-structure-line">
-                <span className="rp-structure-name">{trigger.name}</span>
-                <span className="rp-structure-type">
-                  {`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
-                </span>
-              </div>
+              <NameLine
+                name={trigger.name}
+                type={`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
+              />
               {!trigger.enabled && (
                 <div className="rp-structure-tags">
                   <Tag warning>DISABLED</Tag>
