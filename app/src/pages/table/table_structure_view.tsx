@@ -17,6 +17,20 @@ function Section(props: { title: string; testId: string; children?: ReactNode; e
   );
 }
 
+/** A card of a list: a line for each of `items`, or "None" when there are none. */
+function ListSection<T>(props: {
+  title: string;
+  testId: string;
+  items: readonly T[];
+  children: (item: T) => ReactNode;
+}) {
+  return (
+    <Section title={props.title} testId={props.testId} empty={props.items.length === 0}>
+      <ul className="rp-structure-list">{props.items.map((item) => props.children(item))}</ul>
+    </Section>
+  );
+}
+
 /** A small tag beside a name: NOT NULL, PRIMARY KEY, UNIQUE... */
 function Tag(props: { children: ReactNode; warning?: boolean }) {
   return (
@@ -125,13 +139,9 @@ export const TableStructureView = observer(function TableStructureView(props: {
   return (
     <div className="rp-structure">
       <Overview structure={structure} />
-      <Section title="Columns" testId="structure-columns" empty={structure.columns.length === 0}>
-        <ul className="rp-structure-list">
-          {structure.columns.map((column) => (
-            <ColumnLine key={column.name} column={column} inKey={key.has(column.name)} />
-          ))}
-        </ul>
-      </Section>
+      <ListSection title="Columns" testId="structure-columns" items={structure.columns}>
+        {(column) => <ColumnLine key={column.name} column={column} inKey={key.has(column.name)} />}
+      </ListSection>
       {!isView && (
         <>
           <Section title="Primary key" testId="structure-primary-key" empty={!structure.primaryKey}>
@@ -144,106 +154,88 @@ export const TableStructureView = observer(function TableStructureView(props: {
               </div>
             )}
           </Section>
-          <Section
-            title="Foreign keys"
-            testId="structure-foreign-keys"
-            empty={structure.foreignKeys.length === 0}
-          >
-            <ul className="rp-structure-list">
-              {structure.foreignKeys.map((fk) => (
-                <li
-                  key={fk.name}
-                  className="rp-structure-item"
-                  data-testid="structure-foreign-key"
-                  data-name={fk.name}
+          <ListSection title="Foreign keys" testId="structure-foreign-keys" items={structure.foreignKeys}>
+            {(fk) => (
+              <li
+                key={fk.name}
+                className="rp-structure-item"
+                data-testid="structure-foreign-key"
+                data-name={fk.name}
+              >
+                <NameLine name={`(${fk.columns.join(", ")})`} type="references" />
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  className="rp-structure-link"
+                  data-testid="structure-referenced-table"
+                  onClick={() => onOpenTable({ schema: fk.referencedSchema, name: fk.referencedTable })}
                 >
-                  <NameLine name={`(${fk.columns.join(", ")})`} type="references" />
-                  <IonButton
-                    fill="clear"
-                    size="small"
-                    className="rp-structure-link"
-                    data-testid="structure-referenced-table"
-                    onClick={() => onOpenTable({ schema: fk.referencedSchema, name: fk.referencedTable })}
-                  >
-                    {`${fk.referencedSchema}.${fk.referencedTable} (${fk.referencedColumns.join(", ")})`}
-                  </IonButton>
-                  <div className="rp-structure-detail">
-                    ON DELETE {fk.onDelete} · ON UPDATE {fk.onUpdate}
-                  </div>
-                  <div className="rp-structure-comment">{fk.name}</div>
-                </li>
-              ))}
-            </ul>
-          </Section>
-          <Section
-            title="Unique constraints"
-            testId="structure-uniques"
-            empty={structure.uniques.length === 0}
-          >
-            <ul className="rp-structure-list">
-              {structure.uniques.map((unique) => (
-                <li key={unique.name} className="rp-structure-item">
-                  <NameLine name={unique.name} type={`(${unique.columns.join(", ")})`} />
-                </li>
-              ))}
-            </ul>
-          </Section>
-          <Section
+                  {`${fk.referencedSchema}.${fk.referencedTable} (${fk.referencedColumns.join(", ")})`}
+                </IonButton>
+                <div className="rp-structure-detail">
+                  ON DELETE {fk.onDelete} · ON UPDATE {fk.onUpdate}
+                </div>
+                <div className="rp-structure-comment">{fk.name}</div>
+              </li>
+            )}
+          </ListSection>
+          <ListSection title="Unique constraints" testId="structure-uniques" items={structure.uniques}>
+            {(unique) => (
+              <li key={unique.name} className="rp-structure-item">
+                <NameLine name={unique.name} type={`(${unique.columns.join(", ")})`} />
+              </li>
+            )}
+          </ListSection>
+          <ListSection
             title="Check constraints"
             testId="structure-checks"
-            empty={structure.checks.length + structure.exclusions.length === 0}
+            items={[...structure.checks, ...structure.exclusions]}
           >
-            <ul className="rp-structure-list">
-              {[...structure.checks, ...structure.exclusions].map((check) => (
-                <li key={check.name} className="rp-structure-item">
-                  <span className="rp-structure-name">{check.name}</span>
-                  <Code>{check.definition}</Code>
-                </li>
-              ))}
-            </ul>
-          </Section>
+            {(check) => (
+              <li key={check.name} className="rp-structure-item">
+                <span className="rp-structure-name">{check.name}</span>
+                <Code>{check.definition}</Code>
+              </li>
+            )}
+          </ListSection>
         </>
       )}
       {structure.kind !== "view" && (
-        <Section title="Indexes" testId="structure-indexes" empty={structure.indexes.length === 0}>
-          <ul className="rp-structure-list">
-            {structure.indexes.map((index) => (
-              <li
-                key={index.name}
-                className="rp-structure-item"
-                data-testid="structure-index"
-                data-name={index.name}
-              >
-                <NameLine name={index.name} type={humanSize(index.size)} />
-                <div className="rp-structure-tags">
-                  {index.primary && <Tag>PRIMARY</Tag>}
-                  {index.unique && <Tag>UNIQUE</Tag>}
-                  {!index.valid && <Tag warning>INVALID</Tag>}
-                </div>
-                <Code>{index.definition}</Code>
-              </li>
-            ))}
-          </ul>
-        </Section>
-      )}
-      <Section title="Triggers" testId="structure-triggers" empty={structure.triggers.length === 0}>
-        <ul className="rp-structure-list">
-          {structure.triggers.map((trigger) => (
-            <li key={trigger.name} className="rp-structure-item">
-              <NameLine
-                name={trigger.name}
-                type={`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
-              />
-              {!trigger.enabled && (
-                <div className="rp-structure-tags">
-                  <Tag warning>DISABLED</Tag>
-                </div>
-              )}
-              <Code>{trigger.definition}</Code>
+        <ListSection title="Indexes" testId="structure-indexes" items={structure.indexes}>
+          {(index) => (
+            <li
+              key={index.name}
+              className="rp-structure-item"
+              data-testid="structure-index"
+              data-name={index.name}
+            >
+              <NameLine name={index.name} type={humanSize(index.size)} />
+              <div className="rp-structure-tags">
+                {index.primary && <Tag>PRIMARY</Tag>}
+                {index.unique && <Tag>UNIQUE</Tag>}
+                {!index.valid && <Tag warning>INVALID</Tag>}
+              </div>
+              <Code>{index.definition}</Code>
             </li>
-          ))}
-        </ul>
-      </Section>
+          )}
+        </ListSection>
+      )}
+      <ListSection title="Triggers" testId="structure-triggers" items={structure.triggers}>
+        {(trigger) => (
+          <li key={trigger.name} className="rp-structure-item">
+            <NameLine
+              name={trigger.name}
+              type={`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
+            />
+            {!trigger.enabled && (
+              <div className="rp-structure-tags">
+                <Tag warning>DISABLED</Tag>
+              </div>
+            )}
+            <Code>{trigger.definition}</Code>
+          </li>
+        )}
+      </ListSection>
       {structure.viewDefinition !== undefined && (
         <Section title="Query" testId="structure-view-definition">
           <Code>{structure.viewDefinition}</Code>
