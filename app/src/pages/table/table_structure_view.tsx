@@ -2,7 +2,13 @@ import { IonButton } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import type { TableName } from "../../gateway/gateway_requests";
-import type { TableColumn, TableStructure } from "../../model/table_structure_model";
+import type {
+  ForeignKey,
+  TableColumn,
+  TableIndex,
+  TableStructure,
+  TableTrigger,
+} from "../../model/table_structure_model";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import type { TableStore } from "./table_store";
 import { aboutRows, humanSize } from "./table_texts";
@@ -18,15 +24,28 @@ function Section(props: { title: string; testId: string; children?: ReactNode; e
 }
 
 /** A card of a list: a line for each of `items`, or "None" when there are none. */
-function ListSection<T>(props: {
+function ListSection<T extends { name: string }>(props: {
   title: string;
   testId: string;
   items: readonly T[];
+  /** The test id of each item, which then carries its name as `data-name` too. */
+  itemTestId?: string;
   children: (item: T) => ReactNode;
 }) {
   return (
     <Section title={props.title} testId={props.testId} empty={props.items.length === 0}>
-      <ul className="rp-structure-list">{props.items.map((item) => props.children(item))}</ul>
+      <ul className="rp-structure-list">
+        {props.items.map((item) => (
+          <li
+            key={item.name}
+            className="rp-structure-item"
+            data-testid={props.itemTestId}
+            data-name={props.itemTestId && item.name}
+          >
+            {props.children(item)}
+          </li>
+        ))}
+      </ul>
     </Section>
   );
 }
@@ -66,7 +85,7 @@ function NameLine(props: { name: string; type: string }) {
 function ColumnLine(props: { column: TableColumn; inKey: boolean }) {
   const { column } = props;
   return (
-    <li className="rp-structure-item" data-testid="structure-column" data-name={column.name}>
+    <>
       <NameLine name={column.name} type={column.type} />
       <div className="rp-structure-tags">
         {props.inKey && <Tag>PRIMARY KEY</Tag>}
@@ -83,7 +102,62 @@ function ColumnLine(props: { column: TableColumn; inKey: boolean }) {
         <div className="rp-structure-detail">Collation {column.collation}</div>
       )}
       {column.comment !== undefined && <div className="rp-structure-comment">{column.comment}</div>}
-    </li>
+    </>
+  );
+}
+
+function ForeignKeyLine(props: { fk: ForeignKey; onOpenTable: (table: TableName) => void }) {
+  const { fk, onOpenTable } = props;
+  return (
+    <>
+      <NameLine name={`(${fk.columns.join(", ")})`} type="references" />
+      <IonButton
+        fill="clear"
+        size="small"
+        className="rp-structure-link"
+        data-testid="structure-referenced-table"
+        onClick={() => onOpenTable({ schema: fk.referencedSchema, name: fk.referencedTable })}
+      >
+        {`${fk.referencedSchema}.${fk.referencedTable} (${fk.referencedColumns.join(", ")})`}
+      </IonButton>
+      <div className="rp-structure-detail">
+        ON DELETE {fk.onDelete} · ON UPDATE {fk.onUpdate}
+      </div>
+      <div className="rp-structure-comment">{fk.name}</div>
+    </>
+  );
+}
+
+function IndexLine(props: { index: TableIndex }) {
+  const { index } = props;
+  return (
+    <>
+      <NameLine name={index.name} type={humanSize(index.size)} />
+      <div className="rp-structure-tags">
+        {index.primary && <Tag>PRIMARY</Tag>}
+        {index.unique && <Tag>UNIQUE</Tag>}
+        {!index.valid && <Tag warning>INVALID</Tag>}
+      </div>
+      <Code>{index.definition}</Code>
+    </>
+  );
+}
+
+function TriggerLine(props: { trigger: TableTrigger }) {
+  const { trigger } = props;
+  return (
+    <>
+      <NameLine
+        name={trigger.name}
+        type={`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
+      />
+      {!trigger.enabled && (
+        <div className="rp-structure-tags">
+          <Tag warning>DISABLED</Tag>
+        </div>
+      )}
+      <Code>{trigger.definition}</Code>
+    </>
   );
 }
 
@@ -139,8 +213,13 @@ export const TableStructureView = observer(function TableStructureView(props: {
   return (
     <div className="rp-structure">
       <Overview structure={structure} />
-      <ListSection title="Columns" testId="structure-columns" items={structure.columns}>
-        {(column) => <ColumnLine key={column.name} column={column} inKey={key.has(column.name)} />}
+      <ListSection
+        title="Columns"
+        testId="structure-columns"
+        items={structure.columns}
+        itemTestId="structure-column"
+      >
+        {(column) => <ColumnLine column={column} inKey={key.has(column.name)} />}
       </ListSection>
       {!isView && (
         <>
@@ -154,37 +233,16 @@ export const TableStructureView = observer(function TableStructureView(props: {
               </div>
             )}
           </Section>
-          <ListSection title="Foreign keys" testId="structure-foreign-keys" items={structure.foreignKeys}>
-            {(fk) => (
-              <li
-                key={fk.name}
-                className="rp-structure-item"
-                data-testid="structure-foreign-key"
-                data-name={fk.name}
-              >
-                <NameLine name={`(${fk.columns.join(", ")})`} type="references" />
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  className="rp-structure-link"
-                  data-testid="structure-referenced-table"
-                  onClick={() => onOpenTable({ schema: fk.referencedSchema, name: fk.referencedTable })}
-                >
-                  {`${fk.referencedSchema}.${fk.referencedTable} (${fk.referencedColumns.join(", ")})`}
-                </IonButton>
-                <div className="rp-structure-detail">
-                  ON DELETE {fk.onDelete} · ON UPDATE {fk.onUpdate}
-                </div>
-                <div className="rp-structure-comment">{fk.name}</div>
-              </li>
-            )}
+          <ListSection
+            title="Foreign keys"
+            testId="structure-foreign-keys"
+            items={structure.foreignKeys}
+            itemTestId="structure-foreign-key"
+          >
+            {(fk) => <ForeignKeyLine fk={fk} onOpenTable={onOpenTable} />}
           </ListSection>
           <ListSection title="Unique constraints" testId="structure-uniques" items={structure.uniques}>
-            {(unique) => (
-              <li key={unique.name} className="rp-structure-item">
-                <NameLine name={unique.name} type={`(${unique.columns.join(", ")})`} />
-              </li>
-            )}
+            {(unique) => <NameLine name={unique.name} type={`(${unique.columns.join(", ")})`} />}
           </ListSection>
           <ListSection
             title="Check constraints"
@@ -192,49 +250,26 @@ export const TableStructureView = observer(function TableStructureView(props: {
             items={[...structure.checks, ...structure.exclusions]}
           >
             {(check) => (
-              <li key={check.name} className="rp-structure-item">
+              <>
                 <span className="rp-structure-name">{check.name}</span>
                 <Code>{check.definition}</Code>
-              </li>
+              </>
             )}
           </ListSection>
         </>
       )}
       {structure.kind !== "view" && (
-        <ListSection title="Indexes" testId="structure-indexes" items={structure.indexes}>
-          {(index) => (
-            <li
-              key={index.name}
-              className="rp-structure-item"
-              data-testid="structure-index"
-              data-name={index.name}
-            >
-              <NameLine name={index.name} type={humanSize(index.size)} />
-              <div className="rp-structure-tags">
-                {index.primary && <Tag>PRIMARY</Tag>}
-                {index.unique && <Tag>UNIQUE</Tag>}
-                {!index.valid && <Tag warning>INVALID</Tag>}
-              </div>
-              <Code>{index.definition}</Code>
-            </li>
-          )}
+        <ListSection
+          title="Indexes"
+          testId="structure-indexes"
+          items={structure.indexes}
+          itemTestId="structure-index"
+        >
+          {(index) => <IndexLine index={index} />}
         </ListSection>
       )}
       <ListSection title="Triggers" testId="structure-triggers" items={structure.triggers}>
-        {(trigger) => (
-          <li key={trigger.name} className="rp-structure-item">
-            <NameLine
-              name={trigger.name}
-              type={`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
-            />
-            {!trigger.enabled && (
-              <div className="rp-structure-tags">
-                <Tag warning>DISABLED</Tag>
-              </div>
-            )}
-            <Code>{trigger.definition}</Code>
-          </li>
-        )}
+        {(trigger) => <TriggerLine trigger={trigger} />}
       </ListSection>
       {structure.viewDefinition !== undefined && (
         <Section title="Query" testId="structure-view-definition">
