@@ -3,8 +3,9 @@ import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { pgClient, withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
-import { addDemoProfile, connectionCard } from "./testing/connections.ts";
-import { buttonNamed, enterWithoutLogin, frontPage } from "./testing/sign_in.ts";
+import { addDemoProfile } from "./testing/connections.ts";
+import { homeParts } from "./testing/home.ts";
+import { buttonNamed, enterWithoutLogin } from "./testing/sign_in.ts";
 
 // The locks are taken on a table of this file's own in shop, made and dropped here.
 const TABLE = `activity_held_${process.pid}`;
@@ -54,8 +55,7 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const front = () => frontPage(page);
-const card = (name: string) => connectionCard(page, name);
+const { front, card } = homeParts(() => page);
 const sessionItem = (pid: number) => front().locator(`[data-testid=session][data-pid="${pid}"]`);
 const question = () => page.getByTestId("signal-confirmation");
 

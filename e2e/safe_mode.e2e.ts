@@ -2,10 +2,11 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
-import { addDemoProfile, connectionCard } from "./testing/connections.ts";
+import { addDemoProfile } from "./testing/connections.ts";
+import { homeParts } from "./testing/home.ts";
 import { dialogsGone } from "./testing/overlays.ts";
 import { focusEditor } from "./testing/query_page.ts";
-import { buttonNamed, enterWithoutLogin, frontPage } from "./testing/sign_in.ts";
+import { buttonNamed, enterWithoutLogin } from "./testing/sign_in.ts";
 
 // A table of this file's own in shop, made and dropped here, so that the demo data stays as
 // seeded for the other browser tests.
@@ -53,8 +54,7 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const front = () => frontPage(page);
-const card = (name: string) => connectionCard(page, name);
+const { front, card } = homeParts(() => page);
 const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
 const queryTab = () => front().locator(".rp-tab-page[data-tab=QUERY]");
 const editorButton = (text: string) =>

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { inject } from "vitest";
 import { newPhonePage } from "./browser.ts";
-import { addDemoConnection } from "./connections.ts";
+import { addDemoConnection, connectionCard } from "./connections.ts";
 import { enterWithoutLogin, frontPage } from "./sign_in.ts";
 
 /**
@@ -27,6 +27,8 @@ export function homeParts(page: () => Page) {
   return {
     front,
     cards: () => front().locator("[data-testid=connection-card]"),
+    /** The card of the profile named `name`. */
+    card: (name: string) => connectionCard(page(), name),
     tabPage,
     query,
     grid,
