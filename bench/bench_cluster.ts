@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
+import type pg from "pg";
+import { adminClientOf } from "../gateway/src/testing/own_postgres.ts";
 import { type RunningPostgres, startPostgres } from "../stack/src/postgres.ts";
 import { freePort, makeTempDir, randomPassword } from "../stack/src/testing/scratch.ts";
 import type { BenchConnection } from "./gateway_harness.ts";
@@ -56,18 +57,6 @@ async function start(dataDir: string, password: string): Promise<RunningPostgres
   });
 }
 
-async function connect(server: RunningPostgres, database: string): Promise<pg.Client> {
-  const client = new pg.Client({
-    host: server.host,
-    port: server.port,
-    user: server.adminUser,
-    password: server.adminPassword,
-    database,
-  });
-  await client.connect();
-  return client;
-}
-
 /** Starts the kept cluster on a free port, making it first when it is not there. */
 export async function startKeptCluster(): Promise<BenchCluster> {
   const dir = keptClusterDir();
@@ -97,7 +86,7 @@ async function startCluster(dataDir: string, password: string): Promise<BenchClu
   let server = await start(dataDir, password);
   const benchPassword = randomBytes(18).toString("base64url");
   try {
-    const admin = await connect(server, "postgres");
+    const admin = await adminClientOf(server);
     let restart = false;
     try {
       const shown = await admin.query<{ max_connections: string }>("SHOW max_connections");
@@ -131,7 +120,7 @@ async function startCluster(dataDir: string, password: string): Promise<BenchClu
       password: benchPassword,
       databaseName: database,
     }),
-    admin: (database = "postgres") => connect(running, database),
+    admin: (database = "postgres") => adminClientOf(running, database),
     stop: () => running.stop(),
   };
 }

@@ -3,8 +3,9 @@ import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { pgClient, withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
-import { demoFields, fillConnectionForm } from "./testing/connections.ts";
-import { buttonNamed, enterWithoutLogin, frontPage } from "./testing/sign_in.ts";
+import { addDemoProfile } from "./testing/connections.ts";
+import { homeParts } from "./testing/home.ts";
+import { buttonNamed, enterWithoutLogin } from "./testing/sign_in.ts";
 
 // The locks are taken on a table of this file's own in shop, made and dropped here.
 const TABLE = `activity_held_${process.pid}`;
@@ -54,23 +55,11 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const front = () => frontPage(page);
-const card = (name: string) =>
-  front()
-    .locator("[data-testid=connection-card]")
-    .filter({ has: page.locator(".rp-card-name", { hasText: new RegExp(`^${name}$`) }) });
+const { front, card } = homeParts(() => page);
 const sessionItem = (pid: number) => front().locator(`[data-testid=session][data-pid="${pid}"]`);
 const question = () => page.getByTestId("signal-confirmation");
 
-async function addProfile(name: string, safeMode: boolean): Promise<void> {
-  await front().locator("ion-fab-button").click();
-  await page.waitForURL((url) => url.pathname === "/new-connection");
-  await fillConnectionForm(front(), { ...demoFields(inject("pg")), name });
-  if (safeMode) await front().locator("ion-toggle.rp-form-toggle").click();
-  await buttonNamed(front(), "SAVE").click();
-  await page.waitForURL((url) => url.pathname === "/");
-  await card(name).waitFor();
-}
+const addProfile = (name: string, safeMode: boolean) => addDemoProfile(page, inject("pg"), name, safeMode);
 
 async function oneFrontPage(): Promise<void> {
   await page.waitForFunction(

@@ -1,11 +1,11 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { withDemoClient } from "../test/pg_clients.ts";
-import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
-import { addDemoConnection } from "./testing/connections.ts";
+import { launchBrowser, settled } from "./testing/browser.ts";
+import { homeParts, onHome as onHomeOf, openWithTwoProfiles } from "./testing/home.ts";
 import { dialogInFront, pressBack } from "./testing/overlays.ts";
 import { focusEditor as focusQueryEditor } from "./testing/query_page.ts";
-import { buttonNamed, enterWithoutLogin, frontPage, onPage } from "./testing/sign_in.ts";
+import { buttonNamed, enterWithoutLogin, onPage } from "./testing/sign_in.ts";
 
 // A table of this file's own in shop, so that the seeded data stays as the other tests count it.
 const TABLE = `in_hand_${process.pid}`;
@@ -29,12 +29,7 @@ beforeAll(async () => {
       INSERT INTO ${TABLE} VALUES (1, 'one'), (2, 'two'), (3, 'three')`),
   );
   browser = await launchBrowser();
-  page = await newPhonePage(browser);
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await enterWithoutLogin(page, inject("appUrl"));
-  // Two profiles, told apart by their database, which the home shows as its title.
-  await addDemoConnection(page, inject("pg"));
-  await addDemoConnection(page, { ...inject("pg"), database: "analytics" });
+  page = await openWithTwoProfiles(browser, pageErrors);
 });
 
 afterAll(async () => {
@@ -43,19 +38,7 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const front = () => frontPage(page);
-const cards = () => front().locator("[data-testid=connection-card]");
-const tabPage = (title: string) => front().locator(`.rp-tab-page[data-tab=${title}]`);
-const query = () => tabPage("QUERY");
-const grid = () => query().locator(".query-result-table");
-const gridColumn = (n: number) =>
-  grid()
-    .locator(`tbody td:nth-child(${n})`)
-    .evaluateAll((cells) => cells.map((cell) => cell.textContent));
-const footer = () => grid().locator(".query-result-table-footer .range").innerText();
-const summary = () => query().locator(".query-result-summary").innerText();
-const loading = () => page.locator("ion-modal.rowpeek-loading:not(.overlay-hidden)");
-const viewRow = () => page.getByTestId("view-row");
+const { front, cards, query, grid, gridColumn, footer, summary, loading, viewRow } = homeParts(() => page);
 /** Dialogs and menus still in the document, closed ones (fading out) aside. */
 const overlaysShown = () =>
   page
@@ -69,15 +52,7 @@ const settle = () => settled(page);
 
 /** Waits until the home of the database `database` is the one page on screen. */
 async function onHome(database: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === "/connection-home");
-  await page
-    .locator("ion-router-outlet > .ion-page[data-page=connection-home]:not(.ion-page-hidden)")
-    .getByTestId("home-title")
-    .getByText(database, { exact: true })
-    .waitFor();
-  await page.waitForFunction(
-    () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
-  );
+  await onHomeOf(page, database);
   // What is on top is what a person sees: the home's title bar, not the list's.
   const topmost = await page.evaluate(
     () => document.elementFromPoint(200, 40)?.closest(".ion-page")?.getAttribute("data-page") ?? null,

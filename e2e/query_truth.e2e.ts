@@ -3,13 +3,13 @@
 // write for one tap, Back that leaves the screen where it is, and a grid a thumb can read.
 import { readFile } from "node:fs/promises";
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withDemoClient } from "../test/pg_clients.ts";
-import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
-import { addDemoConnection } from "./testing/connections.ts";
+import { launchBrowser, settled } from "./testing/browser.ts";
+import { homeParts, onHome as onHomeOf, openWithTwoProfiles } from "./testing/home.ts";
 import { dialogInFront, pressBack, tapOutside } from "./testing/overlays.ts";
 import { sqlEditorText } from "./testing/query_page.ts";
-import { buttonNamed, enterWithoutLogin, frontPage, onPage } from "./testing/sign_in.ts";
+import { buttonNamed, onPage } from "./testing/sign_in.ts";
 
 // Tables of this file's own in shop, so that the seeded data stays as the other tests count it.
 const TAPS = `truth_taps_${process.pid}`;
@@ -33,12 +33,7 @@ beforeAll(async () => {
       INSERT INTO ${PEOPLE} VALUES (1, 'Ada'), (2, 'Grace'), (3, 'Edsger')`),
   );
   browser = await launchBrowser();
-  page = await newPhonePage(browser);
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await enterWithoutLogin(page, inject("appUrl"));
-  // Two profiles of one server, told apart by their database, which the home shows as its title.
-  await addDemoConnection(page, inject("pg"));
-  await addDemoConnection(page, { ...inject("pg"), database: "analytics" });
+  page = await openWithTwoProfiles(browser, pageErrors);
 });
 
 afterAll(async () => {
@@ -47,16 +42,10 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const front = () => frontPage(page);
-const cards = () => front().locator("[data-testid=connection-card]");
+const { front, cards, tabPage, query, grid, gridColumn, footer, summary, loading, viewRow } = homeParts(
+  () => page,
+);
 const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
-const tabPage = (title: string) => front().locator(`.rp-tab-page[data-tab=${title}]`);
-const query = () => tabPage("QUERY");
-const grid = () => query().locator(".query-result-table");
-const gridColumn = (n: number) =>
-  grid()
-    .locator(`tbody td:nth-child(${n})`)
-    .evaluateAll((cells) => cells.map((cell) => cell.textContent));
 const sortedHeaders = () =>
   grid()
     .locator("th")
@@ -65,11 +54,7 @@ const sortedHeaders = () =>
     );
 const shownArrows = () => grid().locator(".sort-arrow:not(.hidden)").count();
 const header = (n: number) => grid().locator(`th:nth-child(${n}) button`);
-const footer = () => grid().locator(".query-result-table-footer .range").innerText();
-const summary = () => query().locator(".query-result-summary").innerText();
 const source = () => query().getByTestId("result-source");
-const loading = () => page.locator("ion-modal.rowpeek-loading:not(.overlay-hidden)");
-const viewRow = () => page.getByTestId("view-row");
 const action = (text: string) => viewRow().locator("ion-button", { hasText: new RegExp(`^${text}$`) });
 const fab = () => query().locator("ion-fab");
 const fabList = () => query().locator("ion-fab-list.fab-list-active");
@@ -78,17 +63,7 @@ const count = (table: string) =>
   withDemoClient(async (client) => (await client.query(`SELECT count(*)::int AS n FROM ${table}`)).rows[0].n);
 
 /** Waits until the home of `database` is the one page on screen. */
-async function onHome(database: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === "/connection-home");
-  await page
-    .locator("ion-router-outlet > .ion-page[data-page=connection-home]:not(.ion-page-hidden)")
-    .getByTestId("home-title")
-    .getByText(database, { exact: true })
-    .waitFor();
-  await page.waitForFunction(
-    () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
-  );
-}
+const onHome = (database: string) => onHomeOf(page, database);
 
 async function open(database: "shop" | "analytics"): Promise<void> {
   await cards()

@@ -2,10 +2,11 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
-import { demoFields, fillConnectionForm } from "./testing/connections.ts";
+import { addDemoProfile } from "./testing/connections.ts";
+import { homeParts } from "./testing/home.ts";
 import { dialogsGone } from "./testing/overlays.ts";
 import { focusEditor } from "./testing/query_page.ts";
-import { buttonNamed, enterWithoutLogin, frontPage } from "./testing/sign_in.ts";
+import { buttonNamed, enterWithoutLogin } from "./testing/sign_in.ts";
 
 // A table of this file's own in shop, made and dropped here, so that the demo data stays as
 // seeded for the other browser tests.
@@ -53,13 +54,7 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const front = () => frontPage(page);
-const card = (name: string) =>
-  front()
-    .locator("[data-testid=connection-card]")
-    .filter({
-      has: page.locator(".rp-card-name", { hasText: new RegExp(`^${name.replace(/[()]/g, "\\$&")}$`) }),
-    });
+const { front, card } = homeParts(() => page);
 const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
 const queryTab = () => front().locator(".rp-tab-page[data-tab=QUERY]");
 const editorButton = (text: string) =>
@@ -73,14 +68,7 @@ async function settle(): Promise<void> {
 
 /** Saves the demo database as a profile named `name` through the form, in safe mode or not. */
 async function addProfile(name: string, safeMode: boolean): Promise<void> {
-  await front().locator("ion-fab-button").click();
-  await page.waitForURL((url) => url.pathname === "/new-connection");
-  await fillConnectionForm(front(), { ...demoFields(inject("pg")), name });
-  const toggle = front().locator("ion-toggle.rp-form-toggle");
-  if ((await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)) !== safeMode) await toggle.click();
-  await buttonNamed(front(), "SAVE").click();
-  await page.waitForURL((url) => url.pathname === "/");
-  await card(name).waitFor();
+  await addDemoProfile(page, inject("pg"), name, safeMode);
   await dialogsGone(page);
 }
 

@@ -36,3 +36,27 @@ export async function addDemoConnection(page: Page, demo: DemoDatabase): Promise
   await page.waitForURL((url) => url.pathname === "/");
   await dialogsGone(page);
 }
+
+/** The card of the profile named `name` in the list on the page in front. */
+export function connectionCard(page: Page, name: string): Locator {
+  const whole = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  return frontPage(page)
+    .locator("[data-testid=connection-card]")
+    .filter({ has: page.locator(".rp-card-name", { hasText: whole }) });
+}
+
+/**
+ * Saves the demo database as a profile named `name` through the form, in safe mode or not, and
+ * waits for its card in the list.
+ */
+export async function addDemoProfile(page: Page, demo: DemoDatabase, name: string, safeMode: boolean) {
+  const front = frontPage(page);
+  await front.locator("ion-fab-button").click();
+  await page.waitForURL((url) => url.pathname === "/new-connection");
+  await fillConnectionForm(front, { ...demoFields(demo), name });
+  const toggle = front.locator("ion-toggle.rp-form-toggle");
+  if ((await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)) !== safeMode) await toggle.click();
+  await buttonNamed(front, "SAVE").click();
+  await page.waitForURL((url) => url.pathname === "/");
+  await connectionCard(page, name).waitFor();
+}

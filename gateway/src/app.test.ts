@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
+import { hangUpWhileRunning } from "./testing/hang_up.ts";
 import { demoConnection, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
 
 const shop = demoConnection();
@@ -263,23 +264,9 @@ describe("a client that goes away", () => {
   afterAll(async () => gateway?.close());
 
   it("has its query cancelled on the server", async () => {
-    const marker = `abandoned_${Date.now()}`;
-    const running = `SELECT count(*)::int AS n FROM pg_stat_activity
-      WHERE pid <> pg_backend_pid() AND state = 'active' AND query LIKE '%${marker}%'`;
-    const controller = new AbortController();
-    const request = fetch(`${gateway.baseUrl}/postgres/query`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ query: `SELECT pg_sleep(60) AS ${marker}`, connection: scratch.connection }),
-      signal: controller.signal,
-    }).catch(() => "aborted");
-    await vi.waitFor(async () => expect((await scratch.sql.query(running)).rows[0].n).toBe(1), {
-      timeout: 10_000,
-    });
-    controller.abort();
-    expect(await request).toBe("aborted");
-    await vi.waitFor(async () => expect((await scratch.sql.query(running)).rows[0].n).toBe(0), {
-      timeout: 10_000,
-    });
+    await hangUpWhileRunning(scratch.sql, `${gateway.baseUrl}/postgres/query`, "abandoned", (query) => ({
+      query,
+      connection: scratch.connection,
+    }));
   });
 });

@@ -2,21 +2,13 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../test/gateway.ts";
 import { startGatewayProcess } from "./testing/gateway_process.ts";
-import { type Answer, demoConnection, openScratch, postTo, type Scratch } from "./testing/scratch.ts";
+import { type Answer, demoConnection, postTo, type Rows, scratchForFile } from "./testing/scratch.ts";
 import { socketsTo } from "./testing/sockets.ts";
 
 const fixture = inject("pg");
 const shop = demoConnection();
 
-let scratch: Scratch;
-
-beforeAll(async () => {
-  scratch = await openScratch();
-});
-
-afterAll(async () => scratch?.close());
-
-type Rows = { data: Record<string, unknown>[] };
+const scratch = scratchForFile();
 
 async function withGateway<T>(
   overrides: Parameters<typeof startTestGateway>[0],

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
 import { pgClient } from "../../../test/pg_clients.ts";
 import { defaultSettings, loadSettings, type Settings } from "../settings.ts";
-import { postTo } from "../testing/scratch.ts";
+import { type Answer, postTo } from "../testing/scratch.ts";
 import { IdTokenVerifier, Unauthorized } from "./id_tokens.ts";
 import { RemoteKeySet } from "./key_set.ts";
 
@@ -103,6 +103,11 @@ function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
+/** Asks `gateway` for the structure of the demo database, with `headers`. */
+function askStructure(gateway: TestGateway, headers: Record<string, string> = {}): Promise<Answer> {
+  return postTo(gateway.baseUrl, "/postgres/database-info", shop, headers);
+}
+
 describe("a gateway with GATEWAY_AUTH=firebase", () => {
   let gateway: TestGateway;
   beforeAll(async () => {
@@ -111,12 +116,7 @@ describe("a gateway with GATEWAY_AUTH=firebase", () => {
   afterAll(async () => gateway?.close());
 
   it("serves a caller whose ID token the project's key signed", async () => {
-    const answer = await postTo(
-      gateway.baseUrl,
-      "/postgres/database-info",
-      shop,
-      bearer(await idToken(google)),
-    );
+    const answer = await askStructure(gateway, bearer(await idToken(google)));
     expect(answer.status).toBe(200);
     expect((answer.json as { tables: string[] }).tables).toContain("customers");
   });
@@ -145,7 +145,7 @@ describe("a gateway with GATEWAY_AUTH=firebase", () => {
     ["an unsigned token outside emulator mode", async () => bearer(unsignedToken()), invalid],
     ["a token that is no JWT at all", async () => bearer("not-a-token"), invalid],
   ])("refuses %s with 401 and a message", async (_case, headers, message) => {
-    const answer = await postTo(gateway.baseUrl, "/postgres/database-info", shop, await headers());
+    const answer = await askStructure(gateway, await headers());
     expect(answer.status).toBe(401);
     expect((answer.json as { message: string }).message).toContain(message);
   });
@@ -186,12 +186,7 @@ describe("the key set", () => {
     try {
       const before = keyFetches;
       for (let i = 0; i < 3; i++) {
-        const answer = await postTo(
-          gateway.baseUrl,
-          "/postgres/database-info",
-          shop,
-          bearer(await idToken(google)),
-        );
+        const answer = await askStructure(gateway, bearer(await idToken(google)));
         expect(answer.status).toBe(200);
       }
       expect(keyFetches - before).toBe(1);
@@ -230,12 +225,7 @@ describe("the key set", () => {
   it("that cannot be loaded answers 503, not a sign-in error", async () => {
     const gateway = await gatewayWith({ firebaseJwksUrl: "http://127.0.0.1:1/keys" });
     try {
-      const answer = await postTo(
-        gateway.baseUrl,
-        "/postgres/database-info",
-        shop,
-        bearer(await idToken(google)),
-      );
+      const answer = await askStructure(gateway, bearer(await idToken(google)));
       expect(answer.status).toBe(503);
       expect((answer.json as { message: string }).message).toContain("sign-in keys could not be loaded");
     } finally {
@@ -343,11 +333,9 @@ describe("remembered tokens", () => {
     try {
       const token = await idToken(google);
       for (let i = 0; i < 2; i++) {
-        expect((await postTo(gateway.baseUrl, "/postgres/database-info", shop, bearer(token))).status).toBe(
-          200,
-        );
+        expect((await askStructure(gateway, bearer(token))).status).toBe(200);
       }
-      const answer = await postTo(gateway.baseUrl, "/postgres/database-info", shop, bearer(`${token}A`));
+      const answer = await askStructure(gateway, bearer(`${token}A`));
       expect(answer.status).toBe(401);
     } finally {
       await gateway.close();
@@ -392,7 +380,7 @@ describe("emulator mode", () => {
   afterAll(async () => gateway?.close());
 
   it("accepts the emulator's unsigned tokens for the project", async () => {
-    const answer = await postTo(gateway.baseUrl, "/postgres/database-info", shop, bearer(unsignedToken()));
+    const answer = await askStructure(gateway, bearer(unsignedToken()));
     expect(answer.status).toBe(200);
   });
 
@@ -400,12 +388,7 @@ describe("emulator mode", () => {
     ["another project", { aud: "demo-other" }, "not valid"],
     ["an expired one", { exp: nowS() - 60 }, "expired"],
   ])("still refuses an unsigned token for %s", async (_case, claims, message) => {
-    const answer = await postTo(
-      gateway.baseUrl,
-      "/postgres/database-info",
-      shop,
-      bearer(unsignedToken(claims)),
-    );
+    const answer = await askStructure(gateway, bearer(unsignedToken(claims)));
     expect(answer.status).toBe(401);
     expect((answer.json as { message: string }).message).toContain(message);
   });
@@ -428,7 +411,7 @@ describe("start-up", () => {
   it("serves callers without a token when GATEWAY_AUTH is none", async () => {
     const gateway = await startTestGateway({ auth: "none" });
     try {
-      expect((await postTo(gateway.baseUrl, "/postgres/database-info", shop)).status).toBe(200);
+      expect((await askStructure(gateway)).status).toBe(200);
     } finally {
       await gateway.close();
     }

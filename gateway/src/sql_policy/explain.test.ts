@@ -1,32 +1,18 @@
 import { createWasmSqlParser } from "@rowpeek/sql/wasm";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openScratch, type Scratch } from "../testing/scratch.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ITEMS_SQL } from "../testing/policy_fixtures.ts";
+import { scratchForFile } from "../testing/scratch.ts";
 import { explainStatement, PlanRefusal } from "./explain.ts";
 import { SafeModeRefusal } from "./safe_mode.ts";
 
 const parser = await createWasmSqlParser();
-let scratch: Scratch;
+const scratch = scratchForFile();
 let runner: pg.Client;
 
 beforeAll(async () => {
-  scratch = await openScratch();
-  await scratch.sql.query(`
-    CREATE TABLE items (id serial PRIMARY KEY, label text NOT NULL, price numeric NOT NULL);
-    INSERT INTO items (label, price) SELECT 'item ' || n, n FROM generate_series(1, 200) AS n;
-    ANALYZE items;
-  `);
-  runner = new pg.Client({
-    ...scratch.connection,
-    port: Number(scratch.connection.port),
-    database: scratch.connection.databaseName,
-  });
-  await runner.connect();
-});
-
-afterAll(async () => {
-  await runner?.end();
-  await scratch?.close();
+  await scratch.sql.query(ITEMS_SQL);
+  runner = await scratch.connect();
 });
 
 interface PlanNode {

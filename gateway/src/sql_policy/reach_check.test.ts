@@ -1,12 +1,12 @@
 import { createWasmSqlParser } from "@rowpeek/sql/wasm";
-import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openScratch, type Scratch } from "../testing/scratch.ts";
+import type pg from "pg";
+import { beforeAll, describe, expect, it } from "vitest";
+import { scratchForFile } from "../testing/scratch.ts";
 import { reachCheck } from "./reach_check.ts";
 import { runInSafeMode, SafeModeRefusal } from "./safe_mode.ts";
 
 const parser = await createWasmSqlParser();
-let scratch: Scratch;
+const scratch = scratchForFile();
 let runner: pg.Client;
 
 // Every operator the catalog check itself applies, on the types it applies them to, shadowed
@@ -33,7 +33,6 @@ const SHADOWED: [string, string, string][] = [
 ];
 
 beforeAll(async () => {
-  scratch = await openScratch();
   const operators = SHADOWED.map(
     ([name, left, right]) => `
       CREATE OR REPLACE FUNCTION trap.tripped(${left}, ${right}) RETURNS bool LANGUAGE plpgsql AS
@@ -49,17 +48,7 @@ beforeAll(async () => {
       IN DATABASE ${scratch.sql.escapeIdentifier(scratch.connection.databaseName)}
       SET search_path = trap, pg_catalog, public;
   `);
-  runner = new pg.Client({
-    ...scratch.connection,
-    port: Number(scratch.connection.port),
-    database: scratch.connection.databaseName,
-  });
-  await runner.connect();
-});
-
-afterAll(async () => {
-  await runner?.end();
-  await scratch?.close();
+  runner = await scratch.connect();
 });
 
 describe("the catalog check on a search path that puts the database's operators first", () => {

@@ -1,43 +1,27 @@
 import { createWasmSqlParser } from "@rowpeek/sql/wasm";
-import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type pg from "pg";
+import { beforeAll, describe, expect, it } from "vitest";
 import { runOneStatement } from "../postgres/one_statement.ts";
 import { inReadOnlyTransaction } from "../postgres/transactions.ts";
-import { openScratch, type Scratch } from "../testing/scratch.ts";
+import { ACCOUNTS_SQL, ACCOUNTS_STATE, SAFE_MODE_REFUSALS } from "../testing/policy_fixtures.ts";
+import { scratchForFile } from "../testing/scratch.ts";
 import { runInSafeMode, SafeModeRefusal, safeModeFailure } from "./safe_mode.ts";
 
 const parser = await createWasmSqlParser();
-let scratch: Scratch;
+const scratch = scratchForFile();
 /** The connection the texts run on; `scratch.sql` is the one that looks from outside. */
 let runner: pg.Client;
 let runnerPid: number;
 let before: unknown;
 
 beforeAll(async () => {
-  scratch = await openScratch();
-  await scratch.sql.query(`
-    CREATE TABLE accounts (id serial PRIMARY KEY, owner text NOT NULL, balance int NOT NULL);
-    INSERT INTO accounts (owner, balance) VALUES ('ada', 10), ('grace', 20), ('alan', 30);
-    CREATE FUNCTION bump() RETURNS int LANGUAGE sql AS
-      $$ UPDATE accounts SET balance = balance + 1 RETURNING 1 $$;
-    CREATE PROCEDURE pay(amount int) LANGUAGE plpgsql AS
-      $$ BEGIN UPDATE accounts SET balance = balance - amount; END $$;
+  await scratch.sql.query(`${ACCOUNTS_SQL}
     CREATE PROCEDURE pay_and_commit() LANGUAGE plpgsql AS
       $$ BEGIN COMMIT; UPDATE accounts SET balance = 0; COMMIT; END $$;
   `);
-  runner = new pg.Client({
-    ...scratch.connection,
-    port: Number(scratch.connection.port),
-    database: scratch.connection.databaseName,
-  });
-  await runner.connect();
+  runner = await scratch.connect();
   runnerPid = (await runner.query("SELECT pg_backend_pid() AS pid")).rows[0].pid;
   before = await state();
-});
-
-afterAll(async () => {
-  await runner?.end();
-  await scratch?.close();
 });
 
 /**
@@ -46,10 +30,7 @@ afterAll(async () => {
  */
 async function state(): Promise<unknown> {
   const outside = await scratch.sql.query(
-    `SELECT (SELECT json_agg(a ORDER BY id) FROM accounts a) AS rows,
-            (SELECT last_value || ':' || is_called FROM accounts_id_seq) AS sequence,
-            (SELECT array_agg(relname ORDER BY relname) FROM pg_class
-              WHERE relnamespace = 'public'::regnamespace AND relkind = 'r') AS tables,
+    `SELECT ${ACCOUNTS_STATE},
             (SELECT count(*)::int FROM pg_locks WHERE relation = 'accounts'::regclass AND pid <> pg_backend_pid()) AS locks,
             (SELECT state FROM pg_stat_activity WHERE pid = $1) AS runner`,
     [runnerPid],
@@ -73,22 +54,8 @@ async function refusal(run: Promise<unknown>): Promise<SafeModeRefusal> {
 
 describe("texts that try to write or leave the read-only transaction", () => {
   it.each([
-    ["COMMIT; DELETE FROM accounts", /^Safe mode refuses COMMIT: /],
-    ["SET TRANSACTION READ WRITE", /^Safe mode refuses SET TRANSACTION: /],
-    ["SET default_transaction_read_only = off; DELETE FROM accounts", /^Safe mode refuses SET: /],
-    ["BEGIN; DELETE FROM accounts; COMMIT", /^Safe mode refuses BEGIN: /],
-    ["DO $$ BEGIN DELETE FROM accounts; END $$", /^Safe mode refuses DO: /],
-    [
-      "SELECT bump()",
-      /^Safe mode runs only PostgreSQL's own read functions: public\.bump is the database's own\.$/,
-    ],
-    ["SELECT nextval('accounts_id_seq')", /^Safe mode refuses nextval\(\): /],
-    ["CREATE TABLE made_here (a int)", /^Safe mode refuses CREATE TABLE: /],
+    ...SAFE_MODE_REFUSALS,
     ["COPY accounts FROM PROGRAM 'true'", /^Safe mode refuses COPY: it runs a program on the server\.$/],
-    ["EXPLAIN ANALYZE DELETE FROM accounts", /^Safe mode refuses EXPLAIN ANALYZE of DELETE: /],
-    ["CALL pay(5)", /^Safe mode refuses CALL: /],
-    ["LOCK TABLE accounts IN ACCESS EXCLUSIVE MODE", /^Safe mode refuses LOCK TABLE: /],
-    ["SELECT 1; SELECT 2", /^Safe mode runs one statement at a time, and this text holds 2/],
     [
       "select set_config('default_transaction_read_only', 'off', false)",
       /^Safe mode refuses set_config\(\): /,

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../test/gateway.ts";
 import { parseBody } from "../http/request_body.ts";
 import type { Settings } from "../settings.ts";
@@ -43,8 +43,19 @@ export interface Scratch {
   sql: pg.Client;
   /** POSTs a body (an object, or raw JSON text) to a gateway path. */
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  /**
+   * Opens another client on the scratch database as the demo login, for statements run apart
+   * from `sql`; it is ended when the scratch closes.
+   */
+  connect(): Promise<pg.Client>;
   close(): Promise<void>;
 }
+
+/** The body of a query answer, its rows as JSON objects. */
+export type Rows = { data: Record<string, unknown>[] };
+
+/** The backend pid that the first row of a query answer names (`SELECT pg_backend_pid() AS pid`). */
+export const pidOf = (answer: Answer) => (answer.json as Rows).data[0]!.pid as number;
 
 /**
  * The Authorization header of a request from the user `uid` to a gateway without sign-in, which
@@ -97,14 +108,20 @@ export async function openScratch(overrides: Partial<Settings> = {}): Promise<Sc
   } finally {
     await admin.end();
   }
-  const sql = new pg.Client({
-    host: fixture.host,
-    port: fixture.port,
-    user: fixture.user,
-    password: fixture.password,
-    database: name,
-  });
-  await sql.connect();
+  const clients: pg.Client[] = [];
+  const connect = async () => {
+    const client = new pg.Client({
+      host: fixture.host,
+      port: fixture.port,
+      user: fixture.user,
+      password: fixture.password,
+      database: name,
+    });
+    clients.push(client);
+    await client.connect();
+    return client;
+  };
+  const sql = await connect();
   const gateway = await startTestGateway(overrides);
   const connection = demoConnection(name);
   return {
@@ -112,12 +129,26 @@ export async function openScratch(overrides: Partial<Settings> = {}): Promise<Sc
     connection,
     sql,
     post: (path, body, headers) => postTo(gateway.baseUrl, path, body, headers),
+    connect,
     close: async () => {
       await gateway.close();
-      await sql.end();
+      for (const client of clients.reverse()) await client.end();
       const cleanup = await adminClient();
       await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await cleanup.end();
     },
   };
+}
+
+/**
+ * A scratch database for the tests of a file: opened before them, closed after them. Its fields
+ * are there once the tests (and hooks registered after this call) run.
+ */
+export function scratchForFile(overrides: Partial<Settings> = {}): Scratch {
+  const scratch = {} as Scratch;
+  beforeAll(async () => {
+    Object.assign(scratch, await openScratch(overrides));
+  });
+  afterAll(async () => scratch.close?.());
+  return scratch;
 }

@@ -3,6 +3,7 @@ import { refreshOutline } from "ionicons/icons";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
+import type { BackendSignal } from "../../gateway/gateway_requests";
 import type { ServerSession } from "../../model/activity_model";
 import { useStore } from "../../store_registry";
 import { EmptyPage } from "../../widgets/empty_page";
@@ -23,6 +24,12 @@ function useVisit(): string {
   if (location.pathname === ROUTE) visit.current = location.key;
   return visit.current;
 }
+
+/** The two signals an opened session offers, each with its button's class and text. */
+const SIGNAL_BUTTONS: readonly [BackendSignal, string, string][] = [
+  ["cancel", "rp-session-cancel", "Cancel query"],
+  ["terminate", "rp-session-end", "End session"],
+];
 
 /** Who a session is: the gateway's own, a background process, or a login. */
 function whoText(session: ServerSession): string | undefined {
@@ -79,7 +86,7 @@ const SessionItem = observer(function SessionItem(props: { store: ActivityStore;
     >
       <button
         type="button"
-        className="rp-session-main"
+        className="rp-session-main rp-bare-button"
         aria-expanded={opened}
         aria-controls={queryId}
         onClick={() => store.toggle(session.pid)}
@@ -117,22 +124,17 @@ const SessionItem = observer(function SessionItem(props: { store: ActivityStore;
       {opened && (
         <div className="rp-session-actions" data-testid="session-actions">
           <div className="rp-session-buttons">
-            <IonButton
-              fill="clear"
-              className="rp-session-cancel"
-              disabled={refused !== undefined || store.guard.running}
-              onClick={() => void store.signal("cancel", session, context)}
-            >
-              Cancel query
-            </IonButton>
-            <IonButton
-              fill="clear"
-              className="rp-session-end"
-              disabled={refused !== undefined || store.guard.running}
-              onClick={() => void store.signal("terminate", session, context)}
-            >
-              End session
-            </IonButton>
+            {SIGNAL_BUTTONS.map(([kind, className, text]) => (
+              <IonButton
+                key={kind}
+                fill="clear"
+                className={className}
+                disabled={refused !== undefined || store.guard.running}
+                onClick={() => void store.signal(kind, session, context)}
+              >
+                {text}
+              </IonButton>
+            ))}
           </div>
           {refused !== undefined && (
             <p className="rp-session-refused" data-testid="session-refused">

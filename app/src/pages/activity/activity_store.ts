@@ -8,6 +8,7 @@ import type { ServerSession } from "../../model/activity_model";
 import type { ScreenContext } from "../../widgets/screen_context";
 import { failureText, NO_TEXT, showFailure } from "../../widgets/show_failure";
 import { shortenStatement } from "../query/destructive_statements";
+import { findStoredConnection } from "../stored_connection";
 import { ActivityRepository } from "./activity_repository";
 import { type ActivityFilter, type SessionLine, sessionTree } from "./activity_tree";
 import { confirmSignal } from "./signal_confirmation";
@@ -125,12 +126,7 @@ export class ActivityStore {
   async open(connectionId: number): Promise<void> {
     const opening = ++this.opening;
     this.stopTimer();
-    let connection: Connection | undefined;
-    try {
-      connection = await this.database.connectionDao.find(connectionId);
-    } catch (error) {
-      console.error("Reading the connection failed", error);
-    }
+    const connection = await findStoredConnection(this.database, connectionId);
     if (opening !== this.opening) return;
     this.setConnection(connection);
     if (!connection) {

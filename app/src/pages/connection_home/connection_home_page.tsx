@@ -23,6 +23,7 @@ import { originOf } from "../query/result_origin";
 import { SavedQueryPage } from "../saved_query/saved_query_page";
 import { choices, QUERY_TAB } from "./choice_tab";
 import { ConnectionHomeStore } from "./connection_home_store";
+import "../../widgets/profile_title_bar.css";
 import "./connection_home_page.css";
 
 /**
@@ -50,15 +51,15 @@ function TitleBar(props: { pair: ConnectionsWithInfo | undefined; tabs?: ReactNo
       <IonToolbar color={profileToolbarColor(connection)}>
         <BackButton onBack={() => navigation.back()} />
         {connection && (
-          <div className="rp-home-title">
-            <div className="rp-home-title-line">
-              <div className="rp-home-title-main" data-testid="home-title">
+          <div className="rp-profile-title">
+            <div className="rp-profile-title-line">
+              <div className="rp-profile-title-main" data-testid="home-title">
                 {connection.databaseName ?? ""}
               </div>
               {connection.readOnly === true && <SafeModeBadge testId="home-safe-mode" />}
               <ProfileLabel connection={connection} onBar testId="home-label" />
             </div>
-            <div className="rp-home-title-sub" data-testid="home-subtitle">
+            <div className="rp-profile-title-sub" data-testid="home-subtitle">
               {`${connection.databaseName ?? ""} - ${connection.schema ?? ""}`}
             </div>
           </div>

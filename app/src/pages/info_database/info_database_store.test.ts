@@ -2,18 +2,14 @@ import { reaction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import type { Connection } from "../../database/table/connection_table";
 import { DatabaseInfo } from "../../database/table/database_info_table";
-import { GatewayClient } from "../../gateway/gateway_client";
-import { ConnectionModel } from "../../model/connection_model";
-import { QueryModel } from "../../model/query_model";
-import { createNodeHttpPort } from "../../platform/http_node";
 import { demoConnection, dialogs, setupConnectionsFixture } from "../../testing/connections_fixture";
+import { serverSql } from "../../testing/server_sql";
 import { NO_TEXT } from "../../widgets/show_failure";
-import { QueryRepository } from "../query/query_repository";
 import { InfoDatabaseStore } from "./info_database_store";
 import { changesStructure, type DropKind, selectAllQuery } from "./structure_sql";
 
 const fx = setupConnectionsFixture();
-const pg = inject("pg");
+const _pg = inject("pg");
 const KEY = "info-database-test";
 
 // Databases of this file's own: the structure browser drops and switches between them, so
@@ -23,28 +19,11 @@ const OTHER = `scratch_info_other_${process.pid}`;
 const DOOMED = `scratch_info_doomed_${process.pid}`;
 const ODD_TABLE = 'odd "name" here';
 
-const http = createNodeHttpPort();
-let repository: QueryRepository;
-
-async function sql(text: string, databaseName: string, admin = false): Promise<unknown[]> {
-  const connection = new ConnectionModel({
-    host: pg.host,
-    port: String(pg.port),
-    user: admin ? pg.adminUser : pg.user,
-    password: admin ? pg.adminPassword : pg.password,
-    databaseName,
-  });
-  const result = await repository.execQuery(new QueryModel(text, connection));
-  return (result?.[0] ?? []).map((row) => Object.fromEntries(row));
-}
-
-async function recreate(name: string): Promise<void> {
-  await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`, "postgres", true);
-  await sql(`CREATE DATABASE ${name} OWNER ${pg.user}`, "postgres", true);
-}
+const server = serverSql(() => fx.gatewayUrl);
+const sql = server.run;
+const recreate = server.recreate;
 
 beforeAll(async () => {
-  repository = new QueryRepository(new GatewayClient({ baseUrl: fx.gatewayUrl, http }));
   for (const name of [MAIN, OTHER, DOOMED]) await recreate(name);
   await sql(
     `CREATE TABLE "odd ""name"" here" (id int);
@@ -63,7 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const name of [MAIN, OTHER, DOOMED])
     await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`, "postgres", true).catch(() => {});
-  await http.close();
+  await server.close();
 });
 
 let store: InfoDatabaseStore;

@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { DatabaseInfo } from "../../database/table/database_info_table";
-import { GatewayClient } from "../../gateway/gateway_client";
-import { ConnectionModel } from "../../model/connection_model";
-import { QueryModel } from "../../model/query_model";
 import type { MemoryClipboard } from "../../platform/clipboard_node";
-import { createNodeHttpPort } from "../../platform/http_node";
 import { demoConnection, dialogs, setupConnectionsFixture } from "../../testing/connections_fixture";
+import { serverSql } from "../../testing/server_sql";
 import { displayText } from "../../util/display_text";
-import { QueryRepository } from "../query/query_repository";
 import { TableStore } from "./table_store";
 
 const fx = setupConnectionsFixture();
@@ -16,24 +12,11 @@ const pg = inject("pg");
 // A database of this file's own for the tables it changes; the demo data stays as seeded.
 const SCRATCH = `scratch_table_${process.pid}`;
 
-const http = createNodeHttpPort();
-let repository: QueryRepository;
-
-async function sql(text: string, databaseName: string, admin = false): Promise<void> {
-  const connection = new ConnectionModel({
-    host: pg.host,
-    port: String(pg.port),
-    user: admin ? pg.adminUser : pg.user,
-    password: admin ? pg.adminPassword : pg.password,
-    databaseName,
-  });
-  await repository.execQuery(new QueryModel(text, connection));
-}
+const server = serverSql(() => fx.gatewayUrl);
+const sql = server.run;
 
 beforeAll(async () => {
-  repository = new QueryRepository(new GatewayClient({ baseUrl: fx.gatewayUrl, http }));
-  await sql(`DROP DATABASE IF EXISTS ${SCRATCH} WITH (FORCE)`, "postgres", true);
-  await sql(`CREATE DATABASE ${SCRATCH} OWNER ${pg.user}`, "postgres", true);
+  await server.recreate(SCRATCH);
   await sql(
     `CREATE TABLE fifty_one (id int PRIMARY KEY, label text);
      INSERT INTO fifty_one SELECT n, 'row ' || n FROM generate_series(1, 51) AS n;
@@ -48,7 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sql(`DROP DATABASE IF EXISTS ${SCRATCH} WITH (FORCE)`, "postgres", true).catch(() => {});
-  await http.close();
+  await server.close();
 });
 
 let store: TableStore;

@@ -15,6 +15,7 @@ import type { ScreenContext } from "../../widgets/screen_context";
 import { failureText, NO_TEXT, showFailure } from "../../widgets/show_failure";
 import { ROWS_PER_PAGE } from "../query/result_grid_store";
 import { sortRows } from "../query/result_sort";
+import { findStoredConnection } from "../stored_connection";
 import { referenceMatch } from "./row_reference";
 import { TableRepository } from "./table_repository";
 import { aboutRows, countText } from "./table_texts";
@@ -161,12 +162,7 @@ export class TableStore {
   async open(connectionId: number, table: TableName): Promise<void> {
     const opening = ++this.opening;
     this.reset(table);
-    let connection: Connection | undefined;
-    try {
-      connection = await this.database.connectionDao.find(connectionId);
-    } catch (error) {
-      console.error("Reading the connection failed", error);
-    }
+    const connection = await findStoredConnection(this.database, connectionId);
     if (opening !== this.opening) return;
     if (!connection) {
       this.setRowsFailure("The connection no longer exists.");

@@ -2,7 +2,13 @@ import { IonButton } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import type { TableName } from "../../gateway/gateway_requests";
-import type { TableColumn, TableStructure } from "../../model/table_structure_model";
+import type {
+  ForeignKey,
+  TableColumn,
+  TableIndex,
+  TableStructure,
+  TableTrigger,
+} from "../../model/table_structure_model";
 import { useScreenContext } from "../../widgets/use_screen_context";
 import type { TableStore } from "./table_store";
 import { aboutRows, humanSize } from "./table_texts";
@@ -14,6 +20,33 @@ function Section(props: { title: string; testId: string; children?: ReactNode; e
       <h2 className="rp-structure-heading">{props.title}</h2>
       {props.empty ? <p className="rp-structure-none">None</p> : props.children}
     </section>
+  );
+}
+
+/** A card of a list: a line for each of `items`, or "None" when there are none. */
+function ListSection<T extends { name: string }>(props: {
+  title: string;
+  testId: string;
+  items: readonly T[];
+  /** The test id of each item, which then carries its name as `data-name` too. */
+  itemTestId?: string;
+  children: (item: T) => ReactNode;
+}) {
+  return (
+    <Section title={props.title} testId={props.testId} empty={props.items.length === 0}>
+      <ul className="rp-structure-list">
+        {props.items.map((item) => (
+          <li
+            key={item.name}
+            className="rp-structure-item"
+            data-testid={props.itemTestId}
+            data-name={props.itemTestId && item.name}
+          >
+            {props.children(item)}
+          </li>
+        ))}
+      </ul>
+    </Section>
   );
 }
 
@@ -39,14 +72,21 @@ function Code(props: { children: string; testId?: string }) {
   );
 }
 
+/** A line of a name and, after it, its type or what it stands for. */
+function NameLine(props: { name: string; type: string }) {
+  return (
+    <div className="rp-structure-line">
+      <span className="rp-structure-name">{props.name}</span>
+      <span className="rp-structure-type">{props.type}</span>
+    </div>
+  );
+}
+
 function ColumnLine(props: { column: TableColumn; inKey: boolean }) {
   const { column } = props;
   return (
-    <li className="rp-structure-item" data-testid="structure-column" data-name={column.name}>
-      <div className="rp-structure-line">
-        <span className="rp-structure-name">{column.name}</span>
-        <span className="rp-structure-type">{column.type}</span>
-      </div>
+    <>
+      <NameLine name={column.name} type={column.type} />
       <div className="rp-structure-tags">
         {props.inKey && <Tag>PRIMARY KEY</Tag>}
         <Tag>{column.nullable ? "NULL" : "NOT NULL"}</Tag>
@@ -62,7 +102,62 @@ function ColumnLine(props: { column: TableColumn; inKey: boolean }) {
         <div className="rp-structure-detail">Collation {column.collation}</div>
       )}
       {column.comment !== undefined && <div className="rp-structure-comment">{column.comment}</div>}
-    </li>
+    </>
+  );
+}
+
+function ForeignKeyLine(props: { fk: ForeignKey; onOpenTable: (table: TableName) => void }) {
+  const { fk, onOpenTable } = props;
+  return (
+    <>
+      <NameLine name={`(${fk.columns.join(", ")})`} type="references" />
+      <IonButton
+        fill="clear"
+        size="small"
+        className="rp-structure-link"
+        data-testid="structure-referenced-table"
+        onClick={() => onOpenTable({ schema: fk.referencedSchema, name: fk.referencedTable })}
+      >
+        {`${fk.referencedSchema}.${fk.referencedTable} (${fk.referencedColumns.join(", ")})`}
+      </IonButton>
+      <div className="rp-structure-detail">
+        ON DELETE {fk.onDelete} · ON UPDATE {fk.onUpdate}
+      </div>
+      <div className="rp-structure-comment">{fk.name}</div>
+    </>
+  );
+}
+
+function IndexLine(props: { index: TableIndex }) {
+  const { index } = props;
+  return (
+    <>
+      <NameLine name={index.name} type={humanSize(index.size)} />
+      <div className="rp-structure-tags">
+        {index.primary && <Tag>PRIMARY</Tag>}
+        {index.unique && <Tag>UNIQUE</Tag>}
+        {!index.valid && <Tag warning>INVALID</Tag>}
+      </div>
+      <Code>{index.definition}</Code>
+    </>
+  );
+}
+
+function TriggerLine(props: { trigger: TableTrigger }) {
+  const { trigger } = props;
+  return (
+    <>
+      <NameLine
+        name={trigger.name}
+        type={`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
+      />
+      {!trigger.enabled && (
+        <div className="rp-structure-tags">
+          <Tag warning>DISABLED</Tag>
+        </div>
+      )}
+      <Code>{trigger.definition}</Code>
+    </>
   );
 }
 
@@ -118,136 +213,64 @@ export const TableStructureView = observer(function TableStructureView(props: {
   return (
     <div className="rp-structure">
       <Overview structure={structure} />
-      <Section title="Columns" testId="structure-columns" empty={structure.columns.length === 0}>
-        <ul className="rp-structure-list">
-          {structure.columns.map((column) => (
-            <ColumnLine key={column.name} column={column} inKey={key.has(column.name)} />
-          ))}
-        </ul>
-      </Section>
+      <ListSection
+        title="Columns"
+        testId="structure-columns"
+        items={structure.columns}
+        itemTestId="structure-column"
+      >
+        {(column) => <ColumnLine column={column} inKey={key.has(column.name)} />}
+      </ListSection>
       {!isView && (
         <>
           <Section title="Primary key" testId="structure-primary-key" empty={!structure.primaryKey}>
             {structure.primaryKey && (
               <div className="rp-structure-item">
-                <div className="rp-structure-line">
-                  <span className="rp-structure-name">{structure.primaryKey.name}</span>
-                  <span className="rp-structure-type">({structure.primaryKey.columns.join(", ")})</span>
-                </div>
+                <NameLine
+                  name={structure.primaryKey.name}
+                  type={`(${structure.primaryKey.columns.join(", ")})`}
+                />
               </div>
             )}
           </Section>
-          <Section
+          <ListSection
             title="Foreign keys"
             testId="structure-foreign-keys"
-            empty={structure.foreignKeys.length === 0}
+            items={structure.foreignKeys}
+            itemTestId="structure-foreign-key"
           >
-            <ul className="rp-structure-list">
-              {structure.foreignKeys.map((fk) => (
-                <li
-                  key={fk.name}
-                  className="rp-structure-item"
-                  data-testid="structure-foreign-key"
-                  data-name={fk.name}
-                >
-                  <div className="rp-structure-line">
-                    <span className="rp-structure-name">({fk.columns.join(", ")})</span>
-                    <span className="rp-structure-type">references</span>
-                  </div>
-                  <IonButton
-                    fill="clear"
-                    size="small"
-                    className="rp-structure-link"
-                    data-testid="structure-referenced-table"
-                    onClick={() => onOpenTable({ schema: fk.referencedSchema, name: fk.referencedTable })}
-                  >
-                    {`${fk.referencedSchema}.${fk.referencedTable} (${fk.referencedColumns.join(", ")})`}
-                  </IonButton>
-                  <div className="rp-structure-detail">
-                    ON DELETE {fk.onDelete} · ON UPDATE {fk.onUpdate}
-                  </div>
-                  <div className="rp-structure-comment">{fk.name}</div>
-                </li>
-              ))}
-            </ul>
-          </Section>
-          <Section
-            title="Unique constraints"
-            testId="structure-uniques"
-            empty={structure.uniques.length === 0}
-          >
-            <ul className="rp-structure-list">
-              {structure.uniques.map((unique) => (
-                <li key={unique.name} className="rp-structure-item">
-                  <div className="rp-structure-line">
-                    <span className="rp-structure-name">{unique.name}</span>
-                    <span className="rp-structure-type">({unique.columns.join(", ")})</span>
-                  </div>
-                </li>
-              ))}
-            </ul>
-          </Section>
-          <Section
+            {(fk) => <ForeignKeyLine fk={fk} onOpenTable={onOpenTable} />}
+          </ListSection>
+          <ListSection title="Unique constraints" testId="structure-uniques" items={structure.uniques}>
+            {(unique) => <NameLine name={unique.name} type={`(${unique.columns.join(", ")})`} />}
+          </ListSection>
+          <ListSection
             title="Check constraints"
             testId="structure-checks"
-            empty={structure.checks.length + structure.exclusions.length === 0}
+            items={[...structure.checks, ...structure.exclusions]}
           >
-            <ul className="rp-structure-list">
-              {[...structure.checks, ...structure.exclusions].map((check) => (
-                <li key={check.name} className="rp-structure-item">
-                  <span className="rp-structure-name">{check.name}</span>
-                  <Code>{check.definition}</Code>
-                </li>
-              ))}
-            </ul>
-          </Section>
+            {(check) => (
+              <>
+                <span className="rp-structure-name">{check.name}</span>
+                <Code>{check.definition}</Code>
+              </>
+            )}
+          </ListSection>
         </>
       )}
       {structure.kind !== "view" && (
-        <Section title="Indexes" testId="structure-indexes" empty={structure.indexes.length === 0}>
-          <ul className="rp-structure-list">
-            {structure.indexes.map((index) => (
-              <li
-                key={index.name}
-                className="rp-structure-item"
-                data-testid="structure-index"
-                data-name={index.name}
-              >
-                <div className="rp-structure-line">
-                  <span className="rp-structure-name">{index.name}</span>
-                  <span className="rp-structure-type">{humanSize(index.size)}</span>
-                </div>
-                <div className="rp-structure-tags">
-                  {index.primary && <Tag>PRIMARY</Tag>}
-                  {index.unique && <Tag>UNIQUE</Tag>}
-                  {!index.valid && <Tag warning>INVALID</Tag>}
-                </div>
-                <Code>{index.definition}</Code>
-              </li>
-            ))}
-          </ul>
-        </Section>
+        <ListSection
+          title="Indexes"
+          testId="structure-indexes"
+          items={structure.indexes}
+          itemTestId="structure-index"
+        >
+          {(index) => <IndexLine index={index} />}
+        </ListSection>
       )}
-      <Section title="Triggers" testId="structure-triggers" empty={structure.triggers.length === 0}>
-        <ul className="rp-structure-list">
-          {structure.triggers.map((trigger) => (
-            <li key={trigger.name} className="rp-structure-item">
-              <div className="rp-structure-line">
-                <span className="rp-structure-name">{trigger.name}</span>
-                <span className="rp-structure-type">
-                  {`${trigger.timing} ${trigger.events.join(" OR ")}, for each ${trigger.level}`}
-                </span>
-              </div>
-              {!trigger.enabled && (
-                <div className="rp-structure-tags">
-                  <Tag warning>DISABLED</Tag>
-                </div>
-              )}
-              <Code>{trigger.definition}</Code>
-            </li>
-          ))}
-        </ul>
-      </Section>
+      <ListSection title="Triggers" testId="structure-triggers" items={structure.triggers}>
+        {(trigger) => <TriggerLine trigger={trigger} />}
+      </ListSection>
       {structure.viewDefinition !== undefined && (
         <Section title="Query" testId="structure-view-definition">
           <Code>{structure.viewDefinition}</Code>

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../../test/gateway.ts";
-import { type Answer, openScratch, postTo, type Scratch } from "../../testing/scratch.ts";
+import { hangUpWhileRunning } from "../../testing/hang_up.ts";
+import { ITEMS_SQL } from "../../testing/policy_fixtures.ts";
+import { type Answer, postTo, scratchForFile } from "../../testing/scratch.ts";
 
-let scratch: Scratch;
+const scratch = scratchForFile();
 
 beforeAll(async () => {
-  scratch = await openScratch();
-  await scratch.sql.query(`
-    CREATE TABLE items (id serial PRIMARY KEY, label text NOT NULL, price numeric NOT NULL);
-    INSERT INTO items (label, price) SELECT 'item ' || n, n FROM generate_series(1, 200) AS n;
-    ANALYZE items;
-  `);
+  await scratch.sql.query(ITEMS_SQL);
 });
-
-afterAll(async () => scratch?.close());
 
 interface PlanNode {
   "Node Type": string;
@@ -174,27 +169,11 @@ describe("the limits of a plan", () => {
   });
 
   it("cancel the measured statement when the client goes away", async () => {
-    const marker = `abandoned_plan_${Date.now()}`;
-    const running = `SELECT count(*)::int AS n FROM pg_stat_activity
-      WHERE pid <> pg_backend_pid() AND state = 'active' AND query LIKE '%${marker}%'`;
-    const controller = new AbortController();
-    const request = fetch(`${scratch.gateway.baseUrl}/postgres/plan`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        query: `SELECT pg_sleep(60) AS ${marker}`,
-        connection: scratch.connection,
-        analyze: true,
-      }),
-      signal: controller.signal,
-    }).catch(() => "aborted");
-    await vi.waitFor(async () => expect((await scratch.sql.query(running)).rows[0].n).toBe(1), {
-      timeout: 10_000,
-    });
-    controller.abort();
-    expect(await request).toBe("aborted");
-    await vi.waitFor(async () => expect((await scratch.sql.query(running)).rows[0].n).toBe(0), {
-      timeout: 10_000,
-    });
+    await hangUpWhileRunning(
+      scratch.sql,
+      `${scratch.gateway.baseUrl}/postgres/plan`,
+      "abandoned_plan",
+      (query) => ({ query, connection: scratch.connection, analyze: true }),
+    );
   });
 });

@@ -1,24 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../../test/gateway.ts";
-import { type Answer, demoConnection, openScratch, postTo, type Scratch } from "../../testing/scratch.ts";
+import { ACCOUNTS_SQL, ACCOUNTS_STATE, SAFE_MODE_REFUSALS } from "../../testing/policy_fixtures.ts";
+import { type Answer, demoConnection, postTo, scratchForFile } from "../../testing/scratch.ts";
 
-let scratch: Scratch;
+const scratch = scratchForFile({ maxRows: 1000 });
 let before: unknown;
 
 beforeAll(async () => {
-  scratch = await openScratch({ maxRows: 1000 });
-  await scratch.sql.query(`
-    CREATE TABLE accounts (id serial PRIMARY KEY, owner text NOT NULL, balance int NOT NULL);
-    INSERT INTO accounts (owner, balance) VALUES ('ada', 10), ('grace', 20), ('alan', 30);
-    CREATE FUNCTION bump() RETURNS int LANGUAGE sql AS
-      $$ UPDATE accounts SET balance = balance + 1 RETURNING 1 $$;
-    CREATE PROCEDURE pay(amount int) LANGUAGE plpgsql AS
-      $$ BEGIN UPDATE accounts SET balance = balance - amount; END $$;
-  `);
+  await scratch.sql.query(ACCOUNTS_SQL);
   before = await state();
 });
-
-afterAll(async () => scratch?.close());
 
 const safe = () => ({ ...scratch.connection, readOnly: true });
 
@@ -28,36 +19,17 @@ function query(text: string, connection: object = safe()): Promise<Answer> {
 
 /** What a text might have changed, seen from outside: rows, the sequence, the tables. */
 async function state(): Promise<unknown> {
-  const result = await scratch.sql.query(
-    `SELECT (SELECT json_agg(a ORDER BY id) FROM accounts a) AS rows,
-            (SELECT last_value || ':' || is_called FROM accounts_id_seq) AS sequence,
-            (SELECT array_agg(relname ORDER BY relname) FROM pg_class
-              WHERE relnamespace = 'public'::regnamespace AND relkind = 'r') AS tables`,
-  );
+  const result = await scratch.sql.query(`SELECT ${ACCOUNTS_STATE}`);
   return result.rows[0];
 }
 
 describe("a query in safe mode", () => {
   it.each([
-    ["COMMIT; DELETE FROM accounts", /^Safe mode refuses COMMIT: /],
-    ["SET TRANSACTION READ WRITE", /^Safe mode refuses SET TRANSACTION: /],
-    ["SET default_transaction_read_only = off; DELETE FROM accounts", /^Safe mode refuses SET: /],
-    ["BEGIN; DELETE FROM accounts; COMMIT", /^Safe mode refuses BEGIN: /],
-    ["DO $$ BEGIN DELETE FROM accounts; END $$", /^Safe mode refuses DO: /],
-    [
-      "SELECT bump()",
-      /^Safe mode runs only PostgreSQL's own read functions: public\.bump is the database's own\.$/,
-    ],
-    ["SELECT nextval('accounts_id_seq')", /^Safe mode refuses nextval\(\): /],
-    ["CREATE TABLE made_here (a int)", /^Safe mode refuses CREATE TABLE: /],
+    ...SAFE_MODE_REFUSALS,
     [
       "COPY accounts FROM PROGRAM 'echo 4,x,1'",
       /^Safe mode refuses COPY: it runs a program on the server\.$/,
     ],
-    ["EXPLAIN ANALYZE DELETE FROM accounts", /^Safe mode refuses EXPLAIN ANALYZE of DELETE: /],
-    ["CALL pay(5)", /^Safe mode refuses CALL: /],
-    ["LOCK TABLE accounts IN ACCESS EXCLUSIVE MODE", /^Safe mode refuses LOCK TABLE: /],
-    ["SELECT 1; SELECT 2", /^Safe mode runs one statement at a time, and this text holds 2/],
   ])("refuses %j with 403 and a sentence, and changes nothing", async (text, sentence) => {
     const answer = await query(text);
     expect(answer.status).toBe(403);

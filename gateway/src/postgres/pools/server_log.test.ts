@@ -1,10 +1,11 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort, type RunningPostgres, startPostgres } from "../../../../stack/src/postgres.ts";
 import { makeTempDir, randomPassword } from "../../../../stack/src/testing/scratch.ts";
 import { startTestGateway } from "../../../../test/gateway.ts";
+import { adminClientOf } from "../../testing/own_postgres.ts";
 import { callerHeaders, postTo } from "../../testing/scratch.ts";
 
 // A PostgreSQL of its own, whose log is this test's alone.
@@ -34,14 +35,7 @@ afterAll(async () => {
 });
 
 async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
-  const admin = new pg.Client({
-    host: server.host,
-    port: server.port,
-    user: server.adminUser,
-    password: adminPassword,
-    database: "postgres",
-  });
-  await admin.connect();
+  const admin = await adminClientOf(server);
   try {
     return await work(admin);
   } finally {

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { describe, expect, inject, it, vi } from "vitest";
 import { startTestGateway, type TestGateway } from "../../../../test/gateway.ts";
 import {
   type Answer,
   callerHeaders,
   demoConnection,
-  openScratch,
+  pidOf,
   postTo,
-  type Scratch,
+  type Rows,
+  scratchForFile,
 } from "../../testing/scratch.ts";
 import { socketsTo } from "../../testing/sockets.ts";
 
@@ -14,21 +15,11 @@ import { socketsTo } from "../../testing/sockets.ts";
 
 const fixture = inject("pg");
 const shop = demoConnection();
-let scratch: Scratch;
-
-beforeAll(async () => {
-  scratch = await openScratch();
-});
-
-afterAll(async () => scratch?.close());
-
-type Rows = { data: Record<string, unknown>[] };
+const scratch = scratchForFile();
 
 function as(gateway: TestGateway, uid: string, query: string, connection: object = scratch.connection) {
   return postTo(gateway.baseUrl, "/postgres/query", { query, connection }, callerHeaders(uid));
 }
-
-const pidOf = (answer: Answer) => (answer.json as Rows).data[0]!.pid as number;
 
 /** A statement that runs until the test lets it: it waits for a lock the test holds. */
 const held = (key: number) => `SELECT pg_advisory_xact_lock_shared(${key}) AS waited`;

@@ -1,13 +1,13 @@
 import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { freePort, type RunningPostgres, startPostgres } from "../../../../stack/src/postgres.ts";
 import { makeTempDir, randomPassword } from "../../../../stack/src/testing/scratch.ts";
 import { startTestGateway } from "../../../../test/gateway.ts";
 import type { Settings } from "../../settings.ts";
 import { makeCertificates } from "../../testing/certificates.ts";
+import { adminClientOf } from "../../testing/own_postgres.ts";
 import { demoConnection, postTo } from "../../testing/scratch.ts";
 
 // A PostgreSQL of its own with ssl=on, for TLS and for being restarted under the gateway.
@@ -44,17 +44,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function adminClient(): Promise<pg.Client> {
-  const admin = new pg.Client({
-    host: server.host,
-    port: server.port,
-    user: server.adminUser,
-    password: adminPassword,
-    database: "postgres",
-  });
-  await admin.connect();
-  return admin;
-}
+const adminClient = () => adminClientOf(server);
 
 function login(overrides: Record<string, string> = {}) {
   return {
