@@ -1,3 +1,4 @@
+import { blockCommentEnd } from "./lexing.ts";
 import type { SqlParser } from "./parser.ts";
 import { onlyEntry, type TypedNode } from "./tree.ts";
 
@@ -109,19 +110,8 @@ function firstWord(text: string, statement: ParsedStatement): number {
     else if (text.startsWith("--", i)) {
       const line = text.indexOf("\n", i);
       i = line === -1 || line > end ? end : line + 1;
-    } else if (text.startsWith("/*", i)) {
-      // Block comments nest in PostgreSQL.
-      let depth = 0;
-      do {
-        if (text.startsWith("/*", i)) {
-          depth++;
-          i += 2;
-        } else if (text.startsWith("*/", i)) {
-          depth--;
-          i += 2;
-        } else i++;
-      } while (depth > 0 && i < end);
-    } else return i;
+    } else if (text.startsWith("/*", i)) i = blockCommentEnd(text, i, end);
+    else return i;
   }
   return end;
 }

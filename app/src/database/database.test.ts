@@ -97,6 +97,40 @@ function fileSchema(file: string): { tables: unknown[]; version: unknown } {
   }
 }
 
+/** Where `openFailing` fails the upgrade: at the write of the new version number. */
+const VERSION_WRITE = Symbol("the version write");
+
+/**
+ * The database on `file`, whose upgrade fails with "disk full" at the first statement holding
+ * `failAt` (or at the version write) until `heal` is called.
+ */
+function openFailing(
+  failAt: string | typeof VERSION_WRITE,
+  sealer = createMemorySealer(),
+): { db: Database; heal(): void } {
+  const inner = new NodeSqlitePort(file);
+  let broken = true;
+  const failing: SqlitePort = {
+    open: async () => {
+      const connection = await inner.open();
+      return {
+        run: (sql, params) => {
+          if (broken && failAt !== VERSION_WRITE && sql.includes(failAt)) throw new Error("disk full");
+          return connection.run(sql, params);
+        },
+        getUserVersion: () => connection.getUserVersion(),
+        setUserVersion: async (version) => {
+          if (broken && failAt === VERSION_WRITE) throw new Error("disk full");
+          return connection.setUserVersion(version);
+        },
+        close: () => connection.close(),
+      };
+    },
+  };
+  const db = new Database({ sqlite: failing, sealer });
+  opened.push(db);
+  return { db, heal: () => (broken = false) };
+}
 function openDatabase(): { db: Database; port: RecordingPort } {
   const port = new RecordingPort(new NodeSqlitePort(file));
   const db = new Database({ sqlite: port, sealer: createMemorySealer() });
@@ -292,24 +326,7 @@ describe("upgrading a file of schema version 1", () => {
   it("leaves the file at version 1 when the upgrade fails, and upgrades it at the next opening", async () => {
     const sealer = createMemorySealer();
     await versionOneFile(sealer);
-    const inner = new NodeSqlitePort(file);
-    let failVersionWrite = true;
-    const failing: SqlitePort = {
-      open: async () => {
-        const connection = await inner.open();
-        return {
-          run: (sql, params) => connection.run(sql, params),
-          getUserVersion: () => connection.getUserVersion(),
-          setUserVersion: async (version) => {
-            if (failVersionWrite) throw new Error("disk full");
-            return connection.setUserVersion(version);
-          },
-          close: () => connection.close(),
-        };
-      },
-    };
-    const db = new Database({ sqlite: failing, sealer });
-    opened.push(db);
+    const { db, heal } = openFailing(VERSION_WRITE, sealer);
     await expect(db.connectionDao.find(9)).rejects.toThrow("disk full");
     const columns = () => {
       const raw = new BetterSqlite3(file, { readonly: true });
@@ -320,7 +337,7 @@ describe("upgrading a file of schema version 1", () => {
     };
     expect(columns()).toEqual({ hasReadOnly: false, version: 1 });
 
-    failVersionWrite = false;
+    heal();
     expect((await db.connectionDao.find(9))?.readOnly).toBe(false);
     await db.close();
     expect(columns()).toEqual({ hasReadOnly: true, version: VERSION });
@@ -392,28 +409,11 @@ describe("upgrading a file of schema version 2", () => {
 
   it("adds both columns or neither: a failed upgrade leaves the file at version 2 for the next opening", async () => {
     versionTwoFile();
-    const inner = new NodeSqlitePort(file);
-    let failSecondColumn = true;
-    const failing: SqlitePort = {
-      open: async () => {
-        const connection = await inner.open();
-        return {
-          run: (sql, params) => {
-            if (failSecondColumn && sql.includes("ADD COLUMN row_count")) throw new Error("disk full");
-            return connection.run(sql, params);
-          },
-          getUserVersion: () => connection.getUserVersion(),
-          setUserVersion: (version) => connection.setUserVersion(version),
-          close: () => connection.close(),
-        };
-      },
-    };
-    const db = new Database({ sqlite: failing, sealer: createMemorySealer() });
-    opened.push(db);
+    const { db, heal } = openFailing("ADD COLUMN row_count");
     await expect(db.querySavedDao.remove(99)).rejects.toThrow("disk full");
     expect(historyColumns()).toEqual({ names: ["created_at", "updated_at"], version: 2 });
 
-    failSecondColumn = false;
+    heal();
     expect(await db.querySavedDao.remove(99)).toBe(0);
     await db.close();
     expect(historyColumns()).toEqual({ names: ["duration_ms", "row_count"], version: VERSION });
@@ -474,28 +474,11 @@ describe("upgrading a file of schema version 3", () => {
 
   it("adds both columns or neither: a failed upgrade leaves the file at version 3 for the next opening", async () => {
     versionThreeFile();
-    const inner = new NodeSqlitePort(file);
-    let failSecondColumn = true;
-    const failing: SqlitePort = {
-      open: async () => {
-        const connection = await inner.open();
-        return {
-          run: (sql, params) => {
-            if (failSecondColumn && sql.includes("ADD COLUMN color")) throw new Error("disk full");
-            return connection.run(sql, params);
-          },
-          getUserVersion: () => connection.getUserVersion(),
-          setUserVersion: (version) => connection.setUserVersion(version),
-          close: () => connection.close(),
-        };
-      },
-    };
-    const db = new Database({ sqlite: failing, sealer: createMemorySealer() });
-    opened.push(db);
+    const { db, heal } = openFailing("ADD COLUMN color");
     await expect(db.connectionDao.find(9)).rejects.toThrow("disk full");
     expect(profileColumns()).toEqual({ names: ["updated_at", "read_only"], version: 3 });
 
-    failSecondColumn = false;
+    heal();
     expect((await db.connectionDao.find(9))?.name).toBe("Live");
     await db.close();
     expect(profileColumns()).toEqual({ names: ["label", "color"], version: VERSION });
@@ -548,28 +531,11 @@ describe("upgrading a file of schema version 4", () => {
 
   it("adds both or neither: a failed upgrade leaves the file at version 4 for the next opening", async () => {
     versionFourFile();
-    const inner = new NodeSqlitePort(file);
-    let failColumn = true;
-    const failing: SqlitePort = {
-      open: async () => {
-        const connection = await inner.open();
-        return {
-          run: (sql, params) => {
-            if (failColumn && sql.includes("ADD COLUMN column_names")) throw new Error("disk full");
-            return connection.run(sql, params);
-          },
-          getUserVersion: () => connection.getUserVersion(),
-          setUserVersion: (version) => connection.setUserVersion(version),
-          close: () => connection.close(),
-        };
-      },
-    };
-    const db = new Database({ sqlite: failing, sealer: createMemorySealer() });
-    opened.push(db);
+    const { db, heal } = openFailing("ADD COLUMN column_names");
     await expect(db.queryDraftDao.find(9)).rejects.toThrow("disk full");
     expect(fileSchema(file)).toEqual({ tables: VERSION_4, version: 4 });
 
-    failColumn = false;
+    heal();
     expect(await db.queryDraftDao.find(9)).toBeUndefined();
     await db.close();
     expect(fileSchema(file)).toEqual({ tables: SCHEMA, version: VERSION });

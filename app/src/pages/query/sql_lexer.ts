@@ -9,6 +9,8 @@ export interface OpaqueSpan {
   readonly to: number;
 }
 
+import { blockCommentEnd } from "@rowpeek/sql";
+
 const WORD_CHAR = /[\p{L}\p{N}_$]/u;
 const TAG = /^\$([\p{L}_][\p{L}\p{N}_]*)?\$/u;
 
@@ -24,17 +26,7 @@ export function opaqueSpans(text: string): OpaqueSpan[] {
       i = line === -1 ? text.length : line;
       spans.push({ kind: "line-comment", from: start, to: i });
     } else if (char === "/" && text.startsWith("/*", i)) {
-      // Block comments nest.
-      let depth = 0;
-      do {
-        if (text.startsWith("/*", i)) {
-          depth++;
-          i += 2;
-        } else if (text.startsWith("*/", i)) {
-          depth--;
-          i += 2;
-        } else i++;
-      } while (depth > 0 && i < text.length);
+      i = blockCommentEnd(text, i);
       spans.push({ kind: "block-comment", from: start, to: i });
     } else if (char === "'") {
       // An E'' string takes backslash escapes; a plain one only doubles its quotes. Its span
