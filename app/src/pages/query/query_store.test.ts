@@ -8,10 +8,10 @@ import { ConnectionModel } from "../../model/connection_model";
 import { QueryModel } from "../../model/query_model";
 import { RequestFailure } from "../../model/request_failure";
 import { demoConnection, firstValue } from "../../testing/connections_fixture";
+import { recordingScreen } from "../../testing/screen_fixture";
 import { openTestServices, type TestServices } from "../../testing/services";
 import { displayText } from "../../util/display_text";
-import { OverlayStack } from "../../widgets/overlay_stack";
-import { createScreenContext } from "../../widgets/screen_context";
+import type { OverlayStack } from "../../widgets/overlay_stack";
 import type { QueryRunOutcome } from "./loading_run";
 import { QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
 import { originOf, type ResultOrigin } from "./result_origin";
@@ -312,17 +312,7 @@ describe("QueryStore pages of the grid", () => {
 });
 
 /** A screen whose dialogs and messages can be inspected. */
-function screen() {
-  const overlays = new OverlayStack();
-  const snackBars: string[] = [];
-  const messageBars: string[] = [];
-  const context = createScreenContext({
-    overlays,
-    showSnackBar: (text) => snackBars.push(text),
-    showMessageBar: (bar) => messageBars.push(bar.message),
-  });
-  return { overlays, snackBars, messageBars, context };
-}
+const screen = recordingScreen;
 
 /**
  * A stored connection to the demo database and its structure row, with the origin of what it

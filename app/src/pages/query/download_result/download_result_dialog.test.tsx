@@ -3,8 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalNotificationConfig } from "../../../files/local_notification_config";
 import type { DevicePorts } from "../../../platform/device_ports";
 import { createNodePlatform, type NodePlatform } from "../../../platform/node_platform";
-import { OverlayStack } from "../../../widgets/overlay_stack";
-import { createScreenContext } from "../../../widgets/screen_context";
+import { recordingScreen } from "../../../testing/screen_fixture";
 import { SHARE_FALLBACK_MESSAGE, showDialogDownloadResultQuery } from "./download_result_dialog";
 import type { DownloadResultStore } from "./download_result_store";
 
@@ -26,14 +25,7 @@ afterEach(async () => {
 function open(change: (platform: NodePlatform) => DevicePorts = (p) => p) {
   const platform = createNodePlatform({ file: "/nonexistent/rowpeek-never-opened.sqlite" });
   platforms.push(platform);
-  const overlays = new OverlayStack();
-  const snackBars: string[] = [];
-  const messageBars: string[] = [];
-  const context = createScreenContext({
-    overlays,
-    showSnackBar: (text) => snackBars.push(text),
-    showMessageBar: (bar) => messageBars.push(bar.message),
-  });
+  const { overlays, snackBars, messageBars, context } = recordingScreen();
   let closed = false;
   const ports = change(platform);
   const services = { platform: ports, notifications: new LocalNotificationConfig(ports) };
