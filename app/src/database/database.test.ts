@@ -97,6 +97,23 @@ function fileSchema(file: string): { tables: unknown[]; version: unknown } {
   }
 }
 
+/** Makes the test's file as an older build left it: `schema`, then the statements `rows`, at `version`. */
+function oldFile(schema: readonly string[], version: number, rows: readonly string[]): void {
+  const raw = new BetterSqlite3(file);
+  for (const statement of [...schema, ...rows]) raw.exec(statement);
+  raw.pragma(`user_version = ${version}`);
+  raw.close();
+}
+
+/** The last two columns of `table` in the test's file, and its version. */
+function lastColumns(table: string): { names: unknown[]; version: unknown } {
+  const raw = new BetterSqlite3(file, { readonly: true });
+  const names = raw.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+  const version = raw.pragma("user_version", { simple: true });
+  raw.close();
+  return { names: names.slice(-2), version };
+}
+
 /** Where `openFailing` fails the upgrade: at the write of the new version number. */
 const VERSION_WRITE = Symbol("the version write");
 
@@ -350,25 +367,13 @@ describe("upgrading a file of schema version 2", () => {
 
   /** A file made at version 2 holding a history entry written by a run, and a favourite. */
   function versionTwoFile(): void {
-    const raw = new BetterSqlite3(file);
-    for (const statement of VERSION_2) raw.exec(statement);
-    raw
-      .prepare(
-        "INSERT INTO query_saveds (id, `query`, saved, database_info_id, last_execution, created_at) VALUES " +
-          "(3, 'select 1', 0, 4, 1700000000, 1700000000), (5, 'select 2', 1, 4, NULL, 1700000100)",
-      )
-      .run();
-    raw.pragma("user_version = 2");
-    raw.close();
+    oldFile(VERSION_2, 2, [
+      "INSERT INTO query_saveds (id, `query`, saved, database_info_id, last_execution, created_at) VALUES " +
+        "(3, 'select 1', 0, 4, 1700000000, 1700000000), (5, 'select 2', 1, 4, NULL, 1700000100)",
+    ]);
   }
 
-  const historyColumns = () => {
-    const raw = new BetterSqlite3(file, { readonly: true });
-    const names = raw.prepare("SELECT name FROM pragma_table_info('query_saveds')").pluck().all();
-    const version = raw.pragma("user_version", { simple: true });
-    raw.close();
-    return { names: names.slice(-2), version };
-  };
+  const historyColumns = () => lastColumns("query_saveds");
 
   it("adds the run's duration and row count: old entries keep their time without them, new runs record them", async () => {
     versionTwoFile();
@@ -423,26 +428,14 @@ describe("upgrading a file of schema version 2", () => {
 describe("upgrading a file of schema version 3", () => {
   /** A file made at version 3 holding a profile in safe mode. */
   function versionThreeFile(): void {
-    const raw = new BetterSqlite3(file);
-    for (const statement of VERSION_3) raw.exec(statement);
-    raw.prepare("INSERT INTO database_infos (id, tables) VALUES (4, 'customers')").run();
-    raw
-      .prepare(
-        "INSERT INTO connections (id, name, vendor, host, database_name, database_info_id, read_only) " +
-          "VALUES (9, 'Live', 'Postgresql', 'db.example', 'shop', 4, 1)",
-      )
-      .run();
-    raw.pragma("user_version = 3");
-    raw.close();
+    oldFile(VERSION_3, 3, [
+      "INSERT INTO database_infos (id, tables) VALUES (4, 'customers')",
+      "INSERT INTO connections (id, name, vendor, host, database_name, database_info_id, read_only) " +
+        "VALUES (9, 'Live', 'Postgresql', 'db.example', 'shop', 4, 1)",
+    ]);
   }
 
-  const profileColumns = () => {
-    const raw = new BetterSqlite3(file, { readonly: true });
-    const names = raw.prepare("SELECT name FROM pragma_table_info('connections')").pluck().all();
-    const version = raw.pragma("user_version", { simple: true });
-    raw.close();
-    return { names: names.slice(-2), version };
-  };
+  const profileColumns = () => lastColumns("connections");
 
   it("adds label and colour: old profiles have neither and keep the rest, and both are stored from then on", async () => {
     versionThreeFile();
@@ -488,19 +481,11 @@ describe("upgrading a file of schema version 3", () => {
 describe("upgrading a file of schema version 4", () => {
   /** A file made at version 4 holding a profile, its structure row and a favourite. */
   function versionFourFile(): void {
-    const raw = new BetterSqlite3(file);
-    for (const statement of VERSION_4) raw.exec(statement);
-    raw.prepare("INSERT INTO database_infos (id, tables) VALUES (4, 'customers,orders')").run();
-    raw
-      .prepare(
-        "INSERT INTO connections (id, name, host, database_name, database_info_id) VALUES (9, 'Shop', 'db.example', 'shop', 4)",
-      )
-      .run();
-    raw
-      .prepare("INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES ('select 1', 1, 4)")
-      .run();
-    raw.pragma("user_version = 4");
-    raw.close();
+    oldFile(VERSION_4, 4, [
+      "INSERT INTO database_infos (id, tables) VALUES (4, 'customers,orders')",
+      "INSERT INTO connections (id, name, host, database_name, database_info_id) VALUES (9, 'Shop', 'db.example', 'shop', 4)",
+      "INSERT INTO query_saveds (`query`, saved, database_info_id) VALUES ('select 1', 1, 4)",
+    ]);
   }
 
   it("adds the drafts and the column names: old rows keep everything and have neither, until written", async () => {
