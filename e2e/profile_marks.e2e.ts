@@ -117,10 +117,13 @@ describe("a profile's label and colour", () => {
   });
 
   it("profiles saved before there were marks have none, and take them once edited", async () => {
-    // The file as the app wrote it before: no label and colour columns, schema version 3.
+    // The file as the app wrote it before: no label and colour columns, and none of what later
+    // versions added (drafts, a structure row's column names), schema version 3.
     await onAppDatabase(page, inject("appUrl"), sqliteWorkerUrl(), [
       { sql: "ALTER TABLE connections DROP COLUMN label" },
       { sql: "ALTER TABLE connections DROP COLUMN color" },
+      { sql: "DROP TABLE query_drafts" },
+      { sql: "ALTER TABLE database_infos DROP COLUMN column_names" },
       { sql: "PRAGMA user_version = 3" },
     ]);
     await card("Live").waitFor();
@@ -138,7 +141,7 @@ describe("a profile's label and colour", () => {
     const [version] = await onAppDatabase(page, inject("appUrl"), sqliteWorkerUrl(), [
       { sql: "PRAGMA user_version" },
     ]);
-    expect(version).toEqual({ user_version: 4 });
+    expect(version).toEqual({ user_version: 5 });
   });
 
   it.each(["light", "dark"] as const)(
