@@ -586,6 +586,24 @@ describe("QueryStore with writes, plans and notices", () => {
     }
   });
 
+  it("runs on the connection as stored at the tap: a change still being written, then its removal", async () => {
+    const { overlays, context } = screen();
+    const at = await scratch();
+    const store = storeShowing(at);
+    expect(await store.runQuery(at, "select 1 as v", context)).toBe("done");
+    const stored = await local.db.connectionDao.find(at.connectionId);
+    // Not awaited: the write is still on its way when GO comes.
+    const editing = local.db.connectionDao.edit(stored!.copyWith({ readOnly: true }));
+    expect(await store.runQuery(at, "delete from items", context)).toBe("failed");
+    expect(await editing).toBe(true);
+    expect(overlays.entries.map((e) => e.message)).toEqual(["Safe mode refuses DELETE: it changes data."]);
+    overlays.clear();
+    await local.db.connectionDao.remove(at.connectionId);
+    expect(await store.runQuery(at, "select 1 as v", context)).toBe("failed");
+    expect(overlays.entries.map((e) => e.message)).toEqual(["The connection no longer exists"]);
+    expect(await labels()).toEqual(["a", "b", "c"]);
+  });
+
   it("asks nothing in safe mode, where the gateway refuses the write with its sentence and a select runs", async () => {
     const { overlays, context } = screen();
     const at = await scratch({ readOnly: true });
