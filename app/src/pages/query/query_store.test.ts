@@ -360,6 +360,33 @@ describe("QueryStore.runQuery and saveFavorite", () => {
     await vi.waitFor(async () => expect(await history(at.databaseInfoId)).toEqual(["select 42 as v"]));
   });
 
+  it("sends the request before the loading dialog and the part sent come up, which still do", async () => {
+    const { overlays, context } = screen();
+    const at = await target();
+    const store = storeShowing(at);
+    const http = local.services.gateway.http;
+    const post = http.post.bind(http);
+    const atSend: unknown[] = [];
+    const spy = vi.spyOn(http, "post").mockImplementation((...args) => {
+      atSend.push([overlays.entries.length, store.sentPiece]);
+      return post(...args);
+    });
+    try {
+      const pushed = vi.spyOn(overlays, "push");
+      const editor = {
+        text: "select 1 as v; select 2 as w",
+        selection: { from: 0, to: 0 },
+        scope: "cursor",
+      } as const;
+      expect(await store.runQuery(at, editor, context)).toBe("done");
+      expect(atSend).toEqual([[0, undefined]]);
+      expect(pushed.mock.calls.map(([e]) => e.kind)).toEqual(["loading"]);
+      expect([store.sentPiece?.query, shown(store)]).toEqual(["select 1 as v", ["1"]]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("shows PostgreSQL's message for a failed run and keeps the result, the last query and the history", async () => {
     const { overlays, context } = screen();
     const at = await target();

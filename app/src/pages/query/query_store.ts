@@ -186,12 +186,14 @@ export class QueryStore {
         const question = await questionBeforeRun(this.parser, query);
         if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
       }
-      if (piece) this.markSent(piece, context);
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
       const origin = originOf(connection);
       const source = piece?.source.trim();
-      const outcome = await underLoadingDialog(context, "A query run failed", (signal) =>
-        this.fetchQuery(model, { signal, origin, ...(source === undefined ? {} : { source }) }),
+      const outcome = await underLoadingDialog(
+        context,
+        "A query run failed",
+        (signal) => this.fetchQuery(model, { signal, origin, ...(source === undefined ? {} : { source }) }),
+        piece && (() => this.markSent(piece, context)),
       );
       if (outcome === "done") {
         // The run's own result, which the screen may not show by now (it moved to another database).
