@@ -110,6 +110,10 @@ export class Database implements DataAccess {
   private opening: Promise<SqliteConnection> | undefined;
   private openFailure: { readonly error: unknown; readonly upTo: number } | undefined;
   private issued = 0;
+  // Work issued and not yet over (its writes told), and the writes told of each table so far:
+  // together they tell a reader whether a row it read earlier can still be taken as it is.
+  private unsettled = 0;
+  private readonly writesTold = new Map<string, number>();
   // Every statement waits for the one issued before it, so they run one at a time in issue order.
   private queue: Promise<unknown> = Promise.resolve();
   private tables: { connections?: Connections; databaseInfos?: DatabaseInfos; querySaveds?: QuerySaveds } =
@@ -171,10 +175,12 @@ export class Database implements DataAccess {
    */
   async exclusive<T>(work: (connection: SqliteConnection) => Promise<T>): Promise<T> {
     const tracker = new WriteTracker(this.tableNames);
+    this.unsettled++;
     try {
       return await this.queued((connection) => work(tracker.track(connection)));
     } finally {
       if (tracker.tables.size > 0) this.notifyUpdates([...tracker.tables]);
+      this.unsettled--;
     }
   }
 
@@ -185,6 +191,15 @@ export class Database implements DataAccess {
    * `execute`): the database itself waits until the transaction is over.
    */
   async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    this.unsettled++;
+    try {
+      return await this.inTransaction(fn);
+    } finally {
+      this.unsettled--;
+    }
+  }
+
+  private async inTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     const { value, written } = await this.queued(async (connection) => {
       await connection.run("BEGIN IMMEDIATE");
       const tx = new Transaction(this, connection);
@@ -218,7 +233,22 @@ export class Database implements DataAccess {
 
   /** Tells the watched reads that these tables changed. */
   notifyUpdates(tables: readonly string[]): void {
+    for (const table of tables) this.writesTold.set(table, (this.writesTold.get(table) ?? 0) + 1);
     this.hub.notify(tables);
+  }
+
+  /** A mark of the writes to `table` told so far, to give `unchangedSince` after a read. */
+  writeMark(table: string): number {
+    return this.writesTold.get(table) ?? 0;
+  }
+
+  /**
+   * Whether rows of `table` read when `writeMark` gave `mark` are still as they were: no write
+   * to it has been told of since, and nothing issued is still on its way (a write queued before
+   * now has landed and been told).
+   */
+  unchangedSince(table: string, mark: number): boolean {
+    return this.unsettled === 0 && this.writeMark(table) === mark;
   }
 
   /**

@@ -61,6 +61,16 @@ export class ConnectionDao {
     return row ? this.readConnection(row) : undefined;
   }
 
+  /** The stored row of the connection with `id`, its password still sealed; undefined when none. */
+  findStored(id: number): Promise<SqlRow | undefined> {
+    return this.writer.findRow(id);
+  }
+
+  /** The connection of a stored row, its password unsealed. */
+  fromStored(row: SqlRow): Promise<Connection> {
+    return this.readConnection(row);
+  }
+
   /** The connection with `id` joined with its structure row; an error while no such connection exists. */
   findConnectionWithInfo(id: number): Watched<ConnectionsWithInfo> {
     const infoColumns = this.db.databaseInfos.columns

@@ -350,6 +350,33 @@ describe("QueryStore.runQuery and saveFavorite", () => {
     await vi.waitFor(async () => expect(await history(at.databaseInfoId)).toEqual(["select 42 as v"]));
   });
 
+  it("sends the request before the loading dialog and the part sent come up, which still do", async () => {
+    const { overlays, context } = screen();
+    const at = await target();
+    const store = storeShowing(at);
+    const http = local.services.gateway.http;
+    const post = http.post.bind(http);
+    const atSend: unknown[] = [];
+    const spy = vi.spyOn(http, "post").mockImplementation((...args) => {
+      atSend.push([overlays.entries.length, store.sentPiece]);
+      return post(...args);
+    });
+    try {
+      const pushed = vi.spyOn(overlays, "push");
+      const editor = {
+        text: "select 1 as v; select 2 as w",
+        selection: { from: 0, to: 0 },
+        scope: "cursor",
+      } as const;
+      expect(await store.runQuery(at, editor, context)).toBe("done");
+      expect(atSend).toEqual([[0, undefined]]);
+      expect(pushed.mock.calls.map(([e]) => e.kind)).toEqual(["loading"]);
+      expect([store.sentPiece?.query, shown(store)]).toEqual(["select 1 as v", ["1"]]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("shows PostgreSQL's message for a failed run and keeps the result, the last query and the history", async () => {
     const { overlays, context } = screen();
     const at = await target();
@@ -574,6 +601,24 @@ describe("QueryStore with writes, plans and notices", () => {
       expect(store.sentPiece?.query).toBe(text.replace("‸", ""));
       expect(snackBars).toEqual([note]);
     }
+  });
+
+  it("runs on the connection as stored at the tap: a change still being written, then its removal", async () => {
+    const { overlays, context } = screen();
+    const at = await scratch();
+    const store = storeShowing(at);
+    expect(await store.runQuery(at, "select 1 as v", context)).toBe("done");
+    const stored = await local.db.connectionDao.find(at.connectionId);
+    // Not awaited: the write is still on its way when GO comes.
+    const editing = local.db.connectionDao.edit(stored!.copyWith({ readOnly: true }));
+    expect(await store.runQuery(at, "delete from items", context)).toBe("failed");
+    expect(await editing).toBe(true);
+    expect(overlays.entries.map((e) => e.message)).toEqual(["Safe mode refuses DELETE: it changes data."]);
+    overlays.clear();
+    await local.db.connectionDao.remove(at.connectionId);
+    expect(await store.runQuery(at, "select 1 as v", context)).toBe("failed");
+    expect(overlays.entries.map((e) => e.message)).toEqual(["The connection no longer exists"]);
+    expect(await labels()).toEqual(["a", "b", "c"]);
   });
 
   it("asks nothing in safe mode, where the gateway refuses the write with its sentence and a select runs", async () => {

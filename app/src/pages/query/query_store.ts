@@ -18,6 +18,7 @@ import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repo
 import { ResultGridStore } from "./result_grid_store";
 import { movedAway, originOf, type ResultOrigin, sameOrigin } from "./result_origin";
 import { confirmRun } from "./run_confirmation";
+import { RunConnection } from "./run_connection";
 import { questionBeforeAnalyze, questionBeforeRun } from "./run_questions";
 import { type EditorRun, pieceToRun, type RunPiece } from "./run_scope";
 
@@ -68,6 +69,7 @@ export class QueryStore {
   private readonly database: Database;
   private readonly repository: QueryRepository;
   private readonly parser: SqlParserPort;
+  private readonly runConnection: RunConnection;
   // A run ends for the user when its dialog closes, which CANCEL does before the answer comes.
   private running = false;
   private saving = false;
@@ -77,6 +79,7 @@ export class QueryStore {
     this.database = services.database;
     this.repository = new QueryRepository(services.gateway);
     this.parser = services.platform.sqlParser;
+    this.runConnection = new RunConnection(services.database);
     makeObservable<QueryStore, "storeResult" | "storeStatements" | "storePlan" | "markSent">(this, {
       plan: observableRef,
       planNotices: observableRef,
@@ -177,18 +180,20 @@ export class QueryStore {
     context: ScreenContext,
   ): Promise<QueryRunOutcome> {
     return this.exclusiveRun(request, context, async ({ query, piece }) => {
-      const connection = await this.connectionFor(target, context);
+      const connection = await this.runConnection.find(target.connectionId, context);
       if (!connection) return "failed";
       if (!connection.readOnly) {
         const question = await questionBeforeRun(this.parser, query);
         if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
       }
-      if (piece) this.markSent(piece, context);
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
       const origin = originOf(connection);
       const source = piece?.source.trim();
-      const outcome = await underLoadingDialog(context, "A query run failed", (signal) =>
-        this.fetchQuery(model, { signal, origin, ...(source === undefined ? {} : { source }) }),
+      const outcome = await underLoadingDialog(
+        context,
+        "A query run failed",
+        (signal) => this.fetchQuery(model, { signal, origin, ...(source === undefined ? {} : { source }) }),
+        piece && (() => this.markSent(piece, context)),
       );
       if (outcome === "done") {
         // The run's own result, which the screen may not show by now (it moved to another database).
@@ -212,7 +217,7 @@ export class QueryStore {
     context: ScreenContext,
   ): Promise<QueryRunOutcome> {
     return this.exclusiveRun(request, context, async ({ query, piece }) => {
-      const connection = await this.connectionFor(target, context);
+      const connection = await this.runConnection.find(target.connectionId, context);
       if (!connection) return "failed";
       if (piece) this.markSent(piece, context);
       const safeMode = connection.readOnly === true;
@@ -250,7 +255,7 @@ export class QueryStore {
     return this.exclusiveRun(source.query, context, async ({ query }) => {
       if ((await confirmRun(context, await questionBeforeAnalyze(this.parser, source))) !== true)
         return "declined";
-      const connection = await this.connectionFor(source, context);
+      const connection = await this.runConnection.find(source.connectionId, context);
       if (!connection) return "failed";
       // The plan is measured where it was made, or not at all.
       const moved = movedAway(source.origin, originOf(connection), "plan", "nothing was run");
@@ -347,18 +352,6 @@ export class QueryStore {
   private markSent(piece: RunPiece, context: ScreenContext): void {
     this.sentPiece = piece;
     if (piece.note) context.showSnackBar(piece.note);
-  }
-
-  /** The connection's row, read afresh; undefined when it is gone, which the error dialog says. */
-  private async connectionFor(target: { readonly connectionId: number }, context: ScreenContext) {
-    try {
-      const connection = await this.database.connectionDao.find(target.connectionId);
-      if (connection) return connection;
-      void context.showErrorDialog("The connection no longer exists");
-    } catch (error) {
-      showFailure(context, "Reading the connection failed", error);
-    }
-    return undefined;
   }
 
   private async recordHistory(databaseInfoId: number, query: string, run: RunFacts): Promise<void> {
