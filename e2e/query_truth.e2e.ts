@@ -512,6 +512,9 @@ describe("the grid", () => {
     await runQuery(`select * from ${PEOPLE} order by id`);
     await query().locator("ion-fab > ion-fab-button").click();
     await fabList().waitFor();
+    // Ionic shows an open list's buttons one after another, each on a timer of its own: until the
+    // last has been shown, no transition runs that `settled` could wait for.
+    await expect.poll(() => fabList().locator("ion-fab-button:not(.fab-button-show)").count()).toBe(0);
     await settled(page);
     const labels = fabList().locator(".query-fab-label");
     expect(await labels.allInnerTexts()).toEqual(["New row", "Export"]);
