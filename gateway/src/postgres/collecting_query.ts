@@ -1,7 +1,8 @@
 import type pg from "pg";
 import { GatewayBusy, type GatewayError } from "../errors.ts";
 import type { RoomWaiter } from "./answer_memory.ts";
-import { type PgClient, type RowBytes, resumeReading } from "./client.ts";
+import type { PgClient, RowBytes } from "./client.ts";
+import { resumeReading } from "./client_socket.ts";
 import { type ExtendedProtocol, submitOneStatement } from "./one_statement.ts";
 import { type ResultLimits, RowsText, tooLarge, tooManyRows } from "./rows_text.ts";
 import type { Session } from "./session.ts";

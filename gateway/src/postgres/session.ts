@@ -1,6 +1,6 @@
 import { GatewayError } from "../errors.ts";
 import { cancelBackend } from "./cancel.ts";
-import { destroyClient } from "./client.ts";
+import { destroyClient } from "./client_socket.ts";
 import { Deadlines, type Timed } from "./deadlines.ts";
 import { queryFailure } from "./failures.ts";
 import type { Lease } from "./pools/lease.ts";

@@ -1,15 +1,6 @@
 import type pg from "pg";
-import {
-  builtinType,
-  dataTypeName,
-  type Encoder,
-  encodeArray,
-  plainBytes,
-  plainText,
-  scalarEncoder,
-  type TypeInfo,
-  typeFromCatalog,
-} from "./types.ts";
+import { type Encoder, encodeArray, plainBytes, plainText, scalarEncoder } from "./encoders.ts";
+import { builtinType, dataTypeName, type TypeInfo, typeFromCatalog } from "./types.ts";
 
 /** A column of a result as PostgreSQL's RowDescription gives it. */
 export interface FieldInfo {

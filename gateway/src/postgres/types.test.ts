@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { plainBytes, scalarEncoder } from "./types.ts";
+import { plainBytes, scalarEncoder } from "./encoders.ts";
 
 describe("the text encoder", () => {
   const long = "x".repeat(80);

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { GatewayError } from "../../errors.ts";
 import type { Settings } from "../../settings.ts";
 import { cancelBackend } from "../cancel.ts";
-import { closeClient, destroyClient, socketClosed } from "../client.ts";
+import { closeClient, destroyClient, socketClosed } from "../client_socket.ts";
 import { type ResolvedTarget, sameTarget, targetKey } from "../target.ts";
 import type { Turns } from "../turns.ts";
 import { ConnectionBudget } from "./budget.ts";
