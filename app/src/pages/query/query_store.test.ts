@@ -13,9 +13,10 @@ import { openTestServices, type TestServices } from "../../testing/services";
 import { displayText } from "../../util/display_text";
 import type { OverlayStack } from "../../widgets/overlay_stack";
 import type { QueryRunOutcome } from "./loading_run";
-import { QueryStore, type QueryTarget, SAVED_TO_FAVOURITES } from "./query_store";
+import { QueryStore, SAVED_TO_FAVOURITES } from "./query_store";
 import { originOf, type ResultOrigin } from "./result_origin";
 import { RUN_CONFIRMATION_KEY } from "./run_confirmation";
+import type { QueryTarget } from "./run_scope";
 
 const connection = ConnectionModel.fromTable(demoConnection());
 let gateway: TestGateway;

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observableRef } from "mobx";
 import type { AppServices } from "../../app_services";
 import type { RunFacts } from "../../database/dao/query_saved_dao";
 import type { Database } from "../../database/database";
+import type { Connection } from "../../database/table/connection_table";
 import { ConnectionModel } from "../../model/connection_model";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
 import { QueryModel } from "../../model/query_model";
@@ -20,33 +21,17 @@ import { movedAway, originOf, type ResultOrigin, sameOrigin } from "./result_ori
 import { confirmRun } from "./run_confirmation";
 import { RunConnection } from "./run_connection";
 import { questionBeforeAnalyze, questionBeforeRun } from "./run_questions";
-import { type EditorRun, pieceToRun, type RunPiece } from "./run_scope";
+import {
+  type EditorRun,
+  type PlanSource,
+  pieceToRun,
+  type QueryTarget,
+  type RunPiece,
+  type SentText,
+} from "./run_scope";
 
 /** The snack bar after SAVE stored the editor's text as a favourite. */
 export const SAVED_TO_FAVOURITES = "Saved to favourites";
-
-/** Where a run takes its query from and writes its history to. */
-export interface QueryTarget {
-  /** The open connection, read again at each run. */
-  readonly connectionId: number;
-  /** Its structure row, which the history and the favourites belong to. */
-  readonly databaseInfoId: number;
-}
-
-/** What the plan on show was made of, for its ANALYZE. */
-export interface PlanSource {
-  /** The statement, trimmed, as it was planned. */
-  readonly query: string;
-  /** The editor's text, trimmed, that it was taken from. */
-  readonly source: string;
-  readonly connectionId: number;
-  /** The connection was in safe mode when the plan was made. */
-  readonly safeMode: boolean;
-  /** The connection and database it was planned on. */
-  readonly origin: ResultOrigin;
-  /** Whether the statement writes; undefined when the parser could not be loaded to tell. */
-  readonly writes: boolean | undefined;
-}
 
 /**
  * The QUERY tab's runs, kept as long as its connection home: GO, its CANCEL and the question
@@ -179,9 +164,7 @@ export class QueryStore {
     request: string | EditorRun,
     context: ScreenContext,
   ): Promise<QueryRunOutcome> {
-    return this.exclusiveRun(request, context, async ({ query, piece }) => {
-      const connection = await this.runConnection.find(target.connectionId, context);
-      if (!connection) return "failed";
+    return this.runOn(target, request, context, async ({ query, piece }, connection) => {
       if (!connection.readOnly) {
         const question = await questionBeforeRun(this.parser, query);
         if (question !== undefined && (await confirmRun(context, question)) !== true) return "declined";
@@ -216,9 +199,7 @@ export class QueryStore {
     request: string | EditorRun,
     context: ScreenContext,
   ): Promise<QueryRunOutcome> {
-    return this.exclusiveRun(request, context, async ({ query, piece }) => {
-      const connection = await this.runConnection.find(target.connectionId, context);
-      if (!connection) return "failed";
+    return this.runOn(target, request, context, async ({ query, piece }, connection) => {
       if (piece) this.markSent(piece, context);
       const safeMode = connection.readOnly === true;
       const model = new QueryModel(query, ConnectionModel.fromTable(connection));
@@ -320,10 +301,23 @@ export class QueryStore {
    * ANALYZE is under way: from the first tap until its answer is in and its loading dialog has
    * left the screen.
    */
+  /** `exclusiveRun` on the connection of `target`, read as the run starts; without it the run has failed. */
+  private runOn(
+    target: QueryTarget,
+    request: string | EditorRun,
+    context: ScreenContext,
+    work: (sent: SentText, connection: Connection) => Promise<QueryRunOutcome>,
+  ): Promise<QueryRunOutcome> {
+    return this.exclusiveRun(request, context, async (sent) => {
+      const connection = await this.runConnection.find(target.connectionId, context);
+      return connection ? work(sent, connection) : "failed";
+    });
+  }
+
   private async exclusiveRun(
     request: string | EditorRun,
     context: ScreenContext,
-    work: (sent: { query: string; piece?: RunPiece }) => Promise<QueryRunOutcome>,
+    work: (sent: SentText) => Promise<QueryRunOutcome>,
   ): Promise<QueryRunOutcome> {
     if (this.running) return "busy";
     const whole = typeof request === "string" ? request : request.text;

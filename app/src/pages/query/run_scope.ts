@@ -3,6 +3,7 @@
 // body or a comment never cuts one.
 import { splitStatements, statementAt } from "@rowpeek/sql";
 import type { SqlParserPort } from "../../platform/sql_parser_port";
+import type { ResultOrigin } from "./result_origin";
 
 /** What the editor holds when GO, Ctrl+Enter or "Run all" is pressed. */
 export interface EditorRun {
@@ -65,4 +66,30 @@ export async function pieceToRun(parser: SqlParserPort, run: EditorRun): Promise
   if (split.statements.length < 2) return piece(text, 0, text.length);
   const statement = statementAt(split.statements, text, from);
   return statement ? piece(text, statement.start, statement.end) : piece(text, 0, text.length);
+}
+
+/** What a run sends: the text, and the part of the editor's text it was taken from, if any. */
+export type SentText = { readonly query: string; readonly piece?: RunPiece };
+
+/** Where a run takes its query from and writes its history to. */
+export interface QueryTarget {
+  /** The open connection, read again at each run. */
+  readonly connectionId: number;
+  /** Its structure row, which the history and the favourites belong to. */
+  readonly databaseInfoId: number;
+}
+
+/** What the plan on show was made of, for its ANALYZE. */
+export interface PlanSource {
+  /** The statement, trimmed, as it was planned. */
+  readonly query: string;
+  /** The editor's text, trimmed, that it was taken from. */
+  readonly source: string;
+  readonly connectionId: number;
+  /** The connection was in safe mode when the plan was made. */
+  readonly safeMode: boolean;
+  /** The connection and database it was planned on. */
+  readonly origin: ResultOrigin;
+  /** Whether the statement writes; undefined when the parser could not be loaded to tell. */
+  readonly writes: boolean | undefined;
 }
