@@ -65,7 +65,7 @@ export class QueryStore {
     this.repository = new QueryRepository(services.gateway);
     this.parser = services.platform.sqlParser;
     this.runConnection = new RunConnection(services.database);
-    makeObservable<QueryStore, "storeResult" | "storeStatements" | "storePlan" | "markSent">(this, {
+    makeObservable<QueryStore, "storeResult" | "storePlan" | "markSent">(this, {
       plan: observableRef,
       planNotices: observableRef,
       planSource: observableRef,
@@ -76,7 +76,6 @@ export class QueryStore {
       storePlan: action,
       showOrigin: action,
       storeResult: action,
-      storeStatements: action,
       markSent: action,
     });
   }
@@ -136,7 +135,7 @@ export class QueryStore {
       // What the statements before a failed one brought stays shown under the failure.
       if (error instanceof ScriptRunFailure && error.results.length > 0 && !signal?.aborted) {
         const elapsedMs = Math.round(performance.now() - started);
-        this.storeStatements(error, elapsedMs, options.origin, model.query, options.source);
+        this.storeResult(error, elapsedMs, options.origin, model.query, options.source);
       }
       throw error;
     }
@@ -363,25 +362,20 @@ export class QueryStore {
     this.planSource = source;
   }
 
-  private storeStatements(
-    failure: ScriptRunFailure,
-    elapsedMs: number,
-    origin: ResultOrigin | undefined,
-    query: string,
-    source: string | undefined,
-  ): void {
-    if (!this.planSource || sameOrigin(this.planSource.origin, origin)) this.closePlan();
-    this.grid.storeStatements(failure.results, elapsedMs, origin, query, source, failure.failedStatement);
-  }
-
+  /**
+   * Keeps what a run brought as the last result of `origin`: its result, or the results of the
+   * statements before the one that failed. A plan made there makes way for it.
+   */
   private storeResult(
-    result: QueryResult,
+    brought: QueryResult | ScriptRunFailure,
     elapsedMs: number,
     origin: ResultOrigin | undefined,
     query: string,
     source: string | undefined,
   ): void {
     if (!this.planSource || sameOrigin(this.planSource.origin, origin)) this.closePlan();
-    this.grid.storeResult(result, elapsedMs, origin, query, source);
+    if (brought instanceof ScriptRunFailure) {
+      this.grid.storeStatements(brought.results, elapsedMs, origin, query, source, brought.failedStatement);
+    } else this.grid.storeResult(brought, elapsedMs, origin, query, source);
   }
 }
