@@ -2,8 +2,27 @@ import pg from "pg";
 import { GatewayError, messageOf, scrub } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { MissingPassword, PlainPasswordRefused } from "./client.ts";
-import { ScriptFailure } from "./query.ts";
 import { address, type Target } from "./target.ts";
+
+/**
+ * A statement of a text of several failed: the failure, and what the statements before it
+ * brought, which the answer still shows. It is turned into the answer's error by the route.
+ */
+export class ScriptFailure extends Error {
+  constructor(
+    /** What the statement failed with. */
+    readonly failure: unknown,
+    /** The failed statement's place in the text, from 1. */
+    readonly statement: number,
+    /** The command tags of the statements before it, in order. */
+    readonly commands: readonly string[],
+    /** The `results` entries of the statements before it, as a JSON array. */
+    readonly results: string,
+  ) {
+    super(failure instanceof Error ? failure.message : String(failure));
+    this.name = "ScriptFailure";
+  }
+}
 
 function codeOf(error: unknown): string | undefined {
   const seen = new Set<unknown>();

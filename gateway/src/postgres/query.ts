@@ -8,30 +8,11 @@ import {
   type Outcomes,
   releaseAll,
 } from "./collecting_query.ts";
+import { ScriptFailure } from "./failures.ts";
 import { type ResultLimits, type RowsText, tooLarge } from "./rows_text.ts";
 import type { Session } from "./session.ts";
 import type { Shape } from "./shapes.ts";
 import type { Transaction } from "./transactions.ts";
-
-/**
- * A statement of a text of several failed: the failure, and what the statements before it
- * brought, which the answer still shows. It is turned into the answer's error by the route.
- */
-export class ScriptFailure extends Error {
-  constructor(
-    /** What the statement failed with. */
-    readonly failure: unknown,
-    /** The failed statement's place in the text, from 1. */
-    readonly statement: number,
-    /** The command tags of the statements before it, in order. */
-    readonly commands: readonly string[],
-    /** The `results` entries of the statements before it, as a JSON array. */
-    readonly results: string,
-  ) {
-    super(failure instanceof Error ? failure.message : String(failure));
-    this.name = "ScriptFailure";
-  }
-}
 
 /**
  * The row count a command tag ends with ("INSERT 0 1", "UPDATE 3", "SELECT 10"), or null for
