@@ -70,12 +70,10 @@ function lowContrast(page: Page, selectors: readonly string[]): Promise<string[]
   }, selectors);
 }
 
-const modes = [
-  { mode: "light", phoneDigits: "6505550141" },
-  { mode: "dark", phoneDigits: "6505550142" },
-] as const;
+const MODES = ["light", "dark"] as const;
 
-describe.each(modes)("in $mode mode", ({ mode, phoneDigits }) => {
+// One tour, each screen looked at in both modes: the app follows the setting while it is open.
+describe("every screen in light and dark mode", () => {
   let browser: Browser;
   let page: Page;
   const pageErrors: string[] = [];
@@ -83,13 +81,13 @@ describe.each(modes)("in $mode mode", ({ mode, phoneDigits }) => {
     appUrl: inject("appUrl"),
     authUrl: inject("authUrl"),
     pg: inject("pg"),
-    phoneDigits,
+    phoneDigits: "6505550141",
   });
 
   beforeAll(async () => {
     browser = await launchBrowser();
     page = await newPhonePage(browser);
-    await page.emulateMedia({ colorScheme: mode });
+    await page.emulateMedia({ colorScheme: "light" });
     page.on("pageerror", (error) => pageErrors.push(error.message));
   });
 
@@ -101,13 +99,18 @@ describe.each(modes)("in $mode mode", ({ mode, phoneDigits }) => {
   // Each screen is reached from the one before, as a new user goes through the app.
   it.each(tour.map((stop) => [stop.name, stop] as const))("%s passes axe", async (_name, stop) => {
     await stop.reach(page);
-    await settled(page);
-    // The screen follows the setting: its background is the light grey or Ionic's dark one.
-    const background = await frontPage(page).evaluate((element) =>
-      getComputedStyle(element).getPropertyValue("--ion-background-color").trim(),
-    );
-    expect(background).toBe(mode === "dark" ? "#121212" : "#f9f9f9");
-    expect(await seriousViolations(page)).toEqual([]);
-    expect(await lowContrast(page, stop.quietTexts ?? [])).toEqual([]);
+    for (const mode of MODES) {
+      await page.emulateMedia({ colorScheme: mode });
+      await settled(page);
+      // The screen follows the setting: its background is the light grey or Ionic's dark one.
+      const background = await frontPage(page).evaluate((element) =>
+        getComputedStyle(element).getPropertyValue("--ion-background-color").trim(),
+      );
+      expect(background, mode).toBe(mode === "dark" ? "#121212" : "#f9f9f9");
+      expect(await seriousViolations(page), mode).toEqual([]);
+      expect(await lowContrast(page, stop.quietTexts ?? []), mode).toEqual([]);
+    }
+    // The next screen is reached as the tour began it, in light mode.
+    await page.emulateMedia({ colorScheme: "light" });
   });
 });
