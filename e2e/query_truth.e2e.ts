@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withDemoClient } from "../test/pg_clients.ts";
 import { launchBrowser, settled } from "./testing/browser.ts";
 import { homeParts, onHome as onHomeOf, openWithTwoProfiles } from "./testing/home.ts";
-import { dialogInFront, pressBack, tapOutside } from "./testing/overlays.ts";
+import { dialogInFront, loadingCameAndWent, pressBack, tapOutside } from "./testing/overlays.ts";
 import { sqlEditorText } from "./testing/query_page.ts";
 import { buttonNamed, onPage } from "./testing/sign_in.ts";
 
@@ -107,6 +107,8 @@ async function typeQuery(sql: string): Promise<void> {
 
 async function runQuery(sql: string): Promise<void> {
   await typeQuery(sql);
+  // A tap while an earlier run's dialog is still on the screen belongs to that run.
+  await loading().waitFor({ state: "detached" });
   await buttonNamed(query(), "GO").click();
   // The dialog is held until it has been shown, so even a quick run puts it up once.
   await loading().waitFor({ state: "attached" });
@@ -322,6 +324,8 @@ describe("one tap, one write", () => {
     };
     await typeQuery(`insert into ${TAPS} default values`);
     await doubleTap(buttonNamed(query(), "GO"));
+    // The taps' run ends for the person once its dialog has come and gone; only then is GO free.
+    await loadingCameAndWent(page);
     await settledAfter("after GO");
     expect(await count(TAPS)).toBe(1);
 
@@ -329,6 +333,7 @@ describe("one tap, one write", () => {
     await focusEditor();
     await page.keyboard.press("Control+Enter");
     await page.keyboard.press("Control+Enter");
+    await loadingCameAndWent(page);
     await settledAfter("after Ctrl+Enter");
     expect(await count(TAPS)).toBe(2);
 
@@ -338,6 +343,7 @@ describe("one tap, one write", () => {
     });
     await typeQuery(`select * from ${TAPS}`);
     await doubleTap(buttonNamed(query(), "Plan"));
+    await loadingCameAndWent(page);
     await query().getByTestId("plan-area").waitFor();
     await settledAfter("after Plan");
     expect(plans).toHaveLength(1);
