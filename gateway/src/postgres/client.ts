@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import { createRequire } from "node:module";
 import { TLSSocket } from "node:tls";
 import pg from "pg";
@@ -171,12 +171,47 @@ function simpleQueries(...texts: string[]): Buffer {
 // login does: otherwise a text's setseed() would decide what the next request's random() gives.
 const ROLLBACK = simpleQueries("ROLLBACK");
 const DISCARD = simpleQueries("DISCARD ALL");
+const SET_SEED = "SET seed = ";
+// 'Q', its length, the text and its NUL: a double takes at most 25 characters.
+const RESET_BYTES = ROLLBACK.length + 5 + SET_SEED.length + 25 + 1 + DISCARD.length;
 
-function reseed(): Buffer {
-  // A double in [-1, 1), of 2^52 equally likely values. SET seed seeds as setseed() does, and
-  // answers with no rows, which would be taken for the next statement's.
-  const seed = Number(randomBytes(8).readBigUInt64LE(0) >> 12n) / 2 ** 51 - 1;
-  return simpleQueries(`SET seed = ${seed}`);
+// Random bytes drawn in blocks and used once each, eight for a seed: one draw from the system's
+// generator for every reset cost more than the rest of the reset's work in the gateway.
+const RANDOM_BLOCK_BYTES = 4096;
+const randomBlock = Buffer.alloc(RANDOM_BLOCK_BYTES);
+let randomUsed = RANDOM_BLOCK_BYTES;
+
+/** A double in [-1, 1), of 2^52 equally likely values, from the generator of `crypto`. */
+function freshSeed(): number {
+  if (randomUsed === RANDOM_BLOCK_BYTES) {
+    randomFillSync(randomBlock);
+    randomUsed = 0;
+  }
+  // 20 high bits and 32 low ones: 52 random bits, exactly representable in a double.
+  const high = randomBlock.readUInt32LE(randomUsed) >>> 12;
+  const low = randomBlock.readUInt32LE(randomUsed + 4);
+  // The bytes go; none is ever read again.
+  randomBlock.fill(0, randomUsed, randomUsed + 8);
+  randomUsed += 8;
+  return (high * 2 ** 32 + low) / 2 ** 51 - 1;
+}
+
+/**
+ * The reset's simple queries in one buffer: a ROLLBACK when asked, a fresh seed for random() (SET
+ * seed seeds as setseed() does, and answers with no rows, which would be taken for the next
+ * statement's), then DISCARD ALL.
+ */
+function resetMessages(rollback: boolean): Buffer {
+  const bytes = Buffer.allocUnsafe(RESET_BYTES);
+  let at = rollback ? ROLLBACK.copy(bytes, 0) : 0;
+  const text = `${SET_SEED}${freshSeed()}`;
+  bytes[at] = 0x51; // 'Q'
+  const length = bytes.write(text, at + 5, "latin1");
+  bytes.writeInt32BE(length + 5, at + 1);
+  bytes[at + 5 + length] = 0;
+  at += 6 + length;
+  at += DISCARD.copy(bytes, at);
+  return bytes.subarray(0, at);
 }
 
 interface ResetStream {
@@ -195,9 +230,8 @@ interface ResetStream {
 function writeReset(client: ClientInternals): number {
   const rollback = client._txStatus !== "I";
   const stream = client.connection.stream as ResetStream;
-  const queries = rollback ? [ROLLBACK, reseed(), DISCARD] : [reseed(), DISCARD];
-  if (stream.writable) stream.write(Buffer.concat(queries));
-  return queries.length;
+  if (stream.writable) stream.write(resetMessages(rollback));
+  return rollback ? 3 : 2;
 }
 
 proto._pulseQueryQueue = function (this: ClientInternals & ResetState) {
