@@ -105,10 +105,19 @@ async function typeQuery(sql: string): Promise<void> {
   await expect.poll(() => sqlEditorText(query())).toBe(sql);
 }
 
+/**
+ * Waits until no run's loading dialog is left in the page: a tap while an earlier run's dialog is
+ * still there, leaving or not, belongs to that run and starts nothing.
+ */
+async function earlierRunsGone(): Promise<void> {
+  await page.locator(".rowpeek-loading").waitFor({ state: "detached" });
+  // After a run with rows the tab slides the result into view; a tap meanwhile meets what slid there.
+  await query().locator(".query-page-scroll[data-sliding]").waitFor({ state: "detached" });
+}
+
 async function runQuery(sql: string): Promise<void> {
   await typeQuery(sql);
-  // A tap while an earlier run's dialog is still on the screen belongs to that run.
-  await loading().waitFor({ state: "detached" });
+  await earlierRunsGone();
   await buttonNamed(query(), "GO").click();
   // The dialog is held until it has been shown, so even a quick run puts it up once.
   await loading().waitFor({ state: "attached" });
@@ -127,6 +136,7 @@ async function resultInView(): Promise<void> {
 
 /** Taps the middle of `target` twice, `gap` milliseconds apart, as an impatient thumb does. */
 async function doubleTap(target: Locator, gap = 40): Promise<void> {
+  await earlierRunsGone();
   // Where the button is once it is in view and the tab has slid into place.
   await target.scrollIntoViewIfNeeded();
   await settled(page);

@@ -124,6 +124,8 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
     if (outcome === "done" && (grid.rows.length > 0 || store.shownPlan)) {
       clearTimeout(scrollTimer.current);
+      // Marked until the slide has ended, so that what waits for the tab to hold still can tell.
+      if (scroller.current) scroller.current.dataset.sliding = "";
       scrollTimer.current = setTimeout(() => {
         if (mounted.current) _scrollToBottom();
       }, SCROLL_DELAY_MS);

@@ -140,6 +140,7 @@ export function useReportedScroll(
         const eased = 1 - (1 - t) ** 3;
         element.scrollTop = from + (to - from) * eased;
         if (t < 1) requestAnimationFrame(step);
+        else delete element.dataset.sliding;
       };
       requestAnimationFrame(step);
     },
