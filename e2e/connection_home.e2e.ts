@@ -8,6 +8,7 @@ import {
 } from "./testing/app_database";
 import { launchBrowser, newPhonePage } from "./testing/browser";
 import { addDemoConnection } from "./testing/connections.ts";
+import { queryTabStill } from "./testing/overlays.ts";
 import { enterWithoutLogin } from "./testing/sign_in.ts";
 
 // A database of this file's own that the demo role may not open, and tables it makes in shop
@@ -465,6 +466,7 @@ describe("what a run in QUERY leaves for the other tabs", () => {
       const question = await modalInFront("run-confirmation");
       await question.locator("ion-button", { hasText: /^RUN$/ }).click();
     }
+    await queryTabStill(page);
     await noDialogs();
   }
 

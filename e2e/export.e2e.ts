@@ -5,7 +5,7 @@ import type { QueryPageProbe } from "../app/test-pages/query_page.tsx";
 import { startTestGateway, type TestGateway } from "../test/gateway.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { type DevServer, startDevServer } from "./testing/dev_server.ts";
-import { tapOutside } from "./testing/overlays.ts";
+import { queryTabStill, tapOutside } from "./testing/overlays.ts";
 import { openQueryPage } from "./testing/query_page.ts";
 
 declare const queryPage: QueryPageProbe;
@@ -94,6 +94,7 @@ async function loadResult(): Promise<void> {
   await page.locator(".query-editor-actions ion-button", { hasText: "GO" }).click();
   await page.locator(".query-result-table-footer").waitFor();
   await page.locator("ion-modal.rowpeek-loading-cancellable").waitFor({ state: "detached" });
+  await queryTabStill(page);
   for (const sort of ["ascending", "descending"]) {
     await page.locator(".query-result-table th:nth-child(1) button").click();
     await page.waitForFunction(

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { withDemoClient } from "../test/pg_clients.ts";
 import { launchBrowser, settled } from "./testing/browser.ts";
 import { homeParts, onHome as onHomeOf, openWithTwoProfiles } from "./testing/home.ts";
-import { dialogInFront, pressBack } from "./testing/overlays.ts";
+import { dialogInFront, pressBack, queryTabStill } from "./testing/overlays.ts";
 import { focusEditor as focusQueryEditor } from "./testing/query_page.ts";
 import { buttonNamed, enterWithoutLogin, onPage } from "./testing/sign_in.ts";
 
@@ -91,6 +91,7 @@ async function runQuery(sql: string): Promise<void> {
   // The dialog is held until it has been shown, so even a quick run puts it up once.
   await loading().waitFor({ state: "attached" });
   await loading().waitFor({ state: "detached" });
+  await queryTabStill(page);
 }
 
 async function box(locator: Locator) {
@@ -315,6 +316,7 @@ describe("the editor", () => {
     await page.keyboard.press("Control+Enter");
     await loading().waitFor({ state: "attached" });
     await loading().waitFor({ state: "detached" });
+    await queryTabStill(page);
     await expect.poll(() => gridColumn(1)).toEqual(["5"]);
     expect(await query().locator(".cm-line").count()).toBe(1);
   });

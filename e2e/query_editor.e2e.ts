@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
+import { queryTabStill } from "./testing/overlays.ts";
 import { focusEditor as focusQueryEditor, sqlEditorText } from "./testing/query_page.ts";
 import { buttonNamed, enterWithoutLogin, frontPage, onPage } from "./testing/sign_in.ts";
 
@@ -75,6 +76,7 @@ async function typeQuery(sql: string): Promise<void> {
 async function ran(): Promise<void> {
   await loading().waitFor({ state: "attached" });
   await loading().waitFor({ state: "detached" });
+  await queryTabStill(page);
 }
 
 /** Chooses `entry` in the editor's menu. */

@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withDemoClient } from "../test/pg_clients.ts";
 import { launchBrowser, settled } from "./testing/browser.ts";
 import { homeParts, onHome as onHomeOf, openWithTwoProfiles } from "./testing/home.ts";
-import { dialogInFront, loadingCameAndWent, pressBack, tapOutside } from "./testing/overlays.ts";
+import {
+  dialogInFront,
+  loadingCameAndWent,
+  pressBack,
+  queryTabStill,
+  tapOutside,
+} from "./testing/overlays.ts";
 import { sqlEditorText } from "./testing/query_page.ts";
 import { buttonNamed, onPage } from "./testing/sign_in.ts";
 
@@ -42,7 +48,7 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const { front, cards, tabPage, query, grid, gridColumn, footer, summary, loading, viewRow } = homeParts(
+const { front, cards, tabPage, query, grid, gridColumn, footer, summary, viewRow } = homeParts(
   () => page,
 );
 const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
@@ -111,8 +117,7 @@ async function typeQuery(sql: string): Promise<void> {
  */
 async function earlierRunsGone(): Promise<void> {
   await page.locator(".rowpeek-loading").waitFor({ state: "detached" });
-  // After a run with rows the tab slides the result into view; a tap meanwhile meets what slid there.
-  await query().locator(".query-page-scroll[data-sliding]").waitFor({ state: "detached" });
+  await queryTabStill(page);
 }
 
 async function runQuery(sql: string): Promise<void> {
@@ -120,8 +125,7 @@ async function runQuery(sql: string): Promise<void> {
   await earlierRunsGone();
   await buttonNamed(query(), "GO").click();
   // The dialog is held until it has been shown, so even a quick run puts it up once.
-  await loading().waitFor({ state: "attached" });
-  await loading().waitFor({ state: "detached" });
+  await loadingCameAndWent(page);
 }
 
 /** Waits until the tab has scrolled the result into view, as it does after each run with rows. */

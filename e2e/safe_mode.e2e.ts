@@ -4,7 +4,7 @@ import { withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage } from "./testing/browser.ts";
 import { addDemoProfile } from "./testing/connections.ts";
 import { homeParts } from "./testing/home.ts";
-import { dialogsGone } from "./testing/overlays.ts";
+import { dialogsGone, queryTabStill } from "./testing/overlays.ts";
 import { focusEditor } from "./testing/query_page.ts";
 import { buttonNamed, enterWithoutLogin } from "./testing/sign_in.ts";
 
@@ -99,6 +99,7 @@ async function press(button: string): Promise<void> {
   await editorButton(button).click();
   await loading().waitFor({ state: "attached" });
   await loading().waitFor({ state: "detached" });
+  await queryTabStill(page);
 }
 
 async function errorDialogText(): Promise<string> {

@@ -51,6 +51,16 @@ export async function loadingCameAndWent(page: Page): Promise<void> {
   const loading = page.locator(".rowpeek-loading");
   await loading.waitFor({ state: "attached" });
   await loading.waitFor({ state: "detached" });
+  await queryTabStill(page);
+}
+
+/**
+ * Waits until the QUERY tab holds still: it is marked from a run's tap until the run has ended
+ * and its result has slid into view, which starts only once the loading dialog has gone. A tap
+ * before then meets what slides under the finger, or belongs to the run still under way.
+ */
+export async function queryTabStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector(".query-page-scroll[data-settling]") === null);
 }
 
 /** Waits until no alert is left in the document. */

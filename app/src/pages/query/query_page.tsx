@@ -20,6 +20,7 @@ import {
   ResultSource,
   StatementTabs,
   useReportedScroll,
+  useRunSettling,
 } from "./query_page_parts";
 import { QueryPlanView } from "./query_plan/query_plan_view";
 import { QueryResultTable, useScrolledOff } from "./query_result_table";
@@ -119,17 +120,17 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const _scrollToTop = () => scrollTo("top");
   const _scrollToBottom = () => scrollTo("bottom");
 
+  const settling = useRunSettling(scroller);
+
   /** After a run: a result with rows, or a plan, slides into view. */
   const _afterRun = (outcome: QueryRunOutcome) => {
-    if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
+    const last = settling.ended();
     if (outcome === "done" && (grid.rows.length > 0 || store.shownPlan)) {
       clearTimeout(scrollTimer.current);
-      // Marked until the slide has ended, so that what waits for the tab to hold still can tell.
-      if (scroller.current) scroller.current.dataset.sliding = "";
       scrollTimer.current = setTimeout(() => {
         if (mounted.current) _scrollToBottom();
       }, SCROLL_DELAY_MS);
-    }
+    } else if (last) settling.clear();
   };
 
   // Off the editor before a dialog comes: the overlay host gives the focus back to what held it
@@ -150,6 +151,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const _handleQuery = async (text?: string, all = false): Promise<void> => {
     const request = text ?? editorRun(all);
     leaveEditor();
+    settling.started();
     _afterRun(await store.runQuery({ connectionId, databaseInfoId }, request, context));
   };
 
@@ -157,6 +159,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   const _handlePlan = async (): Promise<void> => {
     const request = editorRun(false);
     leaveEditor();
+    settling.started();
     _afterRun(await store.runPlan({ connectionId, databaseInfoId }, request, context));
   };
 

@@ -1,6 +1,6 @@
 import { IonFab, IonFabButton, IonFabList, IonIcon } from "@ionic/react";
 import { arrowUndoOutline, codeSlashOutline, menu, playForwardOutline } from "ionicons/icons";
-import { type RefObject, useCallback, useEffect } from "react";
+import { type RefObject, useCallback, useEffect, useRef } from "react";
 import type { MenuEntry } from "../../widgets/row_menu";
 
 /** The line over a result: the text that made it, and whether the editor holds another one now. */
@@ -140,10 +140,34 @@ export function useReportedScroll(
         const eased = 1 - (1 - t) ** 3;
         element.scrollTop = from + (to - from) * eased;
         if (t < 1) requestAnimationFrame(step);
-        else delete element.dataset.sliding;
+        else delete element.dataset.settling;
       };
       requestAnimationFrame(step);
     },
     [scroller],
   );
+}
+
+/**
+ * Marks the tab from a run's tap until its result has slid into view, so that what waits for the
+ * tab to hold still (a test's next tap) can tell: the slide starts only after the loading dialog
+ * has gone, and a tap meanwhile meets what slides under it. The slide's end clears the mark.
+ */
+export function useRunSettling(scroller: RefObject<HTMLDivElement | null>) {
+  const inFlight = useRef(0);
+  return {
+    started() {
+      inFlight.current++;
+      if (scroller.current) scroller.current.dataset.settling = "";
+    },
+    /** One run has ended; true when it was the last under way (a second tap meets the first). */
+    ended(): boolean {
+      inFlight.current--;
+      return inFlight.current === 0;
+    },
+    /** Nothing slides after the run: the tab holds still now. */
+    clear() {
+      if (scroller.current) delete scroller.current.dataset.settling;
+    },
+  };
 }
