@@ -5,7 +5,7 @@ import { pgClient, withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoProfile } from "./testing/connections.ts";
 import { homeParts } from "./testing/home.ts";
-import { buttonNamed, enterWithoutLogin } from "./testing/sign_in.ts";
+import { atPath, buttonNamed, enterWithoutLogin } from "./testing/sign_in.ts";
 
 // The locks are taken on a table of this file's own in shop, made and dropped here.
 const TABLE = `activity_held_${process.pid}`;
@@ -61,31 +61,27 @@ const question = () => page.getByTestId("signal-confirmation");
 
 const addProfile = (name: string, safeMode: boolean) => addDemoProfile(page, inject("pg"), name, safeMode);
 
-async function oneFrontPage(): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
-  );
+/** Waits until the page at `path` is the one on screen and holds still. */
+async function onScreen(path: string): Promise<void> {
+  await atPath(page, path);
   await settled(page);
 }
 
 /** Opens the activity of profile `name` from its home's menu. */
 async function openActivity(name: string): Promise<void> {
   await card(name).click();
-  await page.waitForURL((url) => url.pathname === "/connection-home");
+  await onScreen("/connection-home");
   await page.locator("ion-loading").waitFor({ state: "detached" });
-  await oneFrontPage();
   await front().locator("ion-button[aria-label=Menu]").click();
   await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Activity" }).click();
-  await page.waitForURL((url) => url.pathname === "/activity");
-  await oneFrontPage();
+  await onScreen("/activity");
   await front().locator("[data-testid=session]").first().waitFor();
 }
 
 async function backToList(): Promise<void> {
   for (const to of ["/connection-home", "/"]) {
     await front().locator("ion-button[aria-label=Back]").click();
-    await page.waitForURL((url) => url.pathname === to);
-    await oneFrontPage();
+    await onScreen(to);
   }
 }
 
@@ -243,11 +239,11 @@ describe("the server's activity", () => {
     await page.waitForURL((url) => url.pathname === "/connection-home");
     await page.clock.runFor(30_000);
     await page.clock.resume();
-    await oneFrontPage();
+    await onScreen("/connection-home");
     // Opened again, the screen reads once: every reading before was one of those counted above.
     await front().locator("ion-button[aria-label=Menu]").click();
     await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Activity" }).click();
-    await page.waitForURL((url) => url.pathname === "/activity");
+    await atPath(page, "/activity");
     await front().locator("[data-testid=session]").first().waitFor();
     await expect.poll(() => readings.open).toBe(0);
     expect(readings.sent).toBe(before + 3);

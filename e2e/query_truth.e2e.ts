@@ -48,9 +48,7 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-const { front, cards, tabPage, query, grid, gridColumn, footer, summary, viewRow } = homeParts(
-  () => page,
-);
+const { front, cards, tabPage, query, grid, gridColumn, footer, summary, viewRow } = homeParts(() => page);
 const tab = (title: string) => front().locator(`[data-testid=home-tab][data-tab=${title}]`);
 const sortedHeaders = () =>
   grid()

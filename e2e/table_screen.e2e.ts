@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { withPgClient } from "../test/pg_clients.ts";
 import { launchBrowser, newPhonePage, settled } from "./testing/browser.ts";
 import { addDemoConnection } from "./testing/connections.ts";
-import { buttonNamed, enterWithoutLogin, frontPage } from "./testing/sign_in.ts";
+import { atPath, buttonNamed, enterWithoutLogin, frontPage } from "./testing/sign_in.ts";
 
 // A table of this file's own in shop for the writes, made and dropped here, so that the demo data
 // stays as seeded for the other browser tests.
@@ -52,11 +52,9 @@ const viewers = () => page.getByTestId("view-row");
 const field = (viewer: Locator, column: string) =>
   viewer.locator(`[data-column=${column}]`).locator("input, textarea").first();
 
-/** Waits until Ionic's page transition has ended: one page is shown. */
-async function oneFrontPage(): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
-  );
+/** Waits until the page at `path` is the one on screen and holds still. */
+async function onScreen(path: string): Promise<void> {
+  await atPath(page, path);
   await settled(page);
 }
 
@@ -67,8 +65,7 @@ async function openFromInfo(name: string, sectionTitle = "Tables"): Promise<void
     await list.locator(".rp-expanded-header").click();
   await list.locator(`[data-testid=structure-row][data-name="${name}"] ion-button.rp-row-menu`).click();
   await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: /^Open$/ }).click();
-  await page.waitForURL((url) => url.pathname === "/table");
-  await oneFrontPage();
+  await onScreen("/table");
   await front()
     .getByTestId("table-title")
     .filter({ hasText: new RegExp(`^${name}$`) })
@@ -78,8 +75,7 @@ async function openFromInfo(name: string, sectionTitle = "Tables"): Promise<void
 
 async function back(to: string): Promise<void> {
   await front().locator("ion-button[aria-label=Back]").click();
-  await page.waitForURL((url) => url.pathname === to);
-  await oneFrontPage();
+  await onScreen(to);
 }
 
 /** Taps a pager button and waits until the range reads `text`. */

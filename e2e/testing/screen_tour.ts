@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import type { DemoDatabase } from "./connections.ts";
 import { dialogInFront, dialogsGone } from "./overlays.ts";
 import {
+  atPath,
   buttonNamed,
   frontPage,
   onPage,
@@ -354,8 +355,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await front(page).locator("ion-button[aria-label=Menu]").click();
         await menuOpen(page, "Activity");
         await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Activity" }).click();
-        await page.waitForURL((url) => url.pathname === "/activity");
-        await onePage(page);
+        await atPath(page, "/activity");
         await front(page).locator("[data-testid=session]").first().waitFor();
       },
     },
@@ -389,8 +389,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
         await card(page).locator("ion-button.rp-card-menu").click();
         await menuOpen(page, "Edit");
         await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: "Edit" }).click();
-        await page.waitForURL((url) => url.pathname === "/new-connection");
-        await onePage(page);
+        await atPath(page, "/new-connection");
         await front(page).locator("input[name=label]").fill("Shop live");
         await front(page).locator("ion-select.rp-form-select").click();
         await page
@@ -403,8 +402,7 @@ export function screenTour(setting: TourSetting): TourStop[] {
       name: "list, a marked profile",
       async reach(page) {
         await buttonNamed(front(page), "SAVE").click();
-        await page.waitForURL((url) => url.pathname === "/");
-        await onePage(page);
+        await atPath(page, "/");
         await card(page).getByTestId("connection-label").waitFor();
         await dialogsGone(page);
       },
@@ -413,27 +411,18 @@ export function screenTour(setting: TourSetting): TourStop[] {
       name: "home, a marked profile",
       async reach(page) {
         await card(page).click();
-        await page.waitForURL((url) => url.pathname === "/connection-home");
+        await atPath(page, "/connection-home");
         await page.locator("ion-loading").waitFor({ state: "detached" });
-        await onePage(page);
         await front(page).getByTestId("home-label").waitFor();
       },
     },
   ];
 }
 
-/** Waits until Ionic's page transition has ended and one page is left on screen. */
-async function onePage(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
-  );
-}
-
 /** Back from the screen in front, to `to`. */
 async function leave(page: Page, to: string): Promise<void> {
   await frontPage(page).locator("ion-button[aria-label=Back]").click();
-  await page.waitForURL((url) => url.pathname === to);
-  await onePage(page);
+  await atPath(page, to);
 }
 
 /** From the INFO tab: "Open" in the menu of the table `name`, and its first page. */
@@ -446,7 +435,6 @@ async function openTable(page: Page, name: string): Promise<void> {
   await tables.locator(`[data-testid=structure-row][data-name="${name}"] ion-button.rp-row-menu`).click();
   await menuOpen(page, "Open");
   await page.locator("ion-popover:not(.overlay-hidden) ion-item", { hasText: /^Open$/ }).click();
-  await page.waitForURL((url) => url.pathname === "/table");
-  await onePage(page);
+  await atPath(page, "/table");
   await frontPage(page).getByTestId("table-range").waitFor();
 }

@@ -2,7 +2,27 @@ import type { Locator, Page } from "playwright-core";
 import { DEMO_PROJECT_ID } from "../../stack/src/auth_emulator.ts";
 
 /** The app's pages that carry a `data-page` name. */
-export type PageName = "initial-screen" | "login" | "auth-sms" | "connections";
+export type PageName =
+  | "initial-screen"
+  | "login"
+  | "auth-sms"
+  | "connections"
+  | "new-connection"
+  | "connection-home"
+  | "table"
+  | "activity";
+
+/** The page each route of the app shows. */
+const PAGE_AT: Record<string, PageName> = {
+  "/": "connections",
+  "/new-connection": "new-connection",
+  "/connection-home": "connection-home",
+  "/table": "table",
+  "/activity": "activity",
+  "/login": "login",
+  "/auth-sms": "auth-sms",
+  "/initial-screen": "initial-screen",
+};
 
 /** The page in front; Ionic keeps the pages beneath it in the document, hidden. */
 export function frontPage(page: Page): Locator {
@@ -21,6 +41,18 @@ export async function onPage(page: Page, name: PageName): Promise<void> {
   await page.waitForFunction(
     () => document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
   );
+}
+
+/**
+ * Waits until the app is at `path` and its page is the one on screen, its entrance finished.
+ * The address changes before Ionic's transition begins, so one page on screen right after it
+ * may still be the page being left.
+ */
+export async function atPath(page: Page, path: string): Promise<void> {
+  const name = PAGE_AT[path];
+  if (!name) throw new Error(`no page is known at ${path}`);
+  await page.waitForURL((url) => url.pathname === path);
+  await onPage(page, name);
 }
 
 /** Opens the app on a device that never signed in and waits for the login screen. */

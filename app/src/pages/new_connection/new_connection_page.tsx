@@ -152,7 +152,7 @@ export const NewConnectionPage = observer(function NewConnectionPage() {
   };
 
   return (
-    <IonPage>
+    <IonPage data-page="new-connection">
       <IonHeader>
         <IonToolbar color="primary">
           <BackButton onBack={() => navigation.back()} />
