@@ -77,14 +77,12 @@ function precompress(): Plugin {
 
 /**
  * The modules the first screen reaches for at once, by source path: the start screen asks the
- * sign-in SDK at start, then shows the login screen or the connections list, which opens the
- * local database and unseals the stored profiles to list them. Left to the dynamic imports, each
- * would wait for the one before it over a slow network.
+ * sign-in SDK at start, then shows the login screen or the connections list (both part of the
+ * entry), which opens the local database and unseals the stored profiles to list them. Left to
+ * the dynamic imports, each would wait for the one before it over a slow network.
  */
 const FIRST_SCREENS = [
   "src/platform/auth_web.ts",
-  "src/pages/login/login_page.tsx",
-  "src/pages/connections/connections_page.tsx",
   "src/platform/sqlite_web.ts",
   "src/platform/secret_sealer_web.ts",
 ];
