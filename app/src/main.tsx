@@ -1,6 +1,8 @@
 import { IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Route } from "react-router-dom";
+// Ionic's helpers that its app starts at once (taps, focus rings, the swipe back), with the entry.
+import "virtual:rowpeek/ionic-start-helpers";
 import { renderApp } from "./app_root";
 import { createAppServices, useAppServices } from "./app_services";
 import { ConnectionsPage } from "./pages/connections/connections_page";
