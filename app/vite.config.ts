@@ -1,6 +1,7 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { extname, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
@@ -76,15 +77,12 @@ function precompress(): Plugin {
 }
 
 /**
- * The modules the first screen reaches for at once, by source path: the start screen asks the
- * sign-in SDK at start, then shows the login screen or the connections list. Left to the
- * dynamic imports, each would wait for the one before it over a slow network.
+ * The modules outside the entry that the first screen reaches for at once, by source path: the
+ * start screen asks the sign-in SDK at start, then shows the login screen or the connections
+ * list (both part of the entry). Left to the dynamic imports, each would wait for the one before
+ * it over a slow network.
  */
-const FIRST_SCREENS = [
-  "src/platform/auth_web.ts",
-  "src/pages/login/login_page.tsx",
-  "src/pages/connections/connections_page.tsx",
-];
+const FIRST_SCREENS = ["src/platform/auth_web.ts"];
 
 /**
  * Ionic's helpers that its app and router outlet import as soon as they start (taps, focus
@@ -93,6 +91,36 @@ const FIRST_SCREENS = [
  */
 const IONIC_START_HELPERS =
   /export\s*\{[^}]*\b(startTapClick|startFocusVisible|startInputShims|createSwipeBackGesture)\b/;
+
+/** The module that makes Ionic's start helpers part of the entry (imported by `main.tsx`). */
+const IONIC_START_MODULE = "virtual:rowpeek/ionic-start-helpers";
+
+/**
+ * Ionic's app imports its start helpers dynamically, as four small files fetched once the entry
+ * has run; imported here for their presence alone, they come with the entry and those imports
+ * find them loaded. The dev server has no need of it and gets an empty module.
+ */
+function ionicStartHelpers(): Plugin {
+  const resolvedId = `\0${IONIC_START_MODULE}`;
+  let building = false;
+  return {
+    name: "rowpeek:ionic-start-helpers",
+    configResolved(config) {
+      building = config.command === "build";
+    },
+    resolveId: (id) => (id === IONIC_START_MODULE ? resolvedId : undefined),
+    load(id) {
+      if (id !== resolvedId) return undefined;
+      if (!building) return "";
+      const components = dirname(createRequire(import.meta.url).resolve("@ionic/core/components"));
+      return readdirSync(components)
+        .filter((name) => /^p-[\w-]+\.js$/.test(name))
+        .filter((name) => IONIC_START_HELPERS.test(readFileSync(join(components, name), "utf8")))
+        .map((name) => `import ${JSON.stringify(join(components, name))};`)
+        .join("\n");
+    },
+  };
+}
 
 /** The fonts of the first screens' text: their files are found only once that text is laid out. */
 const FIRST_FONTS = /^assets\/balsamiq-sans-latin-(400|700)-normal-[\w-]+\.woff2$/;
@@ -129,14 +157,6 @@ function preloadFirstScreens(): Plugin {
           const source = chunk.facadeModuleId?.replaceAll("\\", "/");
           if (source && FIRST_SCREENS.some((path) => source.endsWith(`/${path}`)))
             withStaticImports(bundle, chunk, scripts);
-        }
-        // Found only once the entry has run and Ionic has started, one round trip after another.
-        for (const chunk of chunks) {
-          const source = chunk.facadeModuleId;
-          if (source && /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(source)) {
-            if (IONIC_START_HELPERS.test(readFileSync(source, "utf8")))
-              withStaticImports(bundle, chunk, scripts);
-          }
         }
         const fonts = Object.keys(bundle).filter((name) => FIRST_FONTS.test(name));
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
@@ -184,6 +204,7 @@ function codeBehindBootScreen(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    ionicStartHelpers(),
     VitePWA({
       // The app asks before it swaps in a new version ("A new version is ready"), and
       // registers the worker itself, only in a browser: the Android app has its files on board.

@@ -101,6 +101,32 @@ describe("managing connections", () => {
     expect(await card.locator("img").getAttribute("src")).toBe("assets/images/postgresql.png");
   });
 
+  it("on a start with a saved connection the list never claims there is none on its way to the card", async () => {
+    // Installed before the page's own scripts, so it sees every element the app ever inserts,
+    // even one removed again before it was painted.
+    await page.addInitScript(() => {
+      const marks = window as unknown as { emptyStateShown?: boolean };
+      marks.emptyStateShown = false;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (
+              node instanceof Element &&
+              (node.matches("[data-testid=connections-empty]") ||
+                node.querySelector("[data-testid=connections-empty]"))
+            )
+              marks.emptyStateShown = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await onList();
+    await cards().first().waitFor();
+    expect(await cardCount()).toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { emptyStateShown?: boolean }).emptyStateShown),
+    ).toBe(false);
+  });
+
   it("a tap on the card opens the connection home with its id after the loading dialog", async () => {
     const sawLoading = page.locator("ion-loading", { hasText: "Connecting..." }).waitFor();
     await cards().first().click();

@@ -20,6 +20,7 @@ import "./pages/connections/connections_page.css";
 import "./widgets/glyph.css";
 import "./widgets/safe_mode_badge.css";
 import "./widgets/profile_mark.css";
+import "./widgets/row_menu.css";
 import { type AppServices, AppServicesProvider } from "./app_services";
 import { NewVersionBar } from "./widgets/new_version_bar";
 import { FlashHost, OverlayHost } from "./widgets/overlay_host";

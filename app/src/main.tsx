@@ -1,10 +1,14 @@
 import { IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Route } from "react-router-dom";
+// Ionic's helpers that its app starts at once (taps, focus rings, the swipe back), with the entry.
+import "virtual:rowpeek/ionic-start-helpers";
 import { renderApp } from "./app_root";
 import { createAppServices, useAppServices } from "./app_services";
+import { ConnectionsPage } from "./pages/connections/connections_page";
 import { InitialScreenPage } from "./pages/initial_screen/initial_screen_page";
 import type { FirstRoute } from "./pages/initial_screen/initial_screen_store";
+import { LoginPage } from "./pages/login/login_page";
 import { registerAppUpdates } from "./platform/app_update";
 import { routeBackButtonThroughIonic } from "./platform/back_button";
 import { createPlatform } from "./platform/platform";
@@ -17,10 +21,12 @@ export const APP_TITLE = "Rowpeek";
 /** Where every run starts. */
 export const INITIAL_ROUTE = "/initial-screen";
 
-// Each screen's code is fetched when its route is first shown; the start screen fetches the
-// first real screen's before it steps aside.
+// Each screen's code is fetched when its route is first shown. The two a run can open on, the
+// login screen and the connections list, come with the app's own code instead: fetched on their
+// own they would be a dozen small files beside it, each one more request for a slow line to carry
+// before the first screen can be drawn.
 const pages = {
-  connections: lazyPage(async () => (await import("./pages/connections/connections_page")).ConnectionsPage),
+  connections: lazyPage(async () => ConnectionsPage),
   newConnection: lazyPage(
     async () => (await import("./pages/new_connection/new_connection_page")).NewConnectionPage,
   ),
@@ -29,7 +35,7 @@ const pages = {
   ),
   table: lazyPage(async () => (await import("./pages/table/table_page")).TablePage),
   activity: lazyPage(async () => (await import("./pages/activity/activity_page")).ActivityPage),
-  login: lazyPage(async () => (await import("./pages/login/login_page")).LoginPage),
+  login: lazyPage(async () => LoginPage),
   authSms: lazyPage(async () => (await import("./pages/auth_sms/auth_sms_page")).AuthSmsPage),
 };
 

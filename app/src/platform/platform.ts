@@ -8,8 +8,10 @@ import { createAndroidHttpPort } from "./http_android.ts";
 import type { HttpPort } from "./http_port.ts";
 import { createWebHttpPort } from "./http_web.ts";
 import type { SecretSealer } from "./secret_sealer.ts";
+import { createIndexedDbSealer } from "./secret_sealer_web.ts";
 import { lazySqlParser, type SqlParserPort } from "./sql_parser_port.ts";
 import type { SqliteConnection, SqlitePort } from "./sqlite_port.ts";
+import { WebSqlitePort } from "./sqlite_web.ts";
 
 /**
  * Every facility the app takes from the device, one port each. New facilities (files,
@@ -78,7 +80,8 @@ export function isNativePlatform(): boolean {
 /**
  * The adapters of the platform the app runs on: Android inside the app shell, the web
  * otherwise. The SQLite engines, key stores, sign-in SDKs and the SQL parser load on first use, so none is
- * part of the first load and each build carries only what it needs.
+ * part of the first load and each build carries only what it needs; of the web build's, only the
+ * small page sides of its database and key store come with the app's code.
  */
 export function createPlatform(): Platform {
   if (isNativePlatform()) {
@@ -98,8 +101,11 @@ export function createPlatform(): Platform {
     };
   }
   return {
-    sqlite: lazySqlite(async () => new (await import("./sqlite_web.ts")).WebSqlitePort(DATABASE_FILE)),
-    sealer: lazySealer(async () => (await import("./secret_sealer_web.ts")).createIndexedDbSealer()),
+    // The page's side of the local database and of the sealer is small and needed by the first
+    // screen that lists connections; fetched on its own it would be two more round trips. The
+    // SQLite engine itself still loads in its worker on first use.
+    sqlite: lazySqlite(async () => new WebSqlitePort(DATABASE_FILE)),
+    sealer: lazySealer(async () => createIndexedDbSealer()),
     http: createWebHttpPort(),
     auth: lazyAuth(async () => (await import("./auth_web.ts")).createWebAuthPort(FIREBASE_SETTINGS)),
     clipboard: createWebClipboard(),

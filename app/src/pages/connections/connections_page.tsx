@@ -145,7 +145,7 @@ export const ConnectionsPage = observer(function ConnectionsPage() {
   const context = useScreenContext();
   const navigation = useAppNavigation();
   const store = useStore(ConnectionsStore);
-  // Empty until the first result, which shows the empty state meanwhile.
+  // Undefined until the first result: the screen then shows neither cards nor the empty state.
   const connections = store.connections;
 
   useEffect(() => {
@@ -184,7 +184,7 @@ export const ConnectionsPage = observer(function ConnectionsPage() {
     <IonPage data-page="connections">
       <TitleBar onSignOut={() => void _signOut()} />
       <IonContent className="rp-connections">
-        {connections.length === 0 ? (
+        {connections === undefined ? null : connections.length === 0 ? (
           <EmptyState />
         ) : (
           <div className="rp-cards">

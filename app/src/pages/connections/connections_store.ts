@@ -27,8 +27,11 @@ export function connectionTitle(connection: Connection): string {
  * and signing out. Each of those writes or sends, so a tap while one runs does nothing.
  */
 export class ConnectionsStore {
-  /** Every saved profile; empty until the first read arrives. */
-  connections: Connection[] = [];
+  /**
+   * Every saved profile; undefined until the first read arrives, so that the list never claims
+   * there are none while it is still being read.
+   */
+  connections: Connection[] | undefined = undefined;
   readonly guard = new ActionGuard();
 
   private readonly database: Database;
