@@ -66,7 +66,8 @@ export class MessageReader extends (Parser as new () => ProtocolParser) {
   private carried = 0;
 
   constructor(
-    private readonly reader: Reader,
+    // Not `reader`: pg-protocol's parser keeps its own under that name.
+    private readonly client: Reader,
     private readonly pass: (message: ProtocolMessage) => void,
   ) {
     super();
@@ -82,7 +83,7 @@ export class MessageReader extends (Parser as new () => ProtocolParser) {
       at = end;
     }
     if (at < length) this.keep(chunk, at, length);
-    this.reader.chunkRead?.();
+    this.client.chunkRead?.();
   }
 
   /** Adds the start of the chunk to the message carried; returns where the rest of the chunk starts. */
@@ -128,7 +129,7 @@ export class MessageReader extends (Parser as new () => ProtocolParser) {
   private handle(bytes: Buffer, start: number, end: number): void {
     const code = bytes[start]!;
     const length = end - start - 1;
-    const rows = code === DATA_ROW ? this.reader.rowBytes : undefined;
+    const rows = code === DATA_ROW ? this.client.rowBytes : undefined;
     if (rows !== undefined) {
       rows.dataRowBytes(bytes, start + HEADER);
       this.pass(ROW_TAKEN);
