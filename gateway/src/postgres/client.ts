@@ -1,8 +1,10 @@
 import { randomFillSync } from "node:crypto";
-import { createRequire } from "node:module";
 import { TLSSocket } from "node:tls";
 import pg from "pg";
 import { type NoticeMessage, Notices } from "./notices.ts";
+import { MessageReader, type RowBytes, readingSocket } from "./socket_reading.ts";
+
+export type { RowBytes } from "./socket_reading.ts";
 
 /** The server asked for a password and the connection has none. */
 export class MissingPassword extends Error {
@@ -52,68 +54,27 @@ interface ResetState {
 
 const base = pg.Client.prototype as unknown as ClientInternals;
 
-/** Takes the DataRow messages of a result as bytes, while its query wants them so. */
-export interface RowBytes {
-  /**
-   * One DataRow: its body starts at `offset` of `bytes` (the field count). The bytes are the
-   * parser's and valid only during the call.
-   */
-  dataRowBytes(bytes: Buffer, offset: number): void;
-}
-
-interface ProtocolMessage {
-  readonly name: string;
-}
-
-/** pg-protocol's parser as far as it is used here: it reads a socket's chunks into messages. */
-interface ProtocolParser {
-  parse(buffer: Buffer, callback: (message: ProtocolMessage) => void): void;
-  handlePacket(offset: number, code: number, length: number, bytes: Buffer): ProtocolMessage;
-}
-
-// The parser of the very copy of pg-protocol that pg itself loads.
-const { Parser } = createRequire(createRequire(import.meta.url).resolve("pg"))("pg-protocol/dist/parser") as {
-  Parser: new () => ProtocolParser;
-};
-
-const DATA_ROW = 0x44;
-// What the parser hands on for a row it gave away as bytes: an event nobody listens to.
-const ROW_TAKEN: ProtocolMessage = { name: "dataRowTaken" };
-
-/**
- * The parser of one client's socket. While the client's `rowBytes` is set, DataRows go there as
- * the bytes they came in, rather than as a message with a string for every field: a large
- * result's long texts are then copied into its answer as they are, and make no garbage.
- */
-class RowParser extends (Parser as new () => ProtocolParser) {
-  constructor(private readonly client: PgClient) {
-    super();
-  }
-
-  override handlePacket(offset: number, code: number, length: number, bytes: Buffer): ProtocolMessage {
-    const rows = code === DATA_ROW ? this.client.rowBytes : undefined;
-    if (rows === undefined) return super.handlePacket(offset, code, length, bytes);
-    rows.dataRowBytes(bytes, offset);
-    return ROW_TAKEN;
-  }
-}
-
 interface ConnectionInternals {
+  stream: unknown;
   _emitMessage: boolean;
-  emit(event: string, message: ProtocolMessage): boolean;
+  emit(event: string, message: { readonly name: string }): boolean;
   attachListeners(stream: NodeJS.EventEmitter): void;
 }
 
-/** Reads the client's socket with a `RowParser`, and passes its messages on as pg's own reading does. */
-function parseWithRowBytes(client: PgClient): void {
+/**
+ * Reads the client's socket with a `MessageReader`, and passes its messages on as pg's own reading
+ * does. A plain link reads into one buffer of its own; a TLS link hands on the chunks it decrypts.
+ */
+function readMessages(client: PgClient): void {
   const connection = (client as unknown as { connection: ConnectionInternals }).connection;
+  const reader = new MessageReader(client, (message) => {
+    if (connection._emitMessage) connection.emit("message", message);
+    connection.emit(message.name === "error" ? "errorMessage" : message.name, message);
+  });
+  const plain = (client as unknown as { ssl: unknown }).ssl ? undefined : readingSocket(reader);
+  if (plain) connection.stream = plain;
   connection.attachListeners = (stream) => {
-    const parser = new RowParser(client);
-    const pass = (message: ProtocolMessage) => {
-      if (connection._emitMessage) connection.emit("message", message);
-      connection.emit(message.name === "error" ? "errorMessage" : message.name, message);
-    };
-    stream.on("data", (buffer: Buffer) => parser.parse(buffer, pass));
+    if (stream !== plain) stream.on("data", (chunk: Buffer) => reader.read(chunk, chunk.length));
   };
 }
 
@@ -142,12 +103,14 @@ export class PgClient extends pg.Client {
   collectNotices = false;
   /** The notices the run kept so far; made with the first one, as most runs raise none. */
   notices: Notices | undefined = undefined;
-  /** Where DataRows go as bytes while set (see `RowParser`); otherwise they are pg's messages. */
+  /** Where DataRows go as bytes while set (see `MessageReader`); otherwise they are pg's messages. */
   rowBytes: RowBytes | undefined = undefined;
+  /** Told after each chunk its socket read (see `takeTurns`). */
+  chunkRead: (() => void) | undefined = undefined;
 
   constructor(config?: string | pg.ClientConfig) {
     super(config);
-    parseWithRowBytes(this);
+    readMessages(this);
   }
 }
 

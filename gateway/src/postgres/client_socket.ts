@@ -74,8 +74,8 @@ interface Throttled {
   resume(): void;
 }
 
-function streamOf(client: PgClient): Throttled & NodeJS.EventEmitter {
-  return (client as unknown as { connection: { stream: Throttled & NodeJS.EventEmitter } }).connection.stream;
+function streamOf(client: PgClient): Throttled {
+  return (client as unknown as { connection: { stream: Throttled } }).connection.stream;
 }
 
 /** A socket's turn: it reads on, until its next chunk. */
@@ -96,7 +96,7 @@ export function takeTurns(client: PgClient, turns: Turns): void {
   const stream = streamOf(client);
   const turn = new SocketTurn(stream);
   client.turn = () => turns.enqueue(turn);
-  stream.on("data", () => {
+  client.chunkRead = () => {
     if (client.waitingForRoom) {
       stream.pause();
       return;
@@ -104,7 +104,7 @@ export function takeTurns(client: PgClient, turns: Turns): void {
     if (!client.bulk) return;
     stream.pause();
     turns.enqueue(turn);
-  });
+  };
 }
 
 /** Gives the socket of a client whose result waited for room its turn again. */

@@ -220,6 +220,10 @@ describe("statement kinds", () => {
     ["texts longer than a slab", "CASE WHEN g % 50 = 0 THEN repeat('y', 70000 + g) ELSE 'short' END"],
     ["long json", "json_build_object('k', repeat('z', 700), 'n', g)"],
     ["long texts and nulls side by side", "CASE WHEN g % 3 = 0 THEN NULL ELSE repeat('w', 513) END"],
+    [
+      "long bytea values, some longer than a read of the socket",
+      "decode(repeat(lpad(to_hex(g), 4, '0'), CASE WHEN g % 40 = 0 THEN 20000 ELSE 150 + g % 13 END), 'hex')",
+    ],
   ])("writes a large result of %s exactly as the server holds them", async (_case, value) => {
     const sql = `SELECT g AS n, ${value} AS v, 'tail' AS t FROM generate_series(1, 400) g`;
     const answer = await query(sql);

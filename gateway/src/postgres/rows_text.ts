@@ -1,6 +1,7 @@
 import { GatewayError } from "../errors.ts";
 import type { AnswerHold, AnswerMemory } from "./answer_memory.ts";
 import type { RowSink, Shape } from "./shapes.ts";
+import { detach, giveBackSlab, SLAB_BYTES, takeSlab } from "./slabs.ts";
 
 /** Limits on a result, so that a huge one is refused instead of exhausting memory. */
 export interface ResultLimits {
@@ -23,14 +24,9 @@ export function tooLarge(maxBytes: number): GatewayError {
 
 // A result's rows are kept as one text up to this many characters, as most results are small.
 const SMALL_CHARS = 64 * 1024;
-// Past that they are written into slabs of this many bytes, the pieces of the answer,
-const SLAB_BYTES = 64 * 1024;
-// the short parts of rows gathered into a text of about this many characters first.
+// Past that they are written into slabs (see `SLAB_BYTES`), the pieces of the answer, the short
+// parts of rows gathered into a text of about this many characters first.
 const PART_CHARS = 8 * 1024;
-// Slabs of answers sent are kept for the next ones, up to this many (16 MiB): V8 answers every
-// 32 MB of new young ArrayBuffers with a minor collection, a pause for every request.
-const FREE_SLABS = 256;
-const freeSlabs: Buffer[] = [];
 
 /**
  * The rows of one statement as JSON in UTF-8, so that the answer exists once, as bytes, and the
@@ -137,7 +133,7 @@ export class RowsText implements RowSink {
     this.hold?.release();
     if (!giveBack) return;
     for (const bytes of this.owned.splice(0)) {
-      if (bytes.length === SLAB_BYTES && freeSlabs.length < FREE_SLABS) freeSlabs.push(bytes);
+      if (bytes.length === SLAB_BYTES) giveBackSlab(bytes);
       else detach(bytes);
     }
   }
@@ -188,7 +184,7 @@ export class RowsText implements RowSink {
   }
 
   private newSlab(): void {
-    this.slab = freeSlabs.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES);
+    this.slab = takeSlab();
     this.own(this.slab);
     this.used = 0;
     this.count(SLAB_BYTES);
@@ -214,14 +210,4 @@ export class RowsText implements RowSink {
     this.slab = undefined;
     this.used = 0;
   }
-}
-
-/**
- * Gives the memory of a Buffer of its own back now: transferring its ArrayBuffer away leaves it
- * detached, and the copy that takes the bytes is young garbage, freed by the next minor
- * collection. Without it, a slab that lived as long as its answer waits for a full collection.
- */
-function detach(bytes: Buffer): void {
-  const memory = bytes.buffer as ArrayBuffer;
-  structuredClone(memory, { transfer: [memory] });
 }

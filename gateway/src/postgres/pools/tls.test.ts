@@ -57,13 +57,12 @@ function login(overrides: Record<string, string> = {}) {
   };
 }
 
-async function ask(settings: Partial<Settings>, connection: object) {
+const SSL_OF_SESSION = "SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()";
+
+async function ask(settings: Partial<Settings>, connection: object, query = SSL_OF_SESSION) {
   const gateway = await startTestGateway(settings);
   try {
-    return await postTo(gateway.baseUrl, "/postgres/query", {
-      query: "SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()",
-      connection,
-    });
+    return await postTo(gateway.baseUrl, "/postgres/query", { query, connection });
   } finally {
     await gateway.close();
   }
@@ -89,6 +88,22 @@ describe("TLS to the database server", () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ data: [{ ssl: encrypted }] });
+  });
+
+  it("reads a large answer over TLS, chunk by chunk between the turns, as the server holds it", async () => {
+    // Some 3 MB of rows: read in bulk, its socket pausing after every chunk until its next turn.
+    const rows = "SELECT g AS n, repeat(md5(g::text), 30 + g % 7) AS v FROM generate_series(1, 3000) g";
+    const answer = await ask(
+      { pgSsl: "require" },
+      login(),
+      `WITH link AS (${SSL_OF_SESSION}) SELECT rows.*, link.ssl FROM (${rows}) rows, link`,
+    );
+    expect(answer.status).toBe(200);
+    const admin = await adminClient();
+    const direct = await admin.query(rows).finally(() => admin.end());
+    expect((answer.json as { data: unknown[] }).data).toEqual(
+      direct.rows.map((row) => ({ ...row, ssl: true })),
+    );
   });
 
   it("refuses a certificate that no trusted authority signed under verify-full", async () => {
