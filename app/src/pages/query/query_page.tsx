@@ -19,6 +19,7 @@ import {
   ResultMenu,
   ResultSource,
   StatementTabs,
+  useGridHandlers,
   useReportedScroll,
 } from "./query_page_parts";
 import { QueryPlanView } from "./query_plan/query_plan_view";
@@ -203,6 +204,8 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     else if (outcome === true && oneStatement) await _handleQuery(result.query);
   };
 
+  const gridHandlers = useGridHandlers(grid, showDialogViewRow);
+
   const showDialogNewRow = async (): Promise<void> => {
     const result = grid.result;
     if (!result) return;
@@ -355,11 +358,9 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                     columns={grid.columns}
                     rows={rows}
                     page={grid.page}
-                    onPage={(page) => grid.setPage(page)}
                     sortIndex={grid.columnSortIndex}
                     sortAsc={grid.columnSortAsc}
-                    onSort={(index, ascending) => grid.changeTableSort(index, ascending)}
-                    onRowTap={(copy, row) => void showDialogViewRow(copy, row)}
+                    {...gridHandlers}
                   />
                 ) : hasColumns ? (
                   <div className="query-empty-result">This query return empty result</div>

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { chevronBack, chevronForward } from "ionicons/icons";
-import { type UIEvent, useCallback, useLayoutEffect, useRef } from "react";
+import { memo, type UIEvent, useCallback, useLayoutEffect, useRef } from "react";
 import { displayText } from "../../util/display_text";
 import type { JsonObject, JsonValue } from "../../util/exact_json";
 import { pageCountOf, ROWS_PER_PAGE } from "./result_grid_store";
@@ -123,9 +123,12 @@ function Cell(props: { value: JsonValue | undefined }) {
  * The paged data table of a query result: one column per name in `columns`, each cell the
  * first line of the value's display text, 50 rows a page, under a header that stays in view
  * while the rows scroll. Only the current page is rendered, so a result of tens of thousands of
- * rows costs no more than one page.
+ * rows costs no more than one page. It draws again only when one of its props changes: a screen
+ * that keeps its handlers the same functions does not redraw a page of cells with each of its
+ * own renders (a run's dialog coming, the editor losing the focus), which would hold up the
+ * answer on its way in.
  */
-export function QueryResultTable({
+export const QueryResultTable = memo(function QueryResultTable({
   columns,
   rows,
   page,
@@ -224,4 +227,4 @@ export function QueryResultTable({
       </div>
     </div>
   );
-}
+});
