@@ -123,7 +123,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   /** After a run: a result with rows, or a plan, slides into view. */
   const _afterRun = (outcome: QueryRunOutcome) => {
     if (outcome === "busy" || outcome === "empty" || outcome === "declined") return;
-    if (outcome === "done" && (grid.rows.length > 0 || store.shownPlan)) {
+    if (outcome === "done" && (grid.rowTotal > 0 || store.shownPlan)) {
       clearTimeout(scrollTimer.current);
       // Marked until the slide has ended, so that what waits for the tab to hold still can tell.
       if (scroller.current) scroller.current.dataset.sliding = "";
@@ -232,7 +232,8 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   // Read at each render, which every change of the text brings.
   const canUndo = editor.current?.canUndo() === true;
   const hasResult = grid.hasResult;
-  const rows = grid.rows;
+  // As the grid pages through them: the rows it does not show need not have been read yet.
+  const rows = grid.shownRows;
   const hasColumns = grid.columns.length > 0;
   const madeBy = grid.query;
   const tabs = grid.statementTabs;

@@ -4,6 +4,7 @@ import { memo, type UIEvent, useCallback, useLayoutEffect, useRef } from "react"
 import { displayText } from "../../util/display_text";
 import type { JsonObject, JsonValue } from "../../util/exact_json";
 import { pageCountOf, ROWS_PER_PAGE } from "./result_grid_store";
+import type { PagedRows } from "./result_rows";
 import "./query_result_table.css";
 
 export { ROWS_PER_PAGE };
@@ -12,8 +13,8 @@ export { ROWS_PER_PAGE };
 export interface QueryResultTableProps {
   /** The column names, in the result's order; each heads one column. A new list is a new result. */
   columns: readonly string[];
-  /** The rows, already sorted. */
-  rows: readonly JsonObject[];
+  /** The rows, already sorted; the table reads only those of its page. */
+  rows: PagedRows;
   /** The page shown, from 0, within the pages the rows fill. */
   page: number;
   /** A page button: the page to show. */
