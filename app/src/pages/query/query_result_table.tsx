@@ -121,15 +121,77 @@ function Cell(props: { value: JsonValue | undefined }) {
 }
 
 /**
+ * The header and the rows `first` to `last` of the page. They draw again only when one of their
+ * props changes: a screen that keeps its handlers the same functions does not redraw a page of
+ * cells with each of its own renders (a run's dialog coming, the editor losing the focus), which
+ * would hold up the answer on its way in.
+ */
+const ResultCells = memo(function ResultCells({
+  columns,
+  rows,
+  first,
+  last,
+  sortIndex,
+  sortAsc,
+  onSort,
+  onRowTap,
+}: Pick<QueryResultTableProps, "columns" | "rows" | "sortIndex" | "sortAsc" | "onSort" | "onRowTap"> & {
+  first: number;
+  last: number;
+}) {
+  const pageRows = rows.slice(first, last);
+  return (
+    <table>
+      <thead>
+        <tr>
+          {columns.map((column, index) => {
+            const sorted = index === sortIndex;
+            return (
+              <th
+                // Two columns may share a name (a join without aliases).
+                // biome-ignore lint/suspicious/noArrayIndexKey: the position is the column's identity
+                key={index}
+                className={sorted ? "sorted" : undefined}
+                aria-sort={sorted ? (sortAsc ? "ascending" : "descending") : undefined}
+              >
+                {/* The whole cell is the button: a thumb need not find the label. */}
+                <button
+                  type="button"
+                  aria-label={`Sort by ${column}`}
+                  onClick={() => onSort(index, sorted ? !sortAsc : true)}
+                >
+                  <span className="label">{column}</span>
+                  <SortArrow
+                    className={`sort-arrow${sorted ? "" : " hidden"}${sorted && !sortAsc ? " descending" : ""}`}
+                  />
+                </button>
+              </th>
+            );
+          })}
+        </tr>
+      </thead>
+      <tbody>
+        {pageRows.map((row, offset) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own; a new list remounts the page anyway
+          <tr key={first + offset} onClick={() => onRowTap(new Map(row), row)}>
+            {columns.map((column, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: see the header
+              <Cell key={index} value={row.get(column)} />
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+});
+
+/**
  * The paged data table of a query result: one column per name in `columns`, each cell the
  * first line of the value's display text, 50 rows a page, under a header that stays in view
  * while the rows scroll. Only the current page is rendered, so a result of tens of thousands of
- * rows costs no more than one page. It draws again only when one of its props changes: a screen
- * that keeps its handlers the same functions does not redraw a page of cells with each of its
- * own renders (a run's dialog coming, the editor losing the focus), which would hold up the
- * answer on its way in.
+ * rows costs no more than one page.
  */
-export const QueryResultTable = memo(function QueryResultTable({
+export function QueryResultTable({
   columns,
   rows,
   page,
@@ -154,53 +216,23 @@ export const QueryResultTable = memo(function QueryResultTable({
   const current = Math.min(Math.max(0, page), pageCount - 1);
   const first = current * ROWS_PER_PAGE;
   const last = Math.min(first + ROWS_PER_PAGE, total);
-  const pageRows = rows.slice(first, last);
 
   return (
     <div className="query-result-table">
       <div className="query-result-table-scroll" ref={scroller} onScroll={scrolled.onScroll}>
-        <table>
-          <thead>
-            <tr>
-              {columns.map((column, index) => {
-                const sorted = index === sortIndex;
-                return (
-                  <th
-                    // Two columns may share a name (a join without aliases).
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the position is the column's identity
-                    key={index}
-                    className={sorted ? "sorted" : undefined}
-                    aria-sort={sorted ? (sortAsc ? "ascending" : "descending") : undefined}
-                  >
-                    {/* The whole cell is the button: a thumb need not find the label. */}
-                    <button
-                      type="button"
-                      aria-label={`Sort by ${column}`}
-                      onClick={() => onSort(index, sorted ? !sortAsc : true)}
-                    >
-                      <span className="label">{column}</span>
-                      <SortArrow
-                        className={`sort-arrow${sorted ? "" : " hidden"}${sorted && !sortAsc ? " descending" : ""}`}
-                      />
-                    </button>
-                  </th>
-                );
-              })}
-            </tr>
-          </thead>
-          <tbody>
-            {pageRows.map((row, offset) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own; a new list remounts the page anyway
-              <tr key={first + offset} onClick={() => onRowTap(new Map(row), row)}>
-                {columns.map((column, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: see the header
-                  <Cell key={index} value={row.get(column)} />
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <ResultCells
+          columns={columns}
+          rows={rows}
+          first={first}
+          last={last}
+          sortIndex={sortIndex}
+          sortAsc={sortAsc}
+          onSort={onSort}
+          onRowTap={onRowTap}
+        />
       </div>
+      {/* Drawn with every render of the table, cells or not: Ionic takes a button's aria-label off its
+          element once the button has loaded, and each render puts it back where a finder looks. */}
       <div className="query-result-table-footer">
         <span className="range">
           {total === 0
@@ -228,4 +260,4 @@ export const QueryResultTable = memo(function QueryResultTable({
       </div>
     </div>
   );
-});
+}
