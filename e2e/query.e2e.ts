@@ -148,6 +148,24 @@ describe("the query tab", () => {
     await settles(async () => expect((await column(1)).slice(8, 10)).toEqual(["9", "10"]));
   });
 
+  it("asks the gateway's leave (the CORS preflight) once, not before every run", async () => {
+    const session = await page.context().newCDPSession(page);
+    const preflights: string[] = [];
+    session.on("Network.requestWillBeSent", (event) => {
+      if (event.request.method === "OPTIONS") preflights.push(event.request.url);
+    });
+    await session.send("Network.enable");
+    try {
+      for (const text of ["select 1 as one", "select 2 as two", "select 3 as three"]) {
+        await runQuery(text);
+        await settles(async () => expect(await column(1)).toEqual([text.slice(7, 8)]));
+      }
+      expect(preflights.length).toBeLessThanOrEqual(1);
+    } finally {
+      await session.detach();
+    }
+  });
+
   it("shows a 19-digit int8 and a 30-digit numeric with every digit", async () => {
     await runQuery(
       "select 9223372036854775807::int8 as big, -9007199254740993::int8 as small, " +

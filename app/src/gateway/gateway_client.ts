@@ -6,11 +6,13 @@ import {
   type HttpTransportFailure,
 } from "../platform/http_port";
 import {
+  type DeferredItems,
   isJsonObject,
   type JsonObject,
   JsonSyntaxError,
   type JsonValue,
   parseExactJson,
+  parseExactJsonDeferring,
   stringifyExactJson,
 } from "../util/exact_json";
 
@@ -40,6 +42,23 @@ export interface GatewayResponse {
   readonly status: number;
   /** The decoded body: a JSON value for a JSON answer, otherwise the body's text. */
   readonly data: JsonValue;
+  /**
+   * With `deferItems`: the elements of that array past its first ones, when there were more;
+   * the array in `data` then holds only the first ones.
+   */
+  readonly deferred?: DeferredItems;
+}
+
+/** Per-request options of `postRequest`. */
+export interface PostOptions {
+  /** Abandons the request, which then fails without a text. */
+  readonly signal?: AbortSignal;
+  /**
+   * Of a successful answer's array under `key` (a key of the answer's own object), reads only
+   * the first `first` elements and leaves the rest to the response's `deferred`: a screen that
+   * shows a page of a large result need not wait for every row to be read.
+   */
+  readonly deferItems?: { readonly key: string; readonly first: number };
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
@@ -72,20 +91,17 @@ export class GatewayClient {
    * anything else rejects unchanged. `signal` abandons the request, which then fails without a
    * text.
    */
-  async postRequest(
-    body: JsonObject,
-    endpoint: string,
-    options: { signal?: AbortSignal } = {},
-  ): Promise<GatewayResponse> {
+  async postRequest(body: JsonObject, endpoint: string, options: PostOptions = {}): Promise<GatewayResponse> {
     try {
-      return await this.send(body, endpoint, options.signal);
+      return await this.send(body, endpoint, options);
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;
       throw new RequestFailure(error.text, error.cause);
     }
   }
 
-  private async send(body: JsonObject, endpoint: string, signal?: AbortSignal): Promise<GatewayResponse> {
+  private async send(body: JsonObject, endpoint: string, options: PostOptions): Promise<GatewayResponse> {
+    const signal = options.signal;
     const url = this.url(endpoint);
     const bodyText = stringifyExactJson(body);
     const timeoutMs = this.connectTimeoutMs;
@@ -106,11 +122,17 @@ export class GatewayClient {
       throw error;
     }
     const text = utf8.decode(answer.bodyBytes);
+    const status = answer.status;
+    const ok = (status >= 200 && status <= 299) || status === 304;
     let data: JsonValue = text;
+    let deferred: DeferredItems | undefined;
     // An empty answer stays empty text, so that callers can tell it from a JSON null.
     if (isJsonType(answer.contentType) && text !== "") {
       try {
-        data = parseExactJson(text);
+        // A failure's body is read whole: its caller reads what the statements before it brought.
+        const defer = ok ? options.deferItems : undefined;
+        if (defer) ({ value: data, deferred } = parseExactJsonDeferring(text, defer.key, defer.first));
+        else data = parseExactJson(text);
       } catch (error) {
         if (!(error instanceof JsonSyntaxError)) throw error;
         throw new TransportFailure(
@@ -119,8 +141,7 @@ export class GatewayClient {
         );
       }
     }
-    const status = answer.status;
-    if ((status >= 200 && status <= 299) || status === 304) return { status, data };
+    if (ok) return deferred ? { status, data, deferred } : { status, data };
     const message = isJsonObject(data) ? data.get("message") : undefined;
     const reason =
       typeof message === "string" ? message : answer.statusText || (REASON_PHRASES[status] ?? "");

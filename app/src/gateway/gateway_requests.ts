@@ -17,13 +17,13 @@ import {
   ScriptRunFailure,
   type TypesResponseQueryModel,
 } from "../model/query_response_model";
-import { RequestFailure } from "../model/request_failure";
+import { RequestFailure, wireFormatFailure } from "../model/request_failure";
 import { readTableRowsPage, type TableRowsPage } from "../model/table_rows_model";
 import { readTableStructure, type TableStructure } from "../model/table_structure_model";
 import { databaseInfoPath } from "../model/vendors";
 import { JsonNumber, type JsonObject, type JsonValue, jsonObject } from "../util/exact_json";
 import { StringUtil } from "../util/string_util";
-import type { GatewayClient } from "./gateway_client";
+import type { GatewayClient, GatewayResponse, PostOptions } from "./gateway_client";
 
 // The gateway calls that more than one screen's repository makes. None shows anything: a
 // failure reaches the caller with its text, and the screen's store decides what the user sees.
@@ -60,9 +60,54 @@ export async function requestQuery(
   model: QueryModel,
   options: { signal?: AbortSignal } = {},
 ): Promise<QueryResult | undefined> {
-  let answer: Awaited<ReturnType<GatewayClient["postRequest"]>>;
+  return readQueryAnswer((await postQuery(gateway, model, options)).data);
+}
+
+/** A query's result, of whose rows those past the first ones may be left to `rest`. */
+export interface QueryResultHead {
+  /** The result; its rows are only the first ones while `rest` is there. */
+  readonly result: QueryResult;
+  /** The rows after them, read when asked for. */
+  readonly rest?: DeferredRows;
+}
+
+/** Rows of a result not read yet: how many, and all of them once `read` is called. */
+export interface DeferredRows {
+  readonly count: number;
+  read(): JsonObject[];
+}
+
+/**
+ * Runs a query as `requestQuery` does, but reads only the first `first` rows of a result of one
+ * statement before it resolves, and leaves the others to `rest`, checked but not read: a screen
+ * that shows a page of them need not wait for the rest.
+ */
+export async function requestQueryHead(
+  gateway: GatewayClient,
+  model: QueryModel,
+  first: number,
+  options: { signal?: AbortSignal } = {},
+): Promise<QueryResultHead | undefined> {
+  const answer = await postQuery(gateway, model, { ...options, deferItems: { key: "data", first } });
+  const result = readQueryAnswer(answer.data);
+  const deferred = answer.deferred;
+  if (!result || !deferred) return result && { result };
+  if (!deferred.allObjects) throw wireFormatFailure('"data" of the query answer is not a list of objects');
+  const rest: DeferredRows = { count: deferred.count, read: () => deferred.read() as JsonObject[] };
+  if (result[2].statements === undefined) return { result, rest };
+  // The statements of a text of several share their last one's rows with the answer: read them all.
+  const rows = result[0];
+  for (const row of rest.read()) rows.push(row);
+  return { result };
+}
+
+async function postQuery(
+  gateway: GatewayClient,
+  model: QueryModel,
+  options: PostOptions,
+): Promise<GatewayResponse> {
   try {
-    answer = await gateway.postRequest(model.toJson(), QUERY_PATH, options);
+    return await gateway.postRequest(model.toJson(), QUERY_PATH, options);
   } catch (error) {
     // A statement of several failed: the failure carries what the ones before it brought.
     const body =
@@ -78,7 +123,6 @@ export async function requestQuery(
       ? new ScriptRunFailure(error as RequestFailure, script.failedStatement, script.results)
       : error;
   }
-  return readQueryAnswer(answer.data);
 }
 
 /**

@@ -59,7 +59,9 @@ export function createWebHttpPort(probe: ConnectProbe = fetchProbe): HttpPort {
           method: "POST",
           body: bodyText,
           headers,
-          cache: "no-store",
+          // No cache mode: no cache keeps the answer to a POST anyway, and a request that
+          // bypasses the cache also bypasses the browser's cache of CORS preflights, so every
+          // request would wait for an OPTIONS round trip of its own first.
           credentials: "omit",
           signal: request.signal,
         });

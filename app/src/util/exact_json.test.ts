@@ -5,6 +5,7 @@ import {
   JsonSyntaxError,
   type JsonValue,
   parseExactJson,
+  parseExactJsonDeferring,
   stringifyExactJson,
   stringifyExactJsonIndented,
 } from "./exact_json";
@@ -79,6 +80,59 @@ describe("parseExactJson", () => {
     expect(error).toBeInstanceOf(JsonSyntaxError);
     expect((error as JsonSyntaxError).source).toBe(text);
     expect(() => JSON.parse(text)).toThrow();
+  });
+});
+
+describe("parseExactJsonDeferring", () => {
+  const answer =
+    '{"data":[{"id":1,"n":9007199254740993},{"id":2,"s":"a\\"b\\u00e9"},{"id":3,"n":1.50},' +
+    '{"id":4,"j":{"data":[1,2,3]}},{"id":5,"n":null}],"types":[{"columnName":"id"}],"rowCount":5}';
+
+  it("reads the first rows and leaves the rest, which reads back to what a full parse gives", () => {
+    const { value, deferred } = parseExactJsonDeferring(answer, "data", 2);
+    const full = parseExactJson(answer);
+    const data = isJsonObject(value) ? value.get("data") : undefined;
+    expect(Array.isArray(data) && data.length).toBe(2);
+    expect([deferred?.count, deferred?.allObjects]).toEqual([3, true]);
+    const rest = deferred?.read() ?? [];
+    expect(rest).toBe(deferred?.read());
+    if (!isJsonObject(value) || !Array.isArray(data)) throw new Error("not an object");
+    value.set("data", [...data, ...rest]);
+    // Every literal as written, the rest of the document included.
+    expect(stringifyExactJson(value)).toBe(stringifyExactJson(full));
+  });
+
+  it.each([
+    ["an array no longer than the first rows", answer, 5],
+    ["a key that is not the document's own", '{"x":{"data":[1,2,3]},"data":7}', 1],
+    ["a document that is not an object", '[{"data":[1,2,3]}]', 1],
+  ])("leaves nothing for later in %s", (_, text, first) => {
+    const { value, deferred } = parseExactJsonDeferring(text, "data", first);
+    expect(deferred).toBeUndefined();
+    expect(stringifyExactJson(value)).toBe(stringifyExactJson(parseExactJson(text)));
+  });
+
+  it("tells when a later element is not an object", () => {
+    expect(parseExactJsonDeferring('{"data":[{},{},3]}', "data", 1).deferred?.allObjects).toBe(false);
+  });
+
+  it.each([
+    '{"data":[{},{"a":1,}]}',
+    '{"data":[{},{"a":01}]}',
+    '{"data":[{},{"a":"\\x"}]}',
+    '{"data":[{},{"a":"open}]}',
+    '{"data":[{},{"a":tru}]}',
+    '{"data":[{},{}',
+    '{"data":[{},{}] x}',
+  ])("refuses %j at once, as a full parse does", (text) => {
+    let error: unknown;
+    try {
+      parseExactJson(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(JsonSyntaxError);
+    expect(() => parseExactJsonDeferring(text, "data", 1)).toThrow((error as Error).message);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   ResultMenu,
   ResultSource,
   StatementTabs,
+  useGridHandlers,
   useReportedScroll,
   useRunSettling,
 } from "./query_page_parts";
@@ -125,7 +126,7 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   /** After a run: a result with rows, or a plan, slides into view. */
   const _afterRun = (outcome: QueryRunOutcome) => {
     const last = settling.ended();
-    if (outcome === "done" && (grid.rows.length > 0 || store.shownPlan)) {
+    if (outcome === "done" && (grid.rowTotal > 0 || store.shownPlan)) {
       clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => {
         if (mounted.current) _scrollToBottom();
@@ -206,6 +207,8 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
     else if (outcome === true && oneStatement) await _handleQuery(result.query);
   };
 
+  const gridHandlers = useGridHandlers(grid, showDialogViewRow);
+
   const showDialogNewRow = async (): Promise<void> => {
     const result = grid.result;
     if (!result) return;
@@ -232,7 +235,8 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
   // Read at each render, which every change of the text brings.
   const canUndo = editor.current?.canUndo() === true;
   const hasResult = grid.hasResult;
-  const rows = grid.rows;
+  // As the grid pages through them: the rows it does not show need not have been read yet.
+  const rows = grid.shownRows;
   const hasColumns = grid.columns.length > 0;
   const madeBy = grid.query;
   const tabs = grid.statementTabs;
@@ -358,11 +362,9 @@ export const QueryPage = observer(function QueryPage(props: QueryPageProps) {
                     columns={grid.columns}
                     rows={rows}
                     page={grid.page}
-                    onPage={(page) => grid.setPage(page)}
                     sortIndex={grid.columnSortIndex}
                     sortAsc={grid.columnSortAsc}
-                    onSort={(index, ascending) => grid.changeTableSort(index, ascending)}
-                    onRowTap={(copy, row) => void showDialogViewRow(copy, row)}
+                    {...gridHandlers}
                   />
                 ) : hasColumns ? (
                   <div className="query-empty-result">This query return empty result</div>

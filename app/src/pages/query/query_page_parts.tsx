@@ -1,6 +1,7 @@
 import { IonFab, IonFabButton, IonFabList, IonIcon } from "@ionic/react";
 import { arrowUndoOutline, codeSlashOutline, menu, playForwardOutline } from "ionicons/icons";
-import { type RefObject, useCallback, useEffect, useRef } from "react";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import type { JsonObject } from "../../util/exact_json";
 import type { MenuEntry } from "../../widgets/row_menu";
 
 /** The line over a result: the text that made it, and whether the editor holds another one now. */
@@ -170,4 +171,35 @@ export function useRunSettling(scroller: RefObject<HTMLDivElement | null>) {
       if (scroller.current) delete scroller.current.dataset.settling;
     },
   };
+}
+
+/** What the grid reports: a page button, a header tap, a row tap. */
+export interface GridHandlers {
+  readonly onPage: (page: number) => void;
+  readonly onSort: (index: number, ascending: boolean) => void;
+  readonly onRowTap: (copy: JsonObject, row: JsonObject) => void;
+}
+
+/**
+ * The grid's handlers, the same functions from render to render, so that the grid draws again
+ * only when what it shows changes; a row tap reaches the latest render's `openRow`.
+ */
+export function useGridHandlers(
+  grid: { setPage(page: number): void; changeTableSort(index: number, ascending: boolean): void },
+  openRow: (copy: JsonObject, row: JsonObject) => Promise<void>,
+): GridHandlers {
+  const latestOpenRow = useRef(openRow);
+  useLayoutEffect(() => {
+    latestOpenRow.current = openRow;
+  });
+  const onRowTap = useCallback(
+    (copy: JsonObject, row: JsonObject) => void latestOpenRow.current(copy, row),
+    [],
+  );
+  const onPage = useCallback((page: number) => grid.setPage(page), [grid]);
+  const onSort = useCallback(
+    (index: number, ascending: boolean) => grid.changeTableSort(index, ascending),
+    [grid],
+  );
+  return { onPage, onSort, onRowTap };
 }

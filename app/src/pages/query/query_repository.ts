@@ -1,5 +1,10 @@
 import type { GatewayClient } from "../../gateway/gateway_client";
-import { requestPlan, requestQuery } from "../../gateway/gateway_requests";
+import {
+  type QueryResultHead,
+  requestPlan,
+  requestQuery,
+  requestQueryHead,
+} from "../../gateway/gateway_requests";
 import type { ConnectionModel } from "../../model/connection_model";
 import type { DeleteQueryModel } from "../../model/delete_query_model";
 import { QueryModel } from "../../model/query_model";
@@ -9,7 +14,7 @@ import { displayText } from "../../util/display_text";
 import type { JsonObject } from "../../util/exact_json";
 import type { TableKeys } from "./view_row/row_writes";
 
-export type { PlanAnswer, QueryResult };
+export type { PlanAnswer, QueryResult, QueryResultHead };
 
 /** The query tab's gateway calls; failures carry their text to the caller, no dialog is shown. */
 export class QueryRepository {
@@ -18,6 +23,18 @@ export class QueryRepository {
   /** Runs a query; undefined when the gateway answers JSON null. `signal` abandons the request. */
   execQuery(model: QueryModel, options: { signal?: AbortSignal } = {}): Promise<QueryResult | undefined> {
     return requestQuery(this.gateway, model, options);
+  }
+
+  /**
+   * Runs a query as `execQuery` does, but of a result of one statement reads only the first
+   * `first` rows before it resolves; the rest waits in `rest` until asked for.
+   */
+  execQueryHead(
+    model: QueryModel,
+    first: number,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<QueryResultHead | undefined> {
+    return requestQueryHead(this.gateway, model, first, options);
   }
 
   /**

@@ -1,9 +1,10 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { chevronBack, chevronForward } from "ionicons/icons";
-import { type UIEvent, useCallback, useLayoutEffect, useRef } from "react";
+import { memo, type UIEvent, useCallback, useLayoutEffect, useRef } from "react";
 import { displayText } from "../../util/display_text";
 import type { JsonObject, JsonValue } from "../../util/exact_json";
 import { pageCountOf, ROWS_PER_PAGE } from "./result_grid_store";
+import type { PagedRows } from "./result_rows";
 import "./query_result_table.css";
 
 export { ROWS_PER_PAGE };
@@ -12,8 +13,8 @@ export { ROWS_PER_PAGE };
 export interface QueryResultTableProps {
   /** The column names, in the result's order; each heads one column. A new list is a new result. */
   columns: readonly string[];
-  /** The rows, already sorted. */
-  rows: readonly JsonObject[];
+  /** The rows, already sorted; the table reads only those of its page. */
+  rows: PagedRows;
   /** The page shown, from 0, within the pages the rows fill. */
   page: number;
   /** A page button: the page to show. */
@@ -120,6 +121,71 @@ function Cell(props: { value: JsonValue | undefined }) {
 }
 
 /**
+ * The header and the rows `first` to `last` of the page. They draw again only when one of their
+ * props changes: a screen that keeps its handlers the same functions does not redraw a page of
+ * cells with each of its own renders (a run's dialog coming, the editor losing the focus), which
+ * would hold up the answer on its way in.
+ */
+const ResultCells = memo(function ResultCells({
+  columns,
+  rows,
+  first,
+  last,
+  sortIndex,
+  sortAsc,
+  onSort,
+  onRowTap,
+}: Pick<QueryResultTableProps, "columns" | "rows" | "sortIndex" | "sortAsc" | "onSort" | "onRowTap"> & {
+  first: number;
+  last: number;
+}) {
+  const pageRows = rows.slice(first, last);
+  return (
+    <table>
+      <thead>
+        <tr>
+          {columns.map((column, index) => {
+            const sorted = index === sortIndex;
+            return (
+              <th
+                // Two columns may share a name (a join without aliases).
+                // biome-ignore lint/suspicious/noArrayIndexKey: the position is the column's identity
+                key={index}
+                className={sorted ? "sorted" : undefined}
+                aria-sort={sorted ? (sortAsc ? "ascending" : "descending") : undefined}
+              >
+                {/* The whole cell is the button: a thumb need not find the label. */}
+                <button
+                  type="button"
+                  aria-label={`Sort by ${column}`}
+                  onClick={() => onSort(index, sorted ? !sortAsc : true)}
+                >
+                  <span className="label">{column}</span>
+                  <SortArrow
+                    className={`sort-arrow${sorted ? "" : " hidden"}${sorted && !sortAsc ? " descending" : ""}`}
+                  />
+                </button>
+              </th>
+            );
+          })}
+        </tr>
+      </thead>
+      <tbody>
+        {pageRows.map((row, offset) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own; a new list remounts the page anyway
+          <tr key={first + offset} onClick={() => onRowTap(new Map(row), row)}>
+            {columns.map((column, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: see the header
+              <Cell key={index} value={row.get(column)} />
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+});
+
+/**
  * The paged data table of a query result: one column per name in `columns`, each cell the
  * first line of the value's display text, 50 rows a page, under a header that stays in view
  * while the rows scroll. Only the current page is rendered, so a result of tens of thousands of
@@ -150,53 +216,23 @@ export function QueryResultTable({
   const current = Math.min(Math.max(0, page), pageCount - 1);
   const first = current * ROWS_PER_PAGE;
   const last = Math.min(first + ROWS_PER_PAGE, total);
-  const pageRows = rows.slice(first, last);
 
   return (
     <div className="query-result-table">
       <div className="query-result-table-scroll" ref={scroller} onScroll={scrolled.onScroll}>
-        <table>
-          <thead>
-            <tr>
-              {columns.map((column, index) => {
-                const sorted = index === sortIndex;
-                return (
-                  <th
-                    // Two columns may share a name (a join without aliases).
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the position is the column's identity
-                    key={index}
-                    className={sorted ? "sorted" : undefined}
-                    aria-sort={sorted ? (sortAsc ? "ascending" : "descending") : undefined}
-                  >
-                    {/* The whole cell is the button: a thumb need not find the label. */}
-                    <button
-                      type="button"
-                      aria-label={`Sort by ${column}`}
-                      onClick={() => onSort(index, sorted ? !sortAsc : true)}
-                    >
-                      <span className="label">{column}</span>
-                      <SortArrow
-                        className={`sort-arrow${sorted ? "" : " hidden"}${sorted && !sortAsc ? " descending" : ""}`}
-                      />
-                    </button>
-                  </th>
-                );
-              })}
-            </tr>
-          </thead>
-          <tbody>
-            {pageRows.map((row, offset) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own; a new list remounts the page anyway
-              <tr key={first + offset} onClick={() => onRowTap(new Map(row), row)}>
-                {columns.map((column, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: see the header
-                  <Cell key={index} value={row.get(column)} />
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <ResultCells
+          columns={columns}
+          rows={rows}
+          first={first}
+          last={last}
+          sortIndex={sortIndex}
+          sortAsc={sortAsc}
+          onSort={onSort}
+          onRowTap={onRowTap}
+        />
       </div>
+      {/* Drawn with every render of the table, cells or not: Ionic takes a button's aria-label off its
+          element once the button has loaded, and each render puts it back where a finder looks. */}
       <div className="query-result-table-footer">
         <span className="range">
           {total === 0

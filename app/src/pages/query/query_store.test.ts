@@ -11,6 +11,7 @@ import { demoConnection, firstValue } from "../../testing/connections_fixture";
 import { recordingScreen } from "../../testing/screen_fixture";
 import { openTestServices, type TestServices } from "../../testing/services";
 import { displayText } from "../../util/display_text";
+import { DeferredItems } from "../../util/exact_json";
 import type { OverlayStack } from "../../widgets/overlay_stack";
 import type { QueryRunOutcome } from "./loading_run";
 import { QueryStore, SAVED_TO_FAVOURITES } from "./query_store";
@@ -295,6 +296,27 @@ describe("QueryStore pages of the grid", () => {
     store.grid.setPage(2);
     await run(store, rowsOf(120));
     expect(store.grid.page).toBe(0);
+  });
+
+  it("shows the first page of a long result before reading the rows after it, which keep every digit", async () => {
+    const store = newStore();
+    await run(store, "select (9007199254740992 + g)::int8 as v from generate_series(1, 120) g");
+    const grid = store.grid;
+    const read = vi.spyOn(DeferredItems.prototype, "read");
+    expect([grid.rowTotal, grid.pageCount]).toEqual([120, 3]);
+    expect(grid.shownRows.slice(0, 50).map((row) => displayText(row.get("v")))[49]).toBe("9007199254741042");
+    expect(read).not.toHaveBeenCalled();
+    grid.changeTableSort(0, false);
+    expect(shown(store).slice(0, 2)).toEqual(["9007199254741112", "9007199254741111"]);
+    expect(shown(store)).toHaveLength(120);
+    read.mockRestore();
+  });
+
+  it("reads every row of the last statement of a text of several", async () => {
+    const store = newStore();
+    await run(store, `select 1 as v; ${rowsOf(120)}`);
+    expect(store.grid.run?.statements.map((result) => result.rows.length)).toEqual([1, 120]);
+    expect(shown(store).at(-1)).toBe("120");
   });
 
   it("drops a deleted row at once and stays on its page unless that page is gone", async () => {

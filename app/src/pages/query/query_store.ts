@@ -3,6 +3,7 @@ import type { AppServices } from "../../app_services";
 import type { RunFacts } from "../../database/dao/query_saved_dao";
 import type { Database } from "../../database/database";
 import type { Connection } from "../../database/table/connection_table";
+import type { DeferredRows } from "../../gateway/gateway_requests";
 import { ConnectionModel } from "../../model/connection_model";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
 import { QueryModel } from "../../model/query_model";
@@ -15,8 +16,8 @@ import { ShowFlushbar } from "../../widgets/show_flushbar";
 import { statementWrites } from "./destructive_statements";
 import { type QueryRunOutcome, underLoadingDialog } from "./loading_run";
 import { type QueryPlan, readQueryPlan } from "./query_plan/query_plan_model";
-import { type PlanAnswer, QueryRepository, type QueryResult } from "./query_repository";
-import { ResultGridStore } from "./result_grid_store";
+import { type PlanAnswer, QueryRepository, type QueryResult, type QueryResultHead } from "./query_repository";
+import { ResultGridStore, ROWS_PER_PAGE } from "./result_grid_store";
 import { movedAway, originOf, type ResultOrigin, sameOrigin } from "./result_origin";
 import { confirmRun } from "./run_confirmation";
 import { RunConnection } from "./run_connection";
@@ -128,9 +129,10 @@ export class QueryStore {
   ): Promise<void> {
     const signal = options.signal;
     const started = performance.now();
-    let result: QueryResult | undefined;
+    let answer: QueryResultHead | undefined;
     try {
-      result = await this.repository.execQuery(model, signal ? { signal } : undefined);
+      // The grid shows one page at first: the rows after it are read once that page is drawn.
+      answer = await this.repository.execQueryHead(model, ROWS_PER_PAGE, signal ? { signal } : undefined);
     } catch (error) {
       // What the statements before a failed one brought stays shown under the failure.
       if (error instanceof ScriptRunFailure && error.results.length > 0 && !signal?.aborted) {
@@ -142,8 +144,8 @@ export class QueryStore {
     const elapsedMs = Math.round(performance.now() - started);
     // An answer that raced the cancel is dropped: the user was told the run was cancelled.
     signal?.throwIfAborted();
-    if (!result) throw wireFormatFailure("the gateway answered the query with null");
-    this.storeResult(result, elapsedMs, options.origin, model.query, options.source);
+    if (!answer) throw wireFormatFailure("the gateway answered the query with null");
+    this.storeResult(answer.result, elapsedMs, options.origin, model.query, options.source, answer.rest);
   }
 
   /**
@@ -372,10 +374,11 @@ export class QueryStore {
     origin: ResultOrigin | undefined,
     query: string,
     source: string | undefined,
+    rest?: DeferredRows,
   ): void {
     if (!this.planSource || sameOrigin(this.planSource.origin, origin)) this.closePlan();
     if (brought instanceof ScriptRunFailure) {
       this.grid.storeStatements(brought.results, elapsedMs, origin, query, source, brought.failedStatement);
-    } else this.grid.storeResult(brought, elapsedMs, origin, query, source);
+    } else this.grid.storeResult(brought, elapsedMs, origin, query, source, rest);
   }
 }

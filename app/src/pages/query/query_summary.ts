@@ -1,7 +1,8 @@
 /** The parts of a result that its summary line tells. */
 export interface ResultFacts {
   readonly columns: readonly string[];
-  readonly rows: readonly unknown[];
+  /** How many rows the result has. */
+  readonly rowTotal: number;
   readonly rowCount: number | undefined;
   readonly elapsedMs: number | undefined;
 }
@@ -23,7 +24,7 @@ export function commandText(command: string | undefined): string {
  * statement without columns the rows are those its command touched, when its tag counts any.
  */
 export function resultSummary(result: ResultFacts): string {
-  const rows = result.columns.length > 0 ? result.rows.length : result.rowCount;
+  const rows = result.columns.length > 0 ? result.rowTotal : result.rowCount;
   const parts: string[] = [];
   if (rows !== undefined) parts.push(`${count.format(rows)} ${rows === 1 ? "row" : "rows"}`);
   if (result.elapsedMs !== undefined) parts.push(`${count.format(result.elapsedMs)} ms`);

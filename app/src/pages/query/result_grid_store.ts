@@ -1,10 +1,12 @@
 import { action, computed, makeObservable, observable, observableRef } from "mobx";
+import type { DeferredRows } from "../../gateway/gateway_requests";
 import { NO_NOTICES, type RunNotices } from "../../model/notice_model";
 import type { StatementResult, TypesResponseQueryModel } from "../../model/query_response_model";
 import type { JsonObject } from "../../util/exact_json";
 import type { QueryResult } from "./query_repository";
 import { commandText } from "./query_summary";
 import { originKey, type ResultOrigin } from "./result_origin";
+import { type PagedRows, ResultRows } from "./result_rows";
 import { sortRows } from "./result_sort";
 
 /** Below this scroll offset, in logical pixels, the query tab counts as scrolled to its top. */
@@ -24,14 +26,14 @@ export function pageCountOf(rowCount: number): number {
  */
 export class ShownResult {
   /** The rows in the order shown: the server's until a header is tapped. */
-  rows: readonly JsonObject[];
+  shownRows: ResultRows;
   /** The sorted column's position; undefined while the rows are in the server's order. */
   sortIndex: number | undefined = undefined;
   sortAsc = true;
   /** The page shown, from 0. */
   page = 0;
   readonly columns: readonly string[];
-  private serverRows: readonly JsonObject[];
+  private serverRows: ResultRows;
 
   constructor(
     /** Where it came from. */
@@ -49,13 +51,15 @@ export class ShownResult {
     readonly notices: RunNotices,
     /** The editor's text, trimmed, that `query` was taken from: the whole of it, or more. */
     readonly source: string = query,
+    /** The rows after `rows`, not read yet. */
+    rest?: DeferredRows,
   ) {
     this.columns = types.map((type) => type.columnName);
-    this.serverRows = rows;
-    this.rows = rows;
+    this.serverRows = new ResultRows(rows, rest);
+    this.shownRows = this.serverRows;
     makeObservable<ShownResult, "serverRows">(this, {
       // Results can hold tens of thousands of rows: nothing inside them is made observable.
-      rows: observableRef,
+      shownRows: observableRef,
       serverRows: observableRef,
       sortIndex: observableRef,
       sortAsc: observableRef,
@@ -67,15 +71,20 @@ export class ShownResult {
     });
   }
 
+  /** Every row in the order shown. */
+  get rows(): readonly JsonObject[] {
+    return this.shownRows.all();
+  }
+
   get pageCount(): number {
-    return pageCountOf(this.rows.length);
+    return pageCountOf(this.shownRows.length);
   }
 
   /** A header tap: sorts by column `index` in the given direction, from the first page. */
   sortBy(index: number, ascending: boolean): void {
     this.sortIndex = index;
     this.sortAsc = ascending;
-    this.rows = sortRows(this.serverRows, this.columns[index], ascending);
+    this.shownRows = new ResultRows(sortRows(this.serverRows.all(), this.columns[index], ascending));
     this.page = 0;
   }
 
@@ -87,8 +96,8 @@ export class ShownResult {
   removeRow(row: JsonObject): void {
     const rows = this.rows.filter((candidate) => candidate !== row);
     if (rows.length === this.rows.length) return;
-    this.rows = rows;
-    this.serverRows = this.serverRows.filter((candidate) => candidate !== row);
+    this.shownRows = new ResultRows(rows);
+    this.serverRows = new ResultRows(this.serverRows.all().filter((candidate) => candidate !== row));
     this.setPage(this.page);
   }
 }
@@ -217,6 +226,16 @@ export class ResultGridStore {
     return this.result?.rows ?? NO_ROWS;
   }
 
+  /** The rows as the grid pages through them, without reading those it does not show yet. */
+  get shownRows(): PagedRows {
+    return this.result?.shownRows ?? NO_ROWS;
+  }
+
+  /** How many rows the result has. */
+  get rowTotal(): number {
+    return this.shownRows.length;
+  }
+
   /** The text that made the result; empty while there is none. */
   get query(): string {
     return this.result?.query ?? "";
@@ -315,9 +334,27 @@ export class ResultGridStore {
     origin: ResultOrigin | undefined,
     query: string,
     source?: string,
+    rest?: DeferredRows,
   ): void {
-    const statements = summary.statements ?? [{ rows, types, ...summary }];
-    this.storeStatements(statements, elapsedMs, origin, query, source);
+    if (summary.statements) {
+      this.storeStatements(summary.statements, elapsedMs, origin, query, source);
+      return;
+    }
+    const { command, rowCount, notices } = summary;
+    const shown = new ShownResult(
+      origin,
+      query,
+      types,
+      rows,
+      command,
+      rowCount,
+      elapsedMs,
+      notices,
+      this.sourceOf(origin, query, source),
+      rest,
+    );
+    this.runs.set(originKey(origin), new ShownRun([shown]));
+    shown.shownRows.readRestWhenIdle();
   }
 
   /**
@@ -332,8 +369,7 @@ export class ResultGridStore {
     source?: string,
     failedStatement?: number,
   ): void {
-    const previous = this.resultOf(origin);
-    const from = source ?? (previous?.query === query ? previous.source : query);
+    const from = this.sourceOf(origin, query, source);
     const results = statements.map(
       (statement) =>
         new ShownResult(
@@ -349,5 +385,11 @@ export class ResultGridStore {
         ),
     );
     this.runs.set(originKey(origin), new ShownRun(results, failedStatement));
+  }
+
+  /** The editor's text a result of `query` came from: `source`, or the last result's when it ran the same text. */
+  private sourceOf(origin: ResultOrigin | undefined, query: string, source: string | undefined): string {
+    const previous = this.resultOf(origin);
+    return source ?? (previous?.query === query ? previous.source : query);
   }
 }
