@@ -18,6 +18,18 @@ function plain(value: JsonValue): unknown {
   return value;
 }
 
+/** The syntax error a full parse of `text` throws. */
+function refusalOf(text: string): JsonSyntaxError {
+  let error: unknown;
+  try {
+    parseExactJson(text);
+  } catch (e) {
+    error = e;
+  }
+  expect(error).toBeInstanceOf(JsonSyntaxError);
+  return error as JsonSyntaxError;
+}
+
 describe("parseExactJson", () => {
   it("reads the same values as JSON.parse, whitespace and escapes included", () => {
     const text =
@@ -71,14 +83,8 @@ describe("parseExactJson", () => {
     "{'a':1}",
     "<html>Not Found</html>",
   ])("refuses %j with an error quoting the whole input", (text) => {
-    let error: unknown;
-    try {
-      parseExactJson(text);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(JsonSyntaxError);
-    expect((error as JsonSyntaxError).source).toBe(text);
+    const error = refusalOf(text);
+    expect(error.source).toBe(text);
     expect(() => JSON.parse(text)).toThrow();
   });
 });
@@ -125,14 +131,8 @@ describe("parseExactJsonDeferring", () => {
     '{"data":[{},{}',
     '{"data":[{},{}] x}',
   ])("refuses %j at once, as a full parse does", (text) => {
-    let error: unknown;
-    try {
-      parseExactJson(text);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(JsonSyntaxError);
-    expect(() => parseExactJsonDeferring(text, "data", 1)).toThrow((error as Error).message);
+    const error = refusalOf(text);
+    expect(() => parseExactJsonDeferring(text, "data", 1)).toThrow(error.message);
   });
 });
 
