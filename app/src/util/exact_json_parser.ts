@@ -1,4 +1,4 @@
-import { DeferredItems, JsonNumber, type JsonObject, JsonSyntaxError, type JsonValue } from "./exact_json";
+import { JsonNumber, type JsonObject, JsonSyntaxError, type JsonValue } from "./exact_json_values";
 
 // Character codes of the JSON grammar.
 const CH_TAB = 9;
@@ -347,5 +347,35 @@ export class Parser {
 
   private fail(what: string): never {
     throw new JsonSyntaxError(`${what} at position ${this.pos}`, this.text, this.pos);
+  }
+}
+
+/**
+ * The elements of a JSON array past its first ones: checked to be JSON, counted, and read into
+ * values only when `read` is first called, with every digit as `parseExactJson` keeps it.
+ */
+export class DeferredItems {
+  private text: string | undefined;
+  private items: JsonValue[] | undefined;
+
+  constructor(
+    text: string,
+    private readonly start: number,
+    /** How many elements there are. */
+    readonly count: number,
+    /** Whether every one of them is an object. */
+    readonly allObjects: boolean,
+  ) {
+    this.text = text;
+  }
+
+  /** The elements, in order; read at the first call, the same list at every later one. */
+  read(): JsonValue[] {
+    if (this.items) return this.items;
+    const parser = new Parser(this.text ?? "");
+    this.items = parser.parseItems(this.start, this.count);
+    // The text was kept for this alone.
+    this.text = undefined;
+    return this.items;
   }
 }

@@ -1,4 +1,4 @@
-import { JsonNumber, type JsonValue } from "./exact_json";
+import { JsonNumber, type JsonValue } from "./exact_json_values";
 
 const NUMBER_LITERAL = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
