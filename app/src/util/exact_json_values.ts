@@ -1,5 +1,6 @@
 // The values exact JSON is read into: numbers as their literal text, objects as Maps in the
 // order their keys were written.
+
 /** A JSON number kept as the exact text it was written with. */
 export class JsonNumber {
   constructor(readonly literal: string) {}
