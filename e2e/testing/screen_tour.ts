@@ -284,6 +284,10 @@ export function screenTour(setting: TourSetting): TourStop[] {
           .locator(".query-page-scroll")
           .evaluate((el) => el.scrollTo(0, 0));
         await buttonNamed(tabPage(page, "QUERY"), "SAVE").click();
+        // SAVE says so in a snack bar that leaves on a timer: the tour goes on once it has gone,
+        // so that no later check meets it half faded.
+        await page.locator("ion-toast").waitFor();
+        await page.locator("ion-toast").waitFor({ state: "detached" });
         await tab(page, "FAVORITE").click();
         await tabPage(page, "FAVORITE").getByTestId("saved-query").first().waitFor();
       },
